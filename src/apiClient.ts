@@ -1,0 +1,312 @@
+import type { AppSettings } from './appSettings';
+import { defaultBaseUrl } from './config';
+import { decodeJsonObject, decodeUtf8, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import {
+  BackendSettings,
+  ClusterItem,
+  LibraryInfo,
+  MapPointItem,
+  MonthBucket,
+  PersonItem,
+  PhotoItem,
+  RecordDecodeError,
+  TaskItem,
+  UploadQueueStatus,
+  UploadSubmitResult,
+  VersionManifest,
+  read,
+  reader,
+} from './models';
+import { openPickedFile, type PickedPhoto } from './platformLink';
+import { sendMultipart, sendRaw } from './transport';
+
+export const API_PREFIX = '/api/v1';
+export const TOKEN_HEADER = 'X-Token';
+const JSON_TYPE = 'application/json';
+const JSON_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 900_000;
+const MANIFEST_TIMEOUT_MS = 6_000;
+const PAGE_SIZE = 200;
+
+/** A request the backend refused with an HTTP status. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+    readonly code?: string,
+  ) {
+    super(detail);
+  }
+
+  static fromBody(statusCode: number, body: string): ApiException {
+    let detail = body;
+    let code: string | undefined;
+    let value: JsonValue | undefined;
+    try {
+      value = parseJson(body);
+    } catch {
+      value = undefined;
+    }
+    if (isJsonObject(value)) {
+      const d = value['detail'];
+      if (typeof d === 'string') detail = d;
+      const c = value['code'];
+      if (typeof c === 'string') code = c;
+    }
+    return new ApiException(statusCode, detail, code);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.detail}`;
+  }
+}
+
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+export class UriFormatException extends Error {
+  override name = 'FormatException';
+}
+
+/** HTML form encoding over UTF-8: letters, digits and - . _ ~ kept, space as "+". */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const keep =
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e;
+    if (keep) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+export type Query = Record<string, string>;
+
+export interface TimelineResult {
+  months: MonthBucket[];
+  undated: number;
+}
+
+export interface RequestOptions {
+  /** Aborting drops the request; used when a newer load supersedes an older one. */
+  signal?: AbortSignal;
+}
+
+function itemsOf<R>(obj: JsonObject, decode: (o: JsonObject, at: string) => R): R[] {
+  const items = obj['items'];
+  if (!Array.isArray(items)) throw new RecordDecodeError('items', 'an array');
+  return items.map((el, i) => {
+    if (!isJsonObject(el)) throw new RecordDecodeError(`items.${i}`, 'an object');
+    return decode(el, `items.${i}`);
+  });
+}
+
+/** Stateless client over the shared settings: every request reads address and token anew. */
+export class ApiClient {
+  constructor(readonly settings: AppSettings) {}
+
+  _uri(path: string, query?: Query): string {
+    const text = this.settings.baseUrl + API_PREFIX + path;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new UriFormatException(`无效的后端地址：${this.settings.baseUrl}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new UriFormatException(`无效的后端地址：${this.settings.baseUrl}`);
+    }
+    const entries = query ? Object.entries(query) : [];
+    if (entries.length > 0) {
+      url.search = '?' + entries.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+    }
+    return url.href;
+  }
+
+  get _headers(): Record<string, string> {
+    const token = this.settings.effectiveToken;
+    return token === '' ? {} : { [TOKEN_HEADER]: token };
+  }
+
+  async _getJson(path: string, query?: Query, opts: RequestOptions = {}): Promise<JsonObject> {
+    const url = this._uri(path, query);
+    const res = await sendRaw({ method: 'GET', url, headers: this._headers, timeoutMs: JSON_TIMEOUT_MS, signal: opts.signal });
+    if (res.status !== 200) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+    return decodeJsonObject(res.body);
+  }
+
+  async _sendJson(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    expected: ReadonlySet<number> = new Set([200]),
+  ): Promise<JsonObject> {
+    if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE') {
+      throw new ArgumentError(`unsupported method: ${method}`);
+    }
+    const headers = { ...this._headers, 'Content-Type': JSON_TYPE };
+    const url = this._uri(path);
+    const text = method !== 'DELETE' && body !== undefined ? JSON.stringify(body) : undefined;
+    const res = await sendRaw({ method, url, headers, body: text, timeoutMs: JSON_TIMEOUT_MS });
+    if (!expected.has(res.status)) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+    return decodeJsonObject(res.body);
+  }
+
+  // ---- endpoints ----
+
+  async allPhotos(opts: RequestOptions = {}): Promise<PhotoItem[]> {
+    const result: PhotoItem[] = [];
+    let offset = 0;
+    for (;;) {
+      const page = await this._getJson('/photos', { limit: String(PAGE_SIZE), offset: String(offset) }, opts);
+      const items = itemsOf(page, PhotoItem.fromJson);
+      for (const p of items) result.push(p);
+      if (items.length === 0) break;
+      const total = read.reqInt(reader(page), 'total');
+      offset += items.length;
+      if (offset >= total) break;
+    }
+    return result;
+  }
+
+  async timeline(opts: RequestOptions = {}): Promise<TimelineResult> {
+    const obj = await this._getJson('/timeline', undefined, opts);
+    return { months: itemsOf(obj, MonthBucket.fromJson), undated: read.int0(reader(obj), 'undated_count') };
+  }
+
+  async search(q: string): Promise<PhotoItem[]> {
+    return itemsOf(await this._getJson('/search', { q, limit: '40' }), PhotoItem.fromJson);
+  }
+
+  async persons(minPhotos = 2): Promise<PersonItem[]> {
+    return itemsOf(await this._getJson('/persons', { min_photos: String(minPhotos) }), PersonItem.fromJson);
+  }
+
+  async personPhotos(personId: number): Promise<PhotoItem[]> {
+    return itemsOf(await this._getJson(`/persons/${personId}/photos`), PhotoItem.fromJson);
+  }
+
+  async renamePerson(personId: number, name: string): Promise<PersonItem> {
+    return PersonItem.fromJson(await this._sendJson('PATCH', `/persons/${personId}`, { name }));
+  }
+
+  async mergePersons(fromId: number, toId: number): Promise<PersonItem> {
+    return PersonItem.fromJson(await this._sendJson('POST', '/persons/merge', { from_id: fromId, to_id: toId }));
+  }
+
+  async deleteAllPersons(): Promise<{ facesUnlinked: number; personsDeleted: number }> {
+    const r = reader(await this._sendJson('DELETE', '/persons/all'));
+    return { facesUnlinked: read.int0(r, 'faces_unlinked'), personsDeleted: read.int0(r, 'persons_deleted') };
+  }
+
+  async mapPoints(): Promise<MapPointItem[]> {
+    return itemsOf(await this._getJson('/map/points'), MapPointItem.fromJson);
+  }
+
+  async mapClusters(): Promise<ClusterItem[]> {
+    return itemsOf(await this._getJson('/map/clusters'), ClusterItem.fromJson);
+  }
+
+  async libraries(): Promise<LibraryInfo[]> {
+    return itemsOf(await this._getJson('/libraries'), LibraryInfo.fromJson);
+  }
+
+  async createLibrary(path: string): Promise<{ libraryId: number; taskId: number }> {
+    const r = reader(await this._sendJson('POST', '/libraries', { path }, new Set([202])));
+    return { libraryId: read.reqInt(r, 'library_id'), taskId: read.reqInt(r, 'task_id') };
+  }
+
+  async task(taskId: number): Promise<TaskItem> {
+    return TaskItem.fromJson(await this._getJson(`/tasks/${taskId}`));
+  }
+
+  seedDemo(): Promise<JsonObject> {
+    return this._sendJson('POST', '/demo/seed', {}, new Set([200, 202]));
+  }
+
+  health(): Promise<JsonObject> {
+    return this._getJson('/health');
+  }
+
+  async backendSettings(): Promise<BackendSettings> {
+    return BackendSettings.fromJson(await this._getJson('/settings'));
+  }
+
+  async updateBackendSettings(
+    changes: { faceProcessingConsent?: boolean; searchIndexingEnabled?: boolean } = {},
+  ): Promise<BackendSettings> {
+    const body: JsonObject = {};
+    if (changes.faceProcessingConsent !== undefined) body['face_processing_consent'] = changes.faceProcessingConsent;
+    if (changes.searchIndexingEnabled !== undefined) body['search_indexing_enabled'] = changes.searchIndexingEnabled;
+    return BackendSettings.fromJson(await this._sendJson('PUT', '/settings', body));
+  }
+
+  async uploadQueue(): Promise<UploadQueueStatus> {
+    return UploadQueueStatus.fromJson(await this._getJson('/uploads/queue'));
+  }
+
+  async uploadPhotos(libraryId: number, photos: readonly PickedPhoto[]): Promise<UploadSubmitResult> {
+    const url = this._uri(`/libraries/${libraryId}/photos/upload`);
+    const form = new FormData();
+    // Every file is opened and measured before anything is sent; a Blob part is a
+    // reference to the file, so nothing is read into memory here.
+    for (const photo of photos) {
+      const file = await openPickedFile(photo.path);
+      const part = new Blob([file], { type: 'application/octet-stream' });
+      if (!Number.isFinite(part.size)) throw new ArgumentError(`无法读取文件：${photo.name}`);
+      form.append('files', part, photo.name);
+    }
+    const res = await sendMultipart(url, this._headers, form, UPLOAD_TIMEOUT_MS);
+    if (res.status !== 202) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+    return UploadSubmitResult.fromJson(decodeJsonObject(res.body));
+  }
+
+  async fetchVersionManifest(): Promise<VersionManifest | undefined> {
+    try {
+      const res = await sendRaw({
+        method: 'GET',
+        url: `${defaultBaseUrl}/version.json`,
+        headers: {},
+        timeoutMs: MANIFEST_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return undefined;
+      const value = parseJson(decodeUtf8(res.body));
+      return isJsonObject(value) ? VersionManifest.fromJson(value) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- media URLs: the token travels as a query parameter, image views send no headers ----
+
+  imageUrl(path: string): string {
+    const token = this.settings.effectiveToken;
+    try {
+      return this._uri(path, token === '' ? undefined : { token });
+    } catch {
+      // An address that does not parse gives an image that fails to load, not a crash.
+      return '';
+    }
+  }
+
+  thumbUrl(photoId: number): string {
+    return this.imageUrl(`/photos/${photoId}/thumb`);
+  }
+
+  fileUrl(photoId: number): string {
+    return this.imageUrl(`/photos/${photoId}/file`);
+  }
+
+  faceCropUrl(faceId: number): string {
+    return this.imageUrl(`/faces/${faceId}/crop`);
+  }
+}

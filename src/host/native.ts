@@ -1,0 +1,50 @@
+// Host side of the platform channel on a phone, through Capacitor plugins.
+
+import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import type { ChannelHandler, ChannelReply } from '../platformLink';
+import { isWebAddress } from './safeUrl';
+
+function nameOf(path: string, format: string, index: number): string {
+  const last = path.split('/').pop() ?? '';
+  return last.includes('.') ? decodeURIComponent(last) : `photo_${index + 1}.${format}`;
+}
+
+export async function openNativePickedFile(path: string): Promise<Blob> {
+  const res = await fetch(Capacitor.convertFileSrc(path));
+  if (!res.ok) throw new Error(`无法读取文件：${path}`);
+  return res.blob();
+}
+
+export const nativeHost: ChannelHandler = async (method, args): Promise<ChannelReply> => {
+  switch (method) {
+    case 'pickPhotos': {
+      const limit = typeof args['maxCount'] === 'number' ? args['maxCount'] : 50;
+      try {
+        const { photos } = await Camera.pickImages({ limit, quality: 100 });
+        return {
+          kind: 'success',
+          value: photos.slice(0, limit).map((p, i) => ({ path: p.path ?? p.webPath, name: nameOf(p.path ?? p.webPath, p.format, i) })),
+        };
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        // The plugin reports a cancelled picker as an error; the channel reports it as no value.
+        if (/cancel/i.test(message)) return { kind: 'success', value: null };
+        return { kind: 'error', code: 'PICK_FAILED', message };
+      }
+    }
+    case 'openExternalUrl': {
+      const url = args['url'];
+      if (typeof url !== 'string' || !isWebAddress(url)) return { kind: 'success', value: false };
+      try {
+        await Browser.open({ url });
+        return { kind: 'success', value: true };
+      } catch {
+        return { kind: 'success', value: false };
+      }
+    }
+    default:
+      return { kind: 'notImplemented' };
+  }
+};

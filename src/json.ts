@@ -1,0 +1,120 @@
+// Strict JSON reading. Records must tell `7` from `7.0` and `3e2`, which JSON.parse folds
+// together. The fast path is JSON.parse plus one scan of the text outside strings; only
+// when a whole-valued number is written with a fraction or exponent do we parse again and
+// keep those literals as JsonReal, so integer checks can refuse them.
+
+export type JsonValue = null | boolean | number | string | JsonReal | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A number written with a fraction or an exponent whose value happens to be whole. */
+export class JsonReal {
+  constructor(readonly value: number) {}
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+export class JsonFormatError extends Error {
+  override name = 'FormatException';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes bytes as UTF-8; malformed sequences are an error, never replaced. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new JsonFormatError('响应不是有效的 UTF-8 文本');
+  }
+}
+
+function isNumberChar(c: number): boolean {
+  // 0-9 . e E + -
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+}
+
+/** Returns the start offsets of whole-valued literals written with a fraction or exponent. */
+function findWholeReals(text: string): number[] {
+  const found: number[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const q = text.indexOf('"', i);
+    const end = q < 0 ? n : q;
+    // Outside a string: look for number literals carrying '.', 'e' or 'E'.
+    for (let k = i; k < end; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 46 || c === 101 || c === 69) {
+        let s = k;
+        while (s > i && isNumberChar(text.charCodeAt(s - 1))) s--;
+        let e = k;
+        while (e < end && isNumberChar(text.charCodeAt(e))) e++;
+        const first = text.charCodeAt(s);
+        if (first === 45 || (first >= 48 && first <= 57)) {
+          if (Number.isInteger(Number(text.slice(s, e)))) found.push(s);
+        }
+        k = e;
+      }
+    }
+    if (q < 0) break;
+    // Skip the string, honouring backslash escapes.
+    let j = q + 1;
+    for (;;) {
+      j = text.indexOf('"', j);
+      if (j < 0) return found; // unterminated: JSON.parse has already refused it
+      let b = j - 1;
+      while (text.charCodeAt(b) === 92) b--;
+      if ((j - 1 - b) % 2 === 0) break;
+      j++;
+    }
+    i = j + 1;
+  }
+  return found;
+}
+
+function reparseKeepingReals(text: string, starts: number[]): JsonValue {
+  const tag = `\u0000real:${Math.random().toString(36).slice(2)}:`;
+  let out = '';
+  let last = 0;
+  for (const s of starts) {
+    let e = s;
+    while (e < text.length && isNumberChar(text.charCodeAt(e))) e++;
+    out += text.slice(last, s) + JSON.stringify(tag + text.slice(s, e));
+    last = e;
+  }
+  out += text.slice(last);
+  return JSON.parse(out, (_key, value: unknown) =>
+    typeof value === 'string' && value.startsWith(tag) ? new JsonReal(Number(value.slice(tag.length))) : value,
+  ) as JsonValue;
+}
+
+/** Parses JSON text, keeping whole-valued reals apart from integers. */
+export function parseJson(text: string): JsonValue {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch (e) {
+    throw new JsonFormatError(`响应不是有效的 JSON：${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (typeof value !== 'object' || value === null) {
+    // A top-level scalar needs no integer bookkeeping beyond itself.
+    if (typeof value === 'number' && /[.eE]/.test(text) && Number.isInteger(value)) return new JsonReal(value);
+    return value;
+  }
+  const starts = findWholeReals(text);
+  return starts.length === 0 ? value : reparseKeepingReals(text, starts);
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonReal);
+}
+
+/** Bytes → UTF-8 → JSON → must be an object. */
+export function decodeJsonObject(bytes: Uint8Array): JsonObject {
+  const value = parseJson(decodeUtf8(bytes));
+  if (!isJsonObject(value)) throw new JsonFormatError('响应不是 JSON 对象');
+  return value;
+}

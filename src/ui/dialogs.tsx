@@ -1,0 +1,160 @@
+// Promise-returning modal dialogs: `await confirmDialog(...)`, `await chooseDialog(...)`.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { pushBackLayer } from '../navigation';
+
+export interface DialogOptions {
+  /** Tapping outside (and the back action) closes with no result; default true. */
+  dismissible?: boolean;
+  /** Whether the back action closes the dialog; default true. */
+  closeOnBack?: boolean;
+  label?: string;
+}
+
+type Close<T> = (value?: T) => void;
+
+interface OpenDialog {
+  id: number;
+  node: ReactNode;
+  options: DialogOptions;
+  close: () => void;
+}
+
+let open: OpenDialog[] = [];
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of listeners) l();
+}
+
+/** Shows a dialog; resolves with the value it was closed with, or undefined. */
+export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = ++seq;
+    let done = false;
+    let removeBack: () => void = () => undefined;
+    const close: Close<T> = (value) => {
+      if (done) return;
+      done = true;
+      removeBack();
+      open = open.filter((d) => d.id !== id);
+      changed();
+      resolve(value);
+    };
+    removeBack = pushBackLayer({
+      handleBack: () => {
+        if (options.closeOnBack ?? true) close(undefined);
+      },
+    });
+    open = [...open, { id, node: render(close), options, close: () => close(undefined) }];
+    changed();
+  });
+}
+
+export function DialogHost() {
+  const [dialogs, setDialogs] = useState(open);
+  useEffect(() => {
+    const l = () => setDialogs(open);
+    listeners.add(l);
+    l();
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <div
+          key={d.id}
+          className="mv-dialog-backdrop"
+          onClick={(e) => {
+            if (e.target === e.currentTarget && (d.options.dismissible ?? true)) d.close();
+          }}
+        >
+          <div className="mv-dialog" role="dialog" aria-modal="true" aria-label={d.options.label}>
+            {d.node}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** The usual layout of a dialog: title, content, a row of actions. */
+export function DialogFrame({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
+  return (
+    <>
+      <h2 className="mv-dialog-title">{title}</h2>
+      {children !== undefined && <div className="mv-dialog-content">{children}</div>}
+      <div className="mv-dialog-actions">{actions}</div>
+    </>
+  );
+}
+
+export function DialogButton({
+  children,
+  onClick,
+  filled,
+  danger,
+  disabled,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  filled?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
+}) {
+  const cls = ['mv-dialog-button', filled ? 'filled' : '', danger ? 'danger' : ''].join(' ').trim();
+  return (
+    <button type="button" className={cls} onClick={onClick} disabled={disabled}>
+      {children}
+    </button>
+  );
+}
+
+export async function confirmDialog(opts: {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText?: string;
+  danger?: boolean;
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={opts.title}
+        actions={
+          <>
+            <DialogButton onClick={() => close(false)}>{opts.cancelText ?? '取消'}</DialogButton>
+            <DialogButton filled danger={opts.danger} onClick={() => close(true)}>
+              {opts.confirmText}
+            </DialogButton>
+          </>
+        }
+      >
+        <p className="mv-dialog-text">{opts.message}</p>
+      </DialogFrame>
+    ),
+    { label: opts.title },
+  );
+  return answer === true;
+}
+
+export function chooseDialog<T>(opts: { title: string; options: { label: string; value: T }[] }): Promise<T | undefined> {
+  return showDialog<T>(
+    (close) => (
+      <>
+        <h2 className="mv-dialog-title">{opts.title}</h2>
+        <div className="mv-dialog-options" role="list">
+          {opts.options.map((o, i) => (
+            <button key={i} type="button" role="listitem" className="mv-dialog-option" onClick={() => close(o.value)}>
+              {o.label}
+            </button>
+          ))}
+        </div>
+      </>
+    ),
+    { label: opts.title },
+  );
+}
