@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { DIST, ROOT, findChromium, serveStatic, startBackend } from './harness';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    defaultUrl: string;
+  }
+}
+
+/** Builds the app against a default service on a free port, then serves both for every file. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!findChromium()) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  const port = await freePort();
+  const defaultUrl = `http://127.0.0.1:${port}`;
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env: { ...process.env, VITE_DEFAULT_BASE_URL: defaultUrl },
+    stdio: 'inherit',
+  });
+  const backend = await startBackend(['--demo'], port);
+  const app = await serveStatic(DIST);
+  project.provide('appUrl', app.url);
+  project.provide('defaultUrl', defaultUrl);
+  return async () => {
+    await app.close();
+    await backend.stop();
+  };
+}

@@ -1,0 +1,193 @@
+// Browser test harness: the built app (served by a small static server) against devserver
+// backends started as child processes, driven by Playwright in the Chromium found on PATH.
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const DIST = path.join(ROOT, 'dist-e2e');
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+export interface Backend {
+  url: string;
+  /** POST (with a body) or GET (without) a control route under /__dev/. */
+  control<T = unknown>(route: string, body?: unknown): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** The control API of a running devserver (the shared default service, say). */
+export function backendAt(url: string): Omit<Backend, 'stop'> {
+  return {
+    url,
+    async control<T>(route: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${url}/__dev/${route.replace(/^\//, '')}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`control ${route} answered ${res.status}: ${text}`);
+      return (text ? JSON.parse(text) : undefined) as T;
+    },
+  };
+}
+
+/** Starts `npm run devserver` with the given options; resolves once it prints its address. */
+export async function startBackend(args: string[] = [], port = 0): Promise<Backend> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'devserver/main.ts'), '--port', String(port), '--control', ...args],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`devserver did not start in time:\n${stderr}`)), 60_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line.trim());
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`devserver exited with ${code}:\n${stderr}`));
+    });
+  });
+  child.stdout?.resume();
+  return {
+    ...backendAt(url),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves a built app directory on localhost; unknown paths get index.html. */
+export function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(rel));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({
+        url: `http://localhost:${port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      });
+    });
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+const TILE = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions seen so far. */
+  errors: string[];
+  /** Fails the test when the page logged an error or threw. */
+  assertNoErrors(): void;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Stored settings the app loads at start (as the settings screen would have saved them). */
+  baseUrl?: string;
+  token?: string;
+  viewport?: { width: number; height: number };
+  /** Substrings of console errors that a test provokes on purpose (a failing image, say). */
+  allowErrors?: RegExp[];
+}
+
+/** Opens the app in a fresh context; requests that leave this machine get a local tile or fail. */
+export async function openApp(browser: Browser, appUrl: string, opts: OpenOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 860 }, locale: 'zh-CN' });
+  await context.route(
+    (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
+    (route) =>
+      route.request().url().endsWith('.png')
+        ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE })
+        : route.abort(),
+  );
+  const stored: Record<string, string> = {};
+  if (opts.baseUrl !== undefined) stored['CapacitorStorage.base_url'] = opts.baseUrl;
+  if (opts.token !== undefined) stored['CapacitorStorage.token'] = opts.token;
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('mv-seeded')) return;
+    sessionStorage.setItem('mv-seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const allowed = opts.allowErrors ?? [];
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const text = msg.text();
+    if (!allowed.some((re) => re.test(text))) errors.push(text);
+  });
+  page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
+  await page.goto(appUrl);
+  return {
+    context,
+    page,
+    errors,
+    assertNoErrors() {
+      if (errors.length > 0) throw new Error(`the page logged errors:\n${errors.join('\n')}`);
+    },
+    close: () => context.close(),
+  };
+}
