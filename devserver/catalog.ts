@@ -1,0 +1,322 @@
+// The photo index in memory: libraries, photos, faces, persons, and the views the API answers with.
+// Each photo's JSON is written once when it is added, so a page of 200 out of 100,000 is a slice
+// and a join.
+
+import { nearestCity } from './cities';
+import type { ImageKind } from './media';
+import { queryTerms, scoreTerms } from './vocabulary';
+
+export interface LibraryRecord {
+  id: number;
+  name: string;
+  path: string;
+}
+
+export interface PhotoInput {
+  libraryId: number;
+  filePath: string;
+  /** the file served as /file; differs from filePath only for generated bulk libraries */
+  mediaPath: string;
+  kind: ImageKind;
+  takenAt: string | null;
+  width: number;
+  height: number;
+  lat: number | null;
+  lng: number | null;
+  camera: string | null;
+  thumbPath: string | null;
+  hash: string;
+  terms: string[];
+}
+
+export interface PhotoRecord extends PhotoInput {
+  id: number;
+  json: string;
+}
+
+export interface FaceRecord {
+  id: number;
+  photoId: number;
+  personId: number | null;
+  cropPath: string;
+}
+
+export interface PersonRecord {
+  id: number;
+  name: string | null;
+  faceIds: number[];
+}
+
+export class NotFound extends Error {}
+
+export class Catalog {
+  readonly libraries = new Map<number, LibraryRecord>();
+  readonly photos = new Map<number, PhotoRecord>();
+  readonly faces = new Map<number, FaceRecord>();
+  readonly persons = new Map<number, PersonRecord>();
+  private readonly byHash = new Map<string, Set<number>>();
+  private readonly byPath = new Map<string, number>();
+  /** face group key → person, so later photos of the same face join the same person */
+  private readonly personOfKey = new Map<string, number>();
+  private nextLibraryId = 1;
+  private nextPhotoId = 1;
+  private nextFaceId = 1;
+  private nextPersonId = 1;
+  private sorted: PhotoRecord[] | null = null;
+
+  addLibrary(name: string, dir: string): LibraryRecord {
+    const lib = { id: this.nextLibraryId++, name, path: dir };
+    this.libraries.set(lib.id, lib);
+    return lib;
+  }
+
+  libraryByPath(dir: string): LibraryRecord | undefined {
+    for (const lib of this.libraries.values()) if (lib.path === dir) return lib;
+    return undefined;
+  }
+
+  photoCount(libraryId: number): number {
+    let n = 0;
+    for (const p of this.photos.values()) if (p.libraryId === libraryId) n++;
+    return n;
+  }
+
+  librariesJson(): unknown[] {
+    const counts = new Map<number, number>();
+    for (const p of this.photos.values()) counts.set(p.libraryId, (counts.get(p.libraryId) ?? 0) + 1);
+    return [...this.libraries.values()].map((l) => ({ id: l.id, name: l.name, path: l.path, photo_count: counts.get(l.id) ?? 0 }));
+  }
+
+  /** Whether a photo with this content exists, anywhere or (given a library) in that library. */
+  hasHash(hash: string, libraryId?: number): boolean {
+    const ids = this.byHash.get(hash);
+    if (!ids) return false;
+    return libraryId === undefined ? ids.size > 0 : ids.has(libraryId);
+  }
+
+  hasPath(file: string): boolean {
+    return this.byPath.has(file);
+  }
+
+  addPhoto(input: PhotoInput): PhotoRecord {
+    const id = this.nextPhotoId++;
+    const json = JSON.stringify({
+      id,
+      library_id: input.libraryId,
+      file_path: input.filePath,
+      taken_at: input.takenAt,
+      width: input.width,
+      height: input.height,
+      lat: input.lat,
+      lng: input.lng,
+      camera: input.camera,
+      thumb_status: input.thumbPath ? 'ready' : 'failed',
+    });
+    const photo: PhotoRecord = { ...input, id, json };
+    this.photos.set(id, photo);
+    const libs = this.byHash.get(input.hash) ?? new Set<number>();
+    libs.add(input.libraryId);
+    this.byHash.set(input.hash, libs);
+    this.byPath.set(input.filePath, id);
+    this.sorted = null;
+    return photo;
+  }
+
+  setTerms(photoId: number, terms: string[]): void {
+    const p = this.photos.get(photoId);
+    if (p) p.terms = terms;
+  }
+
+  /** Newest first; undated photos after all dated ones. */
+  sortedPhotos(): PhotoRecord[] {
+    if (!this.sorted) {
+      this.sorted = [...this.photos.values()].sort((a, b) => {
+        if (a.takenAt && b.takenAt) return a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : b.id - a.id;
+        if (a.takenAt) return -1;
+        if (b.takenAt) return 1;
+        return a.id - b.id;
+      });
+    }
+    return this.sorted;
+  }
+
+  photosPageJson(limit: number, offset: number): string {
+    const all = this.sortedPhotos();
+    const page = all.slice(offset, offset + limit);
+    return `{"items":[${page.map((p) => p.json).join(',')}],"total":${all.length},"limit":${limit},"offset":${offset}}`;
+  }
+
+  timeline(): { items: Array<{ month: string; count: number; cover_photo_id: number }>; undated_count: number } {
+    const months = new Map<string, { month: string; count: number; cover_photo_id: number }>();
+    let undated = 0;
+    for (const p of this.sortedPhotos()) {
+      if (!p.takenAt) {
+        undated++;
+        continue;
+      }
+      const key = p.takenAt.slice(0, 7);
+      const m = months.get(key);
+      if (m) m.count++;
+      else months.set(key, { month: key, count: 1, cover_photo_id: p.id });
+    }
+    return { items: [...months.values()], undated_count: undated };
+  }
+
+  searchJson(q: string, limit: number): string {
+    const query = queryTerms(q);
+    const hits: Array<{ p: PhotoRecord; score: number }> = [];
+    for (const p of this.photos.values()) {
+      const score = scoreTerms(query, p.terms);
+      if (score > 0) hits.push({ p, score });
+    }
+    hits.sort((a, b) => b.score - a.score || a.p.id - b.p.id);
+    const items = hits.slice(0, limit).map(({ p, score }) => `${p.json.slice(0, -1)},"score":${score}}`);
+    return `{"items":[${items.join(',')}]}`;
+  }
+
+  addFace(photoId: number, key: string, cropPath: string, group: boolean): FaceRecord {
+    const face: FaceRecord = { id: this.nextFaceId++, photoId, personId: null, cropPath };
+    this.faces.set(face.id, face);
+    if (group) {
+      let personId = this.personOfKey.get(key);
+      let person = personId === undefined ? undefined : this.persons.get(personId);
+      if (!person) {
+        person = { id: this.nextPersonId++, name: null, faceIds: [] };
+        this.persons.set(person.id, person);
+        this.personOfKey.set(key, person.id);
+        personId = person.id;
+      }
+      person.faceIds.push(face.id);
+      face.personId = person.id;
+    }
+    return face;
+  }
+
+  nameNewPerson(key: string, name: string): void {
+    const id = this.personOfKey.get(key);
+    const person = id === undefined ? undefined : this.persons.get(id);
+    if (person && person.name === null) person.name = name;
+  }
+
+  private personPhotoIds(person: PersonRecord): number[] {
+    const ids = new Set<number>();
+    for (const fid of person.faceIds) {
+      const f = this.faces.get(fid);
+      if (f) ids.add(f.photoId);
+    }
+    return [...ids];
+  }
+
+  personJson(person: PersonRecord): Record<string, unknown> {
+    const coverId = person.faceIds[0];
+    const cover = coverId === undefined ? undefined : this.faces.get(coverId);
+    return {
+      id: person.id,
+      name: person.name,
+      face_count: person.faceIds.length,
+      photo_count: this.personPhotoIds(person).length,
+      cover_face_id: cover ? cover.id : null,
+      cover_face: cover ? { face_id: cover.id, photo_id: cover.photoId } : null,
+    };
+  }
+
+  personsJson(minPhotos: number): unknown[] {
+    return [...this.persons.values()]
+      .filter((p) => this.personPhotoIds(p).length >= minPhotos)
+      .sort((a, b) => b.faceIds.length - a.faceIds.length || a.id - b.id)
+      .map((p) => this.personJson(p));
+  }
+
+  person(id: number): PersonRecord {
+    const p = this.persons.get(id);
+    if (!p) throw new NotFound(`人物 ${id} 不存在`);
+    return p;
+  }
+
+  personPhotosJson(id: number): string {
+    const wanted = new Set(this.personPhotoIds(this.person(id)));
+    const items = this.sortedPhotos().filter((p) => wanted.has(p.id));
+    return `{"items":[${items.map((p) => p.json).join(',')}]}`;
+  }
+
+  rename(id: number, name: string | null): PersonRecord {
+    const p = this.person(id);
+    p.name = name;
+    return p;
+  }
+
+  merge(fromId: number, toId: number): PersonRecord {
+    const from = this.person(fromId);
+    const to = this.person(toId);
+    for (const fid of from.faceIds) {
+      const f = this.faces.get(fid);
+      if (f) f.personId = to.id;
+      to.faceIds.push(fid);
+    }
+    this.persons.delete(from.id);
+    for (const [key, pid] of this.personOfKey) if (pid === from.id) this.personOfKey.set(key, to.id);
+    return to;
+  }
+
+  deleteAllPersons(): { faces_unlinked: number; persons_deleted: number } {
+    let unlinked = 0;
+    for (const f of this.faces.values()) {
+      if (f.personId !== null) {
+        f.personId = null;
+        unlinked++;
+      }
+    }
+    const deleted = this.persons.size;
+    this.persons.clear();
+    this.personOfKey.clear();
+    return { faces_unlinked: unlinked, persons_deleted: deleted };
+  }
+
+  mapPoints(): unknown[] {
+    const out: unknown[] = [];
+    for (const p of this.sortedPhotos()) if (p.lat !== null && p.lng !== null) out.push({ photo_id: p.id, lat: p.lat, lng: p.lng, taken_at: p.takenAt });
+    return out;
+  }
+
+  /** Photos grouped by nearest known city, or by one-degree cell where none is near. */
+  mapClusters(): unknown[] {
+    interface Acc {
+      lat: number;
+      lng: number;
+      count: number;
+      from: string | null;
+      to: string | null;
+      cover: number;
+      city: string | null;
+    }
+    const groups = new Map<string, Acc>();
+    for (const p of this.sortedPhotos()) {
+      if (p.lat === null || p.lng === null) continue;
+      const city = nearestCity(p.lat, p.lng);
+      const key = city ? `c:${city.name}` : `g:${Math.floor(p.lat)}:${Math.floor(p.lng)}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { lat: 0, lng: 0, count: 0, from: null, to: null, cover: p.id, city: city?.name ?? null };
+        groups.set(key, g);
+      }
+      g.lat += p.lat;
+      g.lng += p.lng;
+      g.count++;
+      if (p.takenAt) {
+        if (!g.from || p.takenAt < g.from) g.from = p.takenAt;
+        if (!g.to || p.takenAt > g.to) g.to = p.takenAt;
+      }
+    }
+    return [...groups.values()]
+      .sort((a, b) => b.count - a.count)
+      .map((g) => ({
+        lat: Math.round((g.lat / g.count) * 1e6) / 1e6,
+        lng: Math.round((g.lng / g.count) * 1e6) / 1e6,
+        count: g.count,
+        taken_from: g.from,
+        taken_to: g.to,
+        cover_photo_id: g.cover,
+        nearest_city: g.city,
+      }));
+  }
+}

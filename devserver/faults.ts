@@ -1,0 +1,177 @@
+// Injected faults and the log of received requests, both steered through the control API.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './http';
+
+export interface FaultSpec {
+  method?: string;
+  path: string;
+  match: 'prefix' | 'exact';
+  /** requests left to hit; null: until cleared */
+  times: number | null;
+  status?: number;
+  body?: unknown;
+  delay?: number;
+  malformed?: 'not-json' | 'array' | 'invalid-utf8';
+  drop?: boolean;
+}
+
+export interface Fault extends FaultSpec {
+  id: number;
+  hits: number;
+}
+
+const MALFORMED = ['not-json', 'array', 'invalid-utf8'] as const;
+
+/** Validates a fault as posted to the control API. */
+export function parseFault(body: Record<string, unknown>): FaultSpec {
+  const { method, path, match, times, status, delay, malformed, drop } = body;
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(422, 'path must be a string starting with "/"');
+  if (method !== undefined && typeof method !== 'string') throw new HttpError(422, 'method must be a string');
+  if (match !== undefined && match !== 'prefix' && match !== 'exact') throw new HttpError(422, 'match must be "prefix" or "exact"');
+  if (times !== undefined && times !== null && !(typeof times === 'number' && Number.isInteger(times) && times > 0))
+    throw new HttpError(422, 'times must be a positive integer or null');
+  if (status !== undefined && !(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599))
+    throw new HttpError(422, 'status must be an HTTP status');
+  if (delay !== undefined && !(typeof delay === 'number' && delay >= 0 && delay <= 120000)) throw new HttpError(422, 'delay must be 0..120000 ms');
+  if (malformed !== undefined && !MALFORMED.includes(malformed as (typeof MALFORMED)[number]))
+    throw new HttpError(422, 'malformed must be one of ' + MALFORMED.join(', '));
+  if (drop !== undefined && typeof drop !== 'boolean') throw new HttpError(422, 'drop must be a boolean');
+  if (status === undefined && delay === undefined && malformed === undefined && drop !== true)
+    throw new HttpError(422, 'a fault needs status, delay, malformed or drop');
+  return {
+    method: typeof method === 'string' ? method.toUpperCase() : undefined,
+    path,
+    match: match ?? 'prefix',
+    times: typeof times === 'number' ? times : null,
+    status: status as number | undefined,
+    body: body.body,
+    delay: delay as number | undefined,
+    malformed: malformed as FaultSpec['malformed'],
+    drop: drop === true ? true : undefined,
+  };
+}
+
+export class FaultTable {
+  private faults: Fault[] = [];
+  private nextId = 1;
+
+  add(spec: FaultSpec): Fault {
+    const f = { ...spec, id: this.nextId++, hits: 0 };
+    this.faults.push(f);
+    return f;
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  list(): Fault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  /** The first fault matching the request, counted as used. Preflights match only faults that name OPTIONS. */
+  take(method: string, pathname: string): Fault | undefined {
+    const f = this.faults.find(
+      (x) =>
+        (x.method === undefined ? method !== 'OPTIONS' : x.method === method) &&
+        (x.match === 'exact' ? pathname === x.path : pathname.startsWith(x.path)),
+    );
+    if (!f) return undefined;
+    f.hits++;
+    if (f.times !== null) {
+      f.times--;
+      if (f.times <= 0) this.faults = this.faults.filter((x) => x !== f);
+    }
+    return { ...f };
+  }
+}
+
+/**
+ * Plays a fault. Returns true when the request was answered (or dropped) by it; false when only a
+ * delay applied and normal handling continues.
+ */
+export async function playFault(fault: Fault, res: ServerResponse, sleep: (ms: number) => Promise<void>): Promise<boolean> {
+  if (fault.delay) await sleep(fault.delay);
+  if (fault.drop) {
+    res.socket?.destroy();
+    return true;
+  }
+  if (fault.malformed) {
+    const status = fault.status ?? 200;
+    const bodies: Record<NonNullable<FaultSpec['malformed']>, Buffer> = {
+      'not-json': Buffer.from('<html><body>Bad Gateway</body></html>', 'utf8'),
+      array: Buffer.from('[{"id":1}]', 'utf8'),
+      'invalid-utf8': Buffer.concat([Buffer.from('{"detail":"', 'utf8'), Buffer.from([0xff, 0xfe, 0xc3]), Buffer.from('"}', 'utf8')]),
+    };
+    const data = bodies[fault.malformed];
+    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': data.length, 'Cache-Control': 'no-store' });
+    res.end(data);
+    return true;
+  }
+  if (fault.status !== undefined) {
+    const b = fault.body;
+    const data =
+      typeof b === 'string'
+        ? Buffer.from(b, 'utf8')
+        : Buffer.from(JSON.stringify(b === undefined ? { detail: `injected fault ${fault.status}` } : b), 'utf8');
+    const type = typeof b === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+    res.writeHead(fault.status, { 'Content-Type': type, 'Content-Length': data.length, 'Cache-Control': 'no-store' });
+    res.end(data);
+    return true;
+  }
+  return false;
+}
+
+export type TokenSeen = 'none' | 'ok' | 'wrong';
+
+export interface LoggedRequest {
+  seq: number;
+  time: string;
+  method: string;
+  path: string;
+  /** query parameters; a "token" value is never kept, only whether it matched */
+  query: Record<string, string>;
+  token_header: TokenSeen;
+  token_query: TokenSeen;
+  content_type: string | null;
+  origin: string | null;
+}
+
+const LOG_LIMIT = 20000;
+
+export class RequestLog {
+  private entries: LoggedRequest[] = [];
+  private seq = 0;
+
+  record(req: IncomingMessage, url: URL, tokenHeader: TokenSeen, tokenQuery: TokenSeen): void {
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) query[k] = k === 'token' ? '<redacted>' : v;
+    const ct = req.headers['content-type'];
+    const origin = req.headers.origin;
+    this.entries.push({
+      seq: ++this.seq,
+      time: new Date().toISOString(),
+      method: req.method ?? '',
+      path: url.pathname,
+      query,
+      token_header: tokenHeader,
+      token_query: tokenQuery,
+      content_type: typeof ct === 'string' ? ct : null,
+      origin: typeof origin === 'string' ? origin : null,
+    });
+    if (this.entries.length > LOG_LIMIT) this.entries.splice(0, this.entries.length - LOG_LIMIT);
+  }
+
+  since(seq: number): LoggedRequest[] {
+    return this.entries.filter((e) => e.seq > seq);
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+
+  get lastSeq(): number {
+    return this.seq;
+  }
+}

@@ -1,0 +1,45 @@
+// Command-line entry: `npm run devserver -- [options]`. The first line on stdout is the address,
+// printed once connections are accepted.
+
+import { parseArgs, USAGE, UsageError } from './options';
+import { DevServer } from './server';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      process.stderr.write(`${err.message}\n${USAGE}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (options === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const server = new DevServer(options);
+  const url = await server.start();
+  process.stdout.write(`${url}\n`);
+  const extras: string[] = [];
+  if (options.token !== null) extras.push('access token required');
+  if (server.state.uploadEnabled) extras.push('uploads on');
+  if (options.control) extras.push('control API on /__dev/');
+  process.stderr.write(
+    `devserver: ${server.state.catalog.photos.size} photos, ${extras.join(', ') || 'no token, uploads off'}; sample photos to register: ${server.state.paths.register}\n`,
+  );
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`devserver: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

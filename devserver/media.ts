@@ -1,0 +1,147 @@
+// Reading image files: kind by magic bytes, EXIF with exifr, size, thumbnails and face crops with sharp.
+
+import { createHash } from 'node:crypto';
+import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import exifr from 'exifr';
+import sharp from 'sharp';
+import { parseFaces, type SampleFace } from './samples';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp';
+
+export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
+
+export const CONTENT_TYPES: Record<ImageKind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+export function kindFromMagic(head: Uint8Array): ImageKind | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (head.length >= 8 && png.every((b, i) => head[i] === b)) return 'png';
+  if (
+    head.length >= 12 &&
+    Buffer.from(head.subarray(0, 4)).toString('latin1') === 'RIFF' &&
+    Buffer.from(head.subarray(8, 12)).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return undefined;
+}
+
+export async function kindOfFile(file: string): Promise<ImageKind | undefined> {
+  const fh = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await fh.read(head, 0, 12, 0);
+    return kindFromMagic(head.subarray(0, bytesRead));
+  } finally {
+    await fh.close();
+  }
+}
+
+export function hasImageExtension(name: string): boolean {
+  return IMAGE_EXTENSIONS.has(path.extname(name).toLowerCase());
+}
+
+export interface ImageInfo {
+  kind: ImageKind;
+  width: number;
+  height: number;
+  /** "2024-05-14T08:15:00" */
+  takenAt: string | null;
+  lat: number | null;
+  lng: number | null;
+  camera: string | null;
+  faces: SampleFace[];
+  hash: string;
+}
+
+/** "2024:05:14 08:15:00" → "2024-05-14T08:15:00"; anything unusable → null. */
+export function exifDateToIso(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m;
+  if (y === '0000' || mo === '00') return null;
+  return `${y}-${mo}-${d}T${h}:${mi}:${s}`;
+}
+
+function cameraOf(make: unknown, model: unknown): string | null {
+  const mk = typeof make === 'string' ? make.trim() : '';
+  const md = typeof model === 'string' ? model.trim() : '';
+  if (!md) return mk || null;
+  if (!mk || md.toLowerCase().startsWith(mk.toLowerCase())) return md;
+  return `${mk} ${md}`;
+}
+
+/** Everything the index keeps about one image file; throws when the file is not a decodable image. */
+export async function readImageInfo(file: string): Promise<ImageInfo> {
+  const data = await readFile(file);
+  const kind = kindFromMagic(data.subarray(0, 12));
+  if (!kind) throw new Error('not a JPEG, PNG or WebP file');
+  const meta = await sharp(data).metadata();
+  if (!meta.width || !meta.height) throw new Error('image has no size');
+  // Decoding the whole image catches truncated files that still have a valid header.
+  await sharp(data).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+  let tags: Record<string, unknown> = {};
+  try {
+    tags = ((await exifr.parse(data, { tiff: true, exif: true, gps: true, reviveValues: false })) as Record<string, unknown> | undefined) ?? {};
+  } catch {
+    tags = {};
+  }
+  const lat = typeof tags.latitude === 'number' && Number.isFinite(tags.latitude) ? tags.latitude : null;
+  const lng = typeof tags.longitude === 'number' && Number.isFinite(tags.longitude) ? tags.longitude : null;
+  const rotated = typeof meta.orientation === 'number' && meta.orientation >= 5;
+  return {
+    kind,
+    width: rotated ? meta.height : meta.width,
+    height: rotated ? meta.width : meta.height,
+    takenAt: exifDateToIso(tags.DateTimeOriginal) ?? exifDateToIso(tags.CreateDate),
+    lat: lat !== null && lng !== null ? round6(lat) : null,
+    lng: lat !== null && lng !== null ? round6(lng) : null,
+    camera: cameraOf(tags.Make, tags.Model),
+    faces: parseFaces(tags.ImageDescription),
+    hash: createHash('sha256').update(data).digest('hex'),
+  };
+}
+
+function round6(v: number): number {
+  return Math.round(v * 1e6) / 1e6;
+}
+
+async function writeOnce(target: string, make: () => Promise<Buffer>): Promise<string> {
+  try {
+    await stat(target);
+    return target;
+  } catch {
+    await mkdir(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    await writeFile(tmp, await make());
+    await rename(tmp, target);
+    return target;
+  }
+}
+
+/** A 320-pixel JPEG thumbnail, cached by content hash. */
+export function makeThumbnail(file: string, hash: string, thumbsDir: string): Promise<string> {
+  return writeOnce(path.join(thumbsDir, `${hash}.jpg`), () =>
+    sharp(file).rotate().resize(320, 320, { fit: 'inside' }).jpeg({ quality: 75 }).toBuffer(),
+  );
+}
+
+/** A 160-pixel square crop of one face, cached by content hash and box. */
+export function makeFaceCrop(file: string, hash: string, face: SampleFace, cropsDir: string): Promise<string> {
+  return writeOnce(path.join(cropsDir, `${hash}-${face.x}-${face.y}-${face.size}.jpg`), async () => {
+    const meta = await sharp(file).metadata();
+    const w = meta.width ?? 0;
+    const h = meta.height ?? 0;
+    const pad = Math.round(face.size * 0.15);
+    const left = Math.max(0, face.x - pad);
+    const top = Math.max(0, face.y - pad);
+    const width = Math.max(1, Math.min(w - left, face.size + 2 * pad));
+    const height = Math.max(1, Math.min(h - top, face.size + 2 * pad));
+    return sharp(file).extract({ left, top, width, height }).resize(160, 160, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
+  });
+}

@@ -1,0 +1,287 @@
+// Background work: importing a directory, seeding the demonstration library, and processing upload
+// batches one at a time through the phases scan, embed and face. Work is paced so that progress can
+// be watched; every step checks that the state it started on is still current (a reset starts a new
+// epoch and the old work quietly stops).
+
+import { readdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Catalog, LibraryRecord, PhotoRecord } from './catalog';
+import { hasImageExtension, kindOfFile, makeFaceCrop, makeThumbnail, readImageInfo, type ImageInfo } from './media';
+import type { DevState } from './state';
+import { searchTerms } from './vocabulary';
+
+export type Progress = Record<string, number | string | boolean>;
+
+export interface TaskRecord {
+  id: number;
+  type: 'scan' | 'demo_seed' | 'upload';
+  status: string;
+  error: string | null;
+  progress: Progress;
+  library_id: number | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+export class TaskTable {
+  private readonly tasks = new Map<number, TaskRecord>();
+  private nextId = 1;
+
+  create(type: TaskRecord['type'], libraryId: number | null, progress: Progress): TaskRecord {
+    const t: TaskRecord = {
+      id: this.nextId++,
+      type,
+      status: 'queued',
+      error: null,
+      progress,
+      library_id: libraryId,
+      created_at: new Date().toISOString(),
+      finished_at: null,
+    };
+    this.tasks.set(t.id, t);
+    return t;
+  }
+
+  get(id: number): TaskRecord | undefined {
+    return this.tasks.get(id);
+  }
+
+  all(): TaskRecord[] {
+    return [...this.tasks.values()];
+  }
+}
+
+export function finish(task: TaskRecord, error?: string): void {
+  task.status = error ? 'failed' : 'done';
+  task.error = error ?? null;
+  if (!error && 'phase' in task.progress) task.progress.phase = 'done';
+  if (error && 'phase' in task.progress) task.progress.phase = 'failed';
+  task.finished_at = new Date().toISOString();
+}
+
+function inc(progress: Progress, key: string): void {
+  progress[key] = ((progress[key] as number | undefined) ?? 0) + 1;
+}
+
+/** Image files under `dir` (recursively, skipping hidden entries), in name order. */
+export async function listImageFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string, depth: number): Promise<void> => {
+    const entries = await readdir(d, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      const full = path.join(d, e.name);
+      if (e.isDirectory() && depth < 8) await walk(full, depth + 1);
+      else if (e.isFile() && hasImageExtension(e.name)) out.push(full);
+    }
+  };
+  await walk(dir, 0);
+  return out;
+}
+
+type Ingested = { kind: 'added'; photo: PhotoRecord; info: ImageInfo } | { kind: 'duplicate' } | { kind: 'failed'; reason: string };
+
+export class Processor {
+  constructor(private readonly state: DevState) {}
+
+  private current(epoch: number): boolean {
+    return this.state.epoch === epoch && !this.state.closed;
+  }
+
+  /** Reads one file into the catalog: EXIF, size, content hash, thumbnail. */
+  async ingest(catalog: Catalog, library: LibraryRecord, file: string, dedupe: 'library' | 'all'): Promise<Ingested> {
+    let info: ImageInfo;
+    try {
+      if (!(await kindOfFile(file))) return { kind: 'failed', reason: '不是有效的图片文件' };
+      info = await readImageInfo(file);
+    } catch (err) {
+      return { kind: 'failed', reason: err instanceof Error ? err.message : String(err) };
+    }
+    if (catalog.hasHash(info.hash, dedupe === 'library' ? library.id : undefined)) return { kind: 'duplicate' };
+    let thumb: string | null = null;
+    try {
+      thumb = await makeThumbnail(file, info.hash, this.state.paths.thumbs);
+    } catch {
+      thumb = null;
+    }
+    const photo = catalog.addPhoto({
+      libraryId: library.id,
+      filePath: file,
+      mediaPath: file,
+      kind: info.kind,
+      takenAt: info.takenAt,
+      width: info.width,
+      height: info.height,
+      lat: info.lat,
+      lng: info.lng,
+      camera: info.camera,
+      thumbPath: thumb,
+      hash: info.hash,
+      terms: [],
+    });
+    return { kind: 'added', photo, info };
+  }
+
+  /** Adds the photo to the search index when indexing is on; true when it was indexed. */
+  index(catalog: Catalog, photo: PhotoRecord): boolean {
+    if (!this.state.settings.search_indexing_enabled) return false;
+    catalog.setTerms(photo.id, searchTerms(path.basename(photo.filePath)));
+    return true;
+  }
+
+  /** Groups the photo's faces into persons; the caller decides whether consent allows it. */
+  async faces(catalog: Catalog, photo: PhotoRecord, info: ImageInfo): Promise<number> {
+    let n = 0;
+    for (const f of info.faces) {
+      try {
+        const crop = await makeFaceCrop(photo.mediaPath, info.hash, f, this.state.paths.crops);
+        catalog.addFace(photo.id, f.key, crop, true);
+        n++;
+      } catch {
+        // A face box outside the image is simply not a face.
+      }
+    }
+    return n;
+  }
+
+  /** Imports a directory as a task: counts up file by file at the configured pace. */
+  async runScan(task: TaskRecord, library: LibraryRecord, opts: { demo: boolean; paced: boolean }): Promise<void> {
+    const { epoch, catalog } = this.state;
+    const p = task.progress;
+    try {
+      const files = await listImageFiles(library.path);
+      if (!this.current(epoch)) return;
+      task.status = 'running';
+      Object.assign(p, { total: files.length, done: 0, added: 0, duplicates: 0, failed: 0, skipped: 0, faces: 0 });
+      for (const file of files) {
+        if (opts.paced) await this.state.clock.sleep(this.state.paceMs);
+        if (!this.current(epoch)) return;
+        if (catalog.hasPath(file)) {
+          inc(p, 'skipped');
+        } else {
+          // A registered directory may hold copies of photos from other libraries; keep them.
+          const r = await this.ingest(catalog, library, file, 'library');
+          if (!this.current(epoch)) return;
+          if (r.kind === 'added') {
+            inc(p, 'added');
+            this.index(catalog, r.photo);
+            // The demonstration library comes with its persons; a user's photos need consent.
+            if (opts.demo || this.state.settings.face_processing_consent) {
+              p.faces = (p.faces as number) + (await this.faces(catalog, r.photo, r.info));
+            }
+          } else if (r.kind === 'duplicate') inc(p, 'duplicates');
+          else inc(p, 'failed');
+        }
+        inc(p, 'done');
+      }
+      if (opts.demo) catalog.nameNewPerson('anna', '安娜');
+      finish(task);
+    } catch (err) {
+      if (!this.current(epoch)) return;
+      finish(task, `扫描目录失败：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+interface Batch {
+  task: TaskRecord;
+  library: LibraryRecord;
+  files: string[];
+}
+
+/** Upload batches, processed strictly one after another. */
+export class UploadQueue {
+  private readonly waiting: Batch[] = [];
+  private active: Batch | null = null;
+
+  constructor(
+    private readonly state: DevState,
+    private readonly processor: Processor,
+  ) {}
+
+  status(): { pending: number; busy: boolean; active_task_id: number | null } {
+    return { pending: this.waiting.length, busy: this.active !== null, active_task_id: this.active?.task.id ?? null };
+  }
+
+  /** Queues a batch; returns how many batches are ahead of it. */
+  enqueue(task: TaskRecord, library: LibraryRecord, files: string[]): number {
+    const ahead = this.waiting.length + (this.active ? 1 : 0);
+    this.waiting.push({ task, library, files });
+    if (!this.active) void this.drain();
+    return ahead;
+  }
+
+  private async drain(): Promise<void> {
+    const epoch = this.state.epoch;
+    while (this.waiting.length > 0 && this.state.epoch === epoch && !this.state.closed) {
+      const batch = this.waiting.shift()!;
+      this.active = batch;
+      try {
+        await this.process(batch, epoch);
+      } catch (err) {
+        if (this.state.epoch === epoch) finish(batch.task, `处理失败：${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        if (this.active === batch) this.active = null;
+      }
+    }
+  }
+
+  private async process(batch: Batch, epoch: number): Promise<void> {
+    const { task, library, files } = batch;
+    const { catalog, clock } = this.state;
+    const p = task.progress;
+    const current = (): boolean => this.state.epoch === epoch && !this.state.closed;
+    const pace = (): number => this.state.paceMs;
+
+    await clock.sleep(pace());
+    if (!current()) return;
+    task.status = 'running';
+    p.phase = 'scan';
+    const added: Array<{ photo: PhotoRecord; info: ImageInfo }> = [];
+    for (const file of files) {
+      await clock.sleep(pace());
+      if (!current()) return;
+      try {
+        await stat(library.path);
+      } catch {
+        finish(task, '图库目录已不存在');
+        return;
+      }
+      // An upload of a photo the backend already has anywhere is a duplicate.
+      const r = await this.processor.ingest(catalog, library, file, 'all');
+      if (!current()) return;
+      if (r.kind === 'added') {
+        inc(p, 'added');
+        added.push(r);
+      } else if (r.kind === 'duplicate') {
+        inc(p, 'duplicates');
+        // The copy we just wrote adds nothing; the library keeps one file per content.
+        await unlink(file).catch(() => undefined);
+      } else inc(p, 'failed');
+      inc(p, 'done');
+    }
+
+    p.phase = 'embed';
+    for (const r of added) {
+      if (!this.state.settings.search_indexing_enabled) break;
+      await clock.sleep(pace() / 2);
+      if (!current()) return;
+      if (this.processor.index(catalog, r.photo)) inc(p, 'embedded');
+    }
+
+    p.phase = 'face';
+    if (!this.state.settings.face_processing_consent) {
+      p.face_skipped = true;
+    } else {
+      for (const r of added) {
+        await clock.sleep(pace() / 2);
+        if (!current()) return;
+        p.faces = (p.faces as number) + (await this.processor.faces(catalog, r.photo, r.info));
+      }
+    }
+    await clock.sleep(pace());
+    if (!current()) return;
+    finish(task);
+  }
+}

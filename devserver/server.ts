@@ -1,0 +1,441 @@
+// One devserver: state, HTTP listeners, the order of checks on every request, and seeding.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { dispatch, isMediaPath } from './api';
+import { Catalog, type LibraryRecord } from './catalog';
+import { CITIES } from './cities';
+import { handleControl } from './control';
+import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
+import { applyCors, HttpError, sendError, sendJson, sendText, tokenMatches } from './http';
+import { makeThumbnail, readImageInfo, type ImageInfo } from './media';
+import { defaultOptions, type DevServerOptions } from './options';
+import { listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
+import { copySamples, ensureSamples } from './samples';
+import { Clock, type DevState, type Paths } from './state';
+import { searchTerms } from './vocabulary';
+
+const PREFIX = '/api/v1';
+
+interface SampleInfo {
+  file: string;
+  info: ImageInfo;
+  thumb: string;
+  terms: string[];
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes run directories left behind by devservers that are no longer running. */
+async function sweepRuns(runRoot: string): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = await readdir(runRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.split('-')[0]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid)) {
+      await rm(path.join(runRoot, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+export class DevServer {
+  readonly options: DevServerOptions;
+  state!: DevState;
+  processor!: Processor;
+  uploads!: UploadQueue;
+  readonly faults = new FaultTable();
+  readonly log = new RequestLog();
+  private readonly servers: http.Server[] = [];
+  private sampleInfos: SampleInfo[] = [];
+  private extraDirs = 0;
+  url = '';
+
+  constructor(options: Partial<DevServerOptions> = {}) {
+    this.options = defaultOptions(options);
+  }
+
+  async start(): Promise<string> {
+    const o = this.options;
+    const cache = path.join(o.dataDir, 'cache');
+    const runRoot = path.join(o.dataDir, 'run');
+    await mkdir(runRoot, { recursive: true });
+    await sweepRuns(runRoot);
+    const run = path.join(runRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
+    const samples = await ensureSamples(cache);
+    const paths: Paths = {
+      data: o.dataDir,
+      cache,
+      samples,
+      thumbs: path.join(cache, 'thumbs'),
+      crops: path.join(cache, 'crops'),
+      run,
+      demo: path.join(run, 'demo-library'),
+      register: path.join(run, 'sample-photos'),
+      bulk: path.join(run, 'bulk-library'),
+    };
+    this.state = {
+      epoch: 0,
+      closed: false,
+      catalog: new Catalog(),
+      tasks: new TaskTable(),
+      settings: { face_processing_consent: o.faceConsent, search_indexing_enabled: o.searchIndexing },
+      uploadEnabled: o.allowUpload,
+      version: o.version,
+      vecAvailable: o.vecAvailable,
+      manifest: o.manifest,
+      paceMs: o.paceMs,
+      demoSamplesAvailable: o.demoSamples,
+      demoTaskId: null,
+      clock: new Clock(),
+      paths,
+    };
+    this.processor = new Processor(this.state);
+    this.uploads = new UploadQueue(this.state, this.processor);
+    await this.prepareRunDirs();
+    await this.seedFromOptions();
+    await this.listen();
+    return this.url;
+  }
+
+  private async prepareRunDirs(): Promise<void> {
+    const p = this.state.paths;
+    await rm(p.run, { recursive: true, force: true });
+    await copySamples(p.samples, p.demo);
+    await copySamples(p.samples, p.register);
+    await mkdir(p.bulk, { recursive: true });
+  }
+
+  private async seedFromOptions(): Promise<void> {
+    if (this.options.demo) await this.seedDemoNow();
+    if (this.options.photos > 0) await this.seedBulk(this.options.photos);
+  }
+
+  /** A new copy of the sample photos, for a test that wants a directory of its own to register. */
+  async freshSampleDir(): Promise<string> {
+    const dir = path.join(this.state.paths.run, `sample-photos-${++this.extraDirs}`);
+    await copySamples(this.state.paths.samples, dir);
+    return dir;
+  }
+
+  /** Back to the state the server started in: data, settings, switches, faults and log. */
+  async reset(): Promise<void> {
+    const o = this.options;
+    this.newEpoch();
+    Object.assign(this.state, {
+      settings: { face_processing_consent: o.faceConsent, search_indexing_enabled: o.searchIndexing },
+      uploadEnabled: o.allowUpload,
+      version: o.version,
+      vecAvailable: o.vecAvailable,
+      manifest: o.manifest,
+      paceMs: o.paceMs,
+      demoSamplesAvailable: o.demoSamples,
+    });
+    this.faults.clear();
+    this.log.clear();
+    await this.prepareRunDirs();
+    await this.seedFromOptions();
+  }
+
+  /** Replaces all library data, at once and without a task's pacing. */
+  async seed(kind: 'demo' | 'photos' | 'empty', count = 0): Promise<void> {
+    this.newEpoch();
+    await this.prepareRunDirs();
+    if (kind === 'demo') await this.seedDemoNow();
+    if (kind === 'photos') await this.seedBulk(count);
+  }
+
+  private newEpoch(): void {
+    const s = this.state;
+    s.epoch++;
+    s.clock.stop();
+    s.clock = new Clock();
+    s.catalog = new Catalog();
+    s.tasks = new TaskTable();
+    s.demoTaskId = null;
+    this.uploads = new UploadQueue(s, this.processor);
+  }
+
+  private demoLibrary(): LibraryRecord {
+    const cat = this.state.catalog;
+    return cat.libraryByPath(this.state.paths.demo) ?? cat.addLibrary('演示图库', this.state.paths.demo);
+  }
+
+  private async seedDemoNow(): Promise<void> {
+    const task = this.state.tasks.create('demo_seed', null, { done: 0, total: 0 });
+    const lib = this.demoLibrary();
+    task.library_id = lib.id;
+    await this.processor.runScan(task, lib, { demo: true, paced: false });
+    this.state.demoTaskId = task.id;
+  }
+
+  private async loadSampleInfos(): Promise<SampleInfo[]> {
+    if (this.sampleInfos.length === 0) {
+      const files = await listImageFiles(this.state.paths.samples);
+      this.sampleInfos = await Promise.all(
+        files.map(async (file) => {
+          const info = await readImageInfo(file);
+          const thumb = await makeThumbnail(file, info.hash, this.state.paths.thumbs);
+          return { file, info, thumb, terms: searchTerms(path.basename(file)) };
+        }),
+      );
+    }
+    return this.sampleInfos;
+  }
+
+  /** A library of `count` generated records sharing the sample files, dates over six years. */
+  private async seedBulk(count: number): Promise<void> {
+    const samples = await this.loadSampleInfos();
+    const cat = this.state.catalog;
+    const lib = cat.addLibrary('大图库', this.state.paths.bulk);
+    const cameras = ['Apple iPhone 14 Pro', 'Google Pixel 8', 'Canon EOS R6', 'SONY ILCE-7M4', null];
+    const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+    for (let i = 0; i < count; i++) {
+      const s = samples[i % samples.length]!;
+      const monthsBack = (i * 7) % 72;
+      const year = 2025 - Math.floor((monthsBack + 6) / 12);
+      const month = 12 - ((monthsBack + 6) % 12);
+      const takenAt = i % 23 === 7 ? null : `${year}-${pad(month)}-${pad(1 + (i % 28))}T${pad(8 + (i % 12))}:${pad(i % 60)}:${pad((i * 13) % 60)}`;
+      const city = i % 5 < 2 ? CITIES[i % 8] : undefined;
+      const jitter = ((i * 7919) % 1000) / 1000 - 0.5;
+      cat.addPhoto({
+        libraryId: lib.id,
+        filePath: path.join(this.state.paths.bulk, `IMG_${pad(i + 1, 6)}_${path.basename(s.file)}`),
+        mediaPath: s.file,
+        kind: s.info.kind,
+        takenAt,
+        width: s.info.width,
+        height: s.info.height,
+        lat: city ? Math.round((city.lat + jitter * 0.2) * 1e6) / 1e6 : null,
+        lng: city ? Math.round((city.lng + jitter * 0.2) * 1e6) / 1e6 : null,
+        camera: cameras[i % cameras.length] ?? null,
+        thumbPath: s.thumb,
+        hash: `bulk-${i}`,
+        terms: this.state.settings.search_indexing_enabled ? s.terms : [],
+      });
+    }
+  }
+
+  async registerDirectory(given: string): Promise<{ library_id: number; task_id: number }> {
+    const dir = path.resolve(given.trim());
+    let isDir = false;
+    try {
+      isDir = (await stat(dir)).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    if (!isDir) throw new HttpError(400, `目录不存在：${given}`);
+    const cat = this.state.catalog;
+    const lib = cat.libraryByPath(dir) ?? cat.addLibrary(path.basename(dir) || dir, dir);
+    const task = this.state.tasks.create('scan', lib.id, { done: 0, total: 0 });
+    void this.processor.runScan(task, lib, { demo: false, paced: true });
+    return { library_id: lib.id, task_id: task.id };
+  }
+
+  async requestDemoSeed(): Promise<{ status: number; body: Record<string, unknown> }> {
+    const s = this.state;
+    let available = s.demoSamplesAvailable;
+    if (available) {
+      try {
+        available = (await listImageFiles(s.paths.demo)).length > 0;
+      } catch {
+        available = false;
+      }
+    }
+    if (!available) {
+      throw new HttpError(404, '后端没有找到演示图库的样本文件。', 'DEMO_SAMPLES_NOT_FOUND');
+    }
+    const existing = s.demoTaskId === null ? undefined : s.tasks.get(s.demoTaskId);
+    if (existing && existing.status !== 'failed') {
+      return { status: 200, body: { task_id: existing.id, existing: true, status: existing.status } };
+    }
+    const lib = this.demoLibrary();
+    const task = s.tasks.create('demo_seed', lib.id, { done: 0, total: 0 });
+    s.demoTaskId = task.id;
+    void this.processor.runScan(task, lib, { demo: true, paced: true });
+    return { status: 202, body: { task_id: task.id, existing: false, status: 'queued' } };
+  }
+
+  queueUpload(library: LibraryRecord, files: string[]): { task: TaskRecord; queuedAhead: number } {
+    const task = this.state.tasks.create('upload', library.id, {
+      phase: 'queued',
+      total: files.length,
+      done: 0,
+      added: 0,
+      duplicates: 0,
+      failed: 0,
+      embedded: 0,
+      faces: 0,
+      face_skipped: false,
+    });
+    const queuedAhead = this.uploads.enqueue(task, library, files);
+    return { task, queuedAhead };
+  }
+
+  private tokenSeen(given: string | undefined): TokenSeen {
+    if (given === undefined) return 'none';
+    const token = this.options.token;
+    return token !== null && tokenMatches(given, token) ? 'ok' : 'wrong';
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    applyCors(req, res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://devserver');
+    } catch {
+      sendError(res, new HttpError(400, 'Bad Request'));
+      return;
+    }
+    const method = req.method ?? 'GET';
+    const pathname = url.pathname;
+
+    if (pathname.startsWith('/__dev/')) {
+      if (!this.options.control) throw new HttpError(404, 'Not Found');
+      await handleControl(this, req, res, url);
+      return;
+    }
+
+    const header = req.headers['x-token'];
+    const headerToken = typeof header === 'string' ? header : undefined;
+    const queryToken = url.searchParams.get('token') ?? undefined;
+    this.log.record(req, url, this.tokenSeen(headerToken), this.tokenSeen(queryToken));
+
+    const fault = this.faults.take(method, pathname);
+    if (fault && (await playFault(fault, res, (ms) => this.state.clock.sleep(ms)))) return;
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+
+    if (pathname === '/version.json') {
+      if (method !== 'GET') throw new HttpError(405, 'Method Not Allowed');
+      const m = this.state.manifest;
+      if (m === null) throw new HttpError(404, 'Not Found');
+      if (m.kind === 'raw') sendText(res, 200, m.text, 'application/json');
+      else sendJson(res, 200, m.value);
+      return;
+    }
+
+    if (pathname !== PREFIX && !pathname.startsWith(PREFIX + '/')) throw new HttpError(404, 'Not Found');
+    const sub = pathname.slice(PREFIX.length) || '/';
+    const token = this.options.token;
+    if (token !== null) {
+      if (isMediaPath(sub)) {
+        if (!tokenMatches(queryToken, token)) throw new HttpError(401, '访问令牌缺失或不正确（媒体地址需要 token 参数）');
+      } else if (!tokenMatches(headerToken, token)) {
+        throw new HttpError(401, '访问令牌缺失或不正确（需要请求头 X-Token）');
+      }
+    }
+    await dispatch(sub, { req, res, url, server: this });
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.handle(req, res);
+    } catch (err) {
+      const httpErr = err instanceof HttpError ? err : new HttpError(500, '后端内部错误');
+      if (!(err instanceof HttpError)) {
+        // The message never holds the token: tokens are only compared, never put into errors.
+        console.error(`devserver: ${req.method} ${(req.url ?? '').split('?')[0]}:`, err);
+      }
+      // Read what is left of the body, so that the client sees the answer rather than a reset.
+      if (!req.complete) await drain(req);
+      sendError(res, httpErr);
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const { host, port } = this.options;
+    const make = (): http.Server => {
+      const server = http.createServer((req, res) => void this.onRequest(req, res));
+      server.on('clientError', (_err, socket) => {
+        if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n');
+        else socket.destroy();
+      });
+      this.servers.push(server);
+      return server;
+    };
+    const listenOn = (server: http.Server, h: string, p: number): Promise<number> =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(p, h, () => {
+          server.off('error', reject);
+          resolve((server.address() as AddressInfo).port);
+        });
+      });
+    if (host === 'localhost') {
+      // Browsers may try either loopback address for "localhost": answer on both.
+      const actual = await listenOn(make(), '127.0.0.1', port);
+      const v6 = make();
+      try {
+        await listenOn(v6, '::1', actual);
+      } catch {
+        this.servers.pop();
+      }
+      this.url = `http://localhost:${actual}`;
+    } else {
+      const actual = await listenOn(make(), host, port);
+      this.url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.state || this.state.closed) return;
+    this.state.closed = true;
+    this.state.clock.stop();
+    await Promise.all(
+      this.servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+    await rm(this.state.paths.run, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve();
+    }, 30000);
+    req.on('end', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    req.on('error', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    req.on('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    req.resume();
+  });
+}
+
+export async function startDevServer(options: Partial<DevServerOptions> = {}): Promise<DevServer> {
+  const server = new DevServer(options);
+  await server.start();
+  return server;
+}
