@@ -1,4 +1,15 @@
-import { ApiException } from '../apiClient';
+// Flows any screen can start from its place in the stack: register a backend directory,
+// prepare the demonstration library, follow a backend task in a modal dialog. Also the one
+// mapping from a failed backend call to a Chinese sentence.
+
+import { IonInput, IonProgressBar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ApiClient, ApiException } from '../apiClient';
+import type { AppSettings } from '../appSettings';
+import { read, reader, type TaskItem } from '../models';
+import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
+import { showMessage } from '../ui/messages';
+import './libraryActions.css';
 
 /** The one Chinese sentence for any failure of a backend call. */
 export function humanApiError(error: unknown): string {
@@ -25,3 +36,257 @@ export function humanApiError(error: unknown): string {
   }
   return `后端返回错误（${error.statusCode}）：${error.detail}`;
 }
+
+/** The screen a flow was started from: dialogs and messages only while it is still shown. */
+export interface FlowContext {
+  isShown: () => boolean;
+}
+
+function tell(context: FlowContext, text: string): void {
+  if (context.isShown()) showMessage(text);
+}
+
+// ---------------------------------------------------------------- add a library directory
+
+/** Asks for a directory on the backend computer, registers it and follows its import. */
+export async function runAddLibraryFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
+  const api = new ApiClient(settings);
+  const typed = await showDialog<string>((close) => <_PathInputDialog onClose={close} />, { label: '添加照片目录' });
+  const path = typed?.trim() ?? '';
+  if (path === '' || !context.isShown()) return false;
+  let taskId: number;
+  try {
+    ({ taskId } = await api.createLibrary(path));
+  } catch (e) {
+    tell(context, humanApiError(e));
+    return false;
+  }
+  if (!context.isShown()) return false;
+  const ok = await showTaskProgressDialog(context, api, taskId, '正在导入照片');
+  if (ok) tell(context, '导入完成');
+  return ok;
+}
+
+// Named without the underscore inside, so the hooks lint recognises it as a component.
+export const _PathInputDialog = function PathInputDialog({ onClose }: { onClose: (value?: string) => void }) {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The web component takes focus only once it has rendered its inner input.
+    const timer = setTimeout(() => void input.current?.setFocus(), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <DialogFrame
+      title="添加照片目录"
+      actions={
+        <>
+          <DialogButton onClick={() => onClose(undefined)}>取消</DialogButton>
+          <DialogButton filled onClick={() => onClose(text)}>
+            开始导入
+          </DialogButton>
+        </>
+      }
+    >
+      <form
+        className="mv-path-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onClose(text);
+        }}
+      >
+        <IonInput
+          ref={input}
+          className="mv-path-input"
+          fill="outline"
+          label="目录路径"
+          labelPlacement="floating"
+          placeholder="例如 /Users/you/Pictures 或 D:\Photos"
+          helperText="填的是后端所在电脑上的目录，照片不会被复制，后端只读取并建立索引。"
+          enterkeyhint="go"
+          value={text}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              onClose((e.target as HTMLIonInputElement).value?.toString() ?? text);
+            }
+          }}
+        />
+      </form>
+    </DialogFrame>
+  );
+};
+
+// ---------------------------------------------------------------- demonstration library
+
+/** Asks the backend to prepare its demonstration library and follows that preparation. */
+export async function runDemoSeedFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
+  const api = new ApiClient(settings);
+  let taskId: number | undefined;
+  let existing: boolean;
+  let status: string;
+  try {
+    const r = reader(await api.seedDemo());
+    taskId = read.intOrAbsent(r, 'task_id');
+    status = read.textOrEmpty(r, 'status');
+    existing = read.flag(r, 'existing');
+  } catch (e) {
+    tell(context, humanApiError(e));
+    return false;
+  }
+  if (existing && (taskId === undefined || status === 'done')) {
+    tell(context, '演示图库已就绪');
+    return true;
+  }
+  if (taskId === undefined) {
+    tell(context, '演示图库状态未知，请稍后重试');
+    return false;
+  }
+  if (!context.isShown()) return false;
+  const ok = await showTaskProgressDialog(context, api, taskId, '正在准备演示图库');
+  if (ok) tell(context, '演示图库已就绪');
+  return ok;
+}
+
+// ---------------------------------------------------------------- task progress
+
+const POLL_MS = 900;
+const CLOSE_DELAY_MS = 350;
+
+/** Follows one backend task in a modal dialog; true when it reached "done". */
+export async function showTaskProgressDialog(
+  context: FlowContext,
+  api: ApiClient,
+  taskId: number,
+  title: string,
+): Promise<boolean> {
+  if (!context.isShown()) return false;
+  const result = await showDialog<boolean>(
+    (close) => <_TaskProgressDialog api={api} taskId={taskId} title={title} onClose={close} />,
+    { dismissible: false, closeOnBack: true, label: title },
+  );
+  return result === true;
+}
+
+/** What the dialog shows of one task; read once per poll so a malformed counter fails the poll, not the view. */
+interface TaskSnapshot {
+  status: string;
+  error: string | undefined;
+  done: number;
+  total: number;
+  fraction: number | undefined;
+}
+
+function snapshot(task: TaskItem): TaskSnapshot {
+  return { status: task.status, error: task.error, done: task.done, total: task.total, fraction: task.fraction };
+}
+
+interface TaskView {
+  task: TaskSnapshot | undefined;
+  errorText: string | undefined;
+}
+
+export const _TaskProgressDialog = function TaskProgressDialog({
+  api,
+  taskId,
+  title,
+  onClose,
+}: {
+  api: Pick<ApiClient, 'task'>;
+  taskId: number;
+  title: string;
+  onClose: (value?: boolean) => void;
+}) {
+  const [view, setView] = useState<TaskView>({ task: undefined, errorText: undefined });
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    let open = true;
+    let ended = false; // a "done" or "failed" result has been applied
+    let issued = 0;
+    let applied = 0; // sequence number of the poll whose result is shown
+    let closeTimer: ReturnType<typeof setTimeout> | undefined;
+    let pollTimer: ReturnType<typeof setInterval> | undefined;
+
+    const stopPolling = () => {
+      if (pollTimer !== undefined) clearInterval(pollTimer);
+      pollTimer = undefined;
+    };
+
+    // Ticks do not wait for earlier polls, so answers can arrive out of order: only an
+    // answer newer than the shown one is applied, and none once the task has ended.
+    const acceptable = (seq: number) => open && !ended && seq > applied;
+
+    const poll = () => {
+      const seq = ++issued;
+      api.task(taskId).then(
+        (task) => {
+          if (!acceptable(seq)) return;
+          let snap: TaskSnapshot;
+          try {
+            snap = snapshot(task);
+          } catch (e) {
+            applied = seq;
+            setView((v) => ({ task: v.task, errorText: humanApiError(e) }));
+            return;
+          }
+          applied = seq;
+          setView({ task: snap, errorText: undefined });
+          if (snap.status === 'done') {
+            ended = true;
+            stopPolling();
+            closeTimer = setTimeout(() => {
+              if (open) closeRef.current(true);
+            }, CLOSE_DELAY_MS);
+          } else if (snap.status === 'failed') {
+            ended = true;
+            stopPolling();
+          }
+        },
+        (error: unknown) => {
+          if (!acceptable(seq)) return;
+          applied = seq;
+          setView((v) => ({ task: v.task, errorText: humanApiError(error) }));
+        },
+      );
+    };
+
+    poll();
+    pollTimer = setInterval(poll, POLL_MS);
+    return () => {
+      open = false;
+      stopPolling();
+      if (closeTimer !== undefined) clearTimeout(closeTimer);
+    };
+  }, [api, taskId]);
+
+  const { task, errorText } = view;
+  const failed = task?.status === 'failed';
+  let line: string;
+  if (errorText !== undefined) line = errorText;
+  else if (failed) line = `任务失败：${task.error ?? '未知错误'}`;
+  else if (task === undefined) line = '正在启动…';
+  else if (task.total < 1) line = '处理中…';
+  else line = `已处理 ${task.done} / ${task.total}`;
+
+  let bar;
+  if (failed) bar = <IonProgressBar value={1} />;
+  else if (task === undefined || task.fraction === undefined) bar = <IonProgressBar type="indeterminate" />;
+  else bar = <IonProgressBar value={task.fraction} />;
+
+  return (
+    <DialogFrame
+      title={title}
+      actions={<DialogButton onClick={() => closeRef.current(false)}>{failed ? '关闭' : '取消'}</DialogButton>}
+    >
+      <div className="mv-task-progress">
+        {bar}
+        <p className="mv-task-status" data-testid="task-status">
+          {line}
+        </p>
+      </div>
+    </DialogFrame>
+  );
+};

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiException } from '../apiClient';
+import type { JsonObject } from '../json';
+import { TaskItem } from '../models';
+import { _TaskProgressDialog } from './libraryActions';
+
+type Deferred = { resolve: (t: TaskItem) => void; reject: (e: unknown) => void };
+
+/** A task fetcher whose answers the test hands out by hand, in any order. */
+function manualApi() {
+  const calls: Deferred[] = [];
+  const api = {
+    task: vi.fn(
+      () =>
+        new Promise<TaskItem>((resolve, reject) => {
+          calls.push({ resolve, reject });
+        }),
+    ),
+  };
+  return { api, calls };
+}
+
+function task(status: string, progress: JsonObject = {}, error?: string): TaskItem {
+  return TaskItem.fromJson({ id: 7, status, progress, ...(error === undefined ? {} : { error }) });
+}
+
+const statusLine = () => screen.getByTestId('task-status').textContent;
+
+async function answer(d: Deferred | undefined, t: TaskItem | Error) {
+  await act(async () => {
+    if (t instanceof TaskItem) d?.resolve(t);
+    else d?.reject(t);
+    await Promise.resolve();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('_TaskProgressDialog polling', () => {
+  test('polls at once and every 900 ms without waiting; an older answer never moves the display back', async () => {
+    const { api, calls } = manualApi();
+    render(<_TaskProgressDialog api={api} taskId={7} title="正在导入照片" onClose={vi.fn()} />);
+    expect(api.task).toHaveBeenCalledTimes(1);
+    expect(api.task).toHaveBeenCalledWith(7);
+    expect(statusLine()).toBe('正在启动…');
+    await advance(899);
+    expect(api.task).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(api.task).toHaveBeenCalledTimes(2);
+
+    await answer(calls[1], task('running', { done: 5, total: 10 }));
+    expect(statusLine()).toBe('已处理 5 / 10');
+    // The first poll answers late with an older state: it is dropped.
+    await answer(calls[0], task('running', { done: 2, total: 10 }));
+    expect(statusLine()).toBe('已处理 5 / 10');
+    // A late failure of an older poll does not cover a newer success either.
+    await advance(900);
+    await advance(900);
+    await answer(calls[3], task('running', { done: 8, total: 10 }));
+    await answer(calls[2], new Error('late'));
+    expect(statusLine()).toBe('已处理 8 / 10');
+  });
+
+  test('a failed poll shows the connection sentence until a later poll succeeds', async () => {
+    const { api, calls } = manualApi();
+    render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={vi.fn()} />);
+    await answer(calls[0], task('running', { done: 1, total: 0 }));
+    expect(statusLine()).toBe('处理中…');
+    await advance(900);
+    await answer(calls[1], new TypeError('Failed to fetch'));
+    expect(statusLine()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await advance(900);
+    await answer(calls[2], task('running', { done: 4, total: 10 }));
+    expect(statusLine()).toBe('已处理 4 / 10');
+    expect(screen.getByRole('button').textContent).toBe('取消');
+  });
+
+  test('after a "failed" result no poll is made and no late answer revives the dialog', async () => {
+    const { api, calls } = manualApi();
+    const onClose = vi.fn();
+    render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);
+    await advance(1800);
+    await answer(calls[1], task('failed'));
+    expect(statusLine()).toBe('任务失败：未知错误');
+    expect(screen.getByRole('button').textContent).toBe('关闭');
+    // Both an older and a newer poll still outstanding answer "running": neither applies.
+    await answer(calls[0], task('running', { done: 3, total: 10 }));
+    await answer(calls[2], task('running', { done: 4, total: 10 }));
+    expect(statusLine()).toBe('任务失败：未知错误');
+    expect(screen.getByRole('button').textContent).toBe('关闭');
+    await advance(5000);
+    expect(api.task).toHaveBeenCalledTimes(3);
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => screen.getByRole('button').click());
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  test('"done" stops polling and closes with true once, 350 ms later; later answers are not acted on', async () => {
+    const { api, calls } = manualApi();
+    const onClose = vi.fn();
+    render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);
+    await advance(1800);
+    await answer(calls[1], task('done', { done: 10, total: 10 }));
+    expect(statusLine()).toBe('已处理 10 / 10');
+    await answer(calls[0], task('failed', {}, 'boom'));
+    await answer(calls[2], task('failed', {}, 'boom'));
+    await advance(349);
+    expect(onClose).not.toHaveBeenCalled();
+    await advance(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledWith(true);
+    expect(statusLine()).toBe('已处理 10 / 10');
+    await advance(5000);
+    expect(api.task).toHaveBeenCalledTimes(3);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing stops the timer and drops answers still outstanding', async () => {
+    const { api, calls } = manualApi();
+    const onClose = vi.fn();
+    const view = render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);
+    view.unmount();
+    await answer(calls[0], task('done'));
+    await advance(5000);
+    expect(api.task).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('a refused poll shows its mapped text; a malformed counter fails that poll instead of the view', async () => {
+    const { api, calls } = manualApi();
+    render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={vi.fn()} />);
+    await answer(calls[0], task('running', { done: 'x', total: 10 }));
+    expect(statusLine()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await advance(900);
+    await answer(calls[1], new ApiException(500, 'oops'));
+    expect(statusLine()).toBe('后端返回错误（500）：oops');
+  });
+});
