@@ -9,7 +9,7 @@ export default defineConfig({
     alias: {
       // Under Node, @lit/react resolves to its server-rendering build, which attaches no
       // event listeners; Ionic's onIonChange etc. would then never fire in component tests.
-      '@lit/react': path.resolve(__dirname, 'node_modules/@lit/react/index.js'),
+      '@lit/react': path.resolve(import.meta.dirname, 'node_modules/@lit/react/index.js'),
     },
   },
   test: {
