@@ -7,7 +7,7 @@ describe('parseJson keeps whole-valued reals apart from integers', () => {
     ['{"a":-0}', -0],
     ['{"a":7.5}', 7.5],
     ['{"a":39.9042}', 39.9042],
-    ['{"a":12345678901234567890}', 12345678901234567890],
+    ['{"a":12345678901234567890}', Number('12345678901234567890')],
   ])('%s stays a plain number', (text, value) => {
     const a = (parseJson(text) as { a: unknown }).a;
     expect(a).toBe(value);
