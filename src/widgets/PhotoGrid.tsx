@@ -1,0 +1,241 @@
+// The shared photo views: a square thumbnail tile, the scrolling three-column grid, the
+// timeline's month header and month grid, and the view for a failed load.
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { ApiClient } from '../apiClient';
+import type { PhotoItem } from '../models';
+import { useNavigator } from '../navigation';
+import { PhotoViewerPage } from '../pages/PhotoViewerPage';
+import './PhotoGrid.css';
+
+/** Space between cells and around a scrolling grid, in CSS pixels. */
+export const GRID_GAP = 2;
+export const GRID_COLUMNS = 3;
+
+// ---- lazy thumbnails ----
+
+// One observer for every tile: thousands of tiles share it instead of one each. The
+// scroll margin lets thumbnails start a little before they scroll into a nested scroller.
+type Visible = () => void;
+const waiting = new Map<Element, Visible>();
+let observer: IntersectionObserver | undefined;
+
+function sharedObserver(): IntersectionObserver | undefined {
+  if (typeof IntersectionObserver === 'undefined') return undefined;
+  if (!observer) {
+    const options: IntersectionObserverInit & { scrollMargin?: string } = {
+      rootMargin: '200px 0px',
+      scrollMargin: '200px 0px',
+    };
+    observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const cb = waiting.get(entry.target);
+        if (!cb) continue;
+        waiting.delete(entry.target);
+        observer?.unobserve(entry.target);
+        cb();
+      }
+    }, options);
+  }
+  return observer;
+}
+
+/** True once the element has come near the visible area; stays true afterwards. */
+function useSeen<T extends Element>(): [(el: T | null) => void, boolean] {
+  const [seen, setSeen] = useState(false);
+  const el = useRef<T | null>(null);
+  const ref = useCallback((node: T | null) => {
+    el.current = node;
+  }, []);
+  useEffect(() => {
+    const node = el.current;
+    if (seen || !node) return undefined;
+    const obs = sharedObserver();
+    if (!obs) {
+      // No observer (old engines, tests without layout): load at once.
+      setSeen(true);
+      return undefined;
+    }
+    waiting.set(node, () => setSeen(true));
+    obs.observe(node);
+    return () => {
+      waiting.delete(node);
+      obs.unobserve(node);
+    };
+  }, [seen]);
+  return [ref, seen];
+}
+
+// ---- PhotoTile ----
+
+type ImageState = 'loading' | 'loaded' | 'error';
+
+/** Material's "broken image" glyph; ionicons has no equivalent. */
+function BrokenImageIcon() {
+  return (
+    <svg className="mv-tile-broken" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z" />
+    </svg>
+  );
+}
+
+function TileImage({ src }: { src: string }) {
+  const [state, setState] = useState<ImageState>(src === '' ? 'error' : 'loading');
+  if (state === 'error') {
+    return (
+      <span className="mv-tile-error">
+        <BrokenImageIcon />
+      </span>
+    );
+  }
+  return (
+    <img
+      className={state === 'loaded' ? 'mv-tile-img loaded' : 'mv-tile-img'}
+      src={src}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onLoad={() => setState('loaded')}
+      onError={() => setState('error')}
+    />
+  );
+}
+
+/** One square thumbnail that opens the photo full size; `label` is drawn as a corner badge. */
+export function PhotoTile({ api, photo, label }: { api: ApiClient; photo: PhotoItem; label?: string }) {
+  const nav = useNavigator();
+  const [ref, seen] = useSeen<HTMLButtonElement>();
+  const src = api.thumbUrl(photo.id);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="mv-tile"
+      aria-label={photo.fileName || `照片 ${photo.id}`}
+      data-photo-id={photo.id}
+      onClick={() => void nav.push(() => <PhotoViewerPage api={api} photo={photo} />)}
+    >
+      {seen && <TileImage key={src} src={src} />}
+      {label !== undefined && <span className="mv-tile-label">{label}</span>}
+    </button>
+  );
+}
+
+// ---- PhotoGrid ----
+
+/** The badge text for a search score: two decimals. */
+export function scoreLabel(score: number | undefined): string | undefined {
+  return score === undefined ? undefined : score.toFixed(2);
+}
+
+// Rows beyond the visible ones kept built, above and below.
+const OVERSCAN_ROWS = 4;
+// Built before the first measurement (hidden tab, engines without layout).
+const UNMEASURED_ROWS = 30;
+
+/** Row pitch of a grid `width` wide with `margin` on each side. */
+export function gridCell(width: number, margin: number): number {
+  return (width - 2 * margin - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+}
+
+/**
+ * A scrolling three-column grid of tiles; only the rows near the visible part are built.
+ * With `showScore` each photo that has a score carries it as a badge.
+ */
+export function PhotoGrid({ api, photos, showScore }: { api: ApiClient; photos: readonly PhotoItem[]; showScore: boolean }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ width: 0, height: 0, top: 0 });
+
+  const measure = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const next = { width: el.clientWidth, height: el.clientHeight, top: el.scrollTop };
+    setView((v) => (v.width === next.width && v.height === next.height && v.top === next.top ? v : next));
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [measure]);
+
+  const rows = Math.ceil(photos.length / GRID_COLUMNS);
+  let first = 0;
+  let last = Math.min(rows, UNMEASURED_ROWS);
+  let totalHeight: number | undefined;
+  let offset = 0;
+  if (view.width > 0) {
+    const cell = gridCell(view.width, GRID_GAP);
+    const pitch = cell + GRID_GAP;
+    totalHeight = rows === 0 ? 0 : 2 * GRID_GAP + rows * cell + (rows - 1) * GRID_GAP;
+    first = Math.max(0, Math.floor((view.top - GRID_GAP) / pitch) - OVERSCAN_ROWS);
+    last = Math.min(rows, Math.ceil((view.top + view.height) / pitch) + OVERSCAN_ROWS);
+    offset = first * pitch;
+  }
+  const slice = photos.slice(first * GRID_COLUMNS, last * GRID_COLUMNS);
+  const bodyStyle: CSSProperties = totalHeight === undefined ? {} : { height: totalHeight };
+
+  return (
+    <div className="mv-photo-grid" ref={scroller} onScroll={measure} data-count={photos.length}>
+      <div className="mv-photo-grid-body" style={bodyStyle}>
+        <div className="mv-grid mv-photo-grid-rows" style={{ transform: offset ? `translateY(${offset}px)` : undefined }}>
+          {slice.map((photo, i) => (
+            <PhotoTile
+              key={`${first * GRID_COLUMNS + i}:${photo.id}`}
+              api={api}
+              photo={photo}
+              label={showScore ? scoreLabel(photo.score) : undefined}
+            />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---- timeline parts ----
+
+/** A month's title and its photo count, as the timeline shows above each month. */
+export function _MonthHeader({ title, count }: { title: string; count: number }) {
+  return (
+    <div className="mv-month-header">
+      <span className="mv-month-title" role="heading" aria-level={2}>
+        {title}
+      </span>
+      <span className="mv-month-count">{count} 张</span>
+    </div>
+  );
+}
+
+/** All tiles of one month at full height; it scrolls with the list around it. */
+export function _MonthGrid({ api, photos }: { api: ApiClient; photos: readonly PhotoItem[] }) {
+  return (
+    <div className="mv-grid mv-month-grid">
+      {photos.map((photo, i) => (
+        <PhotoTile key={`${i}:${photo.id}`} api={api} photo={photo} />
+      ))}
+    </div>
+  );
+}
+
+// ---- ErrorRetry ----
+
+/** The view of a failed load: the failure's text, a hint, and "重试". */
+export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="mv-error-retry" role="alert">
+      <IonIcon icon={cloudOfflineOutline} className="mv-error-icon" aria-hidden="true" />
+      <div className="mv-error-message">{message}</div>
+      <div className="mv-error-hint">请确认后端服务已启动，或在右上角设置里检查地址与令牌。</div>
+      <IonButton className="mv-error-button" onClick={() => onRetry()}>
+        重试
+      </IonButton>
+    </div>
+  );
+}
