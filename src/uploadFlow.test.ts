@@ -1,0 +1,174 @@
+import { describe, expect, test, vi } from 'vitest';
+import { ApiException } from './apiClient';
+import { defaultBaseUrl } from './config';
+import { parseJson, isJsonObject, type JsonObject } from './json';
+import { TaskItem, UploadQueueStatus } from './models';
+import {
+  UploadGate,
+  UploadProgressTracker,
+  _asInt,
+  filterPickedPhotos,
+  uploadGateFor,
+  uploadProgressFromTask,
+} from './uploadFlow';
+
+/** A task decoded from wire text, so reals such as 12.0 arrive as the app sees them. */
+function taskFrom(text: string): TaskItem {
+  const v = parseJson(text);
+  if (!isJsonObject(v)) throw new Error('not an object');
+  return TaskItem.fromJson(v);
+}
+
+function task(status: string, progress: JsonObject = {}, error?: string): TaskItem {
+  return TaskItem.fromJson({ id: 9, status, progress, ...(error === undefined ? {} : { error }) });
+}
+
+describe('filterPickedPhotos', () => {
+  test('decides by the last extension of the name only, keeping input order', () => {
+    const names = ['a.JPG', 'b.WebP', 'noext', 'trailing.', '', '.jpg', 'x.jpg.gz', 'c.jpeg', 'd.png', 'e.heic'];
+    const photos = names.map((name, i) => ({ path: `/p/${i}.jpg`, name }));
+    const { accepted, rejected } = filterPickedPhotos(photos);
+    expect(accepted.map((p) => p.name)).toEqual(['a.JPG', 'b.WebP', '.jpg', 'c.jpeg', 'd.png']);
+    // The accepted photo is passed on unchanged, path and all.
+    expect(accepted[0]).toBe(photos[0]);
+    expect(rejected).toEqual(['noext', 'trailing.', '', 'x.jpg.gz', 'e.heic']);
+  });
+});
+
+describe('uploadGateFor', () => {
+  const official = new URL(defaultBaseUrl);
+  test.each([
+    [defaultBaseUrl, true, UploadGate.official],
+    [`  ${official.protocol}//${official.host.toUpperCase()}/some/path  `, true, UploadGate.official],
+    [defaultBaseUrl, undefined, UploadGate.official],
+    ['http://192.168.1.5:8000', true, UploadGate.ready],
+    ['http://192.168.1.5:8000', false, UploadGate.disabled],
+    ['http://192.168.1.5:8000', undefined, UploadGate.disabled],
+    ['not a url', true, UploadGate.ready],
+    // Same machine as the hosted service, another port: a different backend.
+    [`${official.protocol}//${official.hostname}:1234`, true, UploadGate.ready],
+  ])('%s with uploads %s gives %s', (url, enabled, gate) => {
+    expect(uploadGateFor(url, enabled)).toBe(gate);
+  });
+});
+
+describe('_asInt', () => {
+  test.each([
+    [12.7, 12],
+    [-2.9, -2],
+    [5, 5],
+    ['3', 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+  ])('%s reads as %s', (value, expected) => {
+    expect(_asInt(value)).toBe(expected);
+  });
+  test('a whole number written as a real still counts', () => {
+    const t = taskFrom('{"id":1,"status":"running","progress":{"total":12.0,"done":3e0}}');
+    const view = uploadProgressFromTask(t, -1);
+    expect([view.total, view.done]).toEqual([12, 3]);
+  });
+});
+
+describe('uploadProgressFromTask', () => {
+  test.each([
+    ['queued', 'queued', '排队等待处理'],
+    ['running', 'scan', '正在导入照片（读取信息、生成缩略图）'],
+    ['running', 'embed', '正在建立搜图索引'],
+    ['running', 'face', '正在做人脸识别与归类'],
+    ['running', 'mystery', '处理中'],
+    ['running', undefined, '处理中'],
+    ['done', 'embed', '处理完成'],
+    ['failed', 'scan', '处理失败'],
+  ])('status %s, phase %s reads %s', (status, phase, text) => {
+    const view = uploadProgressFromTask(task(status, phase === undefined ? {} : { phase }), -1);
+    expect(view.phaseText).toBe(text);
+    expect(view.isDone).toBe(status === 'done');
+    expect(view.isFailed).toBe(status === 'failed');
+  });
+
+  test('a phase that is not text fails', () => {
+    expect(() => uploadProgressFromTask(task('running', { phase: 3 }), -1)).toThrow();
+  });
+
+  test('summary lines', () => {
+    const done = (progress: JsonObject) => uploadProgressFromTask(task('done', progress), -1).summaryLine;
+    expect(done({ added: 10, embedded: 10, face_skipped: true })).toBe('入库 10 张 · 已建搜图索引 10 张 · 未开启人脸识别，跳过人脸');
+    expect(done({ added: 7, duplicates: 2, failed: 1, embedded: 7, faces: 3 })).toBe(
+      '入库 7 张 · 重复跳过 2 张 · 失败 1 张 · 已建搜图索引 7 张 · 识别人脸 3 张',
+    );
+    // Only the literal true skips faces.
+    expect(done({ added: 1, embedded: 1, face_skipped: 'true' })).toBe('入库 1 张 · 已建搜图索引 1 张 · 识别人脸 0 张');
+    expect(uploadProgressFromTask(task('failed', {}, '磁盘满了'), -1).summaryLine).toBe('处理失败：磁盘满了');
+    expect(uploadProgressFromTask(task('failed'), -1).summaryLine).toBe('处理失败：未知错误');
+    expect(uploadProgressFromTask(task('queued', { phase: 'queued' }), 3).summaryLine).toBe('排队中：前面还有 3 批在处理');
+    expect(uploadProgressFromTask(task('queued', { phase: 'queued', total: 4 }), 0).summaryLine).toBe('已处理 0 / 4');
+    expect(uploadProgressFromTask(task('running', { phase: 'scan', done: 2, total: 5 }), 3).summaryLine).toBe('已处理 2 / 5');
+  });
+
+  test('fraction: absent below a total of 1, clamped to 0..1', () => {
+    const f = (progress: JsonObject) => uploadProgressFromTask(task('running', progress), -1).fraction;
+    expect(f({ done: 4, total: 10 })).toBeCloseTo(0.4);
+    expect(f({ done: 14, total: 10 })).toBe(1);
+    expect(f({ done: -3, total: 10 })).toBe(0);
+    expect(f({ done: 1, total: 0 })).toBeUndefined();
+    expect(f({ done: 1, total: '12' })).toBeUndefined();
+    expect(f({ done: 3, total: 12.7 })).toBeCloseTo(0.25);
+  });
+});
+
+describe('UploadProgressTracker.pollOnce', () => {
+  const queue = (pending: number, busy: boolean, active?: number) =>
+    UploadQueueStatus.fromJson({ pending, busy, ...(active === undefined ? {} : { active_task_id: active }) });
+
+  test.each([
+    ['busy on another task', queue(2, true, 4), 3],
+    ['busy on this task', queue(2, true, 9), 2],
+    ['not busy', queue(2, false, 4), 2],
+    ['busy without an active task', queue(2, true), 2],
+  ])('queued task, queue %s: %s ahead', async (_label, q, ahead) => {
+    const tracker = new UploadProgressTracker(
+      () => Promise.resolve(task('queued', { phase: 'queued' })),
+      () => Promise.resolve(q),
+    );
+    const view = await tracker.pollOnce(9);
+    expect(view.queuedAhead).toBe(ahead);
+  });
+
+  test('the queue is asked only while the task waits, and its failure only hides the count', async () => {
+    const queueFetcher = vi.fn(() => Promise.reject(new ApiException(500, 'x')));
+    const tasks = [task('running', { phase: 'scan' }), task('done', { phase: 'queued' }), task('queued')];
+    for (const t of tasks) {
+      const view = await new UploadProgressTracker(() => Promise.resolve(t), queueFetcher).pollOnce(9);
+      expect(view.queuedAhead).toBe(-1);
+    }
+    expect(queueFetcher).not.toHaveBeenCalled();
+
+    const view = await new UploadProgressTracker(
+      () => Promise.resolve(task('queued', { phase: 'queued', done: 0, total: 3 })),
+      queueFetcher,
+    ).pollOnce(9);
+    expect(queueFetcher).toHaveBeenCalledTimes(1);
+    expect(view.queuedAhead).toBe(-1);
+    expect(view.summaryLine).toBe('已处理 0 / 3');
+  });
+
+  test('a failed task fetch fails the poll; so does a phase that is not text', async () => {
+    const err = new ApiException(404, 'gone');
+    await expect(new UploadProgressTracker(() => Promise.reject(err), () => Promise.resolve(queue(0, false))).pollOnce(9)).rejects.toBe(err);
+    await expect(
+      new UploadProgressTracker(() => Promise.resolve(task('running', { phase: 7 })), () => Promise.resolve(queue(0, false))).pollOnce(9),
+    ).rejects.toThrow();
+  });
+
+  test('forApi asks the task by id and the upload queue of the client', async () => {
+    const api = {
+      task: vi.fn((id: number) => Promise.resolve(TaskItem.fromJson({ id, status: 'queued', progress: { phase: 'queued' } }))),
+      uploadQueue: vi.fn(() => Promise.resolve(queue(1, true, 5))),
+    };
+    const view = await UploadProgressTracker.forApi(api as never).pollOnce(9);
+    expect(api.task).toHaveBeenCalledWith(9);
+    expect(view.queuedAhead).toBe(2);
+  });
+});

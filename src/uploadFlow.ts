@@ -1,0 +1,175 @@
+// Screen-free logic of uploading photos from the phone: which picked files may go, whether
+// the configured backend takes uploads, and how a batch's backend task becomes the lines the
+// add-photos page shows.
+
+import type { ApiClient } from './apiClient';
+import { defaultBaseUrl } from './config';
+import { JsonReal, type JsonValue } from './json';
+import { RecordDecodeError, type TaskItem, type UploadQueueStatus } from './models';
+import type { PickedPhoto } from './platformLink';
+
+// ---------------------------------------------------------------- picked files
+
+const UPLOADABLE = new Set(['jpg', 'jpeg', 'png', 'webp']);
+
+/** Splits picked photos by the extension of their name: accepted photos, rejected names. */
+export function filterPickedPhotos(photos: readonly PickedPhoto[]): { accepted: PickedPhoto[]; rejected: string[] } {
+  const accepted: PickedPhoto[] = [];
+  const rejected: string[] = [];
+  for (const photo of photos) {
+    const dot = photo.name.lastIndexOf('.');
+    const ext = dot < 0 ? '' : photo.name.slice(dot + 1).toLowerCase();
+    if (UPLOADABLE.has(ext)) accepted.push(photo);
+    else rejected.push(photo.name);
+  }
+  return { accepted, rejected };
+}
+
+// ---------------------------------------------------------------- gate
+
+export const UploadGate = {
+  /** the default hosted service: a public demonstration, no uploads of one's own */
+  official: 'official',
+  /** the backend reports uploads enabled */
+  ready: 'ready',
+  /** any other backend, or one that did not answer */
+  disabled: 'disabled',
+} as const;
+export type UploadGate = (typeof UploadGate)[keyof typeof UploadGate];
+
+/** Host and port, lower-cased; empty when the text is no URL. Default ports are left out. */
+function authorityOf(url: string): string {
+  try {
+    return new URL(url.trim()).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The default hosted service is recognised by its host and port, so that another backend
+ * on the same machine (a local service beside it, say) is not taken for it.
+ */
+export function uploadGateFor(baseUrl: string, uploadEnabled: boolean | undefined): UploadGate {
+  const official = authorityOf(defaultBaseUrl);
+  if (official !== '' && authorityOf(baseUrl) === official) return UploadGate.official;
+  return uploadEnabled === true ? UploadGate.ready : UploadGate.disabled;
+}
+
+// ---------------------------------------------------------------- progress
+
+const PHASE_TEXT: Record<string, string> = {
+  queued: '排队等待处理',
+  scan: '正在导入照片（读取信息、生成缩略图）',
+  embed: '正在建立搜图索引',
+  face: '正在做人脸识别与归类',
+  done: '处理完成',
+  failed: '处理失败',
+};
+
+/** A decoded JSON value as an integer: numbers cut toward zero, anything else 0. */
+export function _asInt(value: JsonValue | undefined): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (value instanceof JsonReal) return Math.trunc(value.value);
+  return 0;
+}
+
+export class UploadProgressView {
+  constructor(
+    readonly phase: string,
+    readonly phaseText: string,
+    readonly total: number,
+    readonly done: number,
+    readonly added: number,
+    readonly duplicates: number,
+    readonly failed: number,
+    readonly embedded: number,
+    readonly faces: number,
+    readonly queuedAhead: number,
+    readonly faceSkipped: boolean,
+    readonly isDone: boolean,
+    readonly isFailed: boolean,
+    readonly error: string | undefined,
+  ) {}
+
+  get summaryLine(): string {
+    if (this.isFailed) return `处理失败：${this.error ?? '未知错误'}`;
+    if (this.isDone) {
+      const items = [`入库 ${this.added} 张`];
+      if (this.duplicates > 0) items.push(`重复跳过 ${this.duplicates} 张`);
+      if (this.failed > 0) items.push(`失败 ${this.failed} 张`);
+      items.push(`已建搜图索引 ${this.embedded} 张`);
+      items.push(this.faceSkipped ? '未开启人脸识别，跳过人脸' : `识别人脸 ${this.faces} 张`);
+      return items.join(' · ');
+    }
+    if (this.phase === 'queued' && this.queuedAhead > 0) return `排队中：前面还有 ${this.queuedAhead} 批在处理`;
+    return `已处理 ${this.done} / ${this.total}`;
+  }
+
+  get fraction(): number | undefined {
+    if (this.total < 1) return undefined;
+    return Math.min(1, Math.max(0, this.done / this.total));
+  }
+}
+
+/** The progress member "phase": empty when absent; fails when it is not text. */
+function progressPhase(task: TaskItem): string {
+  const v = task.progress['phase'];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new RecordDecodeError('progress.phase', 'a string');
+  return v;
+}
+
+export function uploadProgressFromTask(task: TaskItem, queuedAhead: number): UploadProgressView {
+  let phase = progressPhase(task);
+  if (task.status === 'failed') phase = 'failed';
+  else if (task.status === 'done') phase = 'done';
+  const p = task.progress;
+  return new UploadProgressView(
+    phase,
+    PHASE_TEXT[phase] ?? '处理中',
+    _asInt(p['total']),
+    _asInt(p['done']),
+    _asInt(p['added']),
+    _asInt(p['duplicates']),
+    _asInt(p['failed']),
+    _asInt(p['embedded']),
+    _asInt(p['faces']),
+    queuedAhead,
+    p['face_skipped'] === true,
+    task.status === 'done',
+    task.status === 'failed',
+    task.error,
+  );
+}
+
+/** Turns one poll of a batch's task (and, while it waits, the queue) into a display model. */
+export class UploadProgressTracker {
+  constructor(
+    private readonly taskFetcher: (taskId: number) => Promise<TaskItem>,
+    private readonly queueFetcher: () => Promise<UploadQueueStatus>,
+  ) {}
+
+  static forApi(api: ApiClient): UploadProgressTracker {
+    return new UploadProgressTracker(
+      (taskId) => api.task(taskId),
+      () => api.uploadQueue(),
+    );
+  }
+
+  async pollOnce(taskId: number): Promise<UploadProgressView> {
+    const task = await this.taskFetcher(taskId);
+    let queuedAhead = -1;
+    const ended = task.status === 'done' || task.status === 'failed';
+    if (!ended && progressPhase(task) === 'queued') {
+      try {
+        const queue = await this.queueFetcher();
+        const other = queue.busy && queue.activeTaskId !== undefined && queue.activeTaskId !== taskId;
+        queuedAhead = queue.pending + (other ? 1 : 0);
+      } catch {
+        queuedAhead = -1;
+      }
+    }
+    return uploadProgressFromTask(task, queuedAhead);
+  }
+}
