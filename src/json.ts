@@ -91,6 +91,36 @@ function reparseKeepingReals(text: string, starts: number[]): JsonValue {
   ) as JsonValue;
 }
 
+// Every real literal inside an array or object is a digit followed by '.', 'e' or 'E', after
+// one of ':' ',' '[' (and optional blanks). Look-alikes inside strings only cost us the
+// exact scan; a whole-valued literal is what sends us there.
+const REAL_START = /\d[.eE]/g;
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+function mayHoldWholeReal(text: string): boolean {
+  REAL_START.lastIndex = 0;
+  while (REAL_START.test(text)) {
+    const p = REAL_START.lastIndex - 2;
+    let s = p;
+    while (s > 0) {
+      const c = text.charCodeAt(s - 1);
+      if ((c >= 48 && c <= 57) || c === 45) s--;
+      else break;
+    }
+    let b = s - 1;
+    while (b >= 0 && isBlank(text.charCodeAt(b))) b--;
+    const before = text.charCodeAt(b);
+    let e = p + 1;
+    while (e < text.length && isNumberChar(text.charCodeAt(e))) e++;
+    REAL_START.lastIndex = e;
+    if ((before === 58 || before === 44 || before === 91) && Number.isInteger(Number(text.slice(s, e)))) return true;
+  }
+  return false;
+}
+
 /** Parses JSON text, keeping whole-valued reals apart from integers. */
 export function parseJson(text: string): JsonValue {
   let value: JsonValue;
@@ -104,6 +134,7 @@ export function parseJson(text: string): JsonValue {
     if (typeof value === 'number' && /[.eE]/.test(text) && Number.isInteger(value)) return new JsonReal(value);
     return value;
   }
+  if (!mayHoldWholeReal(text)) return value;
   const starts = findWholeReals(text);
   return starts.length === 0 ? value : reparseKeepingReals(text, starts);
 }
