@@ -1,0 +1,363 @@
+// The screen for picking photos on the phone, uploading them into one backend library and
+// following their processing. Closes with true once a batch was fully processed here.
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { addCircleOutline, cloudOfflineOutline, folderOpenOutline, images, imagesOutline, openOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient } from '../apiClient';
+import type { AppSettings } from '../appSettings';
+import { defaultBaseUrl } from '../config';
+import type { LibraryInfo, UploadSubmitResult } from '../models';
+import { useBackInterceptor, useScreen } from '../navigation';
+import { MissingPluginException, PlatformException, PlatformLink } from '../platformLink';
+import { showMessage } from '../ui/messages';
+import { useShown } from '../ui/hooks';
+import { UploadGate, UploadProgressTracker, filterPickedPhotos, uploadGateFor, type UploadProgressView } from '../uploadFlow';
+import { BackButton } from '../widgets/BackButton';
+import { humanApiError, runAddLibraryFlow } from '../widgets/libraryActions';
+import './AddPhotosPage.css';
+
+const TRACK_MS = 1000;
+const REJECTED_SHOWN = 4;
+
+interface Decision {
+  gate: UploadGate;
+  libraries: LibraryInfo[];
+  loadError: string | undefined;
+  selected: number | undefined;
+}
+
+/** The sentence for a failed pick-and-upload: the picker has texts of its own. */
+function pickFailureText(error: unknown): string {
+  if (error instanceof MissingPluginException) return '本设备暂时无法打开系统照片选择器。';
+  if (error instanceof PlatformException) return `打开照片选择器失败：${error.hostMessage ?? error.code}`;
+  return humanApiError(error);
+}
+
+export function AddPhotosPage({ settings }: { settings: AppSettings }) {
+  const screen = useScreen();
+  const isShown = useShown();
+  const _api = useCallback(() => new ApiClient(settings), [settings]);
+
+  const [decision, setDecision] = useState<Decision | undefined>(undefined);
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
+  const [submitted, setSubmitted] = useState<UploadSubmitResult | undefined>(undefined);
+  const [progress, setProgress] = useState<UploadProgressView | undefined>(undefined);
+  const finished = useRef(false);
+  const tracking = useRef<{ timer: ReturnType<typeof setInterval>; run: number } | undefined>(undefined);
+  const trackRun = useRef(0);
+
+  const _decide = useCallback(async () => {
+    const api = _api();
+    let uploadEnabled: boolean | undefined;
+    try {
+      const health = await api.health();
+      uploadEnabled = health['upload_enabled'] === true;
+    } catch {
+      uploadEnabled = undefined;
+    }
+    const gate = uploadGateFor(settings.baseUrl, uploadEnabled);
+    let libraries: LibraryInfo[] = [];
+    let loadError: string | undefined;
+    if (gate === UploadGate.ready) {
+      try {
+        libraries = await api.libraries();
+      } catch (e) {
+        loadError = humanApiError(e);
+      }
+    }
+    if (!isShown()) return;
+    setDecision({ gate, libraries, loadError, selected: libraries[0]?.id });
+  }, [_api, settings, isShown]);
+
+  useEffect(() => {
+    void _decide();
+  }, [_decide]);
+
+  const stopTracking = useCallback(() => {
+    if (tracking.current) clearInterval(tracking.current.timer);
+    tracking.current = undefined;
+  }, []);
+
+  useEffect(() => stopTracking, [stopTracking]);
+
+  const _startTracking = useCallback(
+    (taskId: number) => {
+      stopTracking();
+      const run = ++trackRun.current;
+      const tracker = UploadProgressTracker.forApi(_api());
+      let issued = 0;
+      let applied = 0;
+      let ended = false;
+      // Polls do not wait for each other: apply only an answer newer than the shown one,
+      // none after the batch ended, and none of a batch that was replaced.
+      const poll = () => {
+        const seq = ++issued;
+        tracker.pollOnce(taskId).then(
+          (view) => {
+            if (!isShown() || run !== trackRun.current || ended || seq <= applied) return;
+            applied = seq;
+            setProgress(view);
+            if (view.isDone) {
+              ended = true;
+              stopTracking();
+              finished.current = true;
+            } else if (view.isFailed) {
+              ended = true;
+              stopTracking();
+            }
+          },
+          () => undefined, // a failed poll is retried by the next tick
+        );
+      };
+      tracking.current = { timer: setInterval(poll, TRACK_MS), run };
+      poll();
+    },
+    [_api, isShown, stopTracking],
+  );
+
+  const _pickAndUpload = useCallback(async () => {
+    const libraryId = decision?.selected;
+    if (libraryId === undefined || pickingRef.current) return;
+    pickingRef.current = true;
+    setPicking(true);
+    const done = () => {
+      pickingRef.current = false;
+      setPicking(false);
+    };
+    try {
+      const photos = await PlatformLink.pickPhotos();
+      if (!isShown()) return;
+      if (photos.length === 0) {
+        done();
+        return;
+      }
+      const { accepted, rejected } = filterPickedPhotos(photos);
+      if (accepted.length === 0) {
+        done();
+        showMessage('选中的文件都不是 jpg / png / webp 图片，没法上传。');
+        return;
+      }
+      const result = await _api().uploadPhotos(libraryId, accepted);
+      if (!isShown()) return;
+      done();
+      setSubmitted(result);
+      setProgress(undefined);
+      if (rejected.length > 0) showMessage(`已跳过 ${rejected.length} 个不支持的文件（只收 jpg / png / webp）。`);
+      _startTracking(result.taskId);
+    } catch (e) {
+      if (!isShown()) return;
+      done();
+      showMessage(pickFailureText(e));
+    }
+  }, [decision, _api, isShown, _startTracking]);
+
+  const _openSite = useCallback(async () => {
+    try {
+      await PlatformLink.openExternalUrl(defaultBaseUrl);
+    } catch {
+      if (isShown()) showMessage('未能打开浏览器');
+    }
+  }, [isShown]);
+
+  const addLibrary = useCallback(async () => {
+    const ok = await runAddLibraryFlow({ isShown }, settings);
+    if (ok && isShown()) await _decide();
+  }, [isShown, settings, _decide]);
+
+  // The back action closes the page with whether a batch finished here. Popping after the
+  // navigation has finished handling the back action keeps the browser history in step.
+  useBackInterceptor(() => {
+    queueMicrotask(() => screen?.pop(finished.current));
+    return true;
+  });
+
+  const inFlight = submitted !== undefined && progress !== undefined && !progress.isDone;
+
+  let body;
+  if (decision === undefined) {
+    body = (
+      <div className="mv-add-center">
+        <IonSpinner />
+      </div>
+    );
+  } else if (decision.gate === UploadGate.ready) {
+    body = (
+      <div className="mv-add-column">
+        {decision.loadError !== undefined && <p className="mv-add-error">{decision.loadError}</p>}
+        {decision.libraries.length === 0 ? (
+          <div className="mv-add-empty">
+            <IonIcon icon={folderOpenOutline} className="mv-add-big-icon" aria-hidden="true" />
+            <h2 className="mv-add-heading">后端还没有登记照片图库</h2>
+            <p className="mv-add-grey">
+              从手机上传的照片需要先有一个图库目录存放。先登记一个后端电脑上的目录，之后就能往这个图库里传照片了。
+            </p>
+            <IonButton onClick={() => void addLibrary()}>先登记一个照片目录</IonButton>
+          </div>
+        ) : (
+          <>
+            <LibraryChoice
+              libraries={decision.libraries}
+              selected={decision.selected}
+              disabled={picking || inFlight}
+              onSelect={(id) => setDecision((d) => (d ? { ...d, selected: id } : d))}
+            />
+            <IonButton
+              className="mv-pick-button"
+              expand="block"
+              disabled={picking || inFlight}
+              onClick={() => void _pickAndUpload()}
+            >
+              <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+              {picking ? '正在打开相册…' : '从手机选择照片上传'}
+            </IonButton>
+            <p className="mv-add-note">
+              照片会传到你自己的后端服务器，存进上面的图库目录；上传后后端排队逐张建索引，处理完自动出现在时间轴里。
+            </p>
+          </>
+        )}
+        {submitted !== undefined && <_ProgressCard batch={submitted} progress={progress} />}
+        {progress?.isDone === true && (
+          <IonButton className="mv-finish-button" expand="block" fill="outline" onClick={() => screen?.pop(true)}>
+            完成，返回看照片
+          </IonButton>
+        )}
+      </div>
+    );
+  } else {
+    body = <AddPhotosInfoView gate={decision.gate} onOpenSite={() => void _openSite()} />;
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>添加照片</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-add-photos">{body}</IonContent>
+    </>
+  );
+}
+
+function LibraryChoice({
+  libraries,
+  selected,
+  disabled,
+  onSelect,
+}: {
+  libraries: LibraryInfo[];
+  selected: number | undefined;
+  disabled: boolean;
+  onSelect: (id: number) => void;
+}) {
+  const only = libraries.length === 1 ? libraries[0] : undefined;
+  if (only) {
+    return (
+      <div className="mv-library-row">
+        <IonIcon icon={imagesOutline} className="mv-library-icon" aria-hidden="true" />
+        <div>
+          <div className="mv-library-name">{only.displayName}</div>
+          <div className="mv-library-count">已存 {only.photoCount} 张照片</div>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <IonSelect
+      className="mv-library-select"
+      label="图库"
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      value={selected}
+      disabled={disabled}
+      onIonChange={(e) => {
+        const v: unknown = e.detail.value;
+        if (typeof v === 'number') onSelect(v);
+      }}
+    >
+      {libraries.map((lib) => (
+        <IonSelectOption key={lib.id} value={lib.id}>
+          {`${lib.displayName}（${lib.photoCount} 张）`}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+/** One submitted batch: its phase, a bar, the summary, and the files the backend refused. */
+export function _ProgressCard({ batch, progress }: { batch: UploadSubmitResult; progress: UploadProgressView | undefined }) {
+  let summary: string;
+  if (progress) summary = progress.summaryLine;
+  else {
+    summary = `本批 ${batch.accepted} 张`;
+    if (batch.queuedAhead >= 1) summary += `，前面还有 ${batch.queuedAhead} 批在处理`;
+  }
+  const fraction = progress?.fraction;
+  return (
+    <div className="mv-progress-card" data-testid="upload-progress">
+      <div className="mv-progress-phase">{progress ? progress.phaseText : '已提交，等待后端处理'}</div>
+      {fraction === undefined ? <IonProgressBar type="indeterminate" /> : <IonProgressBar value={fraction} />}
+      <div className="mv-progress-summary">{summary}</div>
+      {batch.rejected.slice(0, REJECTED_SHOWN).map((r, i) => (
+        <div key={i} className="mv-progress-rejected">
+          未收：{r.name}（{r.reason}）
+        </div>
+      ))}
+      {batch.rejected.length > REJECTED_SHOWN && (
+        <div className="mv-progress-rejected">……共 {batch.rejected.length} 个文件未收</div>
+      )}
+    </div>
+  );
+}
+
+const INFO = {
+  official: {
+    icon: images,
+    heading: '托管试用暂不支持上传自己的照片',
+    text: '托管试用是演示样板间，暂不支持上传自己的照片；购买自托管版后照片传到你自己的服务器。',
+    note: '现在图库里是公开演示照片，可以先体验时间轴、搜图、人物和足迹。自托管版装在你自己的电脑或服务器上，照片不出你的门，上传、索引、人脸都在你自己的机器上完成。',
+  },
+  disabled: {
+    icon: cloudOfflineOutline,
+    heading: '这台后端还没开启照片上传',
+    text: '在服务器上设置环境变量 LUMORA_ALLOW_UPLOAD=1 并重启后端后，回到这里就能从手机选照片、直接传进图库。',
+    note: '上传默认关闭，是为了防止没有做用户隔离的共享部署被误传私人照片；单人自托管确认是自己的服务器后再开启。',
+  },
+} as const;
+
+/** Why uploading is not offered here: the hosted demonstration, or uploads switched off. */
+export function AddPhotosInfoView({ gate, onOpenSite }: { gate: 'official' | 'disabled'; onOpenSite: () => void }) {
+  const info = INFO[gate];
+  return (
+    <div className="mv-add-column mv-add-info" data-gate={gate}>
+      <IonIcon icon={info.icon} className="mv-add-big-icon" aria-hidden="true" />
+      <h2 className="mv-add-heading">{info.heading}</h2>
+      <p className="mv-add-text">{info.text}</p>
+      <p className="mv-add-grey">{info.note}</p>
+      {gate === UploadGate.official && (
+        <IonButton onClick={() => onOpenSite()}>
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          去官网看看自托管版
+        </IonButton>
+      )}
+    </div>
+  );
+}
