@@ -1,0 +1,82 @@
+// The command line: what it prints, the options, a large generated library, stopping on a signal.
+
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseArgs, UsageError } from '../options';
+import { TEST_DATA_DIR } from './harness';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+describe('parseArgs', () => {
+  it('reads the stable options and the environment', () => {
+    const o = parseArgs(['--host', '0.0.0.0', '--port=0', '--allow-upload', '--demo', '--photos', '500', '--control', '--data', 'd'], {});
+    expect(o).toMatchObject({ host: '0.0.0.0', port: 0, allowUpload: true, demo: true, photos: 500, control: true, token: null });
+    expect(parseArgs([], { LUMORA_TOKEN: ' abc ', LUMORA_ALLOW_UPLOAD: '1' })).toMatchObject({ token: 'abc', allowUpload: true });
+    expect(parseArgs(['--token', 'x'], { LUMORA_TOKEN: 'abc' })).toMatchObject({ token: 'x' });
+    expect(parseArgs([], { LUMORA_ALLOW_UPLOAD: '0' })).toMatchObject({ allowUpload: false, token: null });
+    expect(parseArgs(['--no-version'], {})).toMatchObject({ version: null });
+  });
+
+  it.each([['--port', '70000'], ['--photos', '100001'], ['--port'], ['--bogus'], ['--photos', 'many']])('refuses %s %s', (...args) => {
+    expect(() => parseArgs(args, {})).toThrow(UsageError);
+  });
+});
+
+describe('the devserver process', () => {
+  it('prints only its address first, serves 100,000 photos quickly, never prints the token, stops on SIGTERM', async () => {
+    const token = 'cli-secret-token-123';
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'devserver/main.ts', '--port', '0', '--photos', '100000', '--token', token, '--data', TEST_DATA_DIR],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const lines = createInterface({ input: child.stdout });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const first = await new Promise<string>((resolve, reject) => {
+        lines.once('line', resolve);
+        child.once('exit', () => reject(new Error(`exited early: ${output}`)));
+      });
+      lines.on('line', (l) => (output += l));
+      expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const timings: number[] = [];
+      let total = 0;
+      for (const offset of [0, 200, 50000, 99800, 42000, 77000, 1000, 60000, 99000, 400]) {
+        const t0 = performance.now();
+        const res = await fetch(`${first}/api/v1/photos?limit=200&offset=${offset}`, { headers: { 'X-Token': token } });
+        const body = (await res.json()) as { items: unknown[]; total: number };
+        timings.push(performance.now() - t0);
+        expect(body.items).toHaveLength(200);
+        total = body.total;
+      }
+      expect(total).toBe(100000);
+      timings.sort((a, b) => a - b);
+      expect(timings[5]).toBeLessThan(50);
+      const timeline = (await (await fetch(`${first}/api/v1/timeline`, { headers: { 'X-Token': token } })).json()) as {
+        items: Array<{ count: number }>;
+        undated_count: number;
+      };
+      expect(timeline.items.length).toBeGreaterThanOrEqual(60);
+      expect(timeline.items.reduce((n, m) => n + m.count, 0) + timeline.undated_count).toBe(100000);
+      expect((await fetch(`${first}/api/v1/health`, { headers: { 'X-Token': 'nope' } })).status).toBe(401);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output).not.toContain(token);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60000);
+
+  it('exits with a usage message on a bad option', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--frobnicate'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('unknown option --frobnicate');
+  }, 30000);
+});
