@@ -178,13 +178,12 @@ export class Catalog {
     const face: FaceRecord = { id: this.nextFaceId++, photoId, personId: null, cropPath };
     this.faces.set(face.id, face);
     if (group) {
-      let personId = this.personOfKey.get(key);
+      const personId = this.personOfKey.get(key);
       let person = personId === undefined ? undefined : this.persons.get(personId);
       if (!person) {
         person = { id: this.nextPersonId++, name: null, faceIds: [] };
         this.persons.set(person.id, person);
         this.personOfKey.set(key, person.id);
-        personId = person.id;
       }
       person.faceIds.push(face.id);
       face.personId = person.id;

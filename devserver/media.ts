@@ -85,7 +85,7 @@ export async function readImageInfo(file: string): Promise<ImageInfo> {
   if (!meta.width || !meta.height) throw new Error('image has no size');
   // Decoding the whole image catches truncated files that still have a valid header.
   await sharp(data).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
-  let tags: Record<string, unknown> = {};
+  let tags: Record<string, unknown>;
   try {
     tags = ((await exifr.parse(data, { tiff: true, exif: true, gps: true, reviveValues: false })) as Record<string, unknown> | undefined) ?? {};
   } catch {

@@ -99,7 +99,7 @@ export class Processor {
       return { kind: 'failed', reason: err instanceof Error ? err.message : String(err) };
     }
     if (catalog.hasHash(info.hash, dedupe === 'library' ? library.id : undefined)) return { kind: 'duplicate' };
-    let thumb: string | null = null;
+    let thumb: string | null;
     try {
       thumb = await makeThumbnail(file, info.hash, this.state.paths.thumbs);
     } catch {

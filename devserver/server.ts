@@ -38,7 +38,7 @@ function isAlive(pid: number): boolean {
 
 /** Removes run directories left behind by devservers that are no longer running. */
 async function sweepRuns(runRoot: string): Promise<void> {
-  let names: string[] = [];
+  let names: string[];
   try {
     names = await readdir(runRoot);
   } catch {
@@ -231,7 +231,7 @@ export class DevServer {
 
   async registerDirectory(given: string): Promise<{ library_id: number; task_id: number }> {
     const dir = path.resolve(given.trim());
-    let isDir = false;
+    let isDir: boolean;
     try {
       isDir = (await stat(dir)).isDirectory();
     } catch {

@@ -8,6 +8,10 @@ import { startDevServer, type DevServer } from '../server';
 /** Shared by all test servers so the samples are generated once. */
 export const TEST_DATA_DIR = path.join(os.tmpdir(), 'mornvale-devserver-tests');
 
+/** Decoded JSON as tests read it: members are looked at and checked, not typed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export interface Answer<T = unknown> {
   status: number;
   headers: Headers;
@@ -19,10 +23,10 @@ export interface TestServer {
   server: DevServer;
   url: string;
   /** GET or send JSON under /api/v1; the token header is sent when `token` is given */
-  api<T = any>(method: string, path: string, opts?: { body?: unknown; token?: string; rawBody?: string }): Promise<Answer<T>>;
-  control<T = any>(method: string, path: string, body?: unknown): Promise<T>;
+  api<T = Json>(method: string, path: string, opts?: { body?: unknown; token?: string; rawBody?: string }): Promise<Answer<T>>;
+  control<T = Json>(method: string, path: string, body?: unknown): Promise<T>;
   /** polls a task until it is done or failed */
-  waitTask(id: number, token?: string, timeoutMs?: number): Promise<any>;
+  waitTask(id: number, token?: string, timeoutMs?: number): Promise<Json>;
   close(): Promise<void>;
 }
 
@@ -47,7 +51,7 @@ export async function startTestServer(options: Partial<DevServerOptions> = {}): 
     }
     const res = await fetch(`${url}/api/v1${p}`, { method, headers, body });
     const text = await res.text();
-    return { status: res.status, headers: res.headers, text, body: parse(text) as any };
+    return { status: res.status, headers: res.headers, text, body: parse(text) as Json };
   };
   const control: TestServer['control'] = async (method, p, body) => {
     const res = await fetch(`${url}/__dev${p}`, {

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenMatches } from '../http';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type Json, type TestServer } from './harness';
 
 const TOKEN = 'tok-Ä/+ 7';
 let s: TestServer;
@@ -65,7 +65,7 @@ describe('the request log', () => {
     await s.api('GET', '/health', { token: 'other' });
     await fetch(`${s.url}/api/v1/photos/1/thumb?token=${encodeURIComponent(TOKEN)}`);
     const log = await s.control('GET', '/requests');
-    expect(log.items.map((e: any) => [e.path, e.token_header, e.token_query])).toEqual([
+    expect(log.items.map((e: Json) => [e.path, e.token_header, e.token_query])).toEqual([
       ['/api/v1/health', 'ok', 'none'],
       ['/api/v1/health', 'wrong', 'none'],
       ['/api/v1/photos/1/thumb', 'none', 'ok'],

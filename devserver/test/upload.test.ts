@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type Json, type TestServer } from './harness';
 
 let s: TestServer;
 let parent: string;
@@ -55,13 +55,13 @@ async function upload(
   let res: Response;
   if (how === 'formdata') {
     const form = new FormData();
-    for (const f of files) form.append('files', new Blob([f.data], { type: 'application/octet-stream' }), f.name);
+    for (const f of files) form.append('files', new Blob([new Uint8Array(f.data)], { type: 'application/octet-stream' }), f.name);
     res = await fetch(`${t.url}/api/v1/libraries/${libraryId}/photos/upload`, { method: 'POST', body: form });
   } else {
     const { body, type } = multipart(files, how === 'raw');
-    res = await fetch(`${t.url}/api/v1/libraries/${libraryId}/photos/upload`, { method: 'POST', body, headers: { 'Content-Type': type } });
+    res = await fetch(`${t.url}/api/v1/libraries/${libraryId}/photos/upload`, { method: 'POST', body: new Uint8Array(body), headers: { 'Content-Type': type } });
   }
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) as Json };
 }
 
 async function newLibrary(t: TestServer): Promise<{ id: number; dir: string }> {
@@ -198,7 +198,7 @@ describe('file names', () => {
 });
 
 /** Polls a task as fast as it can, keeping each distinct (status, phase) in order. */
-async function watchPhases(t: TestServer, taskId: number): Promise<{ seen: string[]; last: any }> {
+async function watchPhases(t: TestServer, taskId: number): Promise<{ seen: string[]; last: Json }> {
   const seen: string[] = [];
   for (;;) {
     const task = (await t.api('GET', `/tasks/${taskId}`)).body;
