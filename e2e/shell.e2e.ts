@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp } from './harness';
+import { axeViolations, launchBrowser, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,6 +16,7 @@ test('opens on the timeline; tabs switch the title; the gear opens settings and 
   const title = page.locator('.mv-home ion-header ion-title');
   await expect.poll(() => title.textContent()).toBe('时间轴');
   expect(await page.title()).toBe('Mornvale');
+  expect(await axeViolations(page)).toEqual([]);
 
   for (const label of ['人物', '搜图', '足迹', '时间轴']) {
     await page.getByRole('tab', { name: label }).click();

@@ -47,18 +47,18 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
               title="设置"
               onClick={() => void nav.push(() => <SettingsPage settings={settings} />)}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="mv-shell-body">
+      <main className="mv-shell-body">
         {pages.map((page, i) => (
           <div key={i} className="mv-tab-page" hidden={i !== index} data-tab={i}>
             {page}
           </div>
         ))}
-      </div>
+      </main>
       <nav className="mv-navbar" role="tablist" aria-label="主导航">
         {TABS.map((tab, i) => (
           <button

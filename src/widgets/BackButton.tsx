@@ -6,7 +6,7 @@ import { handleBack } from '../navigation';
 export function BackButton({ color }: { color?: string }) {
   return (
     <IonButton onClick={() => handleBack(false)} aria-label="返回" title="返回" style={color ? { color } : undefined}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }
