@@ -1,0 +1,230 @@
+// npm start: two local backends, the app built against the demonstration one, and the app served.
+//   demonstration backend  http://127.0.0.1:8765  demo library ready, uploads off, a newer version published
+//   self-hosted backend    http://localhost:8766  access token, uploads on, empty, sample photos to register
+//   app                    http://localhost:5173
+// Ports: MORNVALE_APP_PORT, MORNVALE_DEMO_PORT, MORNVALE_SELFHOST_PORT. MORNVALE_SKIP_BUILD=1 serves the
+// dist/ already there. Ctrl-C (or SIGTERM) stops everything.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { DevServer } from '../devserver/server';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const DIST = path.join(ROOT, 'dist');
+const DATA = path.join(ROOT, '.devdata');
+
+function port(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    console.error(`${name} must be a port number, not "${v}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const APP_PORT = port('MORNVALE_APP_PORT', 5173);
+const DEMO_PORT = port('MORNVALE_DEMO_PORT', 8765);
+const SELF_PORT = port('MORNVALE_SELFHOST_PORT', 8766);
+const DEMO_URL = `http://127.0.0.1:${DEMO_PORT}`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+const backends: DevServer[] = [];
+const httpServers: http.Server[] = [];
+let build: ChildProcess | null = null;
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    build?.kill('SIGTERM');
+    for (const s of httpServers) {
+      s.close();
+      s.closeAllConnections();
+    }
+    await Promise.all(backends.map((b) => b.close()));
+  }
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+function busy(err: unknown, what: string, envName: string, p: number): Promise<never> {
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`Port ${p} for the ${what} is busy: stop what uses it or set ${envName} to another port.`);
+  } else {
+    console.error(`Could not start the ${what}:`, err);
+  }
+  return stop(1);
+}
+
+async function startBackend(options: ConstructorParameters<typeof DevServer>[0], what: string, envName: string, p: number): Promise<DevServer> {
+  const server = new DevServer(options);
+  backends.push(server);
+  try {
+    await server.start();
+  } catch (err) {
+    await busy(err, what, envName, p);
+  }
+  return server;
+}
+
+function runBuild(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    console.log(`Building the app (VITE_DEFAULT_BASE_URL=${DEMO_URL}) ...`);
+    build = spawn('npx', ['vite', 'build'], {
+      cwd: ROOT,
+      env: { ...process.env, VITE_DEFAULT_BASE_URL: DEMO_URL },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    build.on('error', reject);
+    build.on('exit', (code, signal) => {
+      build = null;
+      if (code === 0) resolve();
+      else reject(new Error(`vite build ended with ${signal ?? `exit code ${code}`}`));
+    });
+  });
+}
+
+/** Static files from dist/, with index.html for every path that is not a file (the app has no URL routes). */
+async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  let file = path.resolve(DIST, '.' + pathname);
+  if (file !== DIST && !file.startsWith(DIST + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  let size: number;
+  try {
+    const s = await stat(file);
+    if (!s.isFile()) throw new Error('not a file');
+    size = s.size;
+  } catch {
+    if (path.extname(pathname) !== '' && !pathname.endsWith('.html')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    file = path.join(DIST, 'index.html');
+    size = (await stat(file)).size;
+  }
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Hashed assets may be cached; index.html must always be fresh after a rebuild.
+  const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': cache });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function listenApp(): Promise<void> {
+  const make = (): http.Server => {
+    const s = http.createServer((req, res) => {
+      serveStatic(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    });
+    httpServers.push(s);
+    return s;
+  };
+  const listen = (s: http.Server, host: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(APP_PORT, host, () => {
+        s.off('error', reject);
+        resolve();
+      });
+    });
+  // "localhost" may resolve to either loopback address in the browser: listen on both.
+  return listen(make(), '127.0.0.1').then(async () => {
+    const v6 = make();
+    await listen(v6, '::1').catch(() => {
+      httpServers.pop();
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const demo = await startBackend({ host: '127.0.0.1', port: DEMO_PORT, demo: true, allowUpload: false, dataDir: DATA }, 'demonstration backend', 'MORNVALE_DEMO_PORT', DEMO_PORT);
+  const token = randomBytes(12).toString('base64url');
+  const self = await startBackend(
+    { host: 'localhost', port: SELF_PORT, token, allowUpload: true, dataDir: DATA },
+    'self-hosted backend',
+    'MORNVALE_SELFHOST_PORT',
+    SELF_PORT,
+  );
+  if (process.env.MORNVALE_SKIP_BUILD === '1') {
+    try {
+      await stat(path.join(DIST, 'index.html'));
+    } catch {
+      console.error('MORNVALE_SKIP_BUILD=1 but dist/index.html does not exist: run without it once.');
+      await stop(1);
+    }
+  } else {
+    try {
+      await runBuild();
+    } catch (err) {
+      if (stopping) return;
+      console.error(`The app did not build: ${err instanceof Error ? err.message : String(err)}`);
+      await stop(1);
+    }
+  }
+  try {
+    await listenApp();
+  } catch (err) {
+    await busy(err, 'app', 'MORNVALE_APP_PORT', APP_PORT);
+  }
+  console.log(`
+Mornvale is running.
+  App:                         http://localhost:${APP_PORT}
+  Demonstration backend:       ${demo.url}   (the app's default; demo library, uploads off)
+  Self-hosted backend:         ${self.url}   (enter it in 设置 → 高级设置)
+    access token:              ${token}
+    photo directory to register: ${self.state.paths.register}
+Press Ctrl-C to stop.`);
+}
+
+main().catch(async (err: unknown) => {
+  console.error(err);
+  await stop(1);
+});
