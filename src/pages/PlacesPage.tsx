@@ -1,5 +1,310 @@
-import type { AppSettings } from '../appSettings';
+// The places tab: counts, the map of geotagged photos and place clusters, the cluster cards,
+// and the bottom sheets that show one cluster or one photo position.
 
-export function PlacesPage(_props: { settings: AppSettings }) {
-  return <div className="mv-placeholder">足迹</div>;
+import './PlacesPage.css';
+
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline, locationOutline, mapOutline } from 'ionicons/icons';
+import {
+  Component,
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { ApiClient } from '../apiClient';
+import type { AppSettings } from '../appSettings';
+import type { ClusterItem, MapPointItem } from '../models';
+import { pushBackLayer } from '../navigation';
+import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
+import { ErrorRetry } from '../widgets/PhotoGrid';
+
+// Leaflet and its styles arrive only when a map is about to be shown.
+const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
+
+export interface PlacesData {
+  clusters: ClusterItem[];
+  points: MapPointItem[];
+}
+
+/** Clusters first, and points only once they arrived: never both requests at once. */
+export async function loadPlaces(api: ApiClient, signal?: AbortSignal): Promise<PlacesData> {
+  const clusters = await api.mapClusters();
+  // A newer load has taken over; its own requests will answer instead.
+  if (signal?.aborted) throw new DOMException('superseded', 'AbortError');
+  const points = await api.mapPoints();
+  return { clusters, points };
+}
+
+export function headerText(clusters: number, points: number): string {
+  return `共 ${clusters} 个地点簇 · ${points} 张带定位的照片\n开发版地图（OpenStreetMap），上架前需换持证地图服务。`;
+}
+
+/** The date part of both ends of a cluster's taken times, or "时间未知". */
+export function dateRange(cluster: Pick<ClusterItem, 'takenFrom' | 'takenTo'>): string {
+  const { takenFrom: from, takenTo: to } = cluster;
+  if (from === undefined || to === undefined || from.length < 10 || to.length < 10) return '时间未知';
+  return `${from.slice(0, 10)} ~ ${to.slice(0, 10)}`;
+}
+
+export function coordText(lat: number, lng: number): string {
+  return `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
+}
+
+export function takenText(point: Pick<MapPointItem, 'takenAt'>): string {
+  const t = point.takenAt;
+  return t !== undefined && t.length >= 10 ? `拍摄于 ${t.slice(0, 10)}` : '拍摄时间未知';
+}
+
+export function cityText(cluster: Pick<ClusterItem, 'nearestCity'>): string {
+  return cluster.nearestCity ? cluster.nearestCity : '未知地点';
+}
+
+function clusterSummary(cluster: ClusterItem): string {
+  return `${cluster.count} 张照片 · ${dateRange(cluster)}`;
+}
+
+type Sheet = { kind: 'cluster'; cluster: ClusterItem } | { kind: 'point'; point: MapPointItem };
+
+export function PlacesPage({ settings }: { settings: AppSettings }) {
+  const _api = useCallback(() => new ApiClient(settings), [settings]);
+  const { state, reload: _reload } = useLoad((signal) => loadPlaces(_api(), signal), { abortSuperseded: true });
+  useSettingsChange(settings, _reload);
+  const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
+  const _showCluster = useCallback((cluster: ClusterItem) => setSheet({ kind: 'cluster', cluster }), []);
+  const _showPoint = useCallback((point: MapPointItem) => setSheet({ kind: 'point', point }), []);
+  const closeSheet = useCallback(() => setSheet(undefined), []);
+  const root = useRef<HTMLDivElement>(null);
+  const onScreen = useShownOnce(root);
+
+  let body: ReactNode;
+  switch (state.status) {
+    case 'pending':
+      body = (
+        <div className="mv-places-center">
+          <IonSpinner name="circular" aria-label="加载中" />
+        </div>
+      );
+      break;
+    case 'error':
+      body = <ErrorRetry message={errorText(state.error)} onRetry={_reload} />;
+      break;
+    case 'done': {
+      const { clusters, points } = state.value;
+      const api = _api();
+      body = (
+        <>
+          <div className="mv-places-header">
+            <IonIcon icon={mapOutline} aria-hidden="true" />
+            <span className="mv-places-counts">{headerText(clusters.length, points.length)}</span>
+          </div>
+          {points.length > 0 && (
+            <div className="mv-places-map-slot">
+              {onScreen && (
+                <MapBoundary>
+                  <Suspense fallback={null}>
+                    <_PlacesMap clusters={clusters} points={points} onCluster={_showCluster} onPoint={_showPoint} />
+                  </Suspense>
+                </MapBoundary>
+              )}
+            </div>
+          )}
+          <div className="mv-places-list">
+            {clusters.length === 0 && <p className="mv-places-empty">还没有带 GPS 的照片。</p>}
+            {clusters.map((cluster, i) => (
+              <_ClusterCard key={i} api={api} cluster={cluster} onTap={_showCluster} />
+            ))}
+          </div>
+        </>
+      );
+      break;
+    }
+  }
+
+  return (
+    <div ref={root} className="mv-places">
+      {body}
+      {sheet && (
+        <BottomSheet
+          label={sheet.kind === 'cluster' ? cityText(sheet.cluster) : `照片 #${sheet.point.photoId}`}
+          onClose={closeSheet}
+        >
+          {sheet.kind === 'cluster' ? (
+            <_ClusterSheet api={_api()} cluster={sheet.cluster} />
+          ) : (
+            <_PointSheet api={_api()} point={sheet.point} />
+          )}
+        </BottomSheet>
+      )}
+    </div>
+  );
+}
+
+/** True once the element has been laid out with a size (its tab shown), and from then on. */
+function useShownOnce(ref: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const node = ref.current;
+    if (shown || !node) return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      setShown(true);
+      return undefined;
+    }
+    const check = () => {
+      if (node.clientWidth > 0 && node.clientHeight > 0) setShown(true);
+    };
+    const observer = new ResizeObserver(check);
+    observer.observe(node);
+    check();
+    return () => observer.disconnect();
+  }, [ref, shown]);
+  return shown;
+}
+
+/** A map that cannot load (its code missing, say) leaves an empty area, not a broken tab. */
+class MapBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** A thumbnail that shows nothing while loading and an outline icon when it cannot load. */
+function Thumb({ src, icon, className }: { src: string | undefined; icon: string; className: string }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const broken = src === undefined || failed === src;
+  return (
+    <div className={`mv-places-thumb ${className}`}>
+      {broken ? (
+        <IonIcon icon={icon} aria-hidden="true" />
+      ) : (
+        <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
+      )}
+    </div>
+  );
+}
+
+function _ClusterCard({ api, cluster, onTap }: { api: ApiClient; cluster: ClusterItem; onTap: (c: ClusterItem) => void }) {
+  const cover = cluster.coverPhotoId;
+  return (
+    <button type="button" className="mv-places-card" onClick={() => onTap(cluster)}>
+      <Thumb src={cover === undefined ? undefined : api.thumbUrl(cover)} icon={locationOutline} className="mv-card-thumb" />
+      <span className="mv-places-lines">
+        <span className="mv-places-title">{cityText(cluster)}</span>
+        <span className="mv-places-sub">{clusterSummary(cluster)}</span>
+        <span className="mv-places-sub">{coordText(cluster.lat, cluster.lng)}</span>
+      </span>
+    </button>
+  );
+}
+
+export function _ClusterSheet({ api, cluster }: { api: ApiClient; cluster: ClusterItem }) {
+  const cover = cluster.coverPhotoId;
+  return (
+    <div className="mv-sheet-row">
+      {cover !== undefined && <Thumb src={api.thumbUrl(cover)} icon={locationOutline} className="mv-sheet-thumb" />}
+      <div className="mv-places-lines">
+        <div className="mv-sheet-title">{cityText(cluster)}</div>
+        <div className="mv-sheet-text">{clusterSummary(cluster)}</div>
+        <div className="mv-places-sub">{coordText(cluster.lat, cluster.lng)}</div>
+      </div>
+    </div>
+  );
+}
+
+export function _PointSheet({ api, point }: { api: ApiClient; point: MapPointItem }) {
+  return (
+    <div className="mv-sheet-row">
+      <Thumb src={api.thumbUrl(point.photoId)} icon={imageOutline} className="mv-sheet-thumb" />
+      <div className="mv-places-lines">
+        <div className="mv-sheet-title">照片 #{point.photoId}</div>
+        <div className="mv-sheet-text">{takenText(point)}</div>
+        <div className="mv-places-sub">{coordText(point.lat, point.lng)}</div>
+      </div>
+    </div>
+  );
+}
+
+// How far the sheet must be dragged down before letting go closes it.
+const DRAG_CLOSE_PX = 60;
+
+/** A modal sheet at the bottom: closed by a tap outside, a drag down, the back action or Esc. */
+function BottomSheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; startY: number; dy: number } | undefined>(undefined);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    const removeBack = pushBackLayer({ handleBack: () => close.current() });
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    panel.current?.focus();
+    return () => {
+      removeBack();
+      before?.focus();
+    };
+  }, []);
+
+  const move = (dy: number, dragging: boolean) => {
+    const node = panel.current;
+    if (!node) return;
+    // Follow the finger without easing; ease only the snap back.
+    node.style.transition = dragging ? 'none' : '';
+    node.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { id: e.pointerId, startY: e.clientY, dy: 0 };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.dy = e.clientY - d.startY;
+    move(d.dy, true);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (d.dy > DRAG_CLOSE_PX) close.current();
+    else move(0, false);
+  };
+
+  return createPortal(
+    <div
+      className="mv-sheet-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close.current();
+      }}
+    >
+      <div
+        ref={panel}
+        className="mv-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') close.current();
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <div className="mv-sheet-handle" aria-hidden="true" />
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
 }

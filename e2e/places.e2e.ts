@@ -1,0 +1,483 @@
+// The places tab against a devserver of its own: counts, cards, the map's camera and markers,
+// the sheets, and the load's order and failures. Map answers that the demo library cannot
+// produce (points without clusters, odd records) are served through the fault table as
+// ordinary 200 answers.
+
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+interface WireCluster {
+  lat: number;
+  lng: number;
+  count: number;
+  taken_from?: string | null;
+  taken_to?: string | null;
+  cover_photo_id?: number | null;
+  nearest_city?: string | null;
+}
+interface WirePoint {
+  photo_id: number;
+  lat: number;
+  lng: number;
+  taken_at?: string | null;
+}
+interface Logged {
+  seq: number;
+  time: string;
+  method: string;
+  path: string;
+}
+
+const CLUSTERS = '/api/v1/map/clusters';
+const POINTS = '/api/v1/map/points';
+const HEADER_TAIL = '\n开发版地图（OpenStreetMap），上架前需换持证地图服务。';
+
+let browser: Browser;
+let backend: Backend;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startBackend(['--demo', '--pace', '0']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+beforeEach(async () => {
+  await backend.control('faults/clear', {});
+  await backend.control('requests/clear', {});
+});
+
+/** Serves `items` as the answer of one map endpoint until the faults are cleared. */
+async function answer(path: string, items: unknown[]): Promise<void> {
+  await backend.control('faults', { method: 'GET', path, match: 'exact', status: 200, body: { items } });
+}
+
+async function backendJson<T>(path: string): Promise<T> {
+  const res = await fetch(backend.url + path);
+  return (await res.json()) as T;
+}
+
+async function mapRequests(): Promise<Logged[]> {
+  const log = await backend.control<{ items: Logged[] }>('requests');
+  return log.items.filter((r) => r.path === CLUSTERS || r.path === POINTS);
+}
+
+interface TileLog {
+  zooms: number[];
+}
+
+/** Opens the app on its stored backend and switches to the places tab once it has loaded. */
+async function openPlaces(allowErrors: RegExp[] = []): Promise<{ app: AppSession; page: Page; tiles: TileLog; chunks: string[] }> {
+  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors });
+  const { page } = app;
+  const tiles: TileLog = { zooms: [] };
+  const chunks: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    const tile = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(url.pathname);
+    if (url.hostname === 'tile.openstreetmap.org' && tile) tiles.zooms.push(Number(tile[1]));
+    if (url.pathname.includes('PlacesMap')) chunks.push(url.pathname);
+  });
+  // The stored settings are read after start; the page then reloads from this backend.
+  await expect.poll(async () => (await mapRequests()).some((r) => r.path === CLUSTERS), { timeout: 10_000 }).toBe(true);
+  await page.getByRole('tab', { name: '足迹' }).click();
+  return { app, page, tiles, chunks };
+}
+
+function places(page: Page): Locator {
+  return page.locator('.mv-tab-page[data-tab="3"]');
+}
+
+async function headerOf(page: Page): Promise<string | null> {
+  return places(page).locator('.mv-places-counts').textContent();
+}
+
+async function cardLines(page: Page): Promise<string[][]> {
+  return places(page)
+    .locator('.mv-places-card')
+    .evaluateAll((cards) =>
+      cards.map((c) => [...c.querySelectorAll('.mv-places-lines > span')].map((s) => s.textContent ?? '')),
+    );
+}
+
+async function sheetLines(page: Page): Promise<string[]> {
+  return page.locator('.mv-sheet .mv-places-lines > div').allTextContents();
+}
+
+function expectedRange(c: WireCluster): string {
+  const from = c.taken_from ?? '';
+  const to = c.taken_to ?? '';
+  return from.length >= 10 && to.length >= 10 ? `${from.slice(0, 10)} ~ ${to.slice(0, 10)}` : '时间未知';
+}
+
+function expectedCard(c: WireCluster): string[] {
+  return [c.nearest_city || '未知地点', `${c.count} 张照片 · ${expectedRange(c)}`, `${c.lat.toFixed(4)}, ${c.lng.toFixed(4)}`];
+}
+
+/** Web Mercator world pixel of a position at a zoom, with 256-pixel tiles. */
+function worldPx(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+}
+
+/** Where a position lies in the map element, given the position the map is centred on. */
+function screenPx(map: { width: number; height: number }, center: [number, number], zoom: number, lat: number, lng: number) {
+  const c = worldPx(center[0], center[1], zoom);
+  const p = worldPx(lat, lng, zoom);
+  return { x: map.width / 2 + (p.x - c.x), y: map.height / 2 + (p.y - c.y) };
+}
+
+/** A position at a pixel offset from a centre, at a zoom (the inverse of screenPx). */
+function offsetBy(center: [number, number], zoom: number, dx: number, dy: number): { lat: number; lng: number } {
+  const scale = 256 * 2 ** zoom;
+  const c = worldPx(center[0], center[1], zoom);
+  const x = c.x + dx;
+  const y = c.y + dy;
+  const lng = (x / scale) * 360 - 180;
+  const n = Math.PI - (2 * Math.PI * y) / scale;
+  const lat = (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n)));
+  return { lat: Math.round(lat * 1e6) / 1e6, lng: Math.round(lng * 1e6) / 1e6 };
+}
+
+interface Shot {
+  width: number;
+  height: number;
+  rgb(x: number, y: number): [number, number, number];
+}
+
+async function shoot(el: Locator): Promise<Shot> {
+  const { data, info } = await sharp(await el.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    rgb(x, y) {
+      const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    },
+  };
+}
+
+const isOrange = ([r, g, b]: [number, number, number]) => Math.abs(r - 0xf5) < 12 && Math.abs(g - 0x7c) < 12 && b < 20;
+const isWhite = ([r, g, b]: [number, number, number]) => r > 240 && g > 240 && b > 240;
+
+/** The bounding boxes of the orange areas of a screenshot (one per visible photo marker). */
+function orangeBlobs(shot: Shot): { x: number; y: number; w: number; h: number }[] {
+  const seen = new Uint8Array(shot.width * shot.height);
+  const blobs: { x: number; y: number; w: number; h: number }[] = [];
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const start = y * shot.width + x;
+      if (seen[start] || !isOrange(shot.rgb(x, y))) continue;
+      let [minX, maxX, minY, maxY] = [x, x, y, y];
+      const stack = [start];
+      seen[start] = 1;
+      while (stack.length > 0) {
+        const i = stack.pop()!;
+        const px = i % shot.width;
+        const py = (i - px) / shot.width;
+        [minX, maxX, minY, maxY] = [Math.min(minX, px), Math.max(maxX, px), Math.min(minY, py), Math.max(maxY, py)];
+        for (const [nx, ny] of [
+          [px + 1, py],
+          [px - 1, py],
+          [px, py + 1],
+          [px, py - 1],
+        ] as const) {
+          if (nx < 0 || ny < 0 || nx >= shot.width || ny >= shot.height) continue;
+          const j = ny * shot.width + nx;
+          if (!seen[j] && isOrange(shot.rgb(nx, ny))) {
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+      blobs.push({ x: (minX + maxX) / 2, y: (minY + maxY) / 2, w: maxX - minX + 1, h: maxY - minY + 1 });
+    }
+  }
+  return blobs;
+}
+
+async function waitForMapIdle(page: Page): Promise<void> {
+  // Leaflet's zoom animation takes 250 ms and the canvas redraws on the next frame.
+  await page.waitForTimeout(450);
+}
+
+test('the demo library: counts, cards in order, map on the first cluster at zoom 9, cluster markers in order; Leaflet loads with the tab', async () => {
+  const clusters = (await backendJson<{ items: WireCluster[] }>(CLUSTERS)).items;
+  const points = (await backendJson<{ items: WirePoint[] }>(POINTS)).items;
+  expect(clusters.length).toBeGreaterThan(1);
+  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+  const { page } = app;
+  const chunks: string[] = [];
+  const zooms: number[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.includes('PlacesMap')) chunks.push(url.pathname);
+    const tile = /^\/(\d+)\/\d+\/\d+\.png$/.exec(url.pathname);
+    if (url.hostname === 'tile.openstreetmap.org' && tile) zooms.push(Number(tile[1]));
+  });
+  await expect.poll(() => headerOf(page)).toBe(`共 ${clusters.length} 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
+  // Loaded while hidden, but the map's code waits until the tab is shown.
+  await page.waitForTimeout(300);
+  expect(chunks).toEqual([]);
+  await page.getByRole('tab', { name: '足迹' }).click();
+
+  const map = places(page).locator('.mv-places-map');
+  const markers = map.locator('.mv-cluster-marker');
+  await expect.poll(() => markers.allTextContents()).toEqual(clusters.map((c) => String(c.count)));
+  expect(chunks.some((c) => c.endsWith('.js'))).toBe(true);
+  expect(await cardLines(page)).toEqual(clusters.map(expectedCard));
+
+  await waitForMapIdle(page);
+  const box = (await map.boundingBox())!;
+  expect(box.height).toBe(300);
+  expect(box.width).toBe(412);
+  const first = (await markers.first().boundingBox())!;
+  expect(first.width).toBe(46);
+  expect(first.height).toBe(46);
+  expect(Math.abs(first.x + first.width / 2 - (box.x + box.width / 2))).toBeLessThanOrEqual(1);
+  expect(Math.abs(first.y + first.height / 2 - (box.y + box.height / 2))).toBeLessThanOrEqual(1);
+  expect(new Set(zooms)).toEqual(new Set([9]));
+  expect(await map.locator('.leaflet-control-attribution').textContent()).toBe('© OpenStreetMap contributors');
+
+  const shot = await shoot(markers.first());
+  const [r, g, b] = shot.rgb(23, 23 - 12);
+  // Teal at 90 % over whatever lies below: close to #00796B.
+  expect(r).toBeLessThan(60);
+  expect(Math.abs(g - 0x79)).toBeLessThan(25);
+  expect(Math.abs(b - 0x6b)).toBeLessThan(25);
+  expect(isWhite(shot.rgb(23, 1))).toBe(true);
+  app.assertNoErrors();
+  await app.close();
+});
+
+test('taps open the matching sheets; tap outside, drag down, Esc and back close them', async () => {
+  const clusters = (await backendJson<{ items: WireCluster[] }>(CLUSTERS)).items;
+  const { app, page } = await openPlaces();
+  const sheet = page.locator('.mv-sheet');
+  await expect.poll(() => places(page).locator('.mv-places-card').count()).toBe(clusters.length);
+
+  // A card: the second cluster.
+  await places(page).locator('.mv-places-card').nth(1).click();
+  await expect.poll(() => sheetLines(page)).toEqual(expectedCard(clusters[1]!));
+  expect(await sheet.locator('img').count()).toBe(1);
+  await page.mouse.click(200, 40);
+  await expect.poll(() => sheet.count()).toBe(0);
+
+  // A marker: the first cluster, closed by the system back action (Android's back button).
+  await places(page).locator('.mv-cluster-marker').first().click();
+  await expect.poll(() => sheetLines(page)).toEqual(expectedCard(clusters[0]!));
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect.poll(() => sheet.count()).toBe(0);
+  // The back action went to the sheet only: the tab is still shown.
+  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe('足迹');
+
+  await places(page).locator('.mv-places-card').first().click();
+  await expect.poll(() => sheet.count()).toBe(1);
+  // Let the sheet finish sliding in.
+  await page.waitForTimeout(300);
+  const s = (await sheet.boundingBox())!;
+  await page.mouse.move(s.x + s.width / 2, s.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(s.x + s.width / 2, s.y + 160, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => sheet.count()).toBe(0);
+
+  await places(page).locator('.mv-places-card').first().click();
+  await expect.poll(() => sheet.count()).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => sheet.count()).toBe(0);
+  app.assertNoErrors();
+  await app.close();
+});
+
+describe('answers the demo library cannot give', () => {
+  const center: [number, number] = [31.2304, 121.4737];
+  // Photo markers at well-separated pixel offsets from the first point at zoom 11, and one
+  // far outside the view.
+  const offsets: [number, number][] = [
+    [0, 0],
+    [90, 50],
+    [-110, -60],
+    [140, -100],
+    [-150, 90],
+  ];
+  const points: WirePoint[] = offsets.map(([dx, dy], i) => ({ photo_id: 101 + i, ...offsetBy(center, 11, dx, dy), taken_at: '2023-05-01T10:20:30' }));
+  points[2]!.taken_at = '2023-05';
+  points[3]!.taken_at = null;
+  points.push({ photo_id: 999, lat: 48.8566, lng: 2.3522, taken_at: '2020-01-01T00:00:00' });
+
+  test('points only: map on the first point at zoom 11, every point a 20 px orange dot with a white rim, taps open the point sheet, zoom stops at 18', async () => {
+    await answer(CLUSTERS, []);
+    await answer(POINTS, points);
+    const { app, page, tiles } = await openPlaces();
+    await expect.poll(() => headerOf(page)).toBe(`共 0 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
+    expect(await places(page).locator('.mv-places-empty').textContent()).toBe('还没有带 GPS 的照片。');
+    expect(await places(page).locator('.mv-places-card').count()).toBe(0);
+    const map = places(page).locator('.mv-places-map');
+    await expect.poll(() => map.locator('canvas').count()).toBe(1);
+    await waitForMapIdle(page);
+    expect(new Set(tiles.zooms)).toEqual(new Set([11]));
+
+    const shot = await shoot(map);
+    const blobs = orangeBlobs(shot).sort((a, b) => a.x - b.x);
+    const expected = offsets.map(([dx, dy]) => ({ x: shot.width / 2 + dx, y: shot.height / 2 + dy })).sort((a, b) => a.x - b.x);
+    expect(blobs.length).toBe(expected.length);
+    blobs.forEach((blob, i) => {
+      expect(Math.abs(blob.x - expected[i]!.x)).toBeLessThanOrEqual(1.5);
+      expect(Math.abs(blob.y - expected[i]!.y)).toBeLessThanOrEqual(1.5);
+      // 20 px overall: 16 px of orange inside a 2 px white rim.
+      expect(blob.w).toBeGreaterThanOrEqual(15);
+      expect(blob.w).toBeLessThanOrEqual(17);
+      expect(isWhite(shot.rgb(blob.x + 9, blob.y))).toBe(true);
+      expect(isOrange(shot.rgb(blob.x + 11, blob.y))).toBe(false);
+    });
+
+    const box = (await map.boundingBox())!;
+    const cases: [number, string[]][] = [
+      [0, ['照片 #101', '拍摄于 2023-05-01', `${points[0]!.lat.toFixed(4)}, ${points[0]!.lng.toFixed(4)}`]],
+      [2, ['照片 #103', '拍摄时间未知', `${points[2]!.lat.toFixed(4)}, ${points[2]!.lng.toFixed(4)}`]],
+      [3, ['照片 #104', '拍摄时间未知', `${points[3]!.lat.toFixed(4)}, ${points[3]!.lng.toFixed(4)}`]],
+    ];
+    for (const [i, lines] of cases) {
+      const p = screenPx(box, center, 11, points[i]!.lat, points[i]!.lng);
+      await page.mouse.click(box.x + p.x + 5, box.y + p.y - 5);
+      await expect.poll(() => sheetLines(page)).toEqual(lines);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
+    }
+
+    // Zoom in far past the limit, away from the markers.
+    for (let i = 0; i < 10; i++) {
+      await page.mouse.dblclick(box.x + 30, box.y + 270);
+      await page.waitForTimeout(350);
+    }
+    await waitForMapIdle(page);
+    expect(Math.max(...tiles.zooms)).toBe(18);
+    tiles.zooms.length = 0;
+    await page.mouse.dblclick(box.x + 30, box.y + 270);
+    await waitForMapIdle(page);
+    expect(tiles.zooms.filter((z) => z > 18)).toEqual([]);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('clusters lie over points, later markers over earlier ones; a large count keeps its 46 px disc; missing fields fall back', async () => {
+    const near = offsetBy(center, 9, 0, -14);
+    const clusters: WireCluster[] = [
+      { lat: center[0], lng: center[1], count: 12, taken_from: '2021-03-01T08:00:00', taken_to: '2022-08-15T18:00:00', cover_photo_id: 101, nearest_city: '上海' },
+      // North of the first and overlapping it: must still be drawn over it.
+      { ...near, count: 123456, taken_from: '2021-03-01T08:00:00', taken_to: null, cover_photo_id: null, nearest_city: null },
+      { ...offsetBy(center, 9, 120, 80), count: 3, taken_from: '2021-03', taken_to: '2022-08-15T18:00:00' },
+    ];
+    const stacked: WirePoint[] = [
+      { photo_id: 1, ...offsetBy(center, 9, -100, 60), taken_at: '2022-01-01T00:00:00' },
+      // Overlaps the one before it, a little further north; the later one gets the tap.
+      { photo_id: 2, ...offsetBy(center, 9, -100, 50), taken_at: '2022-01-02T00:00:00' },
+      // Under the third cluster.
+      { photo_id: 3, ...offsetBy(center, 9, 120, 80), taken_at: '2022-01-03T00:00:00' },
+    ];
+    await answer(CLUSTERS, clusters);
+    await answer(POINTS, stacked);
+    const { app, page } = await openPlaces();
+    const map = places(page).locator('.mv-places-map');
+    const markers = map.locator('.mv-cluster-marker');
+    await expect.poll(() => markers.allTextContents()).toEqual(['12', '123456', '3']);
+    await waitForMapIdle(page);
+    expect(await cardLines(page)).toEqual([
+      ['上海', '12 张照片 · 2021-03-01 ~ 2022-08-15', '31.2304, 121.4737'],
+      ['未知地点', '123456 张照片 · 时间未知', `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`],
+      ['未知地点', '3 张照片 · 时间未知', expectedCard(clusters[2]!)[2]!],
+    ]);
+    // Without a cover the card shows the place icon, and the sheet no image at all.
+    expect(await places(page).locator('.mv-places-card').nth(1).locator('img').count()).toBe(0);
+    expect(await places(page).locator('.mv-places-card').nth(1).locator('ion-icon').count()).toBe(1);
+
+    const big = (await markers.nth(1).boundingBox())!;
+    expect([big.width, big.height]).toEqual([46, 46]);
+
+    const box = (await map.boundingBox())!;
+    // Where the first and second cluster overlap, the second answers.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 7);
+    await expect.poll(() => sheetLines(page)).toEqual(['未知地点', '123456 张照片 · 时间未知', `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`]);
+    expect(await page.locator('.mv-sheet img').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    // The point under the third cluster is covered: the tap goes to the cluster.
+    await page.mouse.click(box.x + box.width / 2 + 120 + 4, box.y + box.height / 2 + 80 + 4);
+    await expect.poll(() => sheetLines(page)).toEqual(expectedCard(clusters[2]!));
+    await page.keyboard.press('Escape');
+    // Alone, the first cluster answers too.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 14);
+    await expect.poll(() => sheetLines(page)).toEqual(['上海', '12 张照片 · 2021-03-01 ~ 2022-08-15', '31.2304, 121.4737']);
+    await page.keyboard.press('Escape');
+    // Of two overlapping photo markers the later one is on top.
+    const p = screenPx(box, center, 9, stacked[1]!.lat, stacked[1]!.lng);
+    await page.mouse.click(box.x + p.x, box.y + p.y + 6);
+    await expect.poll(() => sheetLines(page)).toEqual(['照片 #2', '拍摄于 2022-01-02', `${stacked[1]!.lat.toFixed(4)}, ${stacked[1]!.lng.toFixed(4)}`]);
+    await page.keyboard.press('Escape');
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test.each([
+    { name: 'no clusters and no points', clusters: [] as WireCluster[], points: [] as WirePoint[], map: false, empty: true, cards: 0 },
+    {
+      name: 'clusters only',
+      clusters: [{ lat: 30.2741, lng: 120.1551, count: 4, taken_from: '2020-01-02T00:00:00', taken_to: '2020-02-03T00:00:00', cover_photo_id: 1, nearest_city: '杭州' }],
+      points: [] as WirePoint[],
+      map: false,
+      empty: false,
+      cards: 1,
+    },
+  ])('$name', async ({ clusters, points: pts, map, empty, cards }) => {
+    await answer(CLUSTERS, clusters);
+    await answer(POINTS, pts);
+    const { app, page } = await openPlaces();
+    await expect.poll(() => headerOf(page)).toBe(`共 ${clusters.length} 个地点簇 · ${pts.length} 张带定位的照片${HEADER_TAIL}`);
+    expect(await places(page).locator('.mv-places-map-slot').count()).toBe(map ? 1 : 0);
+    expect(await places(page).locator('.mv-places-empty').count()).toBe(empty ? 1 : 0);
+    expect(await places(page).locator('.mv-places-card').count()).toBe(cards);
+    app.assertNoErrors();
+    await app.close();
+  });
+});
+
+describe('the load', () => {
+  test('a failing mapClusters shows ErrorRetry and never asks for points; retry loads both, one after the other', async () => {
+    await backend.control('faults', { method: 'GET', path: CLUSTERS, match: 'exact', status: 500, times: 3 });
+    const { app, page } = await openPlaces([/status of 500/]);
+    const error = places(page).locator('.mv-error-retry');
+    await expect.poll(() => error.locator('.mv-error-message').textContent()).toBe('ApiException(500): injected fault 500');
+    expect(await places(page).locator('.mv-places-header').count()).toBe(0);
+    await page.waitForTimeout(300);
+    const failed = await mapRequests();
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed.filter((r) => r.path === POINTS)).toEqual([]);
+
+    // Later clusters answer slowly: points must wait for them.
+    await backend.control('faults/clear', {});
+    await backend.control('faults', { method: 'GET', path: CLUSTERS, match: 'exact', delay: 600, times: 1 });
+    await backend.control('requests/clear', {});
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => places(page).locator('.mv-places-card').count()).toBeGreaterThan(0);
+    const log = await mapRequests();
+    expect(log.map((r) => r.path)).toEqual([CLUSTERS, POINTS]);
+    expect(Date.parse(log[1]!.time) - Date.parse(log[0]!.time)).toBeGreaterThanOrEqual(550);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test.each([
+    { name: 'a point of the wrong kind', path: POINTS, items: [{ photo_id: '7', lat: 1, lng: 2 }], text: 'FormatException: At items.0.photo_id: expected an integer' },
+    { name: 'a cluster with a real count', path: CLUSTERS, items: [{ lat: 1, lng: 2, count: 2.5 }], text: 'FormatException: At items.0.count: expected an integer' },
+  ])('$name fails the load into ErrorRetry, with no map', async ({ path, items, text }) => {
+    await answer(path, items);
+    const { app, page } = await openPlaces();
+    await expect.poll(() => places(page).locator('.mv-error-message').textContent()).toBe(text);
+    expect(await places(page).locator('.mv-places-map-slot').count()).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+});
