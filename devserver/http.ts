@@ -51,16 +51,25 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
 
 const MAX_JSON_BODY = 1024 * 1024;
 
-export async function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new HttpError(413, '请求体太大');
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks);
+/**
+ * The whole request body. Past `limit` the rest is read and dropped, so the client still gets the
+ * 413 on a healthy connection; a body past 64 MB is cut off.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (size > 64 * 1024 * 1024) req.destroy();
+    });
+    req.on('end', () => (size > limit ? reject(new HttpError(413, '请求体太大')) : resolve(Buffer.concat(chunks))));
+    req.on('error', () => reject(new HttpError(400, '请求体没有读完')));
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, '请求体没有读完'));
+    });
+  });
 }
 
 /** The request body as a JSON object; an empty body counts as {} when `emptyOk`. */

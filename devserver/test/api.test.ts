@@ -263,6 +263,12 @@ describe('bad input', () => {
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
   });
 
+  it('refuses a JSON body over 1 MB with 413', async () => {
+    const r = await demo.api('PATCH', '/persons/1', { rawBody: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }) });
+    expect(r.status).toBe(413);
+    expect(typeof r.body.detail).toBe('string');
+  });
+
   it('keeps serving after a request line the HTTP parser refuses', async () => {
     const net = await import('node:net');
     const { port } = new URL(demo.url);

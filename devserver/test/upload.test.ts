@@ -125,6 +125,24 @@ describe('refusals', () => {
     expect(await visible(lib.dir)).toEqual([]);
   });
 
+  it('a file over the size limit is rejected, the rest of the batch goes on', async () => {
+    const t = await startTestServer({ allowUpload: true, maxUploadMb: 1 });
+    try {
+      const lib = await newLibrary(t);
+      const big = Buffer.concat([await nextJpeg(), randomBytes(1536 * 1024)]);
+      const r = await upload(t, lib.id, [
+        { name: 'big.jpg', data: big },
+        { name: 'small.jpg', data: await nextJpeg() },
+      ]);
+      expect(r.status).toBe(202);
+      expect(r.body).toMatchObject({ accepted: 1, rejected: [{ name: 'big.jpg', reason: expect.stringContaining('1 MB') }] });
+      await t.waitTask(r.body.task_id);
+      expect(await visible(lib.dir)).toEqual(['small.jpg']);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('no files at all, or not multipart: 400 with a detail', async () => {
     const lib = await newLibrary(s);
     const empty = await fetch(`${s.url}/api/v1/libraries/${lib.id}/photos/upload`, { method: 'POST', body: new FormData() });
