@@ -1,5 +1,367 @@
-import type { AppSettings } from '../appSettings';
+// The first tab: the whole library by month, the ways to fill an empty library, and the
+// floating button that opens the add-photos screen.
 
-export function TimelinePage(_props: { settings: AppSettings }) {
-  return <div className="mv-placeholder">时间轴</div>;
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { ApiClient } from '../apiClient';
+import type { AppSettings } from '../appSettings';
+import type { MonthBucket, PhotoItem } from '../models';
+import { useNavigator } from '../navigation';
+import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
+import { ErrorRetry, GRID_GAP, _MonthGrid, _MonthHeader, gridCell } from '../widgets/PhotoGrid';
+import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
+import { AddPhotosPage } from './AddPhotosPage';
+import './TimelinePage.css';
+
+export const UNDATED = '无日期';
+
+export interface TimelineData {
+  months: MonthBucket[];
+  photos: PhotoItem[];
+  undated: number;
+}
+
+export interface MonthGroup {
+  key: string;
+  photos: PhotoItem[];
+}
+
+/** The month a photo belongs to: the first seven symbols of its capture time, else "无日期". */
+export function groupKey(photo: PhotoItem): string {
+  const t = photo.takenAt;
+  return t !== undefined && t.length >= 7 ? t.slice(0, 7) : UNDATED;
+}
+
+/**
+ * Photos grouped by month: the timeline's months first, in its order, then months it did
+ * not list in order of first appearance, "无日期" last. Months without photos are left out.
+ */
+export function groupMonths(months: readonly MonthBucket[], photos: readonly PhotoItem[]): MonthGroup[] {
+  const byKey = new Map<string, PhotoItem[]>();
+  for (const photo of photos) {
+    const key = groupKey(photo);
+    const list = byKey.get(key);
+    if (list) list.push(photo);
+    else byKey.set(key, [photo]);
+  }
+  const out: MonthGroup[] = [];
+  const placed = new Set<string>([UNDATED]);
+  for (const m of months) {
+    const list = byKey.get(m.month);
+    if (!list || placed.has(m.month)) continue;
+    placed.add(m.month);
+    out.push({ key: m.month, photos: list });
+  }
+  // A Map iterates in insertion order, which is the order of first appearance.
+  for (const [key, list] of byKey) {
+    if (placed.has(key)) continue;
+    placed.add(key);
+    out.push({ key, photos: list });
+  }
+  const undated = byKey.get(UNDATED);
+  if (undated) out.push({ key: UNDATED, photos: undated });
+  return out;
+}
+
+export function TimelinePage({ settings }: { settings: AppSettings }) {
+  const nav = useNavigator();
+  const isShown = useShown();
+
+  // A superseded load is aborted, so its remaining page requests are never sent.
+  const _load = useCallback(
+    async (signal: AbortSignal): Promise<TimelineData> => {
+      const api = new ApiClient(settings);
+      const timeline = await api.timeline({ signal });
+      const photos = await api.allPhotos({ signal });
+      return { months: timeline.months, photos, undated: timeline.undated };
+    },
+    [settings],
+  );
+  const { state, reload: _reload } = useLoad(_load, { abortSuperseded: true });
+  useSettingsChange(settings, _reload);
+
+  const _openAddPhotos = useCallback(async () => {
+    const result = await nav.push<boolean>(() => <AddPhotosPage settings={settings} />);
+    if (result === true && isShown()) _reload();
+  }, [nav, settings, isShown, _reload]);
+
+  const runFlow = useCallback(
+    async (flow: typeof runAddLibraryFlow) => {
+      const ok = await flow({ isShown }, settings);
+      if (ok && isShown()) _reload();
+    },
+    [isShown, settings, _reload],
+  );
+
+  const api = useMemo(() => new ApiClient(settings), [settings]);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  let body;
+  switch (state.status) {
+    case 'pending':
+      body = (
+        <div className="mv-timeline-center">
+          <IonSpinner />
+        </div>
+      );
+      break;
+    case 'error':
+      body = <ErrorRetry message={errorText(state.error)} onRetry={_reload} />;
+      break;
+    case 'done':
+      body =
+        state.value.photos.length === 0 ? (
+          <EmptyLibraryView
+            onAddPhotos={() => void _openAddPhotos()}
+            onAddLibrary={() => void runFlow(runAddLibraryFlow)}
+            onDemo={() => void runFlow(runDemoSeedFlow)}
+          />
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => {
+                void e.detail.complete();
+                _reload();
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <MonthList api={api} data={state.value} content={content} />
+          </>
+        );
+      break;
+  }
+
+  return (
+    <IonContent ref={content} className="mv-timeline" data-state={state.status}>
+      {body}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="mv-timeline-fab">
+        <IonButton className="mv-extended-fab" onClick={() => void _openAddPhotos()}>
+          <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+          添加照片
+        </IonButton>
+      </IonFab>
+    </IonContent>
+  );
+}
+
+function EmptyLibraryView({
+  onAddPhotos,
+  onAddLibrary,
+  onDemo,
+}: {
+  onAddPhotos: () => void;
+  onAddLibrary: () => void;
+  onDemo: () => void;
+}) {
+  return (
+    <div className="mv-timeline-empty">
+      <IonIcon icon={imagesOutline} className="mv-timeline-empty-icon" aria-hidden="true" />
+      <h2 className="mv-timeline-empty-title">图库还是空的</h2>
+      <p className="mv-timeline-empty-text">
+        从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。
+      </p>
+      <div className="mv-timeline-empty-actions">
+        <IonButton expand="block" onClick={onAddPhotos}>
+          <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+          从手机添加照片
+        </IonButton>
+        <IonButton expand="block" className="mv-tonal" onClick={onAddLibrary}>
+          <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
+          添加照片目录
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={onDemo}>
+          <IonIcon slot="start" icon={playCircleOutline} aria-hidden="true" />
+          体验演示图库
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- the windowed month list
+
+// A month is laid out in slices of this many rows, each one month grid; only the slices
+// near the visible part exist, so a month of thousands of photos costs a few dozen tiles.
+const SLICE_ROWS = 8;
+const COLUMNS = 3;
+// Laid out beyond the visible part, above and below, in CSS pixels.
+const OVERSCAN_PX = 900;
+// Room under the last row so the floating button never covers it.
+const END_SPACE_PX = 88;
+// Used until a header has been measured, and while the tab is hidden.
+const ESTIMATED_HEADER_PX = 52;
+const ESTIMATED_WIDTH_PX = 360;
+
+interface Block {
+  key: string;
+  top: number;
+  height: number;
+  group: MonthGroup;
+  /** The slice's photos; absent for a header. */
+  photos?: PhotoItem[];
+}
+
+interface Layout {
+  blocks: Block[];
+  height: number;
+}
+
+/** Tops and heights of every header and slice for a list `width` wide; pure arithmetic. */
+export function layoutMonths(groups: readonly MonthGroup[], width: number, headerHeight: number): Layout {
+  const cell = Math.max(0, gridCell(width, GRID_GAP));
+  const blocks: Block[] = [];
+  let y = 0;
+  for (const group of groups) {
+    blocks.push({ key: `h:${group.key}`, top: y, height: headerHeight, group });
+    y += headerHeight;
+    const rows = Math.ceil(group.photos.length / COLUMNS);
+    for (let r = 0; r < rows; r += SLICE_ROWS) {
+      const n = Math.min(SLICE_ROWS, rows - r);
+      const h = n * cell + (n - 1) * GRID_GAP;
+      blocks.push({
+        key: `s:${group.key}:${r}`,
+        top: y,
+        height: h,
+        group,
+        photos: group.photos.slice(r * COLUMNS, (r + n) * COLUMNS),
+      });
+      // The gap between two slices of a month is the grid's row gap.
+      y += h + (r + n < rows ? GRID_GAP : 0);
+    }
+  }
+  return { blocks, height: y + END_SPACE_PX };
+}
+
+/** Index of the first block whose bottom is below `y` (binary search over sorted tops). */
+function firstBelow(blocks: readonly Block[], y: number): number {
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const b = blocks[mid]!;
+    if (b.top + b.height <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function MonthList({
+  api,
+  data,
+  content,
+}: {
+  api: ApiClient;
+  data: TimelineData;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const groups = useMemo(() => groupMonths(data.months, data.photos), [data]);
+  const list = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(ESTIMATED_HEADER_PX);
+  const [range, setRange] = useState({ first: 0, last: -1 });
+
+  const layout = useMemo(
+    () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight),
+    [groups, width, headerHeight],
+  );
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+
+  // Where the list sits in the scroller, and how tall the visible part is.
+  const view = useRef({ scroller: undefined as HTMLElement | undefined, listTop: 0, height: 0 });
+
+  const update = useCallback(() => {
+    const { scroller, listTop } = view.current;
+    const { blocks } = layoutRef.current;
+    const top = (scroller?.scrollTop ?? 0) - listTop;
+    const height = view.current.height > 0 ? view.current.height : window.innerHeight;
+    const first = firstBelow(blocks, top - OVERSCAN_PX);
+    let last = first;
+    const bottom = top + height + OVERSCAN_PX;
+    while (last < blocks.length && blocks[last]!.top < bottom) last++;
+    last--;
+    setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+  }, []);
+
+  const measure = useCallback(() => {
+    const el = list.current;
+    const scroller = view.current.scroller;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const p = probe.current;
+    if (p && p.offsetHeight > 0) setHeaderHeight(p.offsetHeight);
+    if (scroller) {
+      view.current.height = scroller.clientHeight;
+      view.current.listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    }
+    update();
+  }, [update]);
+
+  useLayoutEffect(() => {
+    let cancelled = false;
+    let scroller: HTMLElement | undefined;
+    const v = view.current;
+    const onScroll = () => update();
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
+    if (list.current) ro?.observe(list.current);
+    measure();
+    const ionContent = content.current;
+    void (ionContent?.getScrollElement?.() ?? Promise.resolve(undefined)).then((el) => {
+      if (cancelled || !el) return;
+      scroller = el;
+      v.scroller = el;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      ro?.observe(el);
+      measure();
+    });
+    return () => {
+      cancelled = true;
+      ro?.disconnect();
+      scroller?.removeEventListener('scroll', onScroll);
+      v.scroller = undefined;
+    };
+  }, [content, measure, update]);
+
+  // A new layout (width, data) moves every block: find the visible ones again.
+  useLayoutEffect(() => {
+    update();
+  }, [layout, update]);
+
+  const shown = layout.blocks.slice(range.first, range.last + 1);
+  return (
+    <div
+      ref={list}
+      className="mv-month-list"
+      style={{ height: layout.height }}
+      data-groups={groups.length}
+      data-photos={data.photos.length}
+    >
+      <div ref={probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
+        <_MonthHeader title="2024-05" count={1} />
+      </div>
+      {shown.map((b) =>
+        b.photos === undefined ? (
+          <div key={b.key} className="mv-month-header-slot" style={{ top: b.top, height: b.height }} data-month={b.group.key}>
+            <_MonthHeader title={b.group.key} count={b.group.photos.length} />
+          </div>
+        ) : (
+          <div key={b.key} className="mv-month-slice" style={{ top: b.top, height: b.height }}>
+            <_MonthGrid api={api} photos={b.photos} />
+          </div>
+        ),
+      )}
+    </div>
+  );
 }

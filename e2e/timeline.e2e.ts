@@ -1,0 +1,270 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { backendAt, launchBrowser, openApp, startBackend, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startBackend(['--demo']);
+});
+afterAll(async () => {
+  await backend?.stop();
+  await browser?.close();
+});
+
+interface WirePhoto {
+  id: number;
+  taken_at: string | null;
+}
+
+async function realPhotoIds(b: Pick<Backend, 'url'>): Promise<number[]> {
+  const res = await fetch(`${b.url}/api/v1/photos?limit=200&offset=0`);
+  const body = (await res.json()) as { items: WirePhoto[] };
+  return body.items.map((p) => p.id);
+}
+
+/** Makes the backend answer the timeline's two reads with the given months and photos, once. */
+async function serveTimeline(b: Backend, months: string[], photos: WirePhoto[]): Promise<void> {
+  await b.control('faults', {
+    path: '/api/v1/timeline',
+    match: 'exact',
+    times: 1,
+    status: 200,
+    body: { items: months.map((month) => ({ month, count: 99 })), undated_count: 0 },
+  });
+  await b.control('faults', {
+    path: '/api/v1/photos',
+    match: 'exact',
+    times: 1,
+    status: 200,
+    body: { items: photos.map((p) => ({ ...p, file_path: `/x/${p.id}.jpg` })), total: photos.length },
+  });
+}
+
+/** Month headers in screen order, each with its count and the photo ids of its tiles. */
+async function monthsOnScreen(page: Page): Promise<{ title: string; count: string; ids: number[] }[]> {
+  return page.evaluate(() => {
+    const tab = document.querySelector('.mv-tab-page[data-tab="0"]')!;
+    const out: { title: string; count: string; ids: number[] }[] = [];
+    const blocks = [...tab.querySelectorAll<HTMLElement>('.mv-month-header-slot:not(.mv-month-header-probe), .mv-month-slice')];
+    blocks.sort((a, b) => a.offsetTop - b.offsetTop);
+    for (const el of blocks) {
+      if (el.classList.contains('mv-month-header-slot')) {
+        out.push({
+          title: el.querySelector('.mv-month-title')?.textContent ?? '',
+          count: el.querySelector('.mv-month-count')?.textContent ?? '',
+          ids: [],
+        });
+      } else {
+        const ids = [...el.querySelectorAll('[data-photo-id]')].map((t) => Number(t.getAttribute('data-photo-id')));
+        out[out.length - 1]?.ids.push(...ids);
+      }
+    }
+    return out;
+  });
+}
+
+/** The scrolling part of Ionic's content element, as seen from a test. */
+interface IonContentLike {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(ms: number): Promise<void>;
+}
+
+const TITLES = '.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title';
+const timelineTab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
+
+describe('timeline', () => {
+  test('groups by month in the timeline order, then unlisted months by first appearance, "无日期" last', async () => {
+    const ids = await realPhotoIds(backend);
+    const id = (i: number) => ids[i % ids.length]!;
+    await serveTimeline(
+      backend,
+      ['2024-05', '2023-01', '2022-02'],
+      [
+        { id: id(0), taken_at: '2021-07-03T10:00:00' },
+        { id: id(1), taken_at: '2024-05-14T08:00:00' },
+        { id: id(2), taken_at: null },
+        { id: id(3), taken_at: '2022-02-01T09:00:00' },
+        { id: id(4), taken_at: '2023' },
+        { id: id(5), taken_at: '2021-03-09T12:00:00' },
+        { id: id(6), taken_at: '2024-05-01T07:00:00' },
+        { id: id(7), taken_at: '2021-07-20T18:00:00' },
+      ],
+    );
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    await expect.poll(() => timelineTab(page).locator(TITLES).count()).toBe(5);
+    expect(await monthsOnScreen(page)).toEqual([
+      { title: '2024-05', count: '2 张', ids: [id(1), id(6)] },
+      { title: '2022-02', count: '1 张', ids: [id(3)] },
+      { title: '2021-07', count: '2 张', ids: [id(0), id(7)] },
+      { title: '2021-03', count: '1 张', ids: [id(5)] },
+      { title: '无日期', count: '2 张', ids: [id(2), id(4)] },
+    ]);
+    // Thumbnails of the laid-out tiles really load.
+    await expect.poll(() => timelineTab(page).locator('img.mv-tile-img.loaded').count()).toBe(8);
+    await expect.poll(() => timelineTab(page).getByRole('button', { name: '添加照片' }).isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/timeline-groups.png' });
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('the real library: every month of the backend, in its order, with the photos counted on screen', async () => {
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    const timeline = (await (await fetch(`${backend.url}/api/v1/timeline`)).json()) as { items: { month: string }[] };
+    const photos = (await (await fetch(`${backend.url}/api/v1/photos?limit=200&offset=0`)).json()) as { items: WirePhoto[] };
+    const counts = new Map<string, number>();
+    for (const p of photos.items) {
+      const k = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : '无日期';
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+    await expect.poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe(String(photos.items.length));
+    const expected = timeline.items.map((m) => m.month).filter((m) => counts.has(m));
+    if (counts.has('无日期')) expected.push('无日期');
+    // Scroll through the list, collecting headers as they are laid out.
+    const seen: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      for (const m of await monthsOnScreen(page)) {
+        if (!seen.includes(m.title)) {
+          seen.push(m.title);
+          expect(m.count).toBe(`${counts.get(m.title)} 张`);
+        }
+      }
+      const atEnd = await page.evaluate(async () => {
+        const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as IonContentLike;
+        const el = await content.getScrollElement();
+        el.scrollTop += el.clientHeight * 0.8;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      if (atEnd) {
+        for (const m of await monthsOnScreen(page)) if (!seen.includes(m.title)) seen.push(m.title);
+        break;
+      }
+    }
+    expect(seen).toEqual(expected);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('months without photos show the empty-library view, with the floating button', async () => {
+    await serveTimeline(backend, ['2024-05', '2024-04'], []);
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    const tab = timelineTab(page);
+    await expect.poll(() => tab.getByText('图库还是空的').isVisible()).toBe(true);
+    await expect.poll(() => tab.getByText('从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。').isVisible()).toBe(true);
+    for (const name of ['从手机添加照片', '添加照片目录', '体验演示图库', '添加照片']) {
+      expect(await tab.getByRole('button', { name, exact: true }).isEnabled()).toBe(true);
+    }
+    expect(await tab.locator(TITLES).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/timeline-empty.png' });
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a refused load shows the failure text form and "重试" loads again; the floating button stays', async () => {
+    await backend.control('requests/clear', {});
+    await backend.control('faults', { path: '/api/v1/timeline', match: 'exact', times: 1, status: 500, body: { detail: '数据库忙' } });
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors: [/status of 500/] });
+    const { page } = app;
+    const tab = timelineTab(page);
+    const alert = tab.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toContain('ApiException(500): 数据库忙');
+    expect(await tab.getByRole('button', { name: '添加照片', exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/timeline-error.png' });
+    // A failed timeline read means the photo pages were never asked for.
+    const log = await backend.control<{ items: { path: string }[] }>('requests');
+    expect(log.items.filter((r) => r.path === '/api/v1/photos')).toHaveLength(0);
+    await tab.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a refused connection shows the transport failure, not an ApiException', async () => {
+    const dead = await startBackend([]);
+    const url = dead.url;
+    await dead.stop();
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: url, allowErrors: [/ERR_CONNECTION_REFUSED/] });
+    const alert = timelineTab(app.page).getByRole('alert');
+    await expect.poll(() => alert.textContent()).toMatch(/^(?!ApiException)\S.*请确认后端服务已启动/);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('the start-up load against the default address is abandoned, its photo pages never requested', async () => {
+    const def = backendAt(inject('defaultUrl'));
+    try {
+      // A default service of many pages that answers slowly, so the stored settings arrive first.
+      await def.control('seed', { kind: 'photos', count: 1000 });
+      await def.control('faults', { path: '/api/v1/timeline', match: 'exact', times: 1, delay: 400 });
+      await def.control('requests/clear', {});
+      const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+      const tab = timelineTab(app.page);
+      await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 1500));
+      const log = await def.control<{ items: { path: string }[] }>('requests');
+      expect(log.items.filter((r) => r.path === '/api/v1/photos')).toHaveLength(0);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await def.control('reset', {});
+    }
+  });
+});
+
+describe('a large library', () => {
+  let big: Backend;
+  beforeAll(async () => {
+    big = await startBackend(['--photos', '6000']);
+  });
+  afterAll(async () => {
+    await big?.stop();
+  });
+
+  test('keeps a bounded page while scrolling from the first month to "无日期"', async () => {
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
+    const { page } = app;
+    const tab = timelineTab(page);
+    await expect.poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 }).toBe('6000');
+    await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
+    const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
+    expect(await nodes()).toBeLessThan(3000);
+    const first = (await monthsOnScreen(page))[0];
+    expect(first?.title).toBe('2025-06');
+    // Jump to the end: the last photos of the library are laid out there, in order.
+    await page.evaluate(async () => {
+      const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as IonContentLike;
+      await content.scrollToBottom(0);
+    });
+    const tail = (await (await fetch(`${big.url}/api/v1/photos?limit=200&offset=5800`)).json()) as { items: WirePhoto[] };
+    const tailIds = tail.items.map((p) => p.id);
+    const laidOut = () => page.evaluate(() => [...document.querySelectorAll('.mv-tab-page[data-tab="0"] .mv-month-slice [data-photo-id]')].map((t) => Number(t.getAttribute('data-photo-id'))));
+    await expect.poll(async () => (await laidOut()).at(-1)).toBe(tailIds.at(-1));
+    const ids = await laidOut();
+    expect(ids.length).toBeLessThan(200);
+    expect(ids).toEqual(tailIds.slice(-ids.length));
+    await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
+    expect(await nodes()).toBeLessThan(3000);
+    await page.screenshot({ path: '/tmp/timeline-end.png' });
+    // Going back up, the last group's header comes: "无日期" with every undated photo.
+    const headerOf = () => monthsOnScreen(page).then((ms) => ms.find((m) => m.title === '无日期'));
+    for (let i = 0; i < 40 && !(await headerOf()); i++) {
+      await page.evaluate(async () => {
+        const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as IonContentLike;
+        const el = await content.getScrollElement();
+        el.scrollTop -= el.clientHeight;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+    }
+    // 6000 photos, every 23rd from the 8th without a date.
+    expect((await headerOf())?.count).toBe(`${Math.floor((6000 - 8) / 23) + 1} 张`);
+    const titles = (await monthsOnScreen(page)).map((m) => m.title);
+    expect(titles.at(-1)).toBe('无日期');
+    app.assertNoErrors();
+    await app.close();
+  });
+});
