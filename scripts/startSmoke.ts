@@ -1,0 +1,69 @@
+// Smoke run of `npm start`: the quick start brings the app up against the demonstration
+// service, and the timeline shows its photos. Free ports keep it clear of anything running.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import { createInterface } from 'node:readline';
+import { launchBrowser, openApp } from '../e2e/harness';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+const [appPort, demoPort, selfPort] = [await freePort(), await freePort(), await freePort()];
+const child = spawn('npm', ['start'], {
+  env: {
+    ...process.env,
+    MORNVALE_APP_PORT: String(appPort),
+    MORNVALE_DEMO_PORT: String(demoPort),
+    MORNVALE_SELFHOST_PORT: String(selfPort),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
+});
+const output: string[] = [];
+let failed = false;
+try {
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output.join('\n')}`)), 180_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      if (line.includes('Ctrl-C')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.join('\n')}`)));
+  });
+  const appUrl = `http://localhost:${appPort}`;
+  if (!output.some((l) => l.includes(appUrl))) throw new Error(`npm start did not print ${appUrl}`);
+  const browser = await launchBrowser();
+  try {
+    const app = await openApp(browser, appUrl);
+    // The demonstration library is ready: month headers and thumbnails appear.
+    await app.page.locator('img[src*="/thumb"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+    const months = await app.page.getByText(/^\d{4}-\d{2}$/).count();
+    if (months === 0) throw new Error('the timeline shows no month');
+    app.assertNoErrors();
+    console.log(`npm start smoke: app at ${appUrl} shows the demonstration library (${months} months on screen)`);
+  } finally {
+    await browser.close();
+  }
+} catch (e) {
+  failed = true;
+  console.error(e instanceof Error ? e.message : e);
+} finally {
+  // npm start runs a process group (the build server and both backends): stop all of it.
+  try {
+    process.kill(-child.pid!, 'SIGINT');
+  } catch {
+    // already gone
+  }
+}
+process.exit(failed ? 1 : 0);
