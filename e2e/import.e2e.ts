@@ -1,0 +1,239 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // An empty backend whose imports take long enough to watch their progress.
+  backend = await startBackend(['--pace', '120']);
+});
+afterAll(async () => {
+  await backend?.stop();
+  await browser?.close();
+});
+
+interface Logged {
+  method: string;
+  path: string;
+}
+
+const TITLES = '.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title';
+const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
+const message = (page: Page) => page.getByTestId('message');
+
+async function freshDir(): Promise<string> {
+  return (await backend.control<{ path: string }>('sample-dir', {})).path;
+}
+
+async function requests(): Promise<Logged[]> {
+  return (await backend.control<{ items: Logged[] }>('requests')).items;
+}
+
+async function openEmpty(allowErrors: RegExp[] = []) {
+  await backend.control('reset', {});
+  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors });
+  await expect.poll(() => tab(app.page).getByText('图库还是空的').isVisible()).toBe(true);
+  return app;
+}
+
+async function typePath(page: Page, text: string) {
+  await tab(page).getByRole('button', { name: '添加照片目录', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '添加照片目录' });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  const input = dialog.locator('input');
+  // The field has the focus as soon as the dialog opens.
+  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+  await input.fill(text);
+  return dialog;
+}
+
+describe('registering a directory', () => {
+  test('from the empty timeline: the path dialog, import progress, "导入完成", the timeline filled', async () => {
+    const app = await openEmpty();
+    const { page } = app;
+    const dir = await freshDir();
+    const pathDialog = await typePath(page, `  ${dir}  `);
+    expect(await pathDialog.getByText('目录路径').count()).toBeGreaterThan(0);
+    expect(await pathDialog.getByText('填的是后端所在电脑上的目录，照片不会被复制，后端只读取并建立索引。').isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/import-path.png' });
+    await pathDialog.getByRole('button', { name: '开始导入' }).click();
+
+    const progress = page.getByRole('dialog', { name: '正在导入照片' });
+    await expect.poll(() => progress.isVisible()).toBe(true);
+    const status = progress.getByTestId('task-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^已处理 [1-9]\d* \/ [1-9]\d*$/);
+    await page.screenshot({ path: '/tmp/import-progress.png' });
+    expect(await progress.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
+
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    expect(await progress.count()).toBe(0);
+    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    // The directory was registered without the surrounding spaces.
+    const info = await backend.control<{ libraries: { path: string }[] }>('info');
+    expect(info.libraries.map((l) => l.path)).toEqual([dir]);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a directory the backend cannot find gives its message and no progress dialog', async () => {
+    const app = await openEmpty([/status of 400/]);
+    const { page } = app;
+    const dialog = await typePath(page, '/no/such/photos/here');
+    // Submitting from the keyboard starts the import as the button does.
+    await dialog.locator('input').press('Enter');
+    await expect.poll(() => message(page).textContent()).toBe('找不到这个目录。请填写后端电脑上真实存在的照片目录路径。');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a blank path, "取消" and a tap outside send nothing and say nothing', async () => {
+    const app = await openEmpty();
+    const { page } = app;
+    await backend.control('requests/clear', {});
+    const blank = await typePath(page, '    ');
+    await blank.getByRole('button', { name: '开始导入' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const cancel = await typePath(page, '/tmp');
+    await cancel.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await typePath(page, '/tmp');
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await requests()).filter((r) => r.method === 'POST')).toEqual([]);
+    expect(await message(page).count()).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a task that fails shows "任务失败：" with the backend text, "关闭", no success, no reload', async () => {
+    const app = await openEmpty();
+    const { page } = app;
+    const dir = await freshDir();
+    const dialog = await typePath(page, dir);
+    await backend.control('faults', {
+      path: '/api/v1/tasks/',
+      times: 1,
+      status: 200,
+      body: { id: 1, type: 'import', status: 'failed', error: '读取目录失败', progress: { done: 3, total: 9 } },
+    });
+    await dialog.getByRole('button', { name: '开始导入' }).click();
+    const progress = page.getByRole('dialog', { name: '正在导入照片' });
+    await expect.poll(() => progress.getByTestId('task-status').textContent()).toBe('任务失败：读取目录失败');
+    // No further polls after the failure.
+    await backend.control('requests/clear', {});
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+    // Tapping outside does not close the task dialog.
+    await page.mouse.click(5, 5);
+    expect(await progress.isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/import-failed.png' });
+    await progress.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => progress.count()).toBe(0);
+    expect(await message(page).count()).toBe(0);
+    expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('an unreachable backend while polling shows the connection sentence; the import then completes', async () => {
+    const app = await openEmpty([/ERR_EMPTY_RESPONSE/]);
+    const { page } = app;
+    const dir = await freshDir();
+    const dialog = await typePath(page, dir);
+    // Chromium retries a GET once when a reused connection closes: each failed poll takes two.
+    await backend.control('faults', { path: '/api/v1/tasks/', times: 4, drop: true });
+    await dialog.getByRole('button', { name: '开始导入' }).click();
+    const status = page.getByRole('dialog', { name: '正在导入照片' }).getByTestId('task-status');
+    await expect.poll(() => status.textContent()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^(已处理 \d+ \/ \d+|处理中…)$/);
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('from the add-photos screen of a backend without libraries; the back action closes the task dialog only', async () => {
+    const up = await startBackend(['--allow-upload', '--pace', '300']);
+    try {
+      const app = await openApp(browser, inject('appUrl'), { baseUrl: up.url });
+      const { page } = app;
+      await tab(page).getByRole('button', { name: '添加照片', exact: true }).click();
+      const screen = page.locator('.mv-screen');
+      await expect.poll(() => screen.getByText('后端还没有登记照片图库').isVisible()).toBe(true);
+      await screen.getByRole('button', { name: '先登记一个照片目录' }).click();
+      const pathDialog = page.getByRole('dialog', { name: '添加照片目录' });
+      const dir = (await up.control<{ path: string }>('sample-dir', {})).path;
+      await pathDialog.locator('input').fill(dir);
+      await pathDialog.getByRole('button', { name: '开始导入' }).click();
+      const progress = page.getByRole('dialog', { name: '正在导入照片' });
+      await expect.poll(() => progress.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => progress.count()).toBe(0);
+      // Still on the add-photos screen, which did not re-check (the flow returned false).
+      expect(await screen.count()).toBe(1);
+      expect(await screen.getByText('后端还没有登记照片图库').isVisible()).toBe(true);
+      expect(await message(page).count()).toBe(0);
+
+      // Once the backend has a library (the import ran on), a second registration that
+      // finishes makes the screen check again and offer uploading into the first library.
+      const dir2 = (await up.control<{ path: string }>('sample-dir', {})).path;
+      await up.control('pace', { ms: 0 });
+      await screen.getByRole('button', { name: '先登记一个照片目录' }).click();
+      await pathDialog.locator('input').fill(dir2);
+      await pathDialog.getByRole('button', { name: '开始导入' }).click();
+      await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+      await expect.poll(() => screen.getByRole('button', { name: '从手机选择照片上传' }).isVisible()).toBe(true);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await up.stop();
+    }
+  });
+});
+
+describe('the demonstration library', () => {
+  test('new: "体验演示图库" follows the preparation, says "演示图库已就绪" and fills the timeline', async () => {
+    const app = await openEmpty();
+    const { page } = app;
+    await tab(page).getByRole('button', { name: '体验演示图库' }).click();
+    const progress = page.getByRole('dialog', { name: '正在准备演示图库' });
+    await expect.poll(() => progress.isVisible()).toBe(true);
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('演示图库已就绪');
+    expect(await progress.count()).toBe(0);
+    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('existing: "演示图库已就绪" at once, without a dialog, and the timeline reloads', async () => {
+    await backend.control('reset', {});
+    await backend.control('seed', { kind: 'demo' });
+    // The first read of the photos answers empty, so the empty view is offered.
+    await backend.control('faults', { path: '/api/v1/photos', match: 'exact', times: 1, status: 200, body: { items: [], total: 0 } });
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    await expect.poll(() => tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    await tab(page).getByRole('button', { name: '体验演示图库' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('演示图库已就绪');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a backend without the demo samples says so', async () => {
+    const app = await openEmpty([/status of 404/, /status of 5\d\d/, /status of 4\d\d/]);
+    const { page } = app;
+    await backend.control('demo', { samples: false });
+    await tab(page).getByRole('button', { name: '体验演示图库' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('后端上没有找到演示图库的样本文件，暂时无法体验演示。');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+});
