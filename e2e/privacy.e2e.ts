@@ -1,0 +1,278 @@
+// The privacy screen against a devserver of its own: switches that only show what the backend
+// answered, the consent dialog, the delete flow, and a load that fails.
+
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+const CONSENT_TEXT =
+  '开启后，后端会在你的照片里检测人脸，并把看起来是同一个人的人脸自动归成一组，方便你按人物找照片。\n\n' +
+  '请你了解这几点：\n' +
+  '· 人脸属于敏感个人信息，这项处理只用于整理你自己的图库，不会拿去识别陌生人是谁。\n' +
+  '· 人脸和人物数据只保存在你自己的后端里，不会发送给任何第三方。\n' +
+  '· 你随时可以在这个页面关闭它；关闭后不再处理新照片，已经生成的人物数据会保留，你也可以一键把人物数据全部删除。\n\n' +
+  '确认同意以上处理方式吗？';
+
+const DELETE_TEXT =
+  '将删除全部人物分组，并把所有人脸恢复成未分组状态。\n\n' +
+  '照片本身和以文搜图的索引不会被删除。之后重新开启人脸识别可以再次生成人物分组。\n\n' +
+  '这个操作不能撤销。';
+
+let browser: Browser;
+let backend: Backend;
+const appUrl = inject('appUrl');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startBackend(['--demo']);
+});
+afterEach(async () => {
+  await backend.control('faults/clear', {});
+});
+afterAll(async () => {
+  await backend?.stop();
+  await browser?.close();
+});
+
+const screen = (page: Page) => page.locator('.mv-screen').last();
+const message = (page: Page) => page.getByTestId('message');
+const dialog = (page: Page) => page.getByRole('dialog');
+const faceToggle = (page: Page) => screen(page).locator('ion-toggle[aria-label="人脸识别（人物分组）"]');
+const searchToggle = (page: Page) => screen(page).locator('ion-toggle[aria-label="以文搜图索引"]');
+
+/** What a switch shows: its drawn position and whether it can be touched. */
+async function showing(toggle: Locator): Promise<{ on: boolean; disabled: boolean }> {
+  return toggle.evaluate((el) => ({ on: el.classList.contains('toggle-checked'), disabled: el.classList.contains('toggle-disabled') }));
+}
+
+/** Records the bodies of the app's writes to the backend's settings and persons. */
+function recordWrites(page: Page): { method: string; path: string; body: string | null }[] {
+  const writes: { method: string; path: string; body: string | null }[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (r.method() === 'GET' || r.method() === 'OPTIONS' || !url.pathname.startsWith('/api/v1/')) return;
+    writes.push({ method: r.method(), path: url.pathname, body: r.postData() });
+  });
+  return writes;
+}
+
+async function openPrivacy(page: Page): Promise<void> {
+  await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
+  await screen(page).locator('ion-title', { hasText: /^设置$/ }).waitFor();
+  await screen(page).getByText('隐私与数据', { exact: true }).click();
+  await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
+}
+
+async function backendSettings(): Promise<{ face_processing_consent: boolean; search_indexing_enabled: boolean }> {
+  return (await backend.control<{ settings: { face_processing_consent: boolean; search_indexing_enabled: boolean } }>('info')).settings;
+}
+
+describe('switches', () => {
+  let app: AppSession;
+  let writes: ReturnType<typeof recordWrites>;
+  beforeEach(async () => {
+    await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+    app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 500/] });
+    writes = recordWrites(app.page);
+    await openPrivacy(app.page);
+    await faceToggle(app.page).waitFor();
+  });
+  afterEach(async () => {
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('face recognition asks for consent; refusing in any way sends nothing and leaves the switch off', async () => {
+    const { page } = app;
+    expect(await showing(faceToggle(page))).toEqual({ on: false, disabled: false });
+    expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
+
+    const refusals: [string, () => Promise<void>][] = [
+      ['取消', () => dialog(page).getByRole('button', { name: '取消' }).click()],
+      ['outside', () => page.mouse.click(8, 8)],
+      ['back', async () => void (await page.goBack())],
+    ];
+    for (const [, refuse] of refusals) {
+      await faceToggle(page).click();
+      await dialog(page).waitFor();
+      expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe('开启人脸识别？');
+      expect(await dialog(page).locator('.mv-dialog-text').evaluate((e) => e.textContent)).toBe(CONSENT_TEXT);
+      expect(await dialog(page).locator('button').allTextContents()).toEqual(['取消', '同意并开启']);
+      // The switch does not move while the question is open.
+      expect((await showing(faceToggle(page))).on).toBe(false);
+      await refuse();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect((await showing(faceToggle(page))).on).toBe(false);
+    }
+    // The back action closed only the dialog, not the screen.
+    expect(await screen(page).locator('ion-title').textContent()).toBe('隐私与数据');
+    await page.waitForTimeout(300);
+    expect(writes).toEqual([]);
+    expect((await backendSettings()).face_processing_consent).toBe(false);
+  });
+
+  test('agreeing sends exactly the one member, disables both switches meanwhile, then shows the answer', async () => {
+    const { page } = app;
+    await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 1200, times: 1 });
+    await faceToggle(page).click();
+    await dialog(page).getByRole('button', { name: '同意并开启' }).click();
+    await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: true });
+    expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
+    await expect.poll(() => showing(faceToggle(page)), { timeout: 4000 }).toEqual({ on: true, disabled: false });
+    expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
+    expect(writes).toEqual([{ method: 'PUT', path: '/api/v1/settings', body: '{"face_processing_consent":true}' }]);
+    expect((await backendSettings()).face_processing_consent).toBe(true);
+
+    // Switching off needs no dialog.
+    await faceToggle(page).click();
+    await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: false });
+    expect(await dialog(page).count()).toBe(0);
+    expect(writes[1]).toEqual({ method: 'PUT', path: '/api/v1/settings', body: '{"face_processing_consent":false}' });
+
+    // Search indexing in both directions, without a dialog.
+    await searchToggle(page).click();
+    await expect.poll(() => showing(searchToggle(page))).toEqual({ on: false, disabled: false });
+    await searchToggle(page).click();
+    await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: false });
+    expect(writes.slice(2).map((w) => w.body)).toEqual(['{"search_indexing_enabled":false}', '{"search_indexing_enabled":true}']);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  test('an answer other than asked shows the answer; a failed update keeps the old values and says why', async () => {
+    const { page } = app;
+    // Asked to switch indexing off, the backend keeps it on and reports face recognition on.
+    await backend.control('faults', {
+      method: 'PUT',
+      path: '/api/v1/settings',
+      status: 200,
+      body: { face_processing_consent: true, search_indexing_enabled: true },
+      delay: 300,
+      times: 1,
+    });
+    await searchToggle(page).click();
+    await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
+    await expect.poll(() => showing(faceToggle(page))).toEqual({ on: true, disabled: false });
+    expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
+
+    await backend.control('faults', {
+      method: 'PUT',
+      path: '/api/v1/settings',
+      status: 500,
+      body: { detail: '写入失败' },
+      delay: 300,
+      times: 1,
+    });
+    await searchToggle(page).click();
+    await expect.poll(() => message(page).textContent()).toBe('后端返回错误（500）：写入失败');
+    expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
+    expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
+
+    // A malformed answer counts as a failure too, and the switch stays.
+    await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', malformed: 'array', times: 1 });
+    await faceToggle(page).click();
+    await expect.poll(() => message(page).textContent()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
+  });
+});
+
+describe('deleting person data', () => {
+  test('asks first, then reports both numbers; an answer without counts gives 0; works beside an update', async () => {
+    await backend.control('reset', {});
+    const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 401/] });
+    const { page } = app;
+    const writes = recordWrites(page);
+    await openPrivacy(page);
+    const button = screen(page).getByRole('button', { name: '删除全部人物数据' });
+    await button.waitFor();
+
+    const persons = (await (await fetch(`${backend.url}/api/v1/persons?min_photos=0`)).json()) as { items: { face_count: number }[] };
+    const expected = { persons: persons.items.length, faces: persons.items.reduce((n, p) => n + p.face_count, 0) };
+    expect(expected.persons).toBeGreaterThan(0);
+
+    await button.click();
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe('删除全部人物数据？');
+    expect(await dialog(page).locator('.mv-dialog-text').evaluate((e) => e.textContent)).toBe(DELETE_TEXT);
+    expect(await dialog(page).locator('button').allTextContents()).toEqual(['取消', '删除']);
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await page.waitForTimeout(300);
+    expect(writes).toEqual([]);
+
+    // The delete runs while a switch update is still in flight.
+    await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 2500, times: 1 });
+    await searchToggle(page).click();
+    await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
+    await button.click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => message(page).textContent()).toBe(
+      `已删除 ${expected.persons} 个人物分组，${expected.faces} 张人脸恢复为未分组`,
+    );
+    expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
+    await expect.poll(() => showing(searchToggle(page)), { timeout: 5000 }).toEqual({ on: false, disabled: false });
+    expect(writes.map((w) => `${w.method} ${w.path}`)).toEqual(['PUT /api/v1/settings', 'DELETE /api/v1/persons/all']);
+
+    await backend.control('faults', { method: 'DELETE', path: '/api/v1/persons/all', status: 200, body: {}, times: 1 });
+    await button.click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('已删除 0 个人物分组，0 张人脸恢复为未分组');
+
+    await backend.control('faults', { method: 'DELETE', path: '/api/v1/persons/all', status: 401, body: { detail: 'x' }, times: 1 });
+    await button.click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('后端要求访问令牌：请在设置里填上与后端一致的令牌。');
+    app.assertNoErrors();
+    await app.close();
+  });
+});
+
+describe('loading', () => {
+  test('a failed load shows the mapped message and 重试, which shows the indicator, then the list or the error again', async () => {
+    await backend.control('settings', { face_processing_consent: true, search_indexing_enabled: false });
+    await backend.control('faults', { method: 'GET', path: '/api/v1/settings', status: 503, body: { detail: '维护中' }, times: 1 });
+    const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 503/] });
+    const { page } = app;
+    await openPrivacy(page);
+    const retry = screen(page).getByRole('button', { name: '重试' });
+    await retry.waitFor();
+    expect(await screen(page).locator('.mv-privacy-error').textContent()).toBe('后端返回错误（503）：维护中');
+
+    // A retry that meets garbage ends in the error view again, with the other message.
+    await backend.control('faults', { method: 'GET', path: '/api/v1/settings', malformed: 'not-json', delay: 800, times: 1 });
+    await retry.click();
+    await expect.poll(() => screen(page).locator('ion-spinner').count()).toBe(1);
+    await expect.poll(() => screen(page).locator('.mv-privacy-error').textContent()).toBe(
+      '连接后端失败：请确认后端已启动、地址填写正确。',
+    );
+
+    await backend.control('faults', { method: 'GET', path: '/api/v1/settings', delay: 800, times: 1 });
+    await retry.click();
+    await expect.poll(() => screen(page).locator('ion-spinner').count()).toBe(1);
+    await faceToggle(page).waitFor();
+    expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
+    expect(await showing(searchToggle(page))).toEqual({ on: false, disabled: false });
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('screenshot of the privacy screen and its consent dialog', async () => {
+    await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+    const app = await openApp(browser, appUrl, { baseUrl: backend.url });
+    const { page } = app;
+    await openPrivacy(page);
+    await faceToggle(page).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/privacy.png' });
+    await faceToggle(page).click();
+    await dialog(page).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/privacy-consent.png' });
+    await page.getByRole('button', { name: '取消' }).click();
+    await screen(page).getByRole('button', { name: '删除全部人物数据' }).click();
+    await dialog(page).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/privacy-delete.png' });
+    await page.getByRole('button', { name: '取消' }).click();
+    app.assertNoErrors();
+    await app.close();
+  });
+});

@@ -1,0 +1,446 @@
+// The settings screen against real devservers: saving, the connection test, the version
+// section fed by the default service's manifest, and the link that opens through the host.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { backendAt, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+let browser: Browser;
+let other: Backend;
+const defaultUrl = inject('defaultUrl');
+const appUrl = inject('appUrl');
+const service = backendAt(defaultUrl);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  other = await startBackend(['--demo']);
+});
+afterEach(async () => {
+  await service.control('faults/clear', {});
+  await other.control('faults/clear', {});
+});
+afterAll(async () => {
+  // The manifest and health version of the shared service go back to how it started.
+  await service.control('reset', {});
+  await other?.stop();
+  await browser?.close();
+});
+
+const screen = (page: Page) => page.locator('.mv-screen').last();
+const urlInput = (page: Page) => screen(page).locator('ion-input.mv-settings-url input');
+const tokenInput = (page: Page) => screen(page).locator('ion-input.mv-settings-token input');
+const message = (page: Page) => page.getByTestId('message');
+const resultLine = (page: Page) => screen(page).getByTestId('test-result');
+const progress = (page: Page) => screen(page).locator('ion-progress-bar');
+const testButton = (page: Page) => screen(page).locator('ion-button', { hasText: '保存并测试连接' });
+const saveButton = (page: Page) => screen(page).locator('ion-button', { hasText: /^保存$/ });
+const stored = (page: Page) =>
+  page.evaluate(() => ({
+    baseUrl: localStorage.getItem('CapacitorStorage.base_url'),
+    token: localStorage.getItem('CapacitorStorage.token'),
+  }));
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
+  await screen(page).locator('ion-title', { hasText: /^设置$/ }).waitFor();
+  await urlInput(page).waitFor();
+}
+
+async function closeScreen(page: Page): Promise<void> {
+  const before = await page.locator('.mv-screen').count();
+  await screen(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
+}
+
+/** Version rows as "label|value|offer" lines. */
+async function versionRows(page: Page): Promise<string[]> {
+  return screen(page)
+    .getByTestId('version-row')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        [...r.querySelectorAll('span, button')].map((e) => (e.textContent ?? '').trim()).join('|'),
+      ),
+    );
+}
+
+async function expandAdvanced(page: Page): Promise<void> {
+  await screen(page).getByText('高级设置（自托管服务器）').click();
+  await tokenInput(page).waitFor({ state: 'visible' });
+}
+
+describe('saving', () => {
+  test('stores the address normalised while the field keeps what was typed; empty falls back; the token masks', async () => {
+    const app = await openApp(browser, appUrl, { baseUrl: defaultUrl });
+    const { page } = app;
+    await openSettings(page);
+    expect(await urlInput(page).inputValue()).toBe(defaultUrl);
+    expect(await urlInput(page).getAttribute('type')).toBe('url');
+    expect(await urlInput(page).getAttribute('inputmode')).toBe('url');
+    await expect.poll(() => screen(page).locator('ion-input.mv-settings-url').textContent()).toContain('后端地址');
+
+    // The advanced section starts collapsed.
+    expect(await tokenInput(page).isVisible()).toBe(false);
+
+    const typed = `  ${other.url}// `;
+    await urlInput(page).fill(typed);
+    await expandAdvanced(page);
+    await tokenInput(page).fill('  s3cret  ');
+    expect(await tokenInput(page).getAttribute('type')).toBe('password');
+    await saveButton(page).click();
+    await expect.poll(() => message(page).textContent()).toBe('设置已保存');
+    expect(await stored(page)).toEqual({ baseUrl: other.url, token: 's3cret' });
+    expect(await urlInput(page).inputValue()).toBe(typed);
+    expect(await tokenInput(page).inputValue()).toBe('  s3cret  ');
+
+    await closeScreen(page);
+    await openSettings(page);
+    expect(await urlInput(page).inputValue()).toBe(other.url);
+    await expandAdvanced(page);
+    expect(await tokenInput(page).inputValue()).toBe('s3cret');
+
+    // An empty address falls back to the default service; the field stays empty.
+    await urlInput(page).fill('');
+    await tokenInput(page).fill('');
+    expect(await urlInput(page).getAttribute('placeholder')).toBe(defaultUrl);
+    await saveButton(page).click();
+    await expect.poll(() => stored(page)).toEqual({ baseUrl: defaultUrl, token: '' });
+    expect(await urlInput(page).inputValue()).toBe('');
+    await closeScreen(page);
+    await openSettings(page);
+    expect(await urlInput(page).inputValue()).toBe(defaultUrl);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a store that cannot write: no message, no test, no bar', async () => {
+    const app = await openApp(browser, appUrl, { baseUrl: other.url });
+    const { page } = app;
+    await openSettings(page);
+    await urlInput(page).fill(`${other.url}/`);
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    const { last_seq: since } = await other.control<{ last_seq: number }>('requests');
+    await saveButton(page).click();
+    await testButton(page).click();
+    await page.waitForTimeout(800);
+    expect(await message(page).count()).toBe(0);
+    expect(await progress(page).count()).toBe(0);
+    expect(await resultLine(page).count()).toBe(0);
+    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+    const { items } = await other.control<{ items: { path: string }[] }>(`requests?since=${since}`);
+    expect(items.filter((r) => r.path === '/api/v1/health')).toEqual([]);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('after a save the timeline, persons and places pages show the new backend', async () => {
+    const empty = await startBackend([]);
+    try {
+      const app = await openApp(browser, appUrl, { baseUrl: defaultUrl });
+      const { page } = app;
+      const tab = (i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
+      // The default service holds the demonstration library, with places.
+      await expect.poll(() => tab(3).textContent(), { timeout: 15_000 }).toMatch(/共 [1-9][0-9]* 个地点簇/);
+      expect(await tab(0).textContent()).not.toContain('图库还是空的');
+      await openSettings(page);
+      await urlInput(page).fill(empty.url);
+      await saveButton(page).click();
+      await expect.poll(() => message(page).textContent()).toBe('设置已保存');
+      await closeScreen(page);
+      await expect.poll(() => tab(0).textContent()).toContain('图库还是空的');
+      await expect.poll(() => tab(1).textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
+      await expect.poll(() => tab(3).textContent()).toContain('共 0 个地点簇 · 0 张带定位的照片');
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await empty.stop();
+    }
+  });
+});
+
+describe('connection test', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    // The failures below are provoked: the browser reports each failed load on the console.
+    app = await openApp(browser, appUrl, {
+      baseUrl: other.url,
+      allowErrors: [/status of 50[23]/, /ERR_CONNECTION_REFUSED/, /ERR_EMPTY_RESPONSE/, /ERR_INVALID_URL/],
+    });
+    await openSettings(app.page);
+  });
+  afterAll(async () => {
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('shows the saved message, then the bar with the button disabled, then the success line', async () => {
+    const { page } = app;
+    await other.control('faults', { path: '/api/v1/health', delay: 1500, times: 1 });
+    await testButton(page).click();
+    await expect.poll(() => message(page).textContent()).toBe('设置已保存');
+    await expect.poll(() => progress(page).count()).toBe(1);
+    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    expect(await resultLine(page).count()).toBe(0);
+    await expect.poll(() => resultLine(page).textContent()).toBe('连接成功：状态 ok · 向量扩展 可用');
+    expect(await progress(page).count()).toBe(0);
+    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+  });
+
+  // [what, the fault the health request meets (a short delay is added), the line]
+  const H = '/api/v1/health';
+  const cases: [string, Record<string, unknown>, RegExp | string][] = [
+    ['vector extension available', {}, '连接成功：状态 ok · 向量扩展 可用'],
+    ['no vec_available, no status', { status: 200, body: { version: '2.3.0' } }, '连接成功：状态 null · 向量扩展 不可用'],
+    ['vec_available false', { status: 200, body: { status: 'ok', vec_available: false } }, '连接成功：状态 ok · 向量扩展 不可用'],
+    ['vec_available not the literal true', { status: 200, body: { status: 7, vec_available: 'true' } }, '连接成功：状态 7 · 向量扩展 不可用'],
+    ['a refused health', { status: 503, body: { detail: '维护中' } }, '连接失败：ApiException(503): 维护中'],
+    ['a refusal without JSON', { status: 502, body: 'Bad Gateway' }, '连接失败：ApiException(502): Bad Gateway'],
+    ['a health answer that is not an object', { malformed: 'array' }, /^连接失败：FormatException: /],
+    ['garbage', { malformed: 'not-json' }, /^连接失败：FormatException: /],
+    // Chromium retries a GET once on a dropped connection, so the fault stays until cleared.
+    ['a dropped connection', { drop: true, times: null }, /^连接失败：ClientException: 网络请求失败/],
+  ];
+  test.each(cases)('%s', async (_name, fault, line) => {
+    const { page } = app;
+    await other.control('faults', { path: H, times: 1, delay: 400, ...fault });
+    await testButton(page).click();
+    // The previous line goes away while the test runs.
+    await expect.poll(() => progress(page).count()).toBe(1);
+    expect(await resultLine(page).count()).toBe(0);
+    if (typeof line === 'string') await expect.poll(() => resultLine(page).textContent()).toBe(line);
+    else await expect.poll(() => resultLine(page).textContent()).toMatch(line);
+    expect(await progress(page).count()).toBe(0);
+  });
+
+  test('an unreachable address ends in a failure line', async () => {
+    const { page } = app;
+    const gone = await startBackend([]);
+    const goneUrl = gone.url;
+    await gone.stop();
+    await urlInput(page).fill(goneUrl);
+    await testButton(page).click();
+    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接失败：ClientException: .*GET .*\/api\/v1\/health/);
+    expect(await progress(page).count()).toBe(0);
+    await urlInput(page).fill('not an address');
+    await testButton(page).click();
+    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接失败：/);
+    await urlInput(page).fill(other.url);
+    await testButton(page).click();
+    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接成功：/);
+  });
+});
+
+describe('import buttons', () => {
+  test('push the add-photos screen, register a directory, prepare the demo library, open privacy', async () => {
+    const app = await openApp(browser, appUrl, { baseUrl: other.url });
+    const { page } = app;
+    await openSettings(page);
+
+    await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(page).locator('ion-title', { hasText: /^添加照片$/ }).waitFor();
+    await closeScreen(page);
+    await urlInput(page).waitFor();
+
+    const { path } = await other.control<{ path: string }>('sample-dir', {});
+    const before = (await other.control<{ libraries: unknown[] }>('info')).libraries.length;
+    await screen(page).getByRole('button', { name: '添加照片目录' }).click();
+    await page.getByRole('dialog', { name: '添加照片目录' }).locator('input').fill(path);
+    await page.getByRole('button', { name: '开始导入' }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    expect((await other.control<{ libraries: unknown[] }>('info')).libraries.length).toBe(before + 1);
+
+    await screen(page).getByRole('button', { name: '体验演示图库' }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('演示图库已就绪');
+
+    // Each press starts its flow anew.
+    await screen(page).getByRole('button', { name: '添加照片目录' }).click();
+    await page.getByRole('dialog', { name: '添加照片目录' }).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await screen(page).getByText('人脸识别同意、以文搜图索引开关、删除全部人物数据').click();
+    await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
+    await closeScreen(page);
+    expect(await screen(page).locator('ion-title').textContent()).toBe('设置');
+    app.assertNoErrors();
+    await app.close();
+  });
+});
+
+describe('versions', () => {
+  const NEWER = {
+    app_latest: '1.3.0',
+    app_url: 'https://mornvale.example/download/app',
+    backend_latest: '2.4.0',
+    backend_url: 'https://mornvale.example/download/server',
+    notes: '修复了上传进度偶尔不动的问题。',
+  };
+
+  async function rowsWith(manifest: unknown, health: { version: string | null }): Promise<{ rows: string[]; notes: boolean; app: AppSession }> {
+    await service.control('manifest', { manifest });
+    await service.control('health', health);
+    // A missing manifest is a 404, which the browser reports on the console.
+    const app = await openApp(browser, appUrl, { allowErrors: manifest === null ? [/status of 404/] : [] });
+    await openSettings(app.page);
+    // Both rows are drawn from one step at the end of the check; wait for it to land.
+    await expect.poll(() => versionRows(app.page)).not.toContain('后端版本|—');
+    return { rows: await versionRows(app.page), notes: (await screen(app.page).getByTestId('release-notes').count()) > 0, app };
+  }
+
+  // [manifest, rows, notes shown]
+  const cases: [string, unknown, string[], boolean][] = [
+    ['newer', NEWER, ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0|有新版 2.4.0 ›'], true],
+    ['equal', { ...NEWER, app_latest: '1.2.1.0', backend_latest: '2.3' }, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
+    ['older', { ...NEWER, app_latest: '1.1.9', backend_latest: '2.2.10' }, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
+    ['only the client newer', { ...NEWER, backend_latest: '2.3.0' }, ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0'], true],
+    ['not an object', [NEWER], ['App 版本|1.2.1', '后端版本|2.3.0'], false],
+    ['missing (404)', null, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
+  ];
+  test.each(cases)('manifest %s', async (_name, manifest, rows, notes) => {
+    const r = await rowsWith(manifest, { version: '2.3.0' });
+    expect(r.rows).toEqual(rows);
+    expect(r.notes).toBe(notes);
+    if (notes) expect(await screen(r.app.page).getByTestId('release-notes').textContent()).toBe(NEWER.notes);
+    expect(await screen(r.app.page).getByText('后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。').count()).toBe(1);
+    r.app.assertNoErrors();
+    await r.app.close();
+  });
+
+  test('garbage text as manifest offers nothing', async () => {
+    await service.control('manifest', { raw: '{"app_latest": "9.0", oops' });
+    await service.control('health', { version: '2.3.0' });
+    const app = await openApp(browser, appUrl);
+    await openSettings(app.page);
+    await expect.poll(() => versionRows(app.page)).toEqual(['App 版本|1.2.1', '后端版本|2.3.0']);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('without a backend version the row shows — and no backend offer, however new the published one', async () => {
+    await service.control('manifest', { manifest: { ...NEWER, backend_latest: '99.0' } });
+    await service.control('health', { version: null });
+    const app = await openApp(browser, appUrl);
+    await openSettings(app.page);
+    await expect.poll(() => versionRows(app.page)).toEqual(['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|—']);
+    expect(await screen(app.page).getByTestId('release-notes').count()).toBe(1);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a health answer that is not an object leaves the backend version out', async () => {
+    await service.control('manifest', { manifest: NEWER });
+    await service.control('health', { version: '2.3.0' });
+    await service.control('faults', { path: '/api/v1/health', malformed: 'array' });
+    const app = await openApp(browser, appUrl);
+    await openSettings(app.page);
+    await expect.poll(() => versionRows(app.page)).toEqual(['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|—']);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a manifest that never comes is given up after 6 seconds', async () => {
+    await service.control('manifest', { manifest: NEWER });
+    await service.control('health', { version: '2.3.0' });
+    await service.control('faults', { path: '/version.json', delay: 60_000 });
+    const app = await openApp(browser, appUrl);
+    const started = Date.now();
+    await openSettings(app.page);
+    expect(await versionRows(app.page)).toEqual(['App 版本|1.2.1', '后端版本|—']);
+    await expect.poll(() => versionRows(app.page), { timeout: 9_000, interval: 100 }).toEqual(['App 版本|1.2.1', '后端版本|2.3.0']);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThan(5_500);
+    expect(took).toBeLessThan(8_000);
+    expect(await screen(app.page).getByTestId('release-notes').count()).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('the offer opens through the host; a link that cannot open names the address; none without an address', async () => {
+    await service.control('manifest', { manifest: { ...NEWER, backend_url: 'ftp://mornvale.example/server.tar' } });
+    await service.control('health', { version: '2.3.0' });
+    const app = await openApp(browser, appUrl);
+    const { page } = app;
+    await openSettings(page);
+    const appOffer = screen(page).getByRole('button', { name: '有新版 1.3.0 ›' });
+    await appOffer.waitFor();
+    // The new browser page asks for the address (and this machine's routing refuses it).
+    const [popup, request] = await Promise.all([
+      app.context.waitForEvent('page'),
+      app.context.waitForEvent('request', (r) => r.url() === NEWER.app_url),
+      appOffer.click(),
+    ]);
+    expect(request.frame().page()).toBe(popup);
+    await popup.close();
+    expect(await message(page).count()).toBe(0);
+
+    // The host refuses anything but a web address.
+    await screen(page).getByRole('button', { name: '有新版 2.4.0 ›' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('打不开链接，请到官网下载：ftp://mornvale.example/server.tar');
+
+    // A blocked pop-up is a failure as well.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await appOffer.click();
+    await expect.poll(() => message(page).textContent()).toBe(`打不开链接，请到官网下载：${NEWER.app_url}`);
+    app.assertNoErrors();
+    await app.close();
+
+    // Newer but without an address: the offer is shown and a tap does nothing.
+    await service.control('manifest', { manifest: { app_latest: '1.3.0' } });
+    const bare = await openApp(browser, appUrl);
+    await openSettings(bare.page);
+    const offer = screen(bare.page).getByRole('button', { name: '有新版 1.3.0 ›' });
+    await offer.waitFor();
+    let opened = 0;
+    bare.context.on('page', () => opened++);
+    await offer.click();
+    await bare.page.waitForTimeout(500);
+    expect(opened).toBe(0);
+    expect(await message(bare.page).count()).toBe(0);
+    bare.assertNoErrors();
+    await bare.close();
+  });
+
+  test('saving another address on the open screen leaves the version section as it was', async () => {
+    await service.control('manifest', { manifest: NEWER });
+    await service.control('health', { version: '2.3.0' });
+    await other.control('health', { version: '9.9.9' });
+    const app = await openApp(browser, appUrl);
+    const { page } = app;
+    await openSettings(page);
+    const before = ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0|有新版 2.4.0 ›'];
+    await expect.poll(() => versionRows(page)).toEqual(before);
+    await urlInput(page).fill(other.url);
+    await testButton(page).click();
+    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接成功：/);
+    expect(await versionRows(page)).toEqual(before);
+    await closeScreen(page);
+    await openSettings(page);
+    await expect.poll(() => versionRows(page)).toEqual(['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|9.9.9']);
+    await other.control('health', { version: '2.3.0' });
+    app.assertNoErrors();
+    await app.close();
+  });
+});
+
+test('screenshot of the settings screen', async () => {
+  await service.control('manifest', { manifest: { app_latest: '1.3.0', app_url: 'https://mornvale.example/app', notes: '新增地图足迹页的城市分组。' } });
+  await service.control('health', { version: '2.3.0' });
+  const app = await openApp(browser, appUrl);
+  const { page } = app;
+  await openSettings(page);
+  await expect.poll(() => versionRows(page)).toContain('后端版本|2.3.0');
+  await page.waitForTimeout(400); // the screen's entry animation
+  await page.screenshot({ path: '/tmp/settings.png', fullPage: true });
+  await expandAdvanced(page);
+  await tokenInput(page).fill('secret');
+  await testButton(page).click();
+  await expect.poll(() => resultLine(page).count()).toBe(1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/settings-advanced.png', fullPage: true });
+  app.assertNoErrors();
+  await app.close();
+});
