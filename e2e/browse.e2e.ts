@@ -1,0 +1,358 @@
+// Search, the photo grid and the photo viewer against the default demo service.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { backendAt, launchBrowser, openApp, type AppSession } from './harness';
+
+interface WirePhoto {
+  id: number;
+  file_path: string;
+  taken_at?: string | null;
+  width?: number | null;
+  height?: number | null;
+  lat?: number | null;
+  lng?: number | null;
+  camera?: string | null;
+  score?: number;
+}
+
+interface Logged {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+}
+
+const backend = backendAt(inject('defaultUrl'));
+let browser: Browser;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await backend.control('faults/clear', {});
+});
+
+async function wireSearch(q: string): Promise<WirePhoto[]> {
+  const res = await fetch(`${inject('defaultUrl')}/api/v1/search?q=${encodeURIComponent(q)}&limit=40`);
+  return ((await res.json()) as { items: WirePhoto[] }).items;
+}
+
+async function lastSeq(): Promise<number> {
+  return (await backend.control<{ last_seq: number }>('requests')).last_seq;
+}
+
+async function requestsSince(seq: number): Promise<Logged[]> {
+  return (await backend.control<{ items: Logged[] }>(`requests?since=${seq}`)).items;
+}
+
+/** Waits until the pushed screen's entrance animation is over, so boxes are final. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.mv-screen').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+}
+
+const fileName = (p: WirePhoto) => p.file_path.split(/[\\/]/).pop() ?? '';
+
+async function openSearch(opts: Parameters<typeof openApp>[2] = {}): Promise<Page> {
+  session = await openApp(browser, inject('appUrl'), opts);
+  const { page } = session;
+  await page.getByRole('tab', { name: '搜图' }).click();
+  await expect.poll(() => page.locator('[data-tab="2"]').isVisible()).toBe(true);
+  return page;
+}
+
+const tab = (page: Page) => page.locator('[data-tab="2"]');
+const field = (page: Page) => tab(page).locator('ion-input input');
+const button = (page: Page) => tab(page).locator('ion-button.mv-search-button');
+
+/** File names and badges of the result tiles, in grid order. */
+async function tiles(page: Page): Promise<{ name: string; badge: string | null }[]> {
+  return tab(page)
+    .locator('.mv-tile')
+    .evaluateAll((els) =>
+      els.map((el) => ({ name: el.getAttribute('aria-label') ?? '', badge: el.querySelector('.mv-tile-label')?.textContent ?? null })),
+    );
+}
+
+describe('search', () => {
+  test('a sentence gives the grid with the backend scores as two-decimal badges; blank queries send nothing; trimmed text is sent', async () => {
+    const page = await openSearch();
+    await expect.poll(() => tab(page).textContent()).toContain('输入一句话，找图库里的照片。');
+    expect(await field(page).getAttribute('placeholder')).toBe('试试「海边日落」「一只猫」');
+
+    // Blank: neither the button nor the keyboard action sends anything or changes the body.
+    const before = await lastSeq();
+    await field(page).fill('   ');
+    await button(page).click();
+    await field(page).press('Enter');
+    await page.waitForTimeout(300);
+    expect((await requestsSince(before)).filter((r) => r.path === '/api/v1/search')).toEqual([]);
+    expect(await tab(page).textContent()).toContain('输入一句话，找图库里的照片。');
+    expect(await tab(page).locator('ion-spinner').count()).toBe(0);
+
+    const q = '海边的日落  和一只猫';
+    const expected = await wireSearch(q);
+    expect(expected.length).toBeGreaterThan(3);
+    const seq = await lastSeq();
+    await field(page).fill(`  ${q} \t`);
+    await button(page).click();
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    const sent = (await requestsSince(seq)).filter((r) => r.path === '/api/v1/search');
+    expect(sent.map((r) => r.query['q'])).toEqual([q]);
+    expect(sent[0]?.query['limit']).toBe('40');
+    expect(await tiles(page)).toEqual(expected.map((p) => ({ name: fileName(p), badge: (p.score ?? 0).toFixed(2) })));
+    // The field lost the focus (the keyboard closes).
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+
+    // Every thumbnail in sight arrives; geometry: three square columns, 2px apart.
+    const unloadedInSight = () =>
+      tab(page)
+        .locator('.mv-photo-grid')
+        .evaluate((grid) => {
+          const g = grid.getBoundingClientRect();
+          return [...grid.querySelectorAll('.mv-tile')].filter((t) => {
+            const r = t.getBoundingClientRect();
+            return r.bottom > g.top && r.top < g.bottom && !t.querySelector('img.loaded');
+          }).length;
+        });
+    await expect.poll(unloadedInSight, { timeout: 10_000 }).toBe(0);
+    const boxes = await tab(page)
+      .locator('.mv-tile')
+      .evaluateAll((els) => els.slice(0, 4).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const [a, b, c, d] = boxes as [DOMRect, DOMRect, DOMRect, DOMRect];
+    const gridBox = (await tab(page).locator('.mv-photo-grid').boundingBox())!;
+    expect(a.width).toBeCloseTo(a.height, 1);
+    expect(a.width).toBeCloseTo((gridBox.width - 8) / 3, 1);
+    expect(a.left - gridBox.x).toBeCloseTo(2, 1);
+    expect(b.left - a.right).toBeCloseTo(2, 1);
+    expect(c.left - b.right).toBeCloseTo(2, 1);
+    expect(d.top - a.bottom).toBeCloseTo(2, 1);
+    expect(d.left).toBeCloseTo(a.left, 1);
+    await page.screenshot({ path: '/tmp/mv-search-results.png' });
+
+    // A first search with no hit shows the no-results text, not the idle one.
+    await field(page).fill('zzzz-nothing-like-this');
+    await field(page).press('Enter');
+    await expect.poll(() => tab(page).textContent()).toContain('没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。');
+    session?.assertNoErrors();
+  });
+
+  test('a failing search shows ErrorRetry with the exception text; retry searches what the field holds then', async () => {
+    // The browser itself logs the refused and dropped requests this test provokes.
+    const page = await openSearch({ allowErrors: [/Failed to load resource/] });
+    await backend.control('faults', { path: '/api/v1/search', status: 503, body: { detail: '索引忙' }, times: 1 });
+    await field(page).fill('cat');
+    await button(page).click();
+    const alert = tab(page).getByRole('alert');
+    await expect.poll(() => alert.textContent()).toContain('ApiException(503): 索引忙');
+    expect(await alert.textContent()).toContain('请确认后端服务已启动，或在右上角设置里检查地址与令牌。');
+    expect(await tab(page).locator('.mv-tile').count()).toBe(0);
+
+    const expected = await wireSearch('sofa');
+    expect(expected.length).toBeGreaterThan(0);
+    const seq = await lastSeq();
+    await field(page).fill('sofa');
+    await alert.getByText('重试').click();
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    expect((await requestsSince(seq)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q'])).toEqual(['sofa']);
+    expect(await alert.count()).toBe(0);
+
+    // Malformed answers and a dropped connection are errors too, and the page stays usable.
+    // (Chromium retries a GET once on a dropped connection, so that fault stays until cleared.)
+    for (const fault of [{ malformed: 'not-json', times: 1 }, { malformed: 'array', times: 1 }, { drop: true }]) {
+      await backend.control('faults', { path: '/api/v1/search', ...fault });
+      await field(page).press('Enter');
+      await expect.poll(() => alert.count()).toBe(1);
+      expect(await alert.locator('.mv-error-message').textContent()).toMatch(/^\w+: ./);
+    }
+    await backend.control('faults/clear', {});
+    await alert.getByText('重试').click();
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    session?.assertNoErrors();
+  });
+
+  test('the button is disabled while searching; the keyboard action then starts a newer search that wins', async () => {
+    const page = await openSearch();
+    await backend.control('faults', { path: '/api/v1/search', delay: 1500, times: 1 });
+    await field(page).fill('cat');
+    await button(page).click();
+    await expect.poll(() => tab(page).locator('ion-spinner').count()).toBe(1);
+    expect(await button(page).evaluate((el) => el.hasAttribute('disabled'))).toBe(true);
+    await field(page).fill('hotpot');
+    await field(page).press('Enter');
+    const hotpot = await wireSearch('hotpot');
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(hotpot.length);
+    // The slow answer for "cat" arrives later and is dropped.
+    await page.waitForTimeout(1700);
+    expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(fileName));
+    expect(await button(page).evaluate((el) => el.hasAttribute('disabled'))).toBe(false);
+    session?.assertNoErrors();
+  });
+
+  test('results and the text survive a tab switch; results without a score carry no badge', async () => {
+    const page = await openSearch();
+    await field(page).fill('snow mountain');
+    await button(page).click();
+    const expected = await wireSearch('snow mountain');
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    const shown = await tiles(page);
+    for (const label of ['人物', '足迹', '时间轴', '搜图']) await page.getByRole('tab', { name: label }).click();
+    expect(await field(page).inputValue()).toBe('snow mountain');
+    expect(await tiles(page)).toEqual(shown);
+
+    // A backend that sends no scores: plain tiles.
+    await page.route('**/api/v1/search?**', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { items: WirePhoto[] };
+      await route.fulfill({ response: res, json: { items: body.items.map(({ score: _s, ...p }) => p) } });
+    });
+    await field(page).press('Enter');
+    await expect.poll(async () => (await tiles(page)).map((t) => t.badge)).toEqual(expected.map(() => null));
+    session?.assertNoErrors();
+  });
+});
+
+describe('viewer', () => {
+  async function firstResult(page: Page, q: string): Promise<WirePhoto> {
+    const [first] = await wireSearch(q);
+    await field(page).fill(q);
+    await button(page).click();
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
+    return first!;
+  }
+
+  test('a tile opens the photo full size with its name and details; zoom stops at five times; back closes it', async () => {
+    const page = await openSearch();
+    const photo = await firstResult(page, 'beach sunset');
+    await tab(page).locator('.mv-tile').first().click();
+    const screen = page.locator('.mv-screen');
+    await expect.poll(() => screen.count()).toBe(1);
+    await settled(page);
+    expect(await screen.locator('ion-title').textContent()).toBe(fileName(photo));
+    const details = [
+      photo.taken_at!.replace('T', ' '),
+      `${photo.width} × ${photo.height}`,
+      photo.camera!,
+      `${photo.lat!.toFixed(5)}, ${photo.lng!.toFixed(5)}`,
+    ].join(' · ');
+    expect(await screen.locator('.mv-viewer-details').textContent()).toBe(details);
+
+    const img = screen.locator('img.mv-viewer-img');
+    expect(await img.getAttribute('src')).toBe(`${inject('defaultUrl')}/api/v1/photos/${photo.id}/file`);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(photo.width);
+    await expect.poll(() => screen.locator('ion-spinner').count()).toBe(0);
+    // Fitted: the image box is the whole stage, the picture kept whole inside it (contain).
+    const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
+    const imgBox = (await img.boundingBox())!;
+    expect(imgBox).toEqual(stage);
+    expect(await img.evaluate((el) => getComputedStyle(el).objectFit)).toBe('contain');
+    await page.screenshot({ path: '/tmp/mv-viewer.png' });
+
+    const scale = () =>
+      screen.locator('.mv-viewer-zoom-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    expect(await scale()).toBe(1);
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.wheel(0, -400);
+      await page.waitForTimeout(15);
+    }
+    await expect.poll(scale).toBeGreaterThan(4.9);
+    await page.waitForTimeout(400);
+    expect(await scale()).toBeCloseTo(5, 5);
+    await page.screenshot({ path: '/tmp/mv-viewer-zoomed.png' });
+
+    await page.goBack();
+    await expect.poll(() => screen.count()).toBe(0);
+    session?.assertNoErrors();
+  });
+
+  test('a progress indicator while the file arrives; a file that fails shows 原图加载失败; a broken thumbnail still opens', async () => {
+    const page = await openSearch({ allowErrors: [/Failed to load resource/] });
+    const [photo, second] = await wireSearch('city night');
+    await backend.control('faults', { path: `/api/v1/photos/${photo!.id}/thumb`, status: 404, body: { detail: 'gone' } });
+    await backend.control('faults', { path: `/api/v1/photos/${photo!.id}/file`, status: 404, body: { detail: 'gone' } });
+    await backend.control('faults', { path: `/api/v1/photos/${second!.id}/file`, delay: 1500, times: 1 });
+    await field(page).fill('city night');
+    await button(page).click();
+    const brokenTile = tab(page).locator(`.mv-tile[data-photo-id="${photo!.id}"]`);
+    await expect.poll(() => brokenTile.locator('.mv-tile-error svg').count()).toBe(1);
+    expect(await brokenTile.locator('img').count()).toBe(0);
+
+    await brokenTile.click();
+    const screen = page.locator('.mv-screen');
+    await expect.poll(() => screen.locator('.mv-viewer-failed').textContent()).toBe('原图加载失败');
+    expect(await screen.locator('ion-title').textContent()).toBe(fileName(photo!));
+    expect(await screen.locator('.mv-viewer-details').count()).toBe(1);
+    expect(await screen.locator('ion-spinner').count()).toBe(0);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/mv-viewer-failed.png' });
+    await page.goBack();
+    await expect.poll(() => screen.count()).toBe(0);
+
+    await tab(page).locator(`.mv-tile[data-photo-id="${second!.id}"]`).click();
+    await expect.poll(() => screen.locator('ion-spinner').count()).toBe(1);
+    expect(await screen.locator('img.mv-viewer-img.loaded').count()).toBe(0);
+    await expect.poll(() => screen.locator('img.mv-viewer-img.loaded').count(), { timeout: 5000 }).toBe(1);
+    expect(await screen.locator('ion-spinner').count()).toBe(0);
+    session?.assertNoErrors();
+  });
+
+  test('a photo without any details has no details line and the image reaches the bottom', async () => {
+    const page = await openSearch();
+    await page.route('**/api/v1/search?**', (route) =>
+      route.fulfill({ json: { items: [{ id: 1, file_path: 'C:\\照片\\无信息.jpg' }] } }),
+    );
+    await field(page).fill('anything');
+    await button(page).click();
+    await tab(page).locator('.mv-tile').first().click();
+    const screen = page.locator('.mv-screen');
+    await expect.poll(() => screen.locator('ion-title').textContent()).toBe('无信息.jpg');
+    await settled(page);
+    expect(await screen.locator('.mv-viewer-details').count()).toBe(0);
+    const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
+    const content = (await screen.locator('ion-content').boundingBox())!;
+    expect(stage.y + stage.height).toBeCloseTo(content.y + content.height, 0);
+    session?.assertNoErrors();
+  });
+});
+
+describe('grid', () => {
+  test('a grid of 2,000 photos builds and loads only what is near the view, and the rest as it scrolls', async () => {
+    const page = await openSearch();
+    const items = Array.from({ length: 2000 }, (_, i) => ({ id: (i % 39) + 1, file_path: `/lib/p${i}.jpg`, score: 1 - i / 4000 }));
+    await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
+    const thumbs: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/thumb')) thumbs.push(r.url());
+    });
+    await field(page).fill('many');
+    await button(page).click();
+    const grid = tab(page).locator('.mv-photo-grid');
+    await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
+    await page.waitForTimeout(500);
+    const built = await grid.locator('.mv-tile').count();
+    expect(built).toBeLessThan(60);
+    // Tiles built ahead of the view do not load until they come near it.
+    expect(await grid.locator('.mv-tile img').count()).toBeLessThan(built);
+    expect(thumbs.length).toBeLessThan(60);
+
+    // The scroll height is the whole grid's; at the end the last tile is there and loads.
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = grid.locator('.mv-tile[aria-label="p1999.jpg"]');
+    await expect.poll(() => last.locator('img.loaded').count()).toBe(1);
+    const lastBox = (await last.boundingBox())!;
+    const gridBox = (await grid.boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeCloseTo(gridBox.y + gridBox.height - 2, 0);
+    // 2,000 = 666 rows of three and a last row of two: the last tile is in the middle column.
+    expect(lastBox.x).toBeCloseTo(gridBox.x + 2 + lastBox.width + 2, 0);
+    expect(await last.locator('.mv-tile-label').textContent()).toBe((1 - 1999 / 4000).toFixed(2));
+    expect(await grid.locator('.mv-tile').count()).toBeLessThan(60);
+    session?.assertNoErrors();
+  });
+});

@@ -1,0 +1,396 @@
+// Persons, a person's photos with renaming and merging, and the token on every request,
+// against a demo backend of this file's own that requires a token.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+const TOKEN = 'pe-s3cret';
+
+interface WirePerson {
+  id: number;
+  name: string | null;
+  face_count: number;
+  cover_face_id: number | null;
+}
+
+interface Logged {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  token_header: 'none' | 'ok' | 'wrong';
+  token_query: 'none' | 'ok' | 'wrong';
+}
+
+let browser: Browser;
+let backend: Backend;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo', '--token', TOKEN])]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.stop()]);
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await backend.control('reset', {});
+});
+
+async function wire<T>(path: string): Promise<T> {
+  const res = await fetch(`${backend.url}/api/v1${path}`, { headers: { 'X-Token': TOKEN } });
+  return (await res.json()) as T;
+}
+const wirePersons = async (min: number) => (await wire<{ items: WirePerson[] }>(`/persons?min_photos=${min}`)).items;
+const displayName = (p: WirePerson) => (p.name ? p.name : `未命名人物 ${p.id}`);
+
+async function lastSeq(): Promise<number> {
+  return (await backend.control<{ last_seq: number }>('requests')).last_seq;
+}
+async function requestsSince(seq: number): Promise<Logged[]> {
+  return (await backend.control<{ items: Logged[] }>(`requests?since=${seq}`)).items.filter((r) => r.method !== 'OPTIONS');
+}
+
+const personsTab = (page: Page) => page.locator('[data-tab="1"]');
+const cards = (page: Page) => personsTab(page).locator('.mv-person-card');
+const screen = (page: Page) => page.locator('.mv-screen');
+const dialog = (page: Page) => page.locator('[role="dialog"]');
+const message = (page: Page) => page.getByTestId('message');
+
+async function openPersons(allowErrors: RegExp[] = []): Promise<Page> {
+  session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, token: TOKEN, allowErrors });
+  return session.page;
+}
+
+/** Starts the app afresh (after routes and listeners are in place) and shows the persons tab. */
+async function gotoPersons(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('tab', { name: '人物' }).click();
+}
+
+async function cardTexts(page: Page): Promise<string[][]> {
+  return cards(page).evaluateAll((els) =>
+    els.map((el) => [el.querySelector('.mv-person-name')?.textContent ?? '', el.querySelector('.mv-person-count')?.textContent ?? '']),
+  );
+}
+
+/** Opens the card of the person with this id and waits for the photos screen. */
+async function openPerson(page: Page, id: number): Promise<void> {
+  await personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`).click();
+  await expect.poll(() => screen(page).count()).toBe(1);
+  await screen(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+}
+
+describe('persons page', () => {
+  test('cards show names, counts and face covers in the backend order, two columns at 0.92', async () => {
+    const page = await openPersons();
+    await gotoPersons(page);
+    const persons = await wirePersons(2);
+    expect(persons.length).toBeGreaterThan(2);
+    await expect.poll(() => cardTexts(page)).toEqual(persons.map((p) => [displayName(p), `出现 ${p.face_count} 次`]));
+    expect(persons.some((p) => p.name === null)).toBe(true);
+
+    const covers = await cards(page).evaluateAll((els) => els.map((el) => el.querySelector('img')?.getAttribute('src') ?? null));
+    expect(covers).toEqual(persons.map((p) => `${backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`));
+    await expect
+      .poll(() => cards(page).evaluateAll((els) => els.every((el) => (el.querySelector('img')?.naturalWidth ?? 0) > 0)))
+      .toBe(true);
+
+    const boxes = await cards(page).evaluateAll((els) => els.slice(0, 3).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const [a, b, c] = boxes as [DOMRect, DOMRect, DOMRect];
+    expect(a.width / a.height).toBeCloseTo(0.92, 2);
+    expect(b.top).toBeCloseTo(a.top, 1);
+    expect(b.left - a.right).toBeCloseTo(c.top - a.bottom, 1);
+    expect(c.left).toBeCloseTo(a.left, 1);
+    await page.screenshot({ path: '/tmp/mv-persons.png' });
+    session?.assertNoErrors();
+  });
+
+  test('cover: face crop, else the photo thumbnail, else the outline icon with no image request; a failing cover shows the icon', async () => {
+    const page = await openPersons([/Failed to load resource/]);
+    await page.route(/\/api\/v1\/persons\?min_photos=2$/, (route) =>
+      route.fulfill({
+        json: {
+          items: [
+            { id: 21, name: '', face_count: 2, cover_face: { photo_id: 4 } },
+            { id: 22, name: null, face_count: 3 },
+            { id: 23, name: '一个非常非常非常非常非常非常长的名字', face_count: 7, cover_face_id: 999999 },
+          ],
+        },
+      }),
+    );
+    const media: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image') media.push(new URL(r.url()).pathname);
+    });
+    await gotoPersons(page);
+    await expect.poll(() => cardTexts(page)).toEqual([
+      ['未命名人物 21', '出现 2 次'],
+      ['未命名人物 22', '出现 3 次'],
+      ['一个非常非常非常非常非常非常长的名字', '出现 7 次'],
+    ]);
+    const card = (id: number) => personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`);
+    expect(await card(21).locator('img').getAttribute('src')).toBe(`${backend.url}/api/v1/photos/4/thumb?token=${TOKEN}`);
+    await expect.poll(() => card(21).locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await card(22).locator('img').count()).toBe(0);
+    expect(await card(22).locator('ion-icon').count()).toBe(1);
+    await expect.poll(() => card(23).locator('ion-icon').count()).toBe(1);
+    expect(await card(23).locator('img').count()).toBe(0);
+    // The long name stays on one line, cut with an ellipsis.
+    const name = card(23).locator('.mv-person-name');
+    expect(await name.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+    expect([...new Set(media)].sort()).toEqual(['/api/v1/faces/999999/crop', '/api/v1/photos/4/thumb']);
+    session?.assertNoErrors();
+  });
+
+  test('a failed load shows ErrorRetry with the exception text and retry reloads; an empty list shows the hint', async () => {
+    await backend.control('faults', { path: '/api/v1/persons', match: 'exact', method: 'GET', status: 500, body: { detail: '聚类中' }, times: 1 });
+    const page = await openPersons([/Failed to load resource/]);
+    await gotoPersons(page);
+    const alert = personsTab(page).getByRole('alert');
+    await expect.poll(() => alert.textContent()).toContain('ApiException(500): 聚类中');
+    await alert.getByText('重试').click();
+    await expect.poll(() => cards(page).count()).toBe((await wirePersons(2)).length);
+
+    // Pull to refresh: the indicator closes at once and a new load runs.
+    const seq = await lastSeq();
+    const content = (await personsTab(page).locator('ion-content').boundingBox())!;
+    await page.mouse.move(content.x + content.width / 2, content.y + 40);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(content.x + content.width / 2, content.y + 40 + i * 15);
+    await page.mouse.up();
+    await expect.poll(async () => (await requestsSince(seq)).filter((r) => r.path === '/api/v1/persons').length).toBe(1);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => personsTab(page).locator('ion-refresher.refresher-active').count()).toBe(0);
+
+    await backend.control('seed', { kind: 'empty' });
+    await page.reload();
+    await page.getByRole('tab', { name: '人物' }).click();
+    await expect.poll(() => personsTab(page).textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
+    expect(await personsTab(page).locator('ion-refresher').count()).toBe(0);
+    session?.assertNoErrors();
+  });
+});
+
+describe('person photos', () => {
+  test('the photos, then rename: empty field for an unnamed person, blanks and cancel send nothing, a trimmed name is saved', async () => {
+    const page = await openPersons();
+    await gotoPersons(page);
+    const persons = await wirePersons(2);
+    const unnamed = persons.find((p) => p.name === null)!;
+    await expect.poll(() => cards(page).count()).toBe(persons.length);
+    await openPerson(page, unnamed.id);
+    const title = screen(page).locator('ion-title');
+    expect(await title.textContent()).toBe(`未命名人物 ${unnamed.id}`);
+    const photos = (await wire<{ items: { id: number }[] }>(`/persons/${unnamed.id}/photos`)).items;
+    await expect
+      .poll(() => screen(page).locator('.mv-tile').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id')))))
+      .toEqual(photos.map((p) => p.id));
+    expect(await screen(page).locator('.mv-tile-label').count()).toBe(0);
+    // Icon-only actions: the tooltip text is also their accessible name.
+    for (const name of ['改名', '合并到其他人物']) {
+      expect(await screen(page).getByRole('button', { name }).count()).toBe(1);
+      expect(await screen(page).locator(`ion-button[aria-label="${name}"]`).getAttribute('title')).toBe(name);
+    }
+
+    const seq = await lastSeq();
+    const field = dialog(page).locator('ion-input input');
+    const rename = async () => {
+      await screen(page).getByRole('button', { name: '改名' }).click();
+      await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('人物改名');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    };
+    await rename();
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('placeholder')).toBe('输入名字');
+    // The keyboard's action key does not submit.
+    await field.fill('不提交');
+    await field.press('Enter');
+    expect(await dialog(page).count()).toBe(1);
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    await rename();
+    await field.fill('   ');
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await rename();
+    await page.goBack(); // the back action closes the dialog only
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await screen(page).count()).toBe(1);
+    await page.waitForTimeout(200);
+    expect((await requestsSince(seq)).filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect(await message(page).count()).toBe(0);
+
+    await rename();
+    await field.fill('  小 明 ');
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('已改名为「小 明」');
+    expect(await title.textContent()).toBe('小 明');
+    expect((await wirePersons(2)).find((p) => p.id === unnamed.id)?.name).toBe('小 明');
+    await rename();
+    expect(await field.inputValue()).toBe('小 明');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+
+    // Back: the persons list loads again and shows the new name.
+    const before = await lastSeq();
+    await page.goBack();
+    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(async () => (await requestsSince(before)).filter((r) => r.path === '/api/v1/persons').length).toBe(1);
+    await expect.poll(() => cardTexts(page)).toContainEqual(['小 明', `出现 ${unnamed.face_count} 次`]);
+    session?.assertNoErrors();
+  });
+
+  test('merge: candidates with at least one photo; cancelling either dialog sends nothing; confirming closes and reports', async () => {
+    const page = await openPersons();
+    await gotoPersons(page);
+    const listed = await wirePersons(2);
+    const all = await wirePersons(1);
+    // The candidate list reaches persons the page itself does not list.
+    expect(all.length).toBeGreaterThan(listed.length);
+    await expect.poll(() => cards(page).count()).toBe(listed.length);
+    const self = listed.find((p) => p.name === null)!;
+    const target = listed.find((p) => p.name !== null)!;
+    await openPerson(page, self.id);
+
+    // Rename first: the confirmation then uses the new name.
+    await screen(page).getByRole('button', { name: '改名' }).click();
+    await dialog(page).locator('ion-input input').fill('阿福');
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('阿福');
+
+    const seq = await lastSeq();
+    const openChoice = async () => {
+      await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+      await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('合并到…（本人物的人脸并入对方）');
+    };
+    await openChoice();
+    expect(await dialog(page).locator('.mv-dialog-option').allTextContents()).toEqual(
+      all.filter((p) => p.id !== self.id).map((p) => `${displayName(p)}（出现 ${p.face_count} 次）`),
+    );
+    // Tapping outside dismisses the choice.
+    await page.mouse.click(5, 5);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    await openChoice();
+    await dialog(page).getByText(`${displayName(target)}（出现 ${target.face_count} 次）`).click();
+    await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('确认合并？');
+    expect(await dialog(page).locator('.mv-dialog-text').textContent()).toBe(
+      `把「阿福」的 ${self.face_count} 张人脸并入「${displayName(target)}」？本人物会被删除，此操作不可撤销。`,
+    );
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.waitForTimeout(200);
+    const sent = await requestsSince(seq);
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/persons', 'GET /api/v1/persons']);
+    expect(await screen(page).count()).toBe(1);
+
+    await openChoice();
+    await dialog(page).getByText(`${displayName(target)}（出现 ${target.face_count} 次）`).click();
+    await dialog(page).getByRole('button', { name: '合并' }).click();
+    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => message(page).textContent()).toBe(`已合并到「${displayName(target)}」`);
+    await expect.poll(() => cardTexts(page)).toContainEqual([displayName(target), `出现 ${target.face_count + self.face_count} 次`]);
+    expect(await personsTab(page).locator(`.mv-person-card[data-person-id="${self.id}"]`).count()).toBe(0);
+    expect((await wirePersons(1)).map((p) => p.id)).not.toContain(self.id);
+    session?.assertNoErrors();
+  });
+
+  test('failures become messages with their prefix and change nothing; a lone person has nobody to merge into', async () => {
+    const page = await openPersons([/Failed to load resource/]);
+    await gotoPersons(page);
+    const [first] = await wirePersons(2);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    await backend.control('faults', { path: `/api/v1/persons/${first!.id}/photos`, status: 404, body: { detail: '人物不存在' }, times: 1 });
+    await openPerson(page, first!.id);
+    await expect.poll(() => screen(page).locator('.mv-person-photos-error').textContent()).toBe('ApiException(404): 人物不存在');
+    expect(await screen(page).getByText('重试').count()).toBe(0);
+
+    const cases: { fault: object; run: () => Promise<void>; text: string }[] = [
+      {
+        fault: { path: `/api/v1/persons/${first!.id}`, method: 'PATCH', status: 500, body: { detail: '写入失败' }, times: 1 },
+        run: async () => {
+          await screen(page).getByRole('button', { name: '改名' }).click();
+          await dialog(page).locator('ion-input input').fill('新名字');
+          await dialog(page).getByRole('button', { name: '保存' }).click();
+        },
+        text: '改名失败：ApiException(500): 写入失败',
+      },
+      {
+        fault: { path: '/api/v1/persons', match: 'exact', method: 'GET', malformed: 'array', times: 1 },
+        run: () => screen(page).getByRole('button', { name: '合并到其他人物' }).click(),
+        text: '加载人物列表失败：FormatException: 响应不是 JSON 对象',
+      },
+      {
+        fault: { path: '/api/v1/persons/merge', status: 409, body: { detail: '对方已被删除' }, times: 1 },
+        run: async () => {
+          await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+          await dialog(page).locator('.mv-dialog-option').first().click();
+          await dialog(page).getByRole('button', { name: '合并' }).click();
+        },
+        text: '合并失败：ApiException(409): 对方已被删除',
+      },
+    ];
+    for (const c of cases) {
+      await backend.control('faults', c.fault);
+      await c.run();
+      await expect.poll(() => message(page).textContent()).toBe(c.text);
+      expect(await screen(page).locator('ion-title').textContent()).toBe(displayName(first!));
+      expect(await screen(page).count()).toBe(1);
+    }
+
+    await page.route(/\/api\/v1\/persons\?min_photos=1$/, (route) =>
+      route.fulfill({ json: { items: [{ id: first!.id, name: first!.name, face_count: first!.face_count }] } }),
+    );
+    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('没有可合并的其他人物');
+    expect(await dialog(page).count()).toBe(0);
+    session?.assertNoErrors();
+  });
+});
+
+describe('token', () => {
+  test('JSON requests carry it as X-Token, media as ?token=, and none goes without it', async () => {
+    const page = await openPersons();
+    const seen: { url: string; header: string | undefined; image: boolean }[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(backend.url) || r.method() === 'OPTIONS') return;
+      seen.push({ url: r.url(), header: r.headers()['x-token'], image: r.resourceType() === 'image' });
+    });
+    const seq = await lastSeq();
+    await gotoPersons(page);
+    await expect.poll(() => cards(page).locator('img').evaluateAll((els) => els.every((el) => (el as HTMLImageElement).complete))).toBe(true);
+    const [person] = await wirePersons(2);
+    await openPerson(page, person!.id);
+    await expect.poll(() => screen(page).locator('.mv-tile img.loaded').count()).toBeGreaterThan(0);
+    await screen(page).locator('.mv-tile').first().click();
+    await expect.poll(() => page.locator('.mv-screen img.mv-viewer-img.loaded').count()).toBe(1);
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('tab', { name: '搜图' }).click();
+    await page.locator('[data-tab="2"] ion-input input').fill('cat');
+    await page.locator('[data-tab="2"] ion-input input').press('Enter');
+    await expect.poll(() => page.locator('[data-tab="2"] .mv-tile img.loaded').count()).toBeGreaterThan(0);
+
+    const logged = await requestsSince(seq);
+    const media = logged.filter((r) => /\/(thumb|file|crop)$/.test(r.path));
+    const json = logged.filter((r) => !/\/(thumb|file|crop)$/.test(r.path));
+    for (const kind of ['/thumb', '/file', '/crop']) expect(media.some((r) => r.path.endsWith(kind))).toBe(true);
+    for (const path of ['/api/v1/persons', `/api/v1/persons/${person!.id}/photos`, '/api/v1/search']) {
+      expect(json.some((r) => r.path === path)).toBe(true);
+    }
+    expect(media.map((r) => [r.path, r.token_query, r.token_header]).filter(([, q, h]) => q !== 'ok' || h !== 'none')).toEqual([]);
+    expect(json.map((r) => [r.path, r.token_header, r.token_query]).filter(([, h, q]) => h !== 'ok' || q !== 'none')).toEqual([]);
+
+    // The browser's side: the same, for every request it sent to this backend.
+    expect(seen.length).toBeGreaterThan(0);
+    for (const r of seen) {
+      const hasQuery = new URL(r.url).searchParams.get('token') === TOKEN;
+      expect([r.url, r.image ? hasQuery && r.header === undefined : r.header === TOKEN && !hasQuery]).toEqual([r.url, true]);
+    }
+    session?.assertNoErrors();
+  });
+});
