@@ -157,7 +157,7 @@ describe('timeline', () => {
     await expect.poll(() => tab.getByText('图库还是空的').isVisible()).toBe(true);
     await expect.poll(() => tab.getByText('从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。').isVisible()).toBe(true);
     for (const name of ['从手机添加照片', '添加照片目录', '体验演示图库', '添加照片']) {
-      expect(await tab.getByRole('button', { name, exact: true }).isEnabled()).toBe(true);
+      expect(await tab.getByRole('button', { name, exact: true }).evaluate((el) => !(el as HTMLButtonElement).disabled)).toBe(true);
     }
     expect(await tab.locator(TITLES).count()).toBe(0);
     await page.screenshot({ path: '/tmp/timeline-empty.png' });

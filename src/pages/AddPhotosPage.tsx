@@ -40,7 +40,7 @@ interface Decision {
 }
 
 /** The sentence for a failed pick-and-upload: the picker has texts of its own. */
-function pickFailureText(error: unknown): string {
+export function pickFailureText(error: unknown): string {
   if (error instanceof MissingPluginException) return '本设备暂时无法打开系统照片选择器。';
   if (error instanceof PlatformException) return `打开照片选择器失败：${error.hostMessage ?? error.code}`;
   return humanApiError(error);

@@ -1,0 +1,355 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { withExif } from '../devserver/exifWriter';
+import { backendAt, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+let browser: Browser;
+let up: Backend;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  up = await startBackend(['--allow-upload', '--demo', '--pace', '150']);
+});
+afterAll(async () => {
+  await up?.stop();
+  await browser?.close();
+});
+
+interface FilePayload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+let serial = 0;
+
+/** A real JPEG of its own colour (so never a duplicate), taken on the given EXIF date. */
+async function jpeg(name: string, date = '2019:03:15 10:00:00'): Promise<FilePayload> {
+  const n = ++serial;
+  const img = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: { r: (n * 53) % 256, g: (n * 97) % 256, b: (n * 151) % 256 } },
+  })
+    .composite([{ input: Buffer.from(`<svg width="320" height="240"><circle cx="${40 + n * 17}" cy="120" r="60" fill="#fff"/></svg>`) }])
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer: withExif(img, { dateTimeOriginal: date, model: 'Test Cam' }) };
+}
+
+function textFile(name: string): FilePayload {
+  return { name, mimeType: 'application/octet-stream', buffer: Buffer.from(`not a photo: ${name}`) };
+}
+
+interface Logged {
+  method: string;
+  path: string;
+}
+
+const TITLES = '.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title';
+const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
+const screen = (page: Page) => page.locator('.mv-screen');
+const message = (page: Page) => page.getByTestId('message');
+const pickButton = (page: Page) => screen(page).locator('.mv-pick-button');
+const card = (page: Page) => screen(page).getByTestId('upload-progress');
+
+async function openAddPhotos(baseUrl: string | undefined, allowErrors: RegExp[] = []): Promise<AppSession> {
+  const app = await openApp(browser, inject('appUrl'), { ...(baseUrl === undefined ? {} : { baseUrl }), allowErrors });
+  await expect.poll(() => tab(app.page).locator(`${TITLES}, .mv-timeline-empty, [role="alert"]`).count()).toBeGreaterThan(0);
+  await tab(app.page).getByRole('button', { name: '添加照片', exact: true }).click();
+  await expect.poll(() => screen(app.page).locator('ion-title').first().textContent()).toBe('添加照片');
+  return app;
+}
+
+/** Presses the pick button and answers the browser's file chooser with the given files. */
+async function pick(page: Page, files: FilePayload[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await pickButton(page).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Ionic buttons are custom elements: ask their own disabled property, not the native check. */
+function enabled(loc: Locator): Promise<boolean> {
+  return loc.evaluate((el) => !(el as HTMLButtonElement).disabled);
+}
+
+async function requests(b: Pick<Backend, 'control'>): Promise<Logged[]> {
+  return (await b.control<{ items: Logged[] }>('requests')).items;
+}
+
+describe('the upload gate', () => {
+  test('the default service is "official" even when it reports uploads on; its button opens the site', async () => {
+    const def = backendAt(inject('defaultUrl'));
+    await def.control('upload', { enabled: true });
+    try {
+      const app = await openAddPhotos(undefined);
+      const { page } = app;
+      const view = screen(page).locator('.mv-add-info');
+      await expect.poll(() => view.getAttribute('data-gate')).toBe('official');
+      for (const text of [
+        '托管试用暂不支持上传自己的照片',
+        '托管试用是演示样板间，暂不支持上传自己的照片；购买自托管版后照片传到你自己的服务器。',
+        '现在图库里是公开演示照片，可以先体验时间轴、搜图、人物和足迹。自托管版装在你自己的电脑或服务器上，照片不出你的门，上传、索引、人脸都在你自己的机器上完成。',
+      ]) {
+        expect(await view.getByText(text, { exact: true }).isVisible()).toBe(true);
+      }
+      // The health request is made all the same.
+      expect((await requests(def)).some((r) => r.path === '/api/v1/health')).toBe(true);
+      await page.screenshot({ path: '/tmp/add-official.png' });
+      const popup = app.context.waitForEvent('page');
+      await view.getByRole('button', { name: '去官网看看自托管版' }).click();
+      expect((await popup).url()).toContain(new URL(inject('defaultUrl')).host);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await def.control('reset', {});
+    }
+  });
+
+  test.each([
+    ['uploads switched off', ['--demo']],
+    ['no answer at all', null],
+  ])('a backend with %s is "disabled"', async (_label, args) => {
+    let url: string;
+    let stop: (() => Promise<void>) | undefined;
+    if (args) {
+      const b = await startBackend(args);
+      url = b.url;
+      stop = () => b.stop();
+    } else {
+      const b = await startBackend([]);
+      url = b.url;
+      await b.stop();
+    }
+    try {
+      const app = await openAddPhotos(url, [/ERR_CONNECTION_REFUSED/]);
+      const view = screen(app.page).locator('.mv-add-info');
+      await expect.poll(() => view.getAttribute('data-gate')).toBe('disabled');
+      expect(await view.getByText('这台后端还没开启照片上传').isVisible()).toBe(true);
+      expect(
+        await view.getByText('在服务器上设置环境变量 LUMORA_ALLOW_UPLOAD=1 并重启后端后，回到这里就能从手机选照片、直接传进图库。').isVisible(),
+      ).toBe(true);
+      expect(await view.getByRole('button').count()).toBe(0);
+      if (!args) await app.page.screenshot({ path: '/tmp/add-disabled.png' });
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await stop?.();
+    }
+  });
+
+  test('a backend with uploads is "ready": one library as a row, two or more as a selector on the first', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => screen(page).locator('.mv-library-row').textContent()).toBe('演示图库已存 39 张照片');
+    expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
+    expect(await screen(page).locator('ion-select').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/add-ready.png' });
+    await app.close();
+
+    const second = await startBackend(['--allow-upload', '--demo', '--pace', '0']);
+    try {
+      const dir = (await second.control<{ path: string }>('sample-dir', {})).path;
+      await fetch(`${second.url}/api/v1/libraries`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: dir }),
+      });
+      const app2 = await openAddPhotos(second.url);
+      const select = screen(app2.page).locator('ion-select');
+      await expect.poll(() => select.count()).toBe(1);
+      expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(1);
+      await select.click();
+      const options = app2.page.locator('ion-popover ion-radio');
+      await expect.poll(() => options.count()).toBe(2);
+      expect(await options.first().textContent()).toBe('演示图库（39 张）');
+      expect(await options.nth(1).textContent()).toMatch(/^sample-photos-\d+（\d+ 张）$/);
+      app2.assertNoErrors();
+      await app2.close();
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe('uploading from the phone', () => {
+  test('the road of one upload: pick, skip the unsupported file, follow the phases, return to the new month', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    const files = [await jpeg('sea_one.jpg'), await jpeg('sea_two.JPEG'), await jpeg('sea_three.jpg'), textFile('live.heic')];
+    await pick(page, files);
+    await expect.poll(() => message(page).textContent()).toBe('已跳过 1 个不支持的文件（只收 jpg / png / webp）。');
+
+    // Follow the card until it is done, noting every phase it showed.
+    const phases: string[] = [];
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      // Phase and button read together, so a batch finishing in between cannot mislead.
+      const { phase, pickEnabled } = await screen(page).evaluate((el) => ({
+        phase: el.querySelector('.mv-progress-phase')?.textContent ?? '',
+        pickEnabled: !(el.querySelector('.mv-pick-button') as HTMLButtonElement).disabled,
+      }));
+      if (phase && phases.at(-1) !== phase) phases.push(phase);
+      if (phase === '处理完成' || Date.now() > deadline) break;
+      // While the backend works on the batch, no second one can be started.
+      if (phase !== '' && phase !== '已提交，等待后端处理') expect(pickEnabled).toBe(false);
+      await page.waitForTimeout(100);
+    }
+    expect(phases.at(-1)).toBe('处理完成');
+    expect(phases.some((p) => ['排队等待处理', '正在导入照片（读取信息、生成缩略图）', '正在建立搜图索引', '正在做人脸识别与归类'].includes(p))).toBe(true);
+    expect(await card(page).locator('.mv-progress-summary').textContent()).toBe('入库 3 张 · 已建搜图索引 3 张 · 未开启人脸识别，跳过人脸');
+    await page.screenshot({ path: '/tmp/add-done.png' });
+    // Another batch may follow.
+    expect(await enabled(pickButton(page))).toBe(true);
+
+    await screen(page).getByRole('button', { name: '完成，返回看照片' }).click();
+    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe(String(before + 3));
+    await tab(page).evaluate(async (el) => {
+      const content = el.querySelector('ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> };
+      await content.scrollToBottom(0);
+    });
+    const month = tab(page).locator('.mv-month-header-slot', { hasText: '2019-03' });
+    await expect.poll(() => month.locator('.mv-month-count').textContent()).toBe('3 张');
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a batch that fails keeps the pick button disabled; back returns false, no reload', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    await up.control('faults', {
+      path: '/api/v1/tasks/',
+      status: 200,
+      body: { id: 999, type: 'upload', status: 'failed', error: '磁盘已满', progress: { phase: 'scan', done: 1, total: 2 } },
+    });
+    try {
+      await pick(page, [await jpeg('fail_a.jpg'), await jpeg('fail_b.jpg')]);
+      await expect.poll(() => card(page).locator('.mv-progress-summary').textContent()).toBe('处理失败：磁盘已满');
+      expect(await card(page).locator('.mv-progress-phase').textContent()).toBe('处理失败');
+      await page.waitForTimeout(1500);
+      expect(await enabled(pickButton(page))).toBe(false);
+      expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(0);
+      await up.control('requests/clear', {});
+      await page.goBack();
+      await expect.poll(() => screen(page).count()).toBe(0);
+      await page.waitForTimeout(500);
+      expect((await requests(up)).filter((r) => r.path === '/api/v1/timeline')).toEqual([]);
+    } finally {
+      await up.control('faults/clear', {});
+    }
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('back after a finished batch returns true and the timeline reloads', async () => {
+    await up.control('pace', { ms: 0 });
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    await pick(page, [await jpeg('back_a.jpg', '2018:11:02 09:00:00')]);
+    await expect.poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 }).toBe('处理完成');
+    await up.control('requests/clear', {});
+    await page.goBack();
+    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(async () => (await requests(up)).filter((r) => r.path === '/api/v1/timeline').length).toBe(1);
+    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe(String(before + 1));
+    app.assertNoErrors();
+    await app.close();
+    await up.control('pace', { ms: 150 });
+  });
+
+  test('files the backend refuses: the first four listed, then the total', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    const fakes = [1, 2, 3, 4, 5, 6].map((i) => textFile(`broken_${i}.jpg`));
+    await pick(page, [await jpeg('keep.jpg'), ...fakes]);
+    const lines = card(page).locator('.mv-progress-rejected');
+    await expect.poll(() => lines.allTextContents()).toEqual([
+      '未收：broken_1.jpg（文件内容不是有效的图片）',
+      '未收：broken_2.jpg（文件内容不是有效的图片）',
+      '未收：broken_3.jpg（文件内容不是有效的图片）',
+      '未收：broken_4.jpg（文件内容不是有效的图片）',
+      '……共 6 个文件未收',
+    ]);
+    // No message about skipped files: all seven had a photo extension.
+    expect(await message(page).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/add-rejected.png' });
+    await expect.poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 30_000 }).toBe('处理完成');
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('only unsupported files: the message, and nothing is sent', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    await up.control('requests/clear', {});
+    await pick(page, [textFile('a.heic'), textFile('notes.txt'), textFile('noext')]);
+    await expect.poll(() => message(page).textContent()).toBe('选中的文件都不是 jpg / png / webp 图片，没法上传。');
+    expect(await enabled(pickButton(page))).toBe(true);
+    expect((await requests(up)).filter((r) => r.method === 'POST')).toEqual([]);
+    // Choosing nothing resets the button without a message of its own.
+    await pick(page, []);
+    await expect.poll(() => pickButton(page).textContent()).toBe('从手机选择照片上传');
+    expect(await enabled(pickButton(page))).toBe(true);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  const REFUSALS: [string, (b: Backend) => Promise<void>, string][] = [
+    [
+      'UPLOAD_DISABLED',
+      (b) => b.control('upload', { enabled: false }),
+      '这台后端未开启照片上传（官方托管为演示样板间；自托管请在服务器设置 LUMORA_ALLOW_UPLOAD=1 后重启后端）。',
+    ],
+    [
+      'UPLOAD_TOO_MANY',
+      (b) =>
+        b.control('faults', {
+          method: 'POST',
+          path: '/api/v1/libraries/1/photos/upload',
+          times: 1,
+          status: 400,
+          body: { detail: '一次最多上传 50 张照片，请分批上传。', code: 'UPLOAD_TOO_MANY' },
+        }),
+      '一次最多上传 50 张照片，请分批上传。',
+    ],
+    [
+      'UPLOAD_LIBRARY_GONE',
+      (b) =>
+        b.control('faults', {
+          method: 'POST',
+          path: '/api/v1/libraries/1/photos/upload',
+          times: 1,
+          status: 404,
+          body: { detail: '这个图库不存在或已被移除，请刷新图库列表后重试。', code: 'UPLOAD_LIBRARY_GONE' },
+        }),
+      '这个图库不存在或已被移除，请刷新图库列表后重试。',
+    ],
+    ['UPLOAD_NO_VALID_FILES', async () => undefined, '选中的文件里没有可以导入的 jpg / png / webp 图片。'],
+  ];
+
+  test.each(REFUSALS)('an upload refused with %s shows its text and leaves the screen usable', async (code, provoke, text) => {
+    const app = await openAddPhotos(up.url, [/status of 40\d/]);
+    const { page } = app;
+    try {
+      await expect.poll(() => enabled(pickButton(page))).toBe(true);
+      await provoke(up);
+      const files = code === 'UPLOAD_NO_VALID_FILES' ? [textFile('fake.jpg')] : [await jpeg('refused.jpg')];
+      await pick(page, files);
+      await expect.poll(() => message(page).textContent()).toBe(text);
+      expect(await enabled(pickButton(page))).toBe(true);
+      expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
+      expect(await card(page).count()).toBe(0);
+      app.assertNoErrors();
+    } finally {
+      await up.control('upload', { enabled: true });
+      await up.control('faults/clear', {});
+      await app.close();
+    }
+  });
+});
