@@ -105,7 +105,10 @@ export function installBackHandling(): void {
     }
     handleBack(true);
   });
-  // Ionic turns Android's hardware back into ionBackButton; overlays use priority 100.
+  // Capacitor forwards Android's back button to the page (as the "backbutton" event Ionic
+  // listens for) only while someone listens to it; otherwise it would walk the web history.
+  if (Capacitor.isNativePlatform()) void CapApp.addListener('backButton', () => undefined);
+  // Ionic turns that into ionBackButton; overlays use priority 100.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, () => {
       if (!handleBack(false) && Capacitor.isNativePlatform()) void CapApp.exitApp();
