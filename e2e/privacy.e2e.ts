@@ -3,7 +3,7 @@
 
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { axeViolations, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
 
 const CONSENT_TEXT =
   '开启后，后端会在你的照片里检测人脸，并把看起来是同一个人的人脸自动归成一组，方便你按人物找照片。\n\n' +
@@ -175,6 +175,22 @@ describe('switches', () => {
   });
 });
 
+test('an update that ends after the screen closed shows nothing', async () => {
+  await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+  const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 500/] });
+  const { page } = app;
+  await openPrivacy(page);
+  await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', status: 500, delay: 1000, times: 1 });
+  await searchToggle(page).click();
+  await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
+  await page.goBack();
+  await expect.poll(() => page.locator('.mv-screen').count()).toBe(1);
+  await page.waitForTimeout(1500);
+  expect(await message(page).count()).toBe(0);
+  app.assertNoErrors();
+  await app.close();
+});
+
 describe('deleting person data', () => {
   test('asks first, then reports both numbers; an answer without counts gives 0; works beside an update', async () => {
     await backend.control('reset', {});
@@ -262,10 +278,12 @@ describe('loading', () => {
     await faceToggle(page).waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/privacy.png' });
+    expect(await axeViolations(page)).toEqual([]);
     await faceToggle(page).click();
     await dialog(page).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/privacy-consent.png' });
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '取消' }).click();
     await screen(page).getByRole('button', { name: '删除全部人物数据' }).click();
     await dialog(page).waitFor();

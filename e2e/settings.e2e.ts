@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { backendAt, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { axeViolations, backendAt, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
 
 let browser: Browser;
 let other: Backend;
@@ -435,12 +435,14 @@ test('screenshot of the settings screen', async () => {
   await expect.poll(() => versionRows(page)).toContain('后端版本|2.3.0');
   await page.waitForTimeout(400); // the screen's entry animation
   await page.screenshot({ path: '/tmp/settings.png', fullPage: true });
+  expect(await axeViolations(page)).toEqual([]);
   await expandAdvanced(page);
   await tokenInput(page).fill('secret');
   await testButton(page).click();
   await expect.poll(() => resultLine(page).count()).toBe(1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: '/tmp/settings-advanced.png', fullPage: true });
+  expect(await axeViolations(page)).toEqual([]);
   app.assertNoErrors();
   await app.close();
 });
