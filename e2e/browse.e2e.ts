@@ -152,6 +152,7 @@ describe('search', () => {
     const alert = tab(page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(503): 索引忙');
     expect(await alert.textContent()).toContain('请确认后端服务已启动，或在右上角设置里检查地址与令牌。');
+    await page.screenshot({ path: '/tmp/mv-search-error.png' });
     expect(await tab(page).locator('.mv-tile').count()).toBe(0);
 
     const expected = await wireSearch('sofa');
@@ -283,6 +284,7 @@ describe('viewer', () => {
     const brokenTile = tab(page).locator(`.mv-tile[data-photo-id="${photo!.id}"]`);
     await expect.poll(() => brokenTile.locator('.mv-tile-error svg').count()).toBe(1);
     expect(await brokenTile.locator('img').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/mv-broken-tile.png' });
 
     await brokenTile.click();
     const screen = page.locator('.mv-screen');
@@ -303,17 +305,26 @@ describe('viewer', () => {
     session?.assertNoErrors();
   });
 
-  test('a photo without any details has no details line and the image reaches the bottom', async () => {
+  const LONG = '无信息的照片-一个很长很长很长很长很长很长很长很长的文件名.jpg';
+
+  test('a photo without any details has no details line and the image reaches the bottom; a long name is cut', async () => {
     const page = await openSearch();
     await page.route('**/api/v1/search?**', (route) =>
-      route.fulfill({ json: { items: [{ id: 1, file_path: 'C:\\照片\\无信息.jpg' }] } }),
+      route.fulfill({ json: { items: [{ id: 1, file_path: `C:\\照片\\${LONG}` }] } }),
     );
     await field(page).fill('anything');
     await button(page).click();
     await tab(page).locator('.mv-tile').first().click();
     const screen = page.locator('.mv-screen');
-    await expect.poll(() => screen.locator('ion-title').textContent()).toBe('无信息.jpg');
+    await expect.poll(() => screen.locator('ion-title').textContent()).toBe(LONG);
     await settled(page);
+    // One line, cut with an ellipsis.
+    const title = screen.locator('ion-title .toolbar-title');
+    expect(await title.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual([
+      'nowrap',
+      'ellipsis',
+      true,
+    ]);
     expect(await screen.locator('.mv-viewer-details').count()).toBe(0);
     const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
     const content = (await screen.locator('ion-content').boundingBox())!;

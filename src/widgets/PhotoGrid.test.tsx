@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../apiClient';
+import { AppSettings } from '../appSettings';
+import { PhotoItem } from '../models';
+import { ErrorRetry, PhotoGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
+
+afterEach(cleanup);
+
+describe('score badge', () => {
+  test.each([
+    [0.3141, '0.31'],
+    [0.876, '0.88'],
+    [1, '1.00'],
+    [0, '0.00'],
+    [undefined, undefined],
+  ])('%s gives %s', (score, label) => {
+    expect(scoreLabel(score)).toBe(label);
+  });
+
+  test('badges only with showScore and a score', () => {
+    const api = new ApiClient(new AppSettings());
+    const photos = [
+      PhotoItem.fromJson({ id: 1, file_path: 'a.jpg', score: 0.876 }),
+      PhotoItem.fromJson({ id: 2, file_path: 'b.jpg' }),
+    ];
+    const { rerender, container } = render(<PhotoGrid api={api} photos={photos} showScore />);
+    const labels = () => [...container.querySelectorAll('.mv-tile')].map((t) => t.querySelector('.mv-tile-label')?.textContent);
+    expect(labels()).toEqual(['0.88', undefined]);
+    rerender(<PhotoGrid api={api} photos={photos} showScore={false} />);
+    expect(labels()).toEqual([undefined, undefined]);
+  });
+});
+
+test('month header reads "N 张"; ErrorRetry keeps the message as given and retries on every press', () => {
+  render(<_MonthHeader title="2024年5月" count={1} />);
+  expect(screen.getByText('1 张')).toBeTruthy();
+  const onRetry = vi.fn();
+  render(<ErrorRetry message={'第一行\n第二行'} onRetry={onRetry} />);
+  expect(screen.getByRole('alert').querySelector('.mv-error-message')?.textContent).toBe('第一行\n第二行');
+  fireEvent.click(screen.getByText('重试'));
+  fireEvent.click(screen.getByText('重试'));
+  expect(onRetry).toHaveBeenCalledTimes(2);
+});
