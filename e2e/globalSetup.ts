@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { DIST, ROOT, findChromium, serveStatic, startBackend } from './harness';
+import { ROOT, findChromium, serveStatic, startBackend } from './harness';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -27,6 +29,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!findChromium()) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   const port = await freePort();
+  // A build of our own per run, so parallel runs in one checkout never share a folder.
+  const DIST = mkdtempSync(path.join(os.tmpdir(), 'mornvale-e2e-'));
   const defaultUrl = `http://127.0.0.1:${port}`;
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
@@ -40,5 +44,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await app.close();
     await backend.stop();
+    rmSync(DIST, { recursive: true, force: true });
   };
 }

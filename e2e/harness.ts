@@ -9,7 +9,6 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-export const DIST = path.join(ROOT, 'dist-e2e');
 
 export function findChromium(): string | undefined {
   const fromEnv = process.env['CHROMIUM_PATH'];
