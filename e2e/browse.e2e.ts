@@ -352,8 +352,19 @@ describe('grid', () => {
     // Tiles built ahead of the view do not load until they come near it.
     expect(await grid.locator('.mv-tile img').count()).toBeLessThan(built);
     expect(thumbs.length).toBeLessThan(60);
+    const pitch = await grid.locator('.mv-tile').first().evaluate((el) => el.getBoundingClientRect().width + 2);
 
     // The scroll height is the whole grid's; at the end the last tile is there and loads.
+    // A tab switch keeps the scroll place and the tiles around it.
+    await grid.evaluate((el) => el.scrollTo(0, 20_000));
+    await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
+    const around = async () => [await grid.evaluate((el) => el.scrollTop), (await tiles(page)).map((t) => t.name)] as const;
+    const place = await around();
+    expect(place[1]).toContain(`p${Math.floor(20_000 / pitch) * 3 + 3}.jpg`);
+    await page.getByRole('tab', { name: '人物' }).click();
+    await page.getByRole('tab', { name: '搜图' }).click();
+    expect(await around()).toEqual(place);
+
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const last = grid.locator('.mv-tile[aria-label="p1999.jpg"]');
     await expect.poll(() => last.locator('img.loaded').count()).toBe(1);

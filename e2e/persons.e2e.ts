@@ -208,6 +208,7 @@ describe('person photos', () => {
     };
     await rename();
     expect(await field.inputValue()).toBe('');
+    await page.screenshot({ path: '/tmp/mv-rename.png' });
     expect(await field.getAttribute('placeholder')).toBe('输入名字');
     // The keyboard's action key does not submit.
     await field.fill('不提交');
@@ -281,6 +282,7 @@ describe('person photos', () => {
     await openChoice();
     await dialog(page).getByText(`${displayName(target)}（出现 ${target.face_count} 次）`).click();
     await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('确认合并？');
+    await page.screenshot({ path: '/tmp/mv-merge-confirm.png' });
     expect(await dialog(page).locator('.mv-dialog-text').textContent()).toBe(
       `把「阿福」的 ${self.face_count} 张人脸并入「${displayName(target)}」？本人物会被删除，此操作不可撤销。`,
     );

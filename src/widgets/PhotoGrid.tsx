@@ -151,7 +151,8 @@ export function PhotoGrid({ api, photos, showScore }: { api: ApiClient; photos: 
 
   const measure = useCallback(() => {
     const el = scroller.current;
-    if (!el) return;
+    // A hidden tab measures 0 x 0: keep the last layout so the scroll place survives.
+    if (!el || el.clientWidth === 0) return;
     const next = { width: el.clientWidth, height: el.clientHeight, top: el.scrollTop };
     setView((v) => (v.width === next.width && v.height === next.height && v.top === next.top ? v : next));
   }, []);
