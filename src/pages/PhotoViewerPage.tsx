@@ -42,7 +42,7 @@ function ZoomableImage({ src }: { src: string }) {
       </TransformWrapper>
       {state === 'loading' && (
         <div className="mv-viewer-progress">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <IonSpinner name="circular" />
         </div>
       )}
     </>
