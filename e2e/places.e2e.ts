@@ -349,6 +349,38 @@ describe('answers the demo library cannot give', () => {
       await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
     }
 
+    // After a pan, and after zooming in and back out, every dot is drawn where it belongs,
+    // once (the canvas keeps and shifts its picture and repaints the rest piece by piece).
+    const dotsAt = async (dx: number, dy: number) => {
+      // Dots cut by the map's edge are left out on both sides.
+      const inside = (p: { x: number; y: number }) => p.x > 10 && p.x < shot.width - 10 && p.y > 10 && p.y < shot.height - 10;
+      const after = orangeBlobs(await shoot(map)).filter(inside).sort((a, b) => a.x - b.x);
+      const want = offsets
+        .map(([ox, oy]) => ({ x: shot.width / 2 + ox + dx, y: shot.height / 2 + oy + dy }))
+        .filter(inside)
+        .sort((a, b) => a.x - b.x);
+      expect(after.length).toBe(want.length);
+      after.forEach((b, i) => {
+        expect(Math.abs(b.x - want[i]!.x)).toBeLessThanOrEqual(1.5);
+        expect(Math.abs(b.y - want[i]!.y)).toBeLessThanOrEqual(1.5);
+        expect(b.w).toBeLessThanOrEqual(17);
+      });
+    };
+    await page.mouse.move(box.x + 30, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 30 - 60, box.y + 200 + 40, { steps: 6 });
+    // Held still before letting go, so the map does not fling on.
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    await waitForMapIdle(page);
+    await dotsAt(-60, 40);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await waitForMapIdle(page);
+    await page.mouse.wheel(0, 100);
+    await waitForMapIdle(page);
+    await dotsAt(-60, 40);
+
     // Zoom in far past the limit, away from the markers.
     for (let i = 0; i < 10; i++) {
       await page.mouse.dblclick(box.x + 30, box.y + 270);
