@@ -6,6 +6,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { generatePoints } from '../bench/places/data';
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
 
 interface WireCluster {
@@ -449,6 +450,41 @@ describe('answers the demo library cannot give', () => {
     await page.mouse.click(box.x + p.x, box.y + p.y + 6);
     await expect.poll(() => sheetLines(page)).toEqual(['照片 #2', '拍摄于 2022-01-02', `${stacked[1]!.lat.toFixed(4)}, ${stacked[1]!.lng.toFixed(4)}`]);
     await page.keyboard.press('Escape');
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('thousands of overlapping dots: after panning away and back and zooming in and out the map is pixel for pixel as when it opened', async () => {
+    const dense = generatePoints(center, 3000);
+    await answer(CLUSTERS, dense.clusters);
+    await answer(POINTS, dense.points);
+    const { app, page } = await openPlaces();
+    const map = places(page).locator('.mv-places-map');
+    await expect.poll(() => map.locator('canvas').count()).toBe(1);
+    await page.waitForTimeout(1000);
+    const before = await map.screenshot();
+    const box = (await map.boundingBox())!;
+    const drag = async (dx: number, dy: number) => {
+      await page.mouse.move(box.x + 200, box.y + 150);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 200 + dx, box.y + 150 + dy, { steps: 8 });
+      await page.waitForTimeout(150);
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    };
+    // Two steps out and two back: the way back crosses what the canvas painted as margins.
+    await drag(-150, -70);
+    await drag(-150, -70);
+    await drag(150, 70);
+    await drag(150, 70);
+    expect((await map.screenshot()).equals(before)).toBe(true);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(700);
+    await page.mouse.wheel(0, 100);
+    await page.waitForTimeout(1000);
+    const after = await map.screenshot();
+    expect(after.equals(before)).toBe(true);
     app.assertNoErrors();
     await app.close();
   });
