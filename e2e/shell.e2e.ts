@@ -37,3 +37,30 @@ test('opens on the timeline; tabs switch the title; the gear opens settings and 
   app.assertNoErrors();
   await app.close();
 });
+
+test('browser back closes a dialog first, then the screen under it', async () => {
+  const app = await openApp(browser, inject('appUrl'));
+  const { page } = app;
+  await page.getByRole('button', { name: '设置' }).click();
+  const screen = page.locator('.mv-screen');
+  await expect.poll(() => screen.count()).toBe(1);
+  await page.getByRole('button', { name: '添加照片目录' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect.poll(() => dialog.count()).toBe(1);
+
+  await page.goBack();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await screen.count()).toBe(1);
+
+  // Reopen and close it by its own button: the screen still takes the next back.
+  await page.getByRole('button', { name: '添加照片目录' }).click();
+  await expect.poll(() => dialog.count()).toBe(1);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  await page.goBack();
+  await expect.poll(() => screen.count()).toBe(0);
+  expect(page.url()).toContain(inject('appUrl'));
+  app.assertNoErrors();
+  await app.close();
+});
+

@@ -7,16 +7,8 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactEleme
 
 type BackLayer = { handleBack: () => void };
 
-// Dialogs sit above screens: the back action goes to the topmost dialog first.
+// Dialogs and sheets sit above screens: the back action goes to the topmost of them first.
 const dialogLayers: BackLayer[] = [];
-
-export function pushBackLayer(layer: BackLayer): () => void {
-  dialogLayers.push(layer);
-  return () => {
-    const i = dialogLayers.lastIndexOf(layer);
-    if (i >= 0) dialogLayers.splice(i, 1);
-  };
-}
 
 interface Entry {
   id: number;
@@ -41,39 +33,66 @@ export interface ScreenHandle {
 let stack: Entry[] = [];
 let seq = 0;
 const listeners = new Set<() => void>();
+
+// Browser back: while any screen or dialog is open, the current history entry is one of
+// ours ("armed"), so the browser's back button comes to us as popstate instead of leaving
+// the app. One entry serves every layer; it is re-armed after each back that leaves
+// something open, and given back when the last layer closes.
+const HISTORY_MARK = 'mornvale-layer';
 let suppressPopstate = 0;
 
-function changed(): void {
-  for (const l of listeners) l();
+function hasLayers(): boolean {
+  return stack.length > 0 || dialogLayers.length > 0;
 }
 
-function close(entry: Entry, result: unknown, fromHistory: boolean): void {
-  if (entry.closed) return;
-  entry.closed = true;
-  stack = stack.filter((e) => e !== entry);
-  changed();
-  entry.resolve(result);
-  if (!fromHistory && typeof window !== 'undefined' && window.history.state?.mvScreen !== undefined) {
+function armed(): boolean {
+  return typeof window !== 'undefined' && (window.history.state as { mv?: string } | null)?.mv === HISTORY_MARK;
+}
+
+function arm(): void {
+  if (typeof window !== 'undefined' && !armed()) window.history.pushState({ mv: HISTORY_MARK }, '');
+}
+
+function disarmIfIdle(): void {
+  if (!hasLayers() && armed()) {
     suppressPopstate++;
     window.history.back();
   }
 }
 
+export function pushBackLayer(layer: BackLayer): () => void {
+  dialogLayers.push(layer);
+  arm();
+  return () => {
+    const i = dialogLayers.lastIndexOf(layer);
+    if (i >= 0) dialogLayers.splice(i, 1);
+    disarmIfIdle();
+  };
+}
+
+function changed(): void {
+  for (const l of listeners) l();
+}
+
+function close(entry: Entry, result: unknown): void {
+  if (entry.closed) return;
+  entry.closed = true;
+  stack = stack.filter((e) => e !== entry);
+  changed();
+  entry.resolve(result);
+  disarmIfIdle();
+}
+
 /** The system back action: top dialog, else the top screen's interceptor, else close it. */
-export function handleBack(fromHistory = false): boolean {
+export function handleBack(): boolean {
   const layer = dialogLayers[dialogLayers.length - 1];
-  const top = stack[stack.length - 1];
   if (layer) {
     layer.handleBack();
-    if (fromHistory && top) window.history.pushState({ mvScreen: top.id }, '');
     return true;
   }
+  const top = stack[stack.length - 1];
   if (!top) return false;
-  if (top.interceptor?.()) {
-    if (fromHistory) window.history.pushState({ mvScreen: top.id }, '');
-    return true;
-  }
-  close(top, undefined, fromHistory);
+  if (!top.interceptor?.()) close(top, undefined);
   return true;
 }
 
@@ -82,13 +101,13 @@ export const navigator: Navigator = {
     return new Promise<T | undefined>((resolve) => {
       const entry: Entry = { id: ++seq, render, resolve: resolve as (v: unknown) => void, closed: false };
       stack = [...stack, entry];
-      if (typeof window !== 'undefined') window.history.pushState({ mvScreen: entry.id }, '');
+      arm();
       changed();
     });
   },
   pop(result?: unknown): void {
     const top = stack[stack.length - 1];
-    if (top) close(top, result, false);
+    if (top) close(top, result);
   },
 };
 
@@ -101,9 +120,13 @@ export function installBackHandling(): void {
   window.addEventListener('popstate', () => {
     if (suppressPopstate > 0) {
       suppressPopstate--;
-      return;
+    } else {
+      // Our entry is gone: the browser's back button was pressed.
+      handleBack();
     }
-    handleBack(true);
+    // Something may have opened meanwhile, or stayed open (an interceptor, a dialog
+    // that ignores back): keep the browser's back coming to us.
+    if (hasLayers()) arm();
   });
   // Capacitor forwards Android's back button to the page (as the "backbutton" event Ionic
   // listens for) only while someone listens to it; otherwise it would walk the web history.
@@ -111,7 +134,7 @@ export function installBackHandling(): void {
   // Ionic turns that into ionBackButton; overlays use priority 100.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, () => {
-      if (!handleBack(false) && Capacitor.isNativePlatform()) void CapApp.exitApp();
+      if (!handleBack() && Capacitor.isNativePlatform()) void CapApp.exitApp();
     });
   });
 }
@@ -143,10 +166,7 @@ export function useBackInterceptor(fn: (() => boolean) | undefined): void {
 
 function Screen({ entry, top }: { entry: Entry; top: boolean }) {
   const [handle] = useState<ScreenHandle>(() => ({
-    pop: (result?: unknown) => {
-      if (stack[stack.length - 1] === entry) close(entry, result, false);
-      else if (!entry.closed) close(entry, result, false);
-    },
+    pop: (result?: unknown) => close(entry, result),
     setBackInterceptor: (fn) => {
       entry.interceptor = fn;
     },
