@@ -254,7 +254,7 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
   await app.close();
 });
 
-test('taps open the matching sheets; tap outside, drag down, Esc and back close them', async () => {
+test('taps open the matching sheets; tap outside, drag down, Esc, Android back and browser back close them', async () => {
   const clusters = (await backendJson<{ items: WireCluster[] }>(CLUSTERS)).items;
   const { app, page } = await openPlaces();
   const sheet = page.locator('.mv-sheet');
@@ -290,6 +290,14 @@ test('taps open the matching sheets; tap outside, drag down, Esc and back close 
   await expect.poll(() => sheet.count()).toBe(1);
   await page.keyboard.press('Escape');
   await expect.poll(() => sheet.count()).toBe(0);
+
+  // The browser's back button closes a sheet over the home shell and stays in the app.
+  await places(page).locator('.mv-places-card').first().click();
+  await expect.poll(() => sheet.count()).toBe(1);
+  await page.goBack();
+  await expect.poll(() => sheet.count()).toBe(0);
+  expect(page.url()).toContain(inject('appUrl'));
+  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe('足迹');
   app.assertNoErrors();
   await app.close();
 });
