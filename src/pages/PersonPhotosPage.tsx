@@ -1,7 +1,8 @@
 // One person's photos, with the two corrections of a face group: naming the person and
 // merging the person into another one.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { ScreenHeader } from '../widgets/ScreenHeader';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { createOutline, gitMergeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../apiClient';
@@ -10,12 +11,17 @@ import { useScreen } from '../navigation';
 import { chooseDialog, confirmDialog, DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { errorText, useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
-import { BackButton } from '../widgets/BackButton';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';
 
 // Named without the underscore inside, so the hooks lint recognises it as a component.
-export const _RenameDialog = function RenameDialog({ initial, onClose }: { initial: string; onClose: (value?: string) => void }) {
+export const _RenameDialog = function RenameDialog({
+  initial,
+  onClose,
+}: {
+  initial: string;
+  onClose: (value?: string) => void;
+}) {
   const [text, setText] = useState(initial);
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
@@ -63,9 +69,12 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
 
   const _rename = async () => {
     const current = personRef.current;
-    const name = await showDialog<string>((close) => <_RenameDialog initial={current.name ?? ''} onClose={close} />, {
-      label: '人物改名',
-    });
+    const name = await showDialog<string>(
+      (close) => <_RenameDialog initial={current.name ?? ''} onClose={close} />,
+      {
+        label: '人物改名',
+      },
+    );
     if (name === undefined || name === '' || !shown()) return;
     try {
       const renamed = await api.renamePerson(current.id, name);
@@ -125,7 +134,9 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
       );
       break;
     case 'error':
-      body = <div className="mv-person-photos-center mv-person-photos-error">{errorText(_photosFuture.error)}</div>;
+      body = (
+        <div className="mv-person-photos-center mv-person-photos-error">{errorText(_photosFuture.error)}</div>
+      );
       break;
     case 'done':
       body =
@@ -139,22 +150,19 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{_person.displayName}</IonTitle>
-          <IonButtons slot="end">
+      <ScreenHeader
+        title={_person.displayName}
+        actions={
+          <>
             <IonButton aria-label="改名" title="改名" onClick={() => void _rename()}>
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="合并到其他人物" title="合并到其他人物" onClick={() => void _merge()}>
-              <IonIcon slot="icon-only" icon={gitMergeOutline} />
+              <IonIcon slot="icon-only" icon={gitMergeOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent scrollY={false}>
         <div className="mv-person-photos">{body}</div>
       </IonContent>

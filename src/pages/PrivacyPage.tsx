@@ -1,15 +1,12 @@
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   type ToggleCustomEvent,
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
@@ -20,7 +17,6 @@ import type { BackendSettings } from '../models';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
-import { BackButton } from '../widgets/BackButton';
 import { humanApiError } from '../widgets/libraryActions';
 import './PrivacyPage.css';
 
@@ -118,7 +114,8 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
     if (yes !== true || !shown()) return;
     try {
       const r = await _api().deleteAllPersons();
-      if (shown()) showMessage(`已删除 ${r.personsDeleted} 个人物分组，${r.facesUnlinked} 张人脸恢复为未分组`);
+      if (shown())
+        showMessage(`已删除 ${r.personsDeleted} 个人物分组，${r.facesUnlinked} 张人脸恢复为未分组`);
     } catch (e) {
       if (shown()) showMessage(humanApiError(e));
     }
@@ -181,7 +178,11 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
             checked={search}
             disabled={_busy}
             onIonChange={(e) =>
-              onToggle(e, search, (v) => void _apply(() => _api().updateBackendSettings({ searchIndexingEnabled: v })))
+              onToggle(
+                e,
+                search,
+                (v) => void _apply(() => _api().updateBackendSettings({ searchIndexingEnabled: v })),
+              )
             }
           />
         </IonItem>
@@ -189,7 +190,9 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
         <IonItem lines="none" className="mv-privacy-info">
           <IonLabel>
             <h2>数据存放</h2>
-            <p>照片原文件留在原目录不复制；索引、人脸与人物数据只保存在你自己的后端里，不上传任何第三方服务器。</p>
+            <p>
+              照片原文件留在原目录不复制；索引、人脸与人物数据只保存在你自己的后端里，不上传任何第三方服务器。
+            </p>
           </IonLabel>
         </IonItem>
         <hr className="mv-privacy-divider" />
@@ -207,14 +210,7 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>隐私与数据</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="隐私与数据" />
       <IonContent>{body}</IonContent>
     </>
   );

@@ -1,19 +1,22 @@
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import {
   IonAccordion,
   IonAccordionGroup,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonProgressBar,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { cameraOutline, chevronForward, folderOpenOutline, playOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  cameraOutline,
+  chevronForward,
+  folderOpenOutline,
+  playOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
@@ -25,7 +28,6 @@ import { useNavigator } from '../navigation';
 import { useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
-import { BackButton } from '../widgets/BackButton';
 import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
 import { AddPhotosPage } from './AddPhotosPage';
 import { PrivacyPage } from './PrivacyPage';
@@ -36,7 +38,8 @@ function valueText(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v instanceof JsonReal) return Number.isInteger(v.value) && Math.abs(v.value) < 1e21 ? `${v.value}.0` : String(v.value);
+  if (v instanceof JsonReal)
+    return Number.isInteger(v.value) && Math.abs(v.value) < 1e21 ? `${v.value}.0` : String(v.value);
   return JSON.stringify(v);
 }
 
@@ -125,7 +128,12 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
     }
   };
 
-  const _versionRow = (label: string, value: string, latest: string | undefined, target: string | undefined): ReactElement => (
+  const _versionRow = (
+    label: string,
+    value: string,
+    latest: string | undefined,
+    target: string | undefined,
+  ): ReactElement => (
     <div className="mv-version-row" data-testid="version-row">
       <span className="mv-version-label">{label}</span>
       <span className="mv-version-value">{value}</span>
@@ -142,14 +150,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="设置" />
       <IonContent>
         <div className="mv-settings">
           <IonInput
@@ -192,7 +193,8 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
               </IonItem>
               <div slot="content" className="mv-settings-advanced-body">
                 <p className="mv-settings-note">
-                  把上方「后端地址」改成你的服务器地址（如局域网 http://192.168.1.10:8765），并在这里填服务器设置的 LUMORA_TOKEN。
+                  把上方「后端地址」改成你的服务器地址（如局域网
+                  http://192.168.1.10:8765），并在这里填服务器设置的 LUMORA_TOKEN。
                 </p>
                 <IonInput
                   className="mv-settings-token"
@@ -215,11 +217,19 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
           <h3 className="mv-settings-heading">照片导入</h3>
           <p className="mv-settings-note">把后端电脑上的照片目录登记进来，导入完成后时间轴会自动更新。</p>
           <div className="mv-settings-imports">
-            <IonButton className="mv-tonal" fill="solid" onClick={() => void nav.push(() => <AddPhotosPage settings={settings} />)}>
+            <IonButton
+              className="mv-tonal"
+              fill="solid"
+              onClick={() => void nav.push(() => <AddPhotosPage settings={settings} />)}
+            >
               <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
               从手机添加照片
             </IonButton>
-            <IonButton className="mv-tonal" fill="solid" onClick={() => void runAddLibraryFlow(flowContext, settings)}>
+            <IonButton
+              className="mv-tonal"
+              fill="solid"
+              onClick={() => void runAddLibraryFlow(flowContext, settings)}
+            >
               <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
               添加照片目录
             </IonButton>
@@ -255,7 +265,9 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
                 {manifest.notes}
               </p>
             )}
-            <p className="mv-settings-note">后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。</p>
+            <p className="mv-settings-note">
+              后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。
+            </p>
           </section>
         </div>
       </IonContent>
