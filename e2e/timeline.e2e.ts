@@ -149,6 +149,35 @@ describe('timeline', () => {
     await app.close();
   });
 
+  test('pull-to-refresh and a save on the settings screen, even of unchanged settings, load again', async () => {
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    const tab = timelineTab(page);
+    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    const timelineReads = async () =>
+      (await backend.control<{ items: { path: string }[] }>('requests')).items.filter((r) => r.path === '/api/v1/timeline').length;
+
+    await backend.control('requests/clear', {});
+    // The refresher's own gesture is Ionic's; what the page does with its event is ours.
+    await tab.locator('ion-refresher').evaluate((el) => {
+      el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+    });
+    await expect.poll(timelineReads).toBe(1);
+    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+
+    await backend.control('requests/clear', {});
+    await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
+    const screen = page.locator('.mv-screen');
+    await screen.locator('ion-button', { hasText: /^保存$/ }).click();
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe('设置已保存');
+    await expect.poll(timelineReads).toBe(1);
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => screen.count()).toBe(0);
+    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test('months without photos show the empty-library view, with the floating button', async () => {
     await serveTimeline(backend, ['2024-05', '2024-04'], []);
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });

@@ -11,7 +11,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { MonthBucket, PhotoItem } from '../models';
@@ -351,17 +351,24 @@ function MonthList({
       <div ref={probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
         <_MonthHeader title="2024-05" count={1} />
       </div>
-      {shown.map((b) =>
-        b.photos === undefined ? (
-          <div key={b.key} className="mv-month-header-slot" style={{ top: b.top, height: b.height }} data-month={b.group.key}>
-            <_MonthHeader title={b.group.key} count={b.group.photos.length} />
-          </div>
-        ) : (
-          <div key={b.key} className="mv-month-slice" style={{ top: b.top, height: b.height }}>
-            <_MonthGrid api={api} photos={b.photos} />
-          </div>
-        ),
-      )}
+      {shown.map((b) => (
+        <MonthBlock key={b.key} api={api} block={b} />
+      ))}
     </div>
   );
 }
+
+// A block keeps its element while it stays in the window: scrolling renders only the
+// blocks that come in, not the ones already laid out.
+const MonthBlock = memo(function MonthBlock({ api, block }: { api: ApiClient; block: Block }) {
+  const style = { top: block.top, height: block.height };
+  return block.photos === undefined ? (
+    <div className="mv-month-header-slot" style={style} data-month={block.group.key}>
+      <_MonthHeader title={block.group.key} count={block.group.photos.length} />
+    </div>
+  ) : (
+    <div className="mv-month-slice" style={style}>
+      <_MonthGrid api={api} photos={block.photos} />
+    </div>
+  );
+});
