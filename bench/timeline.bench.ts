@@ -1,0 +1,190 @@
+// Timeline: time from opening the app to the first thumbnails painted, against the same
+// browser fetching and strictly decoding every photo page with nothing drawn; the page's
+// element count and JS heap after the load; the longest frame while scrolling through the
+// whole timeline. Libraries of 1,000, 10,000 and 50,000 photos from the devserver.
+//
+//   npx tsx bench/timeline.bench.ts [--rounds N] [--sizes 1000,10000,50000] [--step F]
+//
+// --step: how far the scroll moves per frame, as a fraction of the screen (default 0.5, a
+// fast fling).
+//
+// The app starts as it does for someone with their own backend: every tab loads first from
+// the default address (here a second devserver with the demonstration library, standing in
+// for the hosted service) and again from the stored address of the library under test.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { COUNT_NODES, KEEP_TIMINGS, READ_SPAN, SCROLL_THROUGH, WATCH_FIRST_THUMB, frameStats, median } from './timeline/measure';
+
+const GOAL = { size: 50_000, ratio: 1.2, nodes: 3000, frameMs: 50 };
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
+const step = Math.min(5, Math.max(0.05, Number(arg('--step') ?? 0.5) || 0.5));
+const sizes = (arg('--sizes') ?? '1000,10000,50000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+
+async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
+  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { app: path.join(ROOT, 'index.html'), baseline: path.join(ROOT, 'bench/timeline/baseline.html') },
+      },
+    },
+  });
+}
+
+async function fresh(browser: Browser, storedUrl?: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+  if (storedUrl !== undefined) {
+    // The stored address, as the settings screen would have saved it.
+    await context.addInitScript((url: string) => localStorage.setItem('CapacitorStorage.base_url', url), storedUrl);
+  }
+  // Nothing leaves this machine (map tiles of the places tab, say).
+  await context.route(
+    (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  await context.addInitScript(KEEP_TIMINGS);
+  const page = await context.newPage();
+  return { page, close: () => context.close() };
+}
+
+async function waitFor<T>(page: Page, expr: string, timeoutMs: number): Promise<T> {
+  const handle = await page.waitForFunction(expr, undefined, { timeout: timeoutMs, polling: 20 });
+  return (await handle.jsonValue()) as T;
+}
+
+interface ReadSpan {
+  timelineStart: number;
+  lastPageEnd: number;
+}
+
+const readSpan = (page: Page, backendUrl: string) => page.evaluate<ReadSpan>(READ_SPAN.replaceAll('BASE', JSON.stringify(backendUrl)));
+
+async function baselineRun(browser: Browser, appUrl: string, backendUrl: string, count: number): Promise<{ doneMs: number; span: ReadSpan }> {
+  const { page, close } = await fresh(browser);
+  try {
+    await page.goto(`${appUrl}/bench/timeline/baseline.html?base=${encodeURIComponent(backendUrl)}`);
+    const r = await waitFor<{ doneMs: number; photos: number; error?: string }>(page, 'window.__baseline', 300_000);
+    if (r.error) throw new Error(`baseline failed: ${r.error}`);
+    if (r.photos !== count) throw new Error(`baseline read ${r.photos} photos, expected ${count}`);
+    return { doneMs: r.doneMs, span: await readSpan(page, backendUrl) };
+  } finally {
+    await close();
+  }
+}
+
+interface AppRun {
+  firstThumbMs: number;
+  span: ReadSpan;
+  nodes: { light: number; withShadow: number };
+  heapMb: number;
+  page: Page;
+  close: () => Promise<void>;
+}
+
+async function appRun(browser: Browser, appUrl: string, backendUrl: string, count: number): Promise<AppRun> {
+  const { page, close } = await fresh(browser, backendUrl);
+  await page.addInitScript(WATCH_FIRST_THUMB);
+  await page.goto(appUrl);
+  const firstThumbMs = await waitFor<number>(page, 'window.__firstThumbMs', 300_000);
+  const shown = await page.locator('.mv-tab-page[data-tab="0"] .mv-month-list').getAttribute('data-photos');
+  if (shown !== String(count)) throw new Error(`the timeline holds ${shown} photos, expected ${count}`);
+  const span = await readSpan(page, backendUrl);
+  // Let the other tabs finish their own loads and the thumbnails on screen settle.
+  await page.waitForTimeout(1500);
+  const nodes = await page.evaluate<{ light: number; withShadow: number }>(COUNT_NODES);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return { firstThumbMs, span, nodes, heapMb: heap.usedSize / (1024 * 1024), page, close };
+}
+
+async function main(): Promise<void> {
+  const hosted = await startBackend(['--demo']);
+  const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-timeline-bench-'));
+  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let browser: Browser | undefined;
+  let failed = false;
+  try {
+    await buildApp(hosted.url, out);
+    server = await serveStatic(out);
+    browser = await launchBrowser();
+    for (const count of sizes) {
+      const backend = await startBackend(['--photos', String(count), '--pace', '0']);
+      try {
+        // Warm the server's own caches (thumbnail files, JSON of the pages) before timing.
+        await baselineRun(browser, server.url, backend.url, count);
+        const base: number[] = [];
+        const app: number[] = [];
+        const spans: { app: ReadSpan[]; base: ReadSpan[] } = { app: [], base: [] };
+        let last: AppRun | undefined;
+        // App and baseline alternate, so drift of the machine hits both alike.
+        for (let r = 0; r < rounds; r++) {
+          const b = await baselineRun(browser, server.url, backend.url, count);
+          base.push(b.doneMs);
+          spans.base.push(b.span);
+          await last?.close();
+          last = await appRun(browser, server.url, backend.url, count);
+          app.push(last.firstThumbMs);
+          spans.app.push(last.span);
+        }
+        if (!last) throw new Error('no run');
+        const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(SCROLL_THROUGH.replace('STEP', String(step)));
+        await last.close();
+        const frames = frameStats(scroll.frames);
+        const ratio = median(app) / median(base);
+        process.stdout.write(
+          `timeline ${count} photos: first thumbnails ${median(app).toFixed(0)} ms vs fetch+decode baseline ${median(base).toFixed(0)} ms, ` +
+            `ratio ${ratio.toFixed(2)}; elements after load ${last.nodes.light} (${last.nodes.withShadow} with shadow trees), ` +
+            `JS heap ${last.heapMb.toFixed(1)} MB; scrolling ${(scroll.height / 1000).toFixed(0)}k px at ${step} screens a frame, ${frames.count} frames: ` +
+            `longest ${frames.max.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, ${frames.over50} over 50 ms, ` +
+            `at most ${scroll.maxNodes} elements\n`,
+        );
+        // Where the app's extra time goes: start-up until its timeline read, the page reads
+        // themselves (slower when other tabs load from the same backend), drawing after them.
+        const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => median(xs.map(f)).toFixed(0);
+        process.stdout.write(
+          `  timeline read starts at ${m(spans.app, (x) => x.timelineStart)} ms (baseline ${m(spans.base, (x) => x.timelineStart)} ms); ` +
+            `reads take ${m(spans.app, (x) => x.lastPageEnd - x.timelineStart)} ms (baseline ${m(spans.base, (x) => x.lastPageEnd - x.timelineStart)} ms); ` +
+            `first thumbnails ${median(spans.app.map((x, i) => (app[i] ?? NaN) - x.lastPageEnd)).toFixed(0)} ms after the last page\n`,
+        );
+        if (count === GOAL.size) {
+          const ok = ratio <= GOAL.ratio && last.nodes.withShadow < GOAL.nodes && scroll.maxNodes < GOAL.nodes && frames.max <= GOAL.frameMs;
+          process.stdout.write(
+            `goal at ${GOAL.size}: ratio <= ${GOAL.ratio}, elements < ${GOAL.nodes}, no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}\n`,
+          );
+          failed ||= !ok;
+        }
+      } finally {
+        await backend.stop();
+      }
+    }
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await hosted.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
