@@ -3,8 +3,10 @@
 // element count and JS heap after the load; the longest frame while scrolling through the
 // whole timeline. Libraries of 1,000, 10,000 and 50,000 photos from the devserver.
 //
-//   npx tsx bench/timeline.bench.ts [--rounds N] [--sizes 1000,10000,50000] [--step F]
+//   npx tsx bench/timeline.bench.ts [--rounds N] [--sizes 1000,10000,50000] [--step F] [--only-timeline]
 //
+// --only-timeline: the other tabs' reads (persons, places) are refused, to tell the timeline's
+// own cost from the load the other tabs put on the backend and the page at the same time.
 // --step: how far the scroll moves per frame, as a fraction of the screen (default 0.5, a
 // fast fling).
 //
@@ -28,6 +30,7 @@ function arg(name: string): string | undefined {
 
 const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
 const step = Math.min(5, Math.max(0.05, Number(arg('--step') ?? 0.5) || 0.5));
+const onlyTimeline = process.argv.includes('--only-timeline');
 const sizes = (arg('--sizes') ?? '1000,10000,50000')
   .split(',')
   .map(Number)
@@ -62,6 +65,7 @@ async function fresh(browser: Browser, storedUrl?: string): Promise<{ page: Page
     (route) => route.abort(),
   );
   await context.addInitScript(KEEP_TIMINGS);
+  if (onlyTimeline) await context.route(/\/api\/v1\/(persons|map)\b/, (route) => route.abort());
   const page = await context.newPage();
   return { page, close: () => context.close() };
 }
@@ -153,7 +157,7 @@ async function main(): Promise<void> {
         const frames = frameStats(scroll.frames);
         const ratio = median(app) / median(base);
         process.stdout.write(
-          `timeline ${count} photos: first thumbnails ${median(app).toFixed(0)} ms vs fetch+decode baseline ${median(base).toFixed(0)} ms, ` +
+          `timeline ${count} photos${onlyTimeline ? ' (other tabs refused)' : ''}: first thumbnails ${median(app).toFixed(0)} ms vs fetch+decode baseline ${median(base).toFixed(0)} ms, ` +
             `ratio ${ratio.toFixed(2)}; elements after load ${last.nodes.light} (${last.nodes.withShadow} with shadow trees), ` +
             `JS heap ${last.heapMb.toFixed(1)} MB; scrolling ${(scroll.height / 1000).toFixed(0)}k px at ${step} screens a frame, ${frames.count} frames: ` +
             `longest ${frames.max.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, ${frames.over50} over 50 ms, ` +
