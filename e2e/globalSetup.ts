@@ -37,7 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     env: { ...process.env, VITE_DEFAULT_BASE_URL: defaultUrl },
     stdio: 'inherit',
   });
-  const backend = await startBackend(['--demo'], port);
+  const backend = await startBackend(['--demo', '--host', '127.0.0.1'], port);
   const app = await serveStatic(DIST);
   project.provide('appUrl', app.url);
   project.provide('defaultUrl', defaultUrl);

@@ -48,11 +48,17 @@ export function backendAt(url: string): Omit<Backend, 'stop'> {
   };
 }
 
-/** Starts `npm run devserver` with the given options; resolves once it prints its address. */
+/**
+ * Starts `npm run devserver` with the given options; resolves once it prints its address.
+ * Backends answer at "localhost" unless told otherwise: the default service of the test
+ * build is at 127.0.0.1, and the app tells the two apart by host name, as it would tell
+ * the hosted service from a self-hosted one.
+ */
 export async function startBackend(args: string[] = [], port = 0): Promise<Backend> {
+  const host = args.includes('--host') ? [] : ['--host', 'localhost'];
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'devserver/main.ts'), '--port', String(port), '--control', ...args],
+    ['--import', 'tsx', path.join(ROOT, 'devserver/main.ts'), '--port', String(port), '--control', ...host, ...args],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
   );
   let stderr = '';

@@ -45,8 +45,9 @@ describe('uploadGateFor', () => {
     ['http://192.168.1.5:8000', false, UploadGate.disabled],
     ['http://192.168.1.5:8000', undefined, UploadGate.disabled],
     ['not a url', true, UploadGate.ready],
-    // Same machine as the hosted service, another port: a different backend.
-    [`${official.protocol}//${official.hostname}:1234`, true, UploadGate.ready],
+    // The host name decides, whatever the port.
+    [`${official.protocol}//${official.hostname}:1234`, true, UploadGate.official],
+    [`http://localhost:8765`, true, UploadGate.ready],
   ])('%s with uploads %s gives %s', (url, enabled, gate) => {
     expect(uploadGateFor(url, enabled)).toBe(gate);
   });

@@ -37,22 +37,18 @@ export const UploadGate = {
 } as const;
 export type UploadGate = (typeof UploadGate)[keyof typeof UploadGate];
 
-/** Host and port, lower-cased; empty when the text is no URL. Default ports are left out. */
-function authorityOf(url: string): string {
+/** The host name, lower-cased; empty when the text is no URL. */
+function hostOf(url: string): string {
   try {
-    return new URL(url.trim()).host.toLowerCase();
+    return new URL(url.trim()).hostname.toLowerCase();
   } catch {
     return '';
   }
 }
 
-/**
- * The default hosted service is recognised by its host and port, so that another backend
- * on the same machine (a local service beside it, say) is not taken for it.
- */
+/** The default hosted service is recognised by its host name, whatever the port or path. */
 export function uploadGateFor(baseUrl: string, uploadEnabled: boolean | undefined): UploadGate {
-  const official = authorityOf(defaultBaseUrl);
-  if (official !== '' && authorityOf(baseUrl) === official) return UploadGate.official;
+  if (hostOf(baseUrl) === hostOf(defaultBaseUrl)) return UploadGate.official;
   return uploadEnabled === true ? UploadGate.ready : UploadGate.disabled;
 }
 
