@@ -1,5 +1,7 @@
 // Search, the photo grid and the photo viewer against the default demo service.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendAt, launchBrowser, openApp, type AppSession } from './harness';
@@ -375,6 +377,41 @@ describe('grid', () => {
     expect(lastBox.x).toBeCloseTo(gridBox.x + 2 + lastBox.width + 2, 0);
     expect(await last.locator('.mv-tile-label').textContent()).toBe((1 - 1999 / 4000).toFixed(2));
     expect(await grid.locator('.mv-tile').count()).toBeLessThan(60);
+    session?.assertNoErrors();
+  });
+
+  test('a fling loads none of the tiles it passes; where it stops, the tiles load', async () => {
+    const page = await openSearch();
+    const tile = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
+    const items = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, file_path: `/lib/p${i}.jpg` }));
+    await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
+    await page.route('**/api/v1/photos/*/thumb**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+    const requested = new Set<number>();
+    page.on('request', (r) => {
+      const m = /\/photos\/(\d+)\/thumb/.exec(r.url());
+      if (m) requested.add(Number(m[1]));
+    });
+    await field(page).fill('many');
+    await button(page).click();
+    const grid = tab(page).locator('.mv-photo-grid');
+    await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
+    const firstScreen = requested.size;
+
+    // Half a screen a frame, from the top to row 800, as a fast fling does.
+    const stopAt = await grid.evaluate(async (el) => {
+      const target = 800 * (el.querySelector('.mv-tile')!.getBoundingClientRect().width + 2);
+      while (el.scrollTop < target) {
+        el.scrollTop = Math.min(target, el.scrollTop + el.clientHeight / 2);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return el.scrollTop;
+    });
+    await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
+    const passed = [...requested].filter((id) => id > firstScreen + 60 && id < 2400 - 60);
+    expect(passed).toEqual([]);
+    // The tiles at the place where the fling stopped are among the requested ones.
+    expect([...requested].some((id) => id > 2300 && id < 2500)).toBe(true);
+    expect(stopAt).toBeGreaterThan(0);
     session?.assertNoErrors();
   });
 });

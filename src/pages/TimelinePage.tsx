@@ -17,7 +17,7 @@ import type { AppSettings } from '../appSettings';
 import type { MonthBucket, PhotoItem } from '../models';
 import { useNavigator } from '../navigation';
 import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
-import { ErrorRetry, GRID_GAP, _MonthGrid, _MonthHeader, gridCell } from '../widgets/PhotoGrid';
+import { ErrorRetry, GRID_GAP, _MonthGrid, _MonthHeader, gridCell, noteScrolling } from '../widgets/PhotoGrid';
 import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
 import { AddPhotosPage } from './AddPhotosPage';
 import './TimelinePage.css';
@@ -313,7 +313,10 @@ function MonthList({
     let cancelled = false;
     let scroller: HTMLElement | undefined;
     const v = view.current;
-    const onScroll = () => update();
+    const onScroll = () => {
+      noteScrolling();
+      update();
+    };
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
     if (list.current) ro?.observe(list.current);
     measure();

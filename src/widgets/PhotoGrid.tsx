@@ -18,9 +18,37 @@ export const GRID_COLUMNS = 3;
 
 // One observer for every tile: thousands of tiles share it instead of one each. The
 // scroll margin lets thumbnails start a little before they scroll into a nested scroller.
+// While the user scrolls, a tile loads only once it has stayed near the view for a
+// moment: a fling through thousands of photos then fetches and decodes none of the tiles
+// it merely passes, which would otherwise cost network, decoding and garbage-collection
+// pauses mid-scroll. At rest (the first screen, say) tiles load at once.
+const SETTLE_MS = 120;
+let lastScrollAt = -Infinity;
+
+/** Scrolling lists of tiles call this on every scroll event (scroll events do not leave shadow roots). */
+export function noteScrolling(): void {
+  lastScrollAt = performance.now();
+}
 type Visible = () => void;
 const waiting = new Map<Element, Visible>();
+const settling = new Map<Element, ReturnType<typeof setTimeout>>();
 let observer: IntersectionObserver | undefined;
+
+function stopSettling(target: Element): void {
+  const timer = settling.get(target);
+  if (timer !== undefined) {
+    clearTimeout(timer);
+    settling.delete(target);
+  }
+}
+
+function reveal(target: Element): void {
+  const cb = waiting.get(target);
+  if (!cb) return;
+  waiting.delete(target);
+  observer?.unobserve(target);
+  cb();
+}
 
 function sharedObserver(): IntersectionObserver | undefined {
   if (typeof IntersectionObserver === 'undefined') return undefined;
@@ -31,12 +59,23 @@ function sharedObserver(): IntersectionObserver | undefined {
     };
     observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        const cb = waiting.get(entry.target);
-        if (!cb) continue;
-        waiting.delete(entry.target);
-        observer?.unobserve(entry.target);
-        cb();
+        const target = entry.target;
+        if (!entry.isIntersecting) {
+          stopSettling(target);
+          continue;
+        }
+        if (!waiting.has(target) || settling.has(target)) continue;
+        if (performance.now() - lastScrollAt > SETTLE_MS) {
+          reveal(target);
+          continue;
+        }
+        settling.set(
+          target,
+          setTimeout(() => {
+            settling.delete(target);
+            reveal(target);
+          }, SETTLE_MS),
+        );
       }
     }, options);
   }
@@ -63,6 +102,7 @@ function useSeen<T extends Element>(): [(el: T | null) => void, boolean] {
     obs.observe(node);
     return () => {
       waiting.delete(node);
+      stopSettling(node);
       obs.unobserve(node);
     };
   }, [seen]);
@@ -183,7 +223,15 @@ export function PhotoGrid({ api, photos, showScore }: { api: ApiClient; photos: 
   const bodyStyle: CSSProperties = totalHeight === undefined ? {} : { height: totalHeight };
 
   return (
-    <div className="mv-photo-grid" ref={scroller} onScroll={measure} data-count={photos.length}>
+    <div
+      className="mv-photo-grid"
+      ref={scroller}
+      onScroll={() => {
+        noteScrolling();
+        measure();
+      }}
+      data-count={photos.length}
+    >
       <div className="mv-photo-grid-body" style={bodyStyle}>
         <div className="mv-grid mv-photo-grid-rows" style={{ transform: offset ? `translateY(${offset}px)` : undefined }}>
           {slice.map((photo, i) => (
