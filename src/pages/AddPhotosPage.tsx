@@ -1,19 +1,7 @@
 // The screen for picking photos on the phone, uploading them into one backend library and
 // following their processing. Closes with true once a batch was fully processed here.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { addCircleOutline, cloudOfflineOutline, folderOpenOutline, images, imagesOutline, openOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
@@ -25,7 +13,7 @@ import { MissingPluginException, PlatformException, PlatformLink } from '../plat
 import { showMessage } from '../ui/messages';
 import { useShown } from '../ui/hooks';
 import { UploadGate, UploadProgressTracker, filterPickedPhotos, uploadGateFor, type UploadProgressView } from '../uploadFlow';
-import { BackButton } from '../widgets/BackButton';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { humanApiError, runAddLibraryFlow } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 
@@ -243,14 +231,7 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>添加照片</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="添加照片" />
       <IonContent className="mv-add-photos">{body}</IonContent>
     </>
   );

@@ -4,11 +4,11 @@
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { createOutline, gitMergeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ApiClient } from '../apiClient';
 import type { PersonItem } from '../models';
 import { useScreen } from '../navigation';
-import { chooseDialog, confirmDialog, DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
+import { chooseDialog, confirmDialog, DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { errorText, useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
@@ -23,12 +23,7 @@ export const _RenameDialog = function RenameDialog({
   onClose: (value?: string) => void;
 }) {
   const [text, setText] = useState(initial);
-  const input = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    // The web component takes focus only once it has rendered its inner input.
-    const timer = setTimeout(() => void input.current?.setFocus(), 50);
-    return () => clearTimeout(timer);
-  }, []);
+  const input = useFocusedInput();
   return (
     <DialogFrame
       title="人物改名"

@@ -1,6 +1,6 @@
 // Promise-returning modal dialogs: `await confirmDialog(...)`, `await chooseDialog(...)`.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { pushBackLayer } from '../navigation';
 
 export interface DialogOptions {
@@ -157,4 +157,15 @@ export function chooseDialog<T>(opts: { title: string; options: { label: string;
     ),
     { label: opts.title },
   );
+}
+
+/** A ref for the dialog's text field, which takes the focus as soon as the dialog opens. */
+export function useFocusedInput(): RefObject<HTMLIonInputElement | null> {
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The web component takes focus only once it has rendered its inner input.
+    const timer = setTimeout(() => void input.current?.setFocus(), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return input;
 }

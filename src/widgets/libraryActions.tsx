@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiClient, ApiException } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { read, reader, type TaskItem } from '../models';
-import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
+import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { showMessage } from '../ui/messages';
 import './libraryActions.css';
 
@@ -70,12 +70,7 @@ export async function runAddLibraryFlow(context: FlowContext, settings: AppSetti
 // Named without the underscore inside, so the hooks lint recognises it as a component.
 export const _PathInputDialog = function PathInputDialog({ onClose }: { onClose: (value?: string) => void }) {
   const [text, setText] = useState('');
-  const input = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    // The web component takes focus only once it has rendered its inner input.
-    const timer = setTimeout(() => void input.current?.setFocus(), 50);
-    return () => clearTimeout(timer);
-  }, []);
+  const input = useFocusedInput();
   return (
     <DialogFrame
       title="添加照片目录"
