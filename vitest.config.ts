@@ -16,7 +16,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
-    server: { deps: { inline: ['@stencil/react-output-target', '@ionic/react', '@material/material-color-utilities'] } },
+    server: {
+      deps: {
+        inline: ['@stencil/react-output-target', '@ionic/react', '@material/material-color-utilities'],
+      },
+    },
     testTimeout: 30000,
   },
 });

@@ -40,7 +40,16 @@ async function main(): Promise<void> {
     ['typical page', typical],
     ['page with a whole-valued real', exact],
   ] as const) {
-    console.log(line('node', what, measure(() => JSON.parse(text), () => decodeStrictPage(text))));
+    console.log(
+      line(
+        'node',
+        what,
+        measure(
+          () => JSON.parse(text),
+          () => decodeStrictPage(text),
+        ),
+      ),
+    );
   }
 
   const bundle = await build({
@@ -63,7 +72,10 @@ async function main(): Promise<void> {
     ] as const) {
       const t = await page.evaluate((txt) => {
         const w = window as unknown as {
-          MV: { decodeStrictPage: (t: string) => unknown; measure: (a: () => unknown, b: () => unknown) => Timing };
+          MV: {
+            decodeStrictPage: (t: string) => unknown;
+            measure: (a: () => unknown, b: () => unknown) => Timing;
+          };
         };
         return w.MV.measure(
           () => JSON.parse(txt),

@@ -55,18 +55,43 @@ async function stopFrames(page: Page): Promise<number[]> {
 
 const nextFrame = (page: Page) => page.evaluate(NEXT_FRAME);
 
-async function openMap(browser: Browser, appUrl: string, backend: Backend, count: number): Promise<{ page: Page; close: () => Promise<void>; box: { x: number; y: number; width: number; height: number } }> {
+async function openMap(
+  browser: Browser,
+  appUrl: string,
+  backend: Backend,
+  count: number,
+): Promise<{
+  page: Page;
+  close: () => Promise<void>;
+  box: { x: number; y: number; width: number; height: number };
+}> {
   await backend.control('faults/clear', {});
   const { clusters, points } = generatePoints(CENTER, count);
-  await backend.control('faults', { method: 'GET', path: '/api/v1/map/clusters', match: 'exact', status: 200, body: { items: clusters } });
-  await backend.control('faults', { method: 'GET', path: '/api/v1/map/points', match: 'exact', status: 200, body: { items: points } });
+  await backend.control('faults', {
+    method: 'GET',
+    path: '/api/v1/map/clusters',
+    match: 'exact',
+    status: 200,
+    body: { items: clusters },
+  });
+  await backend.control('faults', {
+    method: 'GET',
+    path: '/api/v1/map/points',
+    match: 'exact',
+    status: 200,
+    body: { items: points },
+  });
   const app = await openApp(browser, appUrl, { baseUrl: backend.url });
   const { page } = app;
   await page.getByRole('tab', { name: '足迹' }).click();
   const header = page.locator('.mv-places-counts');
   for (let i = 0; i < 200; i++) {
     const text = (await header.count()) > 0 ? await header.textContent() : '';
-    if (text?.includes(`${count} 张带定位的照片`) && (await page.locator('.mv-places-map canvas').count()) > 0) break;
+    if (
+      text?.includes(`${count} 张带定位的照片`) &&
+      (await page.locator('.mv-places-map canvas').count()) > 0
+    )
+      break;
     await page.waitForTimeout(100);
   }
   await page.waitForTimeout(800);
@@ -77,7 +102,10 @@ async function openMap(browser: Browser, appUrl: string, backend: Backend, count
 }
 
 /** A finger dragging the map across, one step per frame, then letting go. */
-async function pan(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number[]> {
+async function pan(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<number[]> {
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   await startFrames(page);
@@ -96,7 +124,10 @@ async function pan(page: Page, box: { x: number; y: number; width: number; heigh
 }
 
 /** Wheel zooms in and out by one level at the centre, waiting out each animation. */
-async function zoom(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number[]> {
+async function zoom(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<number[]> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await startFrames(page);
   for (const dy of [-100, 100, -100, 100, -100, 100]) {
@@ -121,11 +152,23 @@ async function main(): Promise<void> {
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let browser: Browser | undefined;
   try {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      env: { ...process.env, VITE_DEFAULT_BASE_URL: backend.url },
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        out,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, VITE_DEFAULT_BASE_URL: backend.url },
+        stdio: 'inherit',
+      },
+    );
     server = await serveStatic(out);
     browser = await launchBrowser();
     const frames: Record<'pan' | 'zoom', Record<number, number[]>> = { pan: {}, zoom: {} };
@@ -139,7 +182,9 @@ async function main(): Promise<void> {
       }
     }
     for (const what of ['pan', 'zoom'] as const) {
-      process.stdout.write(line(what, frameStats(frames[what][SIZES[1]] ?? []), frameStats(frames[what][SIZES[0]] ?? [])) + '\n');
+      process.stdout.write(
+        line(what, frameStats(frames[what][SIZES[1]] ?? []), frameStats(frames[what][SIZES[0]] ?? [])) + '\n',
+      );
     }
     process.stdout.write('goal: ratio within 2\n');
   } finally {

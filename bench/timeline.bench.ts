@@ -19,7 +19,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, serveStatic, startBackend } from '../e2e/harness';
-import { COUNT_NODES, KEEP_TIMINGS, READ_SPAN, SCROLL_THROUGH, WATCH_FIRST_THUMB, frameStats, median } from './timeline/measure';
+import {
+  COUNT_NODES,
+  KEEP_TIMINGS,
+  READ_SPAN,
+  SCROLL_THROUGH,
+  WATCH_FIRST_THUMB,
+  frameStats,
+  median,
+} from './timeline/measure';
 
 const GOAL = { size: 50_000, ratio: 1.2, nodes: 3000, frameMs: 50 };
 
@@ -47,17 +55,26 @@ async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       rollupOptions: {
-        input: { app: path.join(ROOT, 'index.html'), baseline: path.join(ROOT, 'bench/timeline/baseline.html') },
+        input: {
+          app: path.join(ROOT, 'index.html'),
+          baseline: path.join(ROOT, 'bench/timeline/baseline.html'),
+        },
       },
     },
   });
 }
 
-async function fresh(browser: Browser, storedUrl?: string): Promise<{ page: Page; close: () => Promise<void> }> {
+async function fresh(
+  browser: Browser,
+  storedUrl?: string,
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   if (storedUrl !== undefined) {
     // The stored address, as the settings screen would have saved it.
-    await context.addInitScript((url: string) => localStorage.setItem('CapacitorStorage.base_url', url), storedUrl);
+    await context.addInitScript(
+      (url: string) => localStorage.setItem('CapacitorStorage.base_url', url),
+      storedUrl,
+    );
   }
   // Nothing leaves this machine (map tiles of the places tab, say).
   await context.route(
@@ -80,13 +97,23 @@ interface ReadSpan {
   lastPageEnd: number;
 }
 
-const readSpan = (page: Page, backendUrl: string) => page.evaluate<ReadSpan>(READ_SPAN.replaceAll('BASE', JSON.stringify(backendUrl)));
+const readSpan = (page: Page, backendUrl: string) =>
+  page.evaluate<ReadSpan>(READ_SPAN.replaceAll('BASE', JSON.stringify(backendUrl)));
 
-async function baselineRun(browser: Browser, appUrl: string, backendUrl: string, count: number): Promise<{ doneMs: number; span: ReadSpan }> {
+async function baselineRun(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  count: number,
+): Promise<{ doneMs: number; span: ReadSpan }> {
   const { page, close } = await fresh(browser);
   try {
     await page.goto(`${appUrl}/bench/timeline/baseline.html?base=${encodeURIComponent(backendUrl)}`);
-    const r = await waitFor<{ doneMs: number; photos: number; error?: string }>(page, 'window.__baseline', 300_000);
+    const r = await waitFor<{ doneMs: number; photos: number; error?: string }>(
+      page,
+      'window.__baseline',
+      300_000,
+    );
     if (r.error) throw new Error(`baseline failed: ${r.error}`);
     if (r.photos !== count) throw new Error(`baseline read ${r.photos} photos, expected ${count}`);
     return { doneMs: r.doneMs, span: await readSpan(page, backendUrl) };
@@ -152,7 +179,9 @@ async function main(): Promise<void> {
           spans.app.push(last.span);
         }
         if (!last) throw new Error('no run');
-        const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(SCROLL_THROUGH.replace('STEP', String(step)));
+        const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(
+          SCROLL_THROUGH.replace('STEP', String(step)),
+        );
         await last.close();
         const frames = frameStats(scroll.frames);
         const ratio = median(app) / median(base);
@@ -172,7 +201,11 @@ async function main(): Promise<void> {
             `first thumbnails ${median(spans.app.map((x, i) => (app[i] ?? NaN) - x.lastPageEnd)).toFixed(0)} ms after the last page\n`,
         );
         if (count === GOAL.size) {
-          const ok = ratio <= GOAL.ratio && last.nodes.withShadow < GOAL.nodes && scroll.maxNodes < GOAL.nodes && frames.max <= GOAL.frameMs;
+          const ok =
+            ratio <= GOAL.ratio &&
+            last.nodes.withShadow < GOAL.nodes &&
+            scroll.maxNodes < GOAL.nodes &&
+            frames.max <= GOAL.frameMs;
           process.stdout.write(
             `goal at ${GOAL.size}: ratio <= ${GOAL.ratio}, elements < ${GOAL.nodes}, no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}\n`,
           );

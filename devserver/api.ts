@@ -41,7 +41,11 @@ async function sendFile(res: ServerResponse, file: string, kind: ImageKind | 'jp
   } catch {
     throw new HttpError(404, '文件不存在');
   }
-  res.writeHead(200, { 'Content-Type': CONTENT_TYPES[kind], 'Content-Length': size, 'Cache-Control': 'no-store' });
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[kind],
+    'Content-Length': size,
+    'Cache-Control': 'no-store',
+  });
   await new Promise<void>((resolve) => {
     const stream = createReadStream(file);
     stream.on('error', () => {
@@ -162,7 +166,8 @@ export const ROUTES: Route[] = [
   {
     pattern: /^\/persons\/([^/]+)\/photos$/,
     methods: {
-      GET: (ctx) => sendJsonText(ctx.res, 200, ctx.server.state.catalog.personPhotosJson(idParam(ctx, 0, 'person id'))),
+      GET: (ctx) =>
+        sendJsonText(ctx.res, 200, ctx.server.state.catalog.personPhotosJson(idParam(ctx, 0, 'person id'))),
     },
   },
   {
@@ -193,7 +198,8 @@ export const ROUTES: Route[] = [
       GET: ({ res, server }) => sendJson(res, 200, { items: server.state.catalog.librariesJson() }),
       POST: async ({ req, res, server }) => {
         const body = await readJsonObject(req);
-        if (typeof body.path !== 'string' || body.path.trim() === '') throw new HttpError(422, 'path 必须是非空文字');
+        if (typeof body.path !== 'string' || body.path.trim() === '')
+          throw new HttpError(422, 'path 必须是非空文字');
         const result = await server.registerDirectory(body.path);
         sendJson(res, 202, result);
       },
@@ -205,21 +211,35 @@ export const ROUTES: Route[] = [
       POST: async (ctx) => {
         const { server, req, res } = ctx;
         if (!server.state.uploadEnabled) {
-          throw new HttpError(403, '这台后端未开启照片上传：在服务器上设置 LUMORA_ALLOW_UPLOAD=1 并重启后端。', 'UPLOAD_DISABLED');
+          throw new HttpError(
+            403,
+            '这台后端未开启照片上传：在服务器上设置 LUMORA_ALLOW_UPLOAD=1 并重启后端。',
+            'UPLOAD_DISABLED',
+          );
         }
         const id = idParam(ctx, 0, 'library id');
         const library = server.state.catalog.libraries.get(id);
-        if (!library) throw new HttpError(404, '这个图库不存在或已被移除，请刷新图库列表后重试。', 'UPLOAD_LIBRARY_GONE');
+        if (!library)
+          throw new HttpError(404, '这个图库不存在或已被移除，请刷新图库列表后重试。', 'UPLOAD_LIBRARY_GONE');
         try {
           if (!(await stat(library.path)).isDirectory()) throw new Error('not a directory');
         } catch {
-          throw new HttpError(410, `这个图库的目录已经不在了（${library.path}），请重新登记图库。`, 'UPLOAD_LIBRARY_GONE');
+          throw new HttpError(
+            410,
+            `这个图库的目录已经不在了（${library.path}），请重新登记图库。`,
+            'UPLOAD_LIBRARY_GONE',
+          );
         }
         const received = await receiveUpload(req, library.path, server.options.maxUploadMb * 1024 * 1024);
         if (received.accepted.length === 0) {
-          throw new HttpError(400, '选中的文件里没有可以导入的 jpg / png / webp 图片。', 'UPLOAD_NO_VALID_FILES', {
-            rejected: received.rejected,
-          });
+          throw new HttpError(
+            400,
+            '选中的文件里没有可以导入的 jpg / png / webp 图片。',
+            'UPLOAD_NO_VALID_FILES',
+            {
+              rejected: received.rejected,
+            },
+          );
         }
         const { task, queuedAhead } = server.queueUpload(library, received.accepted);
         sendJson(res, 202, {

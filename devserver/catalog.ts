@@ -84,7 +84,12 @@ export class Catalog {
   librariesJson(): unknown[] {
     const counts = new Map<number, number>();
     for (const p of this.photos.values()) counts.set(p.libraryId, (counts.get(p.libraryId) ?? 0) + 1);
-    return [...this.libraries.values()].map((l) => ({ id: l.id, name: l.name, path: l.path, photo_count: counts.get(l.id) ?? 0 }));
+    return [...this.libraries.values()].map((l) => ({
+      id: l.id,
+      name: l.name,
+      path: l.path,
+      photo_count: counts.get(l.id) ?? 0,
+    }));
   }
 
   /** Whether a photo with this content exists, anywhere or (given a library) in that library. */
@@ -131,7 +136,8 @@ export class Catalog {
   sortedPhotos(): PhotoRecord[] {
     if (!this.sorted) {
       this.sorted = [...this.photos.values()].sort((a, b) => {
-        if (a.takenAt && b.takenAt) return a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : b.id - a.id;
+        if (a.takenAt && b.takenAt)
+          return a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : b.id - a.id;
         if (a.takenAt) return -1;
         if (b.takenAt) return 1;
         return a.id - b.id;
@@ -146,7 +152,10 @@ export class Catalog {
     return `{"items":[${page.map((p) => p.json).join(',')}],"total":${all.length},"limit":${limit},"offset":${offset}}`;
   }
 
-  timeline(): { items: Array<{ month: string; count: number; cover_photo_id: number }>; undated_count: number } {
+  timeline(): {
+    items: Array<{ month: string; count: number; cover_photo_id: number }>;
+    undated_count: number;
+  } {
     const months = new Map<string, { month: string; count: number; cover_photo_id: number }>();
     let undated = 0;
     for (const p of this.sortedPhotos()) {
@@ -273,7 +282,9 @@ export class Catalog {
 
   mapPoints(): unknown[] {
     const out: unknown[] = [];
-    for (const p of this.sortedPhotos()) if (p.lat !== null && p.lng !== null) out.push({ photo_id: p.id, lat: p.lat, lng: p.lng, taken_at: p.takenAt });
+    for (const p of this.sortedPhotos())
+      if (p.lat !== null && p.lng !== null)
+        out.push({ photo_id: p.id, lat: p.lat, lng: p.lng, taken_at: p.takenAt });
     return out;
   }
 

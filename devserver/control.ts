@@ -33,7 +33,12 @@ function info(server: DevServer): Record<string, unknown> {
   };
 }
 
-export async function handleControl(server: DevServer, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleControl(
+  server: DevServer,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const route = `${req.method ?? ''} ${url.pathname}`;
   const s = server.state;
   switch (route) {
@@ -46,15 +51,25 @@ export async function handleControl(server: DevServer, req: IncomingMessage, res
     case 'POST /__dev/seed': {
       const body = await readJsonObject(req, true);
       const kind = body.kind ?? 'demo';
-      if (kind !== 'demo' && kind !== 'photos' && kind !== 'empty') throw new HttpError(422, 'kind must be "demo", "photos" or "empty"');
+      if (kind !== 'demo' && kind !== 'photos' && kind !== 'empty')
+        throw new HttpError(422, 'kind must be "demo", "photos" or "empty"');
       let count = 0;
       if (kind === 'photos') {
-        if (typeof body.count !== 'number' || !Number.isInteger(body.count) || body.count < 0 || body.count > 100000)
+        if (
+          typeof body.count !== 'number' ||
+          !Number.isInteger(body.count) ||
+          body.count < 0 ||
+          body.count > 100000
+        )
           throw new HttpError(422, 'count must be an integer 0..100000');
         count = body.count;
       }
       await server.seed(kind, count);
-      return sendJson(res, 200, { ok: true, photo_count: server.state.catalog.photos.size, libraries: server.state.catalog.librariesJson() });
+      return sendJson(res, 200, {
+        ok: true,
+        photo_count: server.state.catalog.photos.size,
+        libraries: server.state.catalog.librariesJson(),
+      });
     }
     case 'POST /__dev/sample-dir':
       await readJsonObject(req, true);
@@ -70,7 +85,8 @@ export async function handleControl(server: DevServer, req: IncomingMessage, res
     case 'POST /__dev/manifest': {
       const body = await readJsonObject(req);
       if (typeof body.raw === 'string') s.manifest = { kind: 'raw', text: body.raw };
-      else if (!('manifest' in body)) throw new HttpError(422, 'give "manifest" (any JSON, null for 404) or "raw" (text)');
+      else if (!('manifest' in body))
+        throw new HttpError(422, 'give "manifest" (any JSON, null for 404) or "raw" (text)');
       else s.manifest = body.manifest === null ? null : { kind: 'json', value: body.manifest };
       return sendJson(res, 200, { ok: true });
     }
@@ -83,7 +99,8 @@ export async function handleControl(server: DevServer, req: IncomingMessage, res
     case 'POST /__dev/health': {
       const body = await readJsonObject(req);
       if ('version' in body) {
-        if (body.version !== null && typeof body.version !== 'string') throw new HttpError(422, 'version must be a string or null');
+        if (body.version !== null && typeof body.version !== 'string')
+          throw new HttpError(422, 'version must be a string or null');
         s.version = body.version;
       }
       const vec = bool(body, 'vec_available');
@@ -92,7 +109,8 @@ export async function handleControl(server: DevServer, req: IncomingMessage, res
     }
     case 'POST /__dev/pace': {
       const body = await readJsonObject(req);
-      if (typeof body.ms !== 'number' || body.ms < 0 || body.ms > 60000) throw new HttpError(422, 'ms must be 0..60000');
+      if (typeof body.ms !== 'number' || body.ms < 0 || body.ms > 60000)
+        throw new HttpError(422, 'ms must be 0..60000');
       s.paceMs = body.ms;
       return sendJson(res, 200, { pace_ms: s.paceMs });
     }

@@ -93,7 +93,13 @@ export function buildTiff(fields: ExifFields): Buffer {
     exif.push(ascii(0x9003, fields.dateTimeOriginal));
     exif.push(ascii(0x9004, fields.dateTimeOriginal));
   }
-  const pointerEntry = (tag: number, subIfd: 'exif' | 'gps'): Entry => ({ tag, type: LONG, count: 1, data: Buffer.alloc(4), subIfd });
+  const pointerEntry = (tag: number, subIfd: 'exif' | 'gps'): Entry => ({
+    tag,
+    type: LONG,
+    count: 1,
+    data: Buffer.alloc(4),
+    subIfd,
+  });
   ifd0.push(pointerEntry(0x8769, 'exif'));
   const gps: Entry[] = [];
   if (fields.gps) {

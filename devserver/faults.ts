@@ -26,14 +26,24 @@ const MALFORMED = ['not-json', 'array', 'invalid-utf8'] as const;
 /** Validates a fault as posted to the control API. */
 export function parseFault(body: Record<string, unknown>): FaultSpec {
   const { method, path, match, times, status, delay, malformed, drop } = body;
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(422, 'path must be a string starting with "/"');
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw new HttpError(422, 'path must be a string starting with "/"');
   if (method !== undefined && typeof method !== 'string') throw new HttpError(422, 'method must be a string');
-  if (match !== undefined && match !== 'prefix' && match !== 'exact') throw new HttpError(422, 'match must be "prefix" or "exact"');
-  if (times !== undefined && times !== null && !(typeof times === 'number' && Number.isInteger(times) && times > 0))
+  if (match !== undefined && match !== 'prefix' && match !== 'exact')
+    throw new HttpError(422, 'match must be "prefix" or "exact"');
+  if (
+    times !== undefined &&
+    times !== null &&
+    !(typeof times === 'number' && Number.isInteger(times) && times > 0)
+  )
     throw new HttpError(422, 'times must be a positive integer or null');
-  if (status !== undefined && !(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599))
+  if (
+    status !== undefined &&
+    !(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599)
+  )
     throw new HttpError(422, 'status must be an HTTP status');
-  if (delay !== undefined && !(typeof delay === 'number' && delay >= 0 && delay <= 120000)) throw new HttpError(422, 'delay must be 0..120000 ms');
+  if (delay !== undefined && !(typeof delay === 'number' && delay >= 0 && delay <= 120000))
+    throw new HttpError(422, 'delay must be 0..120000 ms');
   if (malformed !== undefined && !MALFORMED.includes(malformed as (typeof MALFORMED)[number]))
     throw new HttpError(422, 'malformed must be one of ' + MALFORMED.join(', '));
   if (drop !== undefined && typeof drop !== 'boolean') throw new HttpError(422, 'drop must be a boolean');
@@ -91,7 +101,11 @@ export class FaultTable {
  * Plays a fault. Returns true when the request was answered (or dropped) by it; false when only a
  * delay applied and normal handling continues.
  */
-export async function playFault(fault: Fault, res: ServerResponse, sleep: (ms: number) => Promise<void>): Promise<boolean> {
+export async function playFault(
+  fault: Fault,
+  res: ServerResponse,
+  sleep: (ms: number) => Promise<void>,
+): Promise<boolean> {
   if (fault.delay) await sleep(fault.delay);
   if (fault.drop) {
     res.socket?.destroy();
@@ -102,10 +116,18 @@ export async function playFault(fault: Fault, res: ServerResponse, sleep: (ms: n
     const bodies: Record<NonNullable<FaultSpec['malformed']>, Buffer> = {
       'not-json': Buffer.from('<html><body>Bad Gateway</body></html>', 'utf8'),
       array: Buffer.from('[{"id":1}]', 'utf8'),
-      'invalid-utf8': Buffer.concat([Buffer.from('{"detail":"', 'utf8'), Buffer.from([0xff, 0xfe, 0xc3]), Buffer.from('"}', 'utf8')]),
+      'invalid-utf8': Buffer.concat([
+        Buffer.from('{"detail":"', 'utf8'),
+        Buffer.from([0xff, 0xfe, 0xc3]),
+        Buffer.from('"}', 'utf8'),
+      ]),
     };
     const data = bodies[fault.malformed];
-    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': data.length, 'Cache-Control': 'no-store' });
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      'Content-Length': data.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(data);
     return true;
   }
@@ -114,9 +136,16 @@ export async function playFault(fault: Fault, res: ServerResponse, sleep: (ms: n
     const data =
       typeof b === 'string'
         ? Buffer.from(b, 'utf8')
-        : Buffer.from(JSON.stringify(b === undefined ? { detail: `injected fault ${fault.status}` } : b), 'utf8');
+        : Buffer.from(
+            JSON.stringify(b === undefined ? { detail: `injected fault ${fault.status}` } : b),
+            'utf8',
+          );
     const type = typeof b === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
-    res.writeHead(fault.status, { 'Content-Type': type, 'Content-Length': data.length, 'Cache-Control': 'no-store' });
+    res.writeHead(fault.status, {
+      'Content-Type': type,
+      'Content-Length': data.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(data);
     return true;
   }

@@ -14,10 +14,19 @@ export class HttpError extends Error {
   }
 }
 
-export function sendText(res: ServerResponse, status: number, body: string | Buffer, contentType: string): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  contentType: string,
+): void {
   if (res.headersSent || res.destroyed) return;
   const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': data.length, 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': data.length,
+    'Cache-Control': 'no-store',
+  });
   res.end(data);
 }
 
@@ -64,7 +73,9 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<B
       if (size <= limit) chunks.push(chunk);
       else if (size > 64 * 1024 * 1024) req.destroy();
     });
-    req.on('end', () => (size > limit ? reject(new HttpError(413, '请求体太大')) : resolve(Buffer.concat(chunks))));
+    req.on('end', () =>
+      size > limit ? reject(new HttpError(413, '请求体太大')) : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', () => reject(new HttpError(400, '请求体没有读完')));
     req.on('close', () => {
       if (!req.complete) reject(new HttpError(400, '请求体没有读完'));
@@ -73,7 +84,10 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<B
 }
 
 /** The request body as a JSON object; an empty body counts as {} when `emptyOk`. */
-export async function readJsonObject(req: IncomingMessage, emptyOk = false): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  emptyOk = false,
+): Promise<Record<string, unknown>> {
   const raw = await readBody(req);
   const text = raw.toString('utf8').trim();
   if (text === '') {
@@ -93,12 +107,19 @@ export async function readJsonObject(req: IncomingMessage, emptyOk = false): Pro
 }
 
 export function requireInt(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new HttpError(422, `${name} 必须是整数`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new HttpError(422, `${name} 必须是整数`);
   return value;
 }
 
 /** A path segment or query value that must be a decimal integer. */
-export function parseIntParam(text: string | null | undefined, name: string, fallback?: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+export function parseIntParam(
+  text: string | null | undefined,
+  name: string,
+  fallback?: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (text === null || text === undefined || text === '') {
     if (fallback === undefined) throw new HttpError(422, `缺少参数 ${name}`);
     return fallback;

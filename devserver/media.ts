@@ -87,7 +87,9 @@ export async function readImageInfo(file: string): Promise<ImageInfo> {
   await sharp(data).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
   let tags: Record<string, unknown>;
   try {
-    tags = ((await exifr.parse(data, { tiff: true, exif: true, gps: true, reviveValues: false })) as Record<string, unknown> | undefined) ?? {};
+    tags =
+      ((await exifr.parse(data, { tiff: true, exif: true, gps: true, reviveValues: false })) as
+        Record<string, unknown> | undefined) ?? {};
   } catch {
     tags = {};
   }
@@ -132,7 +134,12 @@ export function makeThumbnail(file: string, hash: string, thumbsDir: string): Pr
 }
 
 /** A 160-pixel square crop of one face, cached by content hash and box. */
-export function makeFaceCrop(file: string, hash: string, face: SampleFace, cropsDir: string): Promise<string> {
+export function makeFaceCrop(
+  file: string,
+  hash: string,
+  face: SampleFace,
+  cropsDir: string,
+): Promise<string> {
   return writeOnce(path.join(cropsDir, `${hash}-${face.x}-${face.y}-${face.size}.jpg`), async () => {
     const meta = await sharp(file).metadata();
     const w = meta.width ?? 0;
@@ -142,6 +149,10 @@ export function makeFaceCrop(file: string, hash: string, face: SampleFace, crops
     const top = Math.max(0, face.y - pad);
     const width = Math.max(1, Math.min(w - left, face.size + 2 * pad));
     const height = Math.max(1, Math.min(h - top, face.size + 2 * pad));
-    return sharp(file).extract({ left, top, width, height }).resize(160, 160, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
+    return sharp(file)
+      .extract({ left, top, width, height })
+      .resize(160, 160, { fit: 'cover' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
   });
 }

@@ -6,7 +6,14 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalog, LibraryRecord, PhotoRecord } from './catalog';
-import { hasImageExtension, kindOfFile, makeFaceCrop, makeThumbnail, readImageInfo, type ImageInfo } from './media';
+import {
+  hasImageExtension,
+  kindOfFile,
+  makeFaceCrop,
+  makeThumbnail,
+  readImageInfo,
+  type ImageInfo,
+} from './media';
 import type { DevState } from './state';
 import { searchTerms } from './vocabulary';
 
@@ -80,7 +87,10 @@ export async function listImageFiles(dir: string): Promise<string[]> {
   return out;
 }
 
-type Ingested = { kind: 'added'; photo: PhotoRecord; info: ImageInfo } | { kind: 'duplicate' } | { kind: 'failed'; reason: string };
+type Ingested =
+  | { kind: 'added'; photo: PhotoRecord; info: ImageInfo }
+  | { kind: 'duplicate' }
+  | { kind: 'failed'; reason: string };
 
 export class Processor {
   constructor(private readonly state: DevState) {}
@@ -90,7 +100,12 @@ export class Processor {
   }
 
   /** Reads one file into the catalog: EXIF, size, content hash, thumbnail. */
-  async ingest(catalog: Catalog, library: LibraryRecord, file: string, dedupe: 'library' | 'all'): Promise<Ingested> {
+  async ingest(
+    catalog: Catalog,
+    library: LibraryRecord,
+    file: string,
+    dedupe: 'library' | 'all',
+  ): Promise<Ingested> {
     let info: ImageInfo;
     try {
       if (!(await kindOfFile(file))) return { kind: 'failed', reason: '不是有效的图片文件' };
@@ -98,7 +113,8 @@ export class Processor {
     } catch (err) {
       return { kind: 'failed', reason: err instanceof Error ? err.message : String(err) };
     }
-    if (catalog.hasHash(info.hash, dedupe === 'library' ? library.id : undefined)) return { kind: 'duplicate' };
+    if (catalog.hasHash(info.hash, dedupe === 'library' ? library.id : undefined))
+      return { kind: 'duplicate' };
     let thumb: string | null;
     try {
       thumb = await makeThumbnail(file, info.hash, this.state.paths.thumbs);
@@ -146,14 +162,26 @@ export class Processor {
   }
 
   /** Imports a directory as a task: counts up file by file at the configured pace. */
-  async runScan(task: TaskRecord, library: LibraryRecord, opts: { demo: boolean; paced: boolean }): Promise<void> {
+  async runScan(
+    task: TaskRecord,
+    library: LibraryRecord,
+    opts: { demo: boolean; paced: boolean },
+  ): Promise<void> {
     const { epoch, catalog } = this.state;
     const p = task.progress;
     try {
       const files = await listImageFiles(library.path);
       if (!this.current(epoch)) return;
       task.status = 'running';
-      Object.assign(p, { total: files.length, done: 0, added: 0, duplicates: 0, failed: 0, skipped: 0, faces: 0 });
+      Object.assign(p, {
+        total: files.length,
+        done: 0,
+        added: 0,
+        duplicates: 0,
+        failed: 0,
+        skipped: 0,
+        faces: 0,
+      });
       for (const file of files) {
         if (opts.paced) await this.state.clock.sleep(this.state.paceMs);
         if (!this.current(epoch)) return;
@@ -201,7 +229,11 @@ export class UploadQueue {
   ) {}
 
   status(): { pending: number; busy: boolean; active_task_id: number | null } {
-    return { pending: this.waiting.length, busy: this.active !== null, active_task_id: this.active?.task.id ?? null };
+    return {
+      pending: this.waiting.length,
+      busy: this.active !== null,
+      active_task_id: this.active?.task.id ?? null,
+    };
   }
 
   /** Queues a batch; returns how many batches are ahead of it. */
@@ -220,7 +252,8 @@ export class UploadQueue {
       try {
         await this.process(batch, epoch);
       } catch (err) {
-        if (this.state.epoch === epoch) finish(batch.task, `处理失败：${err instanceof Error ? err.message : String(err)}`);
+        if (this.state.epoch === epoch)
+          finish(batch.task, `处理失败：${err instanceof Error ? err.message : String(err)}`);
       } finally {
         if (this.active === batch) this.active = null;
       }

@@ -59,16 +59,80 @@ const SPECS: SampleSpec[] = [
   { name: 'river_tree_autumn.jpg', date: '2023:11:20 08:00:00', camera: FUJI },
   { name: 'sky_sunrise.jpg', date: '2024:08:09 05:40:00', camera: PIXEL },
   { name: 'flower_macro.jpg', date: '2024:08:30 10:10:00', camera: PIXEL },
-  { name: 'portrait_anna_01.jpg', date: '2023:05:01 10:00:00', city: '杭州', camera: CANON, faces: [anna()], portrait: true },
-  { name: 'portrait_anna_02.jpg', date: '2023:08:19 16:00:00', city: '上海', camera: CANON, faces: [anna(260, 220, 240)], portrait: true },
-  { name: 'birthday_cake_anna.jpg', date: '2024:01:20 19:00:00', camera: IPHONE, faces: [anna(80, 120, 180)] },
-  { name: 'family_beach.jpg', date: '2023:07:16 17:00:00', city: '三亚', camera: IPHONE, faces: [anna(80, 150, 170), li(460, 170, 170)] },
-  { name: 'friends_hotpot.jpg', date: '2023:09:03 20:00:00', city: '成都', camera: IPHONE, faces: [li(90, 160, 160), kenji(470, 150, 170)] },
-  { name: 'portrait_li_park.jpg', date: '2024:04:04 15:00:00', city: '上海', camera: PIXEL, faces: [li()], portrait: true },
-  { name: 'portrait_li_snow.jpg', date: '2024:02:12 11:00:00', city: '北京', camera: CANON, faces: [li(240, 200, 220)], portrait: true },
-  { name: 'portrait_kenji_01.jpg', date: '2024:06:24 18:00:00', city: '东京', camera: SONY, faces: [kenji()], portrait: true },
-  { name: 'portrait_kenji_02.jpg', date: '2024:09:14 09:00:00', camera: SONY, faces: [kenji(280, 160, 210)], portrait: true },
-  { name: 'street_stranger.jpg', date: '2024:10:05 13:00:00', city: '上海', camera: PIXEL, faces: [{ key: 'stranger', x: 500, y: 200, size: 150 }] },
+  {
+    name: 'portrait_anna_01.jpg',
+    date: '2023:05:01 10:00:00',
+    city: '杭州',
+    camera: CANON,
+    faces: [anna()],
+    portrait: true,
+  },
+  {
+    name: 'portrait_anna_02.jpg',
+    date: '2023:08:19 16:00:00',
+    city: '上海',
+    camera: CANON,
+    faces: [anna(260, 220, 240)],
+    portrait: true,
+  },
+  {
+    name: 'birthday_cake_anna.jpg',
+    date: '2024:01:20 19:00:00',
+    camera: IPHONE,
+    faces: [anna(80, 120, 180)],
+  },
+  {
+    name: 'family_beach.jpg',
+    date: '2023:07:16 17:00:00',
+    city: '三亚',
+    camera: IPHONE,
+    faces: [anna(80, 150, 170), li(460, 170, 170)],
+  },
+  {
+    name: 'friends_hotpot.jpg',
+    date: '2023:09:03 20:00:00',
+    city: '成都',
+    camera: IPHONE,
+    faces: [li(90, 160, 160), kenji(470, 150, 170)],
+  },
+  {
+    name: 'portrait_li_park.jpg',
+    date: '2024:04:04 15:00:00',
+    city: '上海',
+    camera: PIXEL,
+    faces: [li()],
+    portrait: true,
+  },
+  {
+    name: 'portrait_li_snow.jpg',
+    date: '2024:02:12 11:00:00',
+    city: '北京',
+    camera: CANON,
+    faces: [li(240, 200, 220)],
+    portrait: true,
+  },
+  {
+    name: 'portrait_kenji_01.jpg',
+    date: '2024:06:24 18:00:00',
+    city: '东京',
+    camera: SONY,
+    faces: [kenji()],
+    portrait: true,
+  },
+  {
+    name: 'portrait_kenji_02.jpg',
+    date: '2024:09:14 09:00:00',
+    camera: SONY,
+    faces: [kenji(280, 160, 210)],
+    portrait: true,
+  },
+  {
+    name: 'street_stranger.jpg',
+    date: '2024:10:05 13:00:00',
+    city: '上海',
+    camera: PIXEL,
+    faces: [{ key: 'stranger', x: 500, y: 200, size: 150 }],
+  },
   { name: 'IMG_0001.jpg', camera: IPHONE },
   { name: 'scan_old_family.jpg', faces: [anna(120, 120, 150)] },
   { name: 'screenshot_map.png' },
@@ -76,8 +140,18 @@ const SPECS: SampleSpec[] = [
   { name: 'sticker_cat.webp' },
 ];
 
-const HAIR: Record<string, string> = { anna: '#5b3a1a', li: '#111111', kenji: '#3a3a6a', stranger: '#9a7b4f' };
-const SHIRT: Record<string, string> = { anna: '#d94f70', li: '#2f7d32', kenji: '#1565c0', stranger: '#777777' };
+const HAIR: Record<string, string> = {
+  anna: '#5b3a1a',
+  li: '#111111',
+  kenji: '#3a3a6a',
+  stranger: '#9a7b4f',
+};
+const SHIRT: Record<string, string> = {
+  anna: '#d94f70',
+  li: '#2f7d32',
+  kenji: '#1565c0',
+  stranger: '#777777',
+};
 
 function hashOf(text: string): number {
   let h = 2166136261;
@@ -179,14 +253,17 @@ export async function ensureSamples(cacheDir: string): Promise<string> {
   if (await exists(path.join(dir, '.complete'))) return dir;
   await mkdir(cacheDir, { recursive: true });
   const tmp = await mkdtemp(path.join(cacheDir, '.samples-'));
-  await Promise.all(SPECS.map(async (spec) => writeFile(path.join(tmp, spec.name), await renderSample(spec))));
+  await Promise.all(
+    SPECS.map(async (spec) => writeFile(path.join(tmp, spec.name), await renderSample(spec))),
+  );
   await writeFile(path.join(tmp, '.complete'), `${SPECS.length}\n`);
   try {
     await rename(tmp, dir);
   } catch {
     // Another process finished first; its set is as good as ours.
     await rm(tmp, { recursive: true, force: true });
-    if (!(await exists(path.join(dir, '.complete')))) throw new Error(`sample photos could not be prepared in ${dir}`);
+    if (!(await exists(path.join(dir, '.complete'))))
+      throw new Error(`sample photos could not be prepared in ${dir}`);
   }
   return dir;
 }

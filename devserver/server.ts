@@ -208,7 +208,10 @@ export class DevServer {
       const monthsBack = (i * 7) % 72;
       const year = 2025 - Math.floor((monthsBack + 6) / 12);
       const month = 12 - ((monthsBack + 6) % 12);
-      const takenAt = i % 23 === 7 ? null : `${year}-${pad(month)}-${pad(1 + (i % 28))}T${pad(8 + (i % 12))}:${pad(i % 60)}:${pad((i * 13) % 60)}`;
+      const takenAt =
+        i % 23 === 7
+          ? null
+          : `${year}-${pad(month)}-${pad(1 + (i % 28))}T${pad(8 + (i % 12))}:${pad(i % 60)}:${pad((i * 13) % 60)}`;
       const city = i % 5 < 2 ? CITIES[i % 8] : undefined;
       const jitter = ((i * 7919) % 1000) / 1000 - 0.5;
       cat.addPhoto({
@@ -337,7 +340,8 @@ export class DevServer {
     const token = this.options.token;
     if (token !== null) {
       if (isMediaPath(sub)) {
-        if (!tokenMatches(queryToken, token)) throw new HttpError(401, '访问令牌缺失或不正确（媒体地址需要 token 参数）');
+        if (!tokenMatches(queryToken, token))
+          throw new HttpError(401, '访问令牌缺失或不正确（媒体地址需要 token 参数）');
       } else if (!tokenMatches(headerToken, token)) {
         throw new HttpError(401, '访问令牌缺失或不正确（需要请求头 X-Token）');
       }
@@ -365,7 +369,10 @@ export class DevServer {
     const make = (): http.Server => {
       const server = http.createServer((req, res) => void this.onRequest(req, res));
       server.on('clientError', (_err, socket) => {
-        if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n');
+        if (socket.writable)
+          socket.end(
+            'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n',
+          );
         else socket.destroy();
       });
       this.servers.push(server);

@@ -97,16 +97,27 @@ interface Part {
  * Streams the "files" parts of a multipart request into `dir` and sorts them into accepted (their
  * final paths) and rejected (name and a reason the user can read).
  */
-export async function receiveUpload(req: IncomingMessage, dir: string, maxFileBytes: number): Promise<ReceivedUpload> {
+export async function receiveUpload(
+  req: IncomingMessage,
+  dir: string,
+  maxFileBytes: number,
+): Promise<ReceivedUpload> {
   const type = req.headers['content-type'] ?? '';
-  if (!/^multipart\/form-data/i.test(type)) throw new HttpError(400, '上传需要 multipart/form-data 格式的请求体');
+  if (!/^multipart\/form-data/i.test(type))
+    throw new HttpError(400, '上传需要 multipart/form-data 格式的请求体');
   let bb: busboy.Busboy;
   try {
     bb = busboy({
       headers: req.headers,
       preservePath: true,
       defParamCharset: 'utf8',
-      limits: { files: MAX_FILES_PER_BATCH, fileSize: maxFileBytes, fields: 20, parts: MAX_FILES_PER_BATCH + 20, fieldSize: 64 * 1024 },
+      limits: {
+        files: MAX_FILES_PER_BATCH,
+        fileSize: maxFileBytes,
+        fields: 20,
+        parts: MAX_FILES_PER_BATCH + 20,
+        fieldSize: 64 * 1024,
+      },
     });
   } catch {
     throw new HttpError(400, '无法解析上传的表单数据');

@@ -73,7 +73,8 @@ function cjkCoverage(q: string, terms: string[]): number {
   const covered = new Array<boolean>(q.length).fill(false);
   for (const t of terms) {
     if (!CJK.test(t)) continue;
-    for (let at = q.indexOf(t); at >= 0; at = q.indexOf(t, at + 1)) for (let i = 0; i < t.length; i++) covered[at + i] = true;
+    for (let at = q.indexOf(t); at >= 0; at = q.indexOf(t, at + 1))
+      for (let i = 0; i < t.length; i++) covered[at + i] = true;
   }
   // Particles such as 的 and 在 carry no meaning of their own.
   let total = 0;

@@ -56,7 +56,9 @@ async function requestsSince(seq: number): Promise<Logged[]> {
 
 /** Waits until the pushed screen's entrance animation is over, so boxes are final. */
 async function settled(page: Page): Promise<void> {
-  await page.locator('.mv-screen').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+  await page
+    .locator('.mv-screen')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
 }
 
 const fileName = (p: WirePhoto) => p.file_path.split(/[\\/]/).pop() ?? '';
@@ -78,7 +80,10 @@ async function tiles(page: Page): Promise<{ name: string; badge: string | null }
   return tab(page)
     .locator('.mv-tile')
     .evaluateAll((els) =>
-      els.map((el) => ({ name: el.getAttribute('aria-label') ?? '', badge: el.querySelector('.mv-tile-label')?.textContent ?? null })),
+      els.map((el) => ({
+        name: el.getAttribute('aria-label') ?? '',
+        badge: el.querySelector('.mv-tile-label')?.textContent ?? null,
+      })),
     );
 }
 
@@ -108,7 +113,9 @@ describe('search', () => {
     const sent = (await requestsSince(seq)).filter((r) => r.path === '/api/v1/search');
     expect(sent.map((r) => r.query['q'])).toEqual([q]);
     expect(sent[0]?.query['limit']).toBe('40');
-    expect(await tiles(page)).toEqual(expected.map((p) => ({ name: fileName(p), badge: (p.score ?? 0).toFixed(2) })));
+    expect(await tiles(page)).toEqual(
+      expected.map((p) => ({ name: fileName(p), badge: (p.score ?? 0).toFixed(2) })),
+    );
     // The field lost the focus (the keyboard closes).
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
 
@@ -141,14 +148,21 @@ describe('search', () => {
     // A first search with no hit shows the no-results text, not the idle one.
     await field(page).fill('zzzz-nothing-like-this');
     await field(page).press('Enter');
-    await expect.poll(() => tab(page).textContent()).toContain('没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。');
+    await expect
+      .poll(() => tab(page).textContent())
+      .toContain('没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。');
     session?.assertNoErrors();
   });
 
   test('a failing search shows ErrorRetry with the exception text; retry searches what the field holds then', async () => {
     // The browser itself logs the refused and dropped requests this test provokes.
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });
-    await backend.control('faults', { path: '/api/v1/search', status: 503, body: { detail: '索引忙' }, times: 1 });
+    await backend.control('faults', {
+      path: '/api/v1/search',
+      status: 503,
+      body: { detail: '索引忙' },
+      times: 1,
+    });
     await field(page).fill('cat');
     await button(page).click();
     const alert = tab(page).getByRole('alert');
@@ -163,12 +177,18 @@ describe('search', () => {
     await field(page).fill('sofa');
     await alert.getByText('重试').click();
     await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
-    expect((await requestsSince(seq)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q'])).toEqual(['sofa']);
+    expect(
+      (await requestsSince(seq)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q']),
+    ).toEqual(['sofa']);
     expect(await alert.count()).toBe(0);
 
     // Malformed answers and a dropped connection are errors too, and the page stays usable.
     // (Chromium retries a GET once on a dropped connection, so that fault stays until cleared.)
-    for (const fault of [{ malformed: 'not-json', times: 1 }, { malformed: 'array', times: 1 }, { drop: true }]) {
+    for (const fault of [
+      { malformed: 'not-json', times: 1 },
+      { malformed: 'array', times: 1 },
+      { drop: true },
+    ]) {
       await backend.control('faults', { path: '/api/v1/search', ...fault });
       await field(page).press('Enter');
       await expect.poll(() => alert.count()).toBe(1);
@@ -205,7 +225,8 @@ describe('search', () => {
     const expected = await wireSearch('snow mountain');
     await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
     const shown = await tiles(page);
-    for (const label of ['人物', '足迹', '时间轴', '搜图']) await page.getByRole('tab', { name: label }).click();
+    for (const label of ['人物', '足迹', '时间轴', '搜图'])
+      await page.getByRole('tab', { name: label }).click();
     expect(await field(page).inputValue()).toBe('snow mountain');
     expect(await tiles(page)).toEqual(shown);
 
@@ -248,7 +269,11 @@ describe('viewer', () => {
 
     const img = screen.locator('img.mv-viewer-img');
     expect(await img.getAttribute('src')).toBe(`${inject('defaultUrl')}/api/v1/photos/${photo.id}/file`);
-    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(photo.width);
+    await expect
+      .poll(() =>
+        img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth),
+      )
+      .toBe(photo.width);
     await expect.poll(() => screen.locator('ion-spinner').count()).toBe(0);
     // Fitted: the image box is the whole stage, the picture kept whole inside it (contain).
     const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
@@ -258,7 +283,9 @@ describe('viewer', () => {
     await page.screenshot({ path: '/tmp/mv-viewer.png' });
 
     const scale = () =>
-      screen.locator('.mv-viewer-zoom-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      screen
+        .locator('.mv-viewer-zoom-content')
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     expect(await scale()).toBe(1);
     await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
     for (let i = 0; i < 40; i++) {
@@ -278,8 +305,16 @@ describe('viewer', () => {
   test('a progress indicator while the file arrives; a file that fails shows 原图加载失败; a broken thumbnail still opens', async () => {
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });
     const [photo, second] = await wireSearch('city night');
-    await backend.control('faults', { path: `/api/v1/photos/${photo!.id}/thumb`, status: 404, body: { detail: 'gone' } });
-    await backend.control('faults', { path: `/api/v1/photos/${photo!.id}/file`, status: 404, body: { detail: 'gone' } });
+    await backend.control('faults', {
+      path: `/api/v1/photos/${photo!.id}/thumb`,
+      status: 404,
+      body: { detail: 'gone' },
+    });
+    await backend.control('faults', {
+      path: `/api/v1/photos/${photo!.id}/file`,
+      status: 404,
+      body: { detail: 'gone' },
+    });
     await backend.control('faults', { path: `/api/v1/photos/${second!.id}/file`, delay: 1500, times: 1 });
     await field(page).fill('city night');
     await button(page).click();
@@ -322,11 +357,13 @@ describe('viewer', () => {
     await settled(page);
     // One line, cut with an ellipsis.
     const title = screen.locator('ion-title .toolbar-title');
-    expect(await title.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual([
-      'nowrap',
-      'ellipsis',
-      true,
-    ]);
+    expect(
+      await title.evaluate((el) => [
+        getComputedStyle(el).whiteSpace,
+        getComputedStyle(el).textOverflow,
+        el.scrollWidth > el.clientWidth,
+      ]),
+    ).toEqual(['nowrap', 'ellipsis', true]);
     expect(await screen.locator('.mv-viewer-details').count()).toBe(0);
     const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
     const content = (await screen.locator('ion-content').boundingBox())!;
@@ -338,7 +375,11 @@ describe('viewer', () => {
 describe('grid', () => {
   test('a grid of 2,000 photos builds and loads only what is near the view, and the rest as it scrolls', async () => {
     const page = await openSearch();
-    const items = Array.from({ length: 2000 }, (_, i) => ({ id: (i % 39) + 1, file_path: `/lib/p${i}.jpg`, score: 1 - i / 4000 }));
+    const items = Array.from({ length: 2000 }, (_, i) => ({
+      id: (i % 39) + 1,
+      file_path: `/lib/p${i}.jpg`,
+      score: 1 - i / 4000,
+    }));
     await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
     const thumbs: string[] = [];
     page.on('request', (r) => {
@@ -354,13 +395,17 @@ describe('grid', () => {
     // Tiles built ahead of the view do not load until they come near it.
     expect(await grid.locator('.mv-tile img').count()).toBeLessThan(built);
     expect(thumbs.length).toBeLessThan(60);
-    const pitch = await grid.locator('.mv-tile').first().evaluate((el) => el.getBoundingClientRect().width + 2);
+    const pitch = await grid
+      .locator('.mv-tile')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().width + 2);
 
     // The scroll height is the whole grid's; at the end the last tile is there and loads.
     // A tab switch keeps the scroll place and the tiles around it.
     await grid.evaluate((el) => el.scrollTo(0, 20_000));
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
-    const around = async () => [await grid.evaluate((el) => el.scrollTop), (await tiles(page)).map((t) => t.name)] as const;
+    const around = async () =>
+      [await grid.evaluate((el) => el.scrollTop), (await tiles(page)).map((t) => t.name)] as const;
     const place = await around();
     expect(place[1]).toContain(`p${Math.floor(20_000 / pitch) * 3 + 3}.jpg`);
     await page.getByRole('tab', { name: '人物' }).click();
@@ -385,7 +430,9 @@ describe('grid', () => {
     const tile = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
     const items = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, file_path: `/lib/p${i}.jpg` }));
     await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
-    await page.route('**/api/v1/photos/*/thumb**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+    await page.route('**/api/v1/photos/*/thumb**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: tile }),
+    );
     const requested = new Set<number>();
     page.on('request', (r) => {
       const m = /\/photos\/(\d+)\/thumb/.exec(r.url());

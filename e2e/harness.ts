@@ -58,7 +58,16 @@ export async function startBackend(args: string[] = [], port = 0): Promise<Backe
   const host = args.includes('--host') ? [] : ['--host', 'localhost'];
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'devserver/main.ts'), '--port', String(port), '--control', ...host, ...args],
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'devserver/main.ts'),
+      '--port',
+      String(port),
+      '--control',
+      ...host,
+      ...args,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
   );
   let stderr = '';
@@ -104,7 +113,8 @@ export function serveStatic(dir: string): Promise<{ url: string; close: () => Pr
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(rel));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(dir, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
@@ -122,7 +132,8 @@ export function serveStatic(dir: string): Promise<{ url: string; close: () => Pr
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,
@@ -175,7 +186,10 @@ export interface OpenOptions {
 
 /** Opens the app in a fresh context; requests that leave this machine get a local tile or fail. */
 export async function openApp(browser: Browser, appUrl: string, opts: OpenOptions = {}): Promise<AppSession> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 860 }, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 412, height: 860 },
+    locale: 'zh-CN',
+  });
   await context.route(
     (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
     (route) =>

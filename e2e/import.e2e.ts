@@ -56,14 +56,20 @@ describe('registering a directory', () => {
     const dir = await freshDir();
     const pathDialog = await typePath(page, `  ${dir}  `);
     expect(await pathDialog.getByText('目录路径').count()).toBeGreaterThan(0);
-    expect(await pathDialog.getByText('填的是后端所在电脑上的目录，照片不会被复制，后端只读取并建立索引。').isVisible()).toBe(true);
+    expect(
+      await pathDialog
+        .getByText('填的是后端所在电脑上的目录，照片不会被复制，后端只读取并建立索引。')
+        .isVisible(),
+    ).toBe(true);
     await page.screenshot({ path: '/tmp/import-path.png' });
     await pathDialog.getByRole('button', { name: '开始导入' }).click();
 
     const progress = page.getByRole('dialog', { name: '正在导入照片' });
     await expect.poll(() => progress.isVisible()).toBe(true);
     const status = progress.getByTestId('task-status');
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^已处理 [1-9]\d* \/ [1-9]\d*$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 15_000 })
+      .toMatch(/^已处理 [1-9]\d* \/ [1-9]\d*$/);
     await page.screenshot({ path: '/tmp/import-progress.png' });
     expect(await progress.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
 
@@ -83,7 +89,9 @@ describe('registering a directory', () => {
     const dialog = await typePath(page, '/no/such/photos/here');
     // Submitting from the keyboard starts the import as the button does.
     await dialog.locator('input').press('Enter');
-    await expect.poll(() => message(page).textContent()).toBe('找不到这个目录。请填写后端电脑上真实存在的照片目录路径。');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('找不到这个目录。请填写后端电脑上真实存在的照片目录路径。');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
     app.assertNoErrors();
@@ -119,7 +127,13 @@ describe('registering a directory', () => {
       path: '/api/v1/tasks/',
       times: 1,
       status: 200,
-      body: { id: 1, type: 'import', status: 'failed', error: '读取目录失败', progress: { done: 3, total: 9 } },
+      body: {
+        id: 1,
+        type: 'import',
+        status: 'failed',
+        error: '读取目录失败',
+        progress: { done: 3, total: 9 },
+      },
     });
     await dialog.getByRole('button', { name: '开始导入' }).click();
     const progress = page.getByRole('dialog', { name: '正在导入照片' });
@@ -150,7 +164,9 @@ describe('registering a directory', () => {
     await dialog.getByRole('button', { name: '开始导入' }).click();
     const status = page.getByRole('dialog', { name: '正在导入照片' }).getByTestId('task-status');
     await expect.poll(() => status.textContent()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^(已处理 \d+ \/ \d+|处理中…)$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 15_000 })
+      .toMatch(/^(已处理 \d+ \/ \d+|处理中…)$/);
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
@@ -187,7 +203,9 @@ describe('registering a directory', () => {
       await pathDialog.locator('input').fill(dir2);
       await pathDialog.getByRole('button', { name: '开始导入' }).click();
       await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
-      await expect.poll(() => screen.getByRole('button', { name: '从手机选择照片上传' }).isVisible()).toBe(true);
+      await expect
+        .poll(() => screen.getByRole('button', { name: '从手机选择照片上传' }).isVisible())
+        .toBe(true);
       app.assertNoErrors();
       await app.close();
     } finally {
@@ -214,7 +232,13 @@ describe('the demonstration library', () => {
     await backend.control('reset', {});
     await backend.control('seed', { kind: 'demo' });
     // The first read of the photos answers empty, so the empty view is offered.
-    await backend.control('faults', { path: '/api/v1/photos', match: 'exact', times: 1, status: 200, body: { items: [], total: 0 } });
+    await backend.control('faults', {
+      path: '/api/v1/photos',
+      match: 'exact',
+      times: 1,
+      status: 200,
+      body: { items: [], total: 0 },
+    });
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = app;
     await expect.poll(() => tab(page).getByText('图库还是空的').isVisible()).toBe(true);
@@ -231,7 +255,9 @@ describe('the demonstration library', () => {
     const { page } = app;
     await backend.control('demo', { samples: false });
     await tab(page).getByRole('button', { name: '体验演示图库' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('后端上没有找到演示图库的样本文件，暂时无法体验演示。');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('后端上没有找到演示图库的样本文件，暂时无法体验演示。');
     expect(await page.getByRole('dialog').count()).toBe(0);
     app.assertNoErrors();
     await app.close();

@@ -43,14 +43,17 @@ async function wire<T>(path: string): Promise<T> {
   const res = await fetch(`${backend.url}/api/v1${path}`, { headers: { 'X-Token': TOKEN } });
   return (await res.json()) as T;
 }
-const wirePersons = async (min: number) => (await wire<{ items: WirePerson[] }>(`/persons?min_photos=${min}`)).items;
+const wirePersons = async (min: number) =>
+  (await wire<{ items: WirePerson[] }>(`/persons?min_photos=${min}`)).items;
 const displayName = (p: WirePerson) => (p.name ? p.name : `未命名人物 ${p.id}`);
 
 async function lastSeq(): Promise<number> {
   return (await backend.control<{ last_seq: number }>('requests')).last_seq;
 }
 async function requestsSince(seq: number): Promise<Logged[]> {
-  return (await backend.control<{ items: Logged[] }>(`requests?since=${seq}`)).items.filter((r) => r.method !== 'OPTIONS');
+  return (await backend.control<{ items: Logged[] }>(`requests?since=${seq}`)).items.filter(
+    (r) => r.method !== 'OPTIONS',
+  );
 }
 
 const personsTab = (page: Page) => page.locator('[data-tab="1"]');
@@ -72,7 +75,10 @@ async function gotoPersons(page: Page): Promise<void> {
 
 async function cardTexts(page: Page): Promise<string[][]> {
   return cards(page).evaluateAll((els) =>
-    els.map((el) => [el.querySelector('.mv-person-name')?.textContent ?? '', el.querySelector('.mv-person-count')?.textContent ?? '']),
+    els.map((el) => [
+      el.querySelector('.mv-person-name')?.textContent ?? '',
+      el.querySelector('.mv-person-count')?.textContent ?? '',
+    ]),
   );
 }
 
@@ -80,7 +86,9 @@ async function cardTexts(page: Page): Promise<string[][]> {
 async function openPerson(page: Page, id: number): Promise<void> {
   await personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`).click();
   await expect.poll(() => screen(page).count()).toBe(1);
-  await screen(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+  await screen(page).evaluate((el) =>
+    Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined),
+  );
 }
 
 describe('persons page', () => {
@@ -89,16 +97,26 @@ describe('persons page', () => {
     await gotoPersons(page);
     const persons = await wirePersons(2);
     expect(persons.length).toBeGreaterThan(2);
-    await expect.poll(() => cardTexts(page)).toEqual(persons.map((p) => [displayName(p), `出现 ${p.face_count} 次`]));
+    await expect
+      .poll(() => cardTexts(page))
+      .toEqual(persons.map((p) => [displayName(p), `出现 ${p.face_count} 次`]));
     expect(persons.some((p) => p.name === null)).toBe(true);
 
-    const covers = await cards(page).evaluateAll((els) => els.map((el) => el.querySelector('img')?.getAttribute('src') ?? null));
-    expect(covers).toEqual(persons.map((p) => `${backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`));
+    const covers = await cards(page).evaluateAll((els) =>
+      els.map((el) => el.querySelector('img')?.getAttribute('src') ?? null),
+    );
+    expect(covers).toEqual(
+      persons.map((p) => `${backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`),
+    );
     await expect
-      .poll(() => cards(page).evaluateAll((els) => els.every((el) => (el.querySelector('img')?.naturalWidth ?? 0) > 0)))
+      .poll(() =>
+        cards(page).evaluateAll((els) => els.every((el) => (el.querySelector('img')?.naturalWidth ?? 0) > 0)),
+      )
       .toBe(true);
 
-    const boxes = await cards(page).evaluateAll((els) => els.slice(0, 3).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await cards(page).evaluateAll((els) =>
+      els.slice(0, 3).map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+    );
     const [a, b, c] = boxes as [DOMRect, DOMRect, DOMRect];
     expect(a.width / a.height).toBeCloseTo(0.92, 2);
     expect(b.top).toBeCloseTo(a.top, 1);
@@ -126,21 +144,33 @@ describe('persons page', () => {
       if (r.resourceType() === 'image') media.push(new URL(r.url()).pathname);
     });
     await gotoPersons(page);
-    await expect.poll(() => cardTexts(page)).toEqual([
-      ['未命名人物 21', '出现 2 次'],
-      ['未命名人物 22', '出现 3 次'],
-      ['一个非常非常非常非常非常非常长的名字', '出现 7 次'],
-    ]);
+    await expect
+      .poll(() => cardTexts(page))
+      .toEqual([
+        ['未命名人物 21', '出现 2 次'],
+        ['未命名人物 22', '出现 3 次'],
+        ['一个非常非常非常非常非常非常长的名字', '出现 7 次'],
+      ]);
     const card = (id: number) => personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`);
-    expect(await card(21).locator('img').getAttribute('src')).toBe(`${backend.url}/api/v1/photos/4/thumb?token=${TOKEN}`);
-    await expect.poll(() => card(21).locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await card(21).locator('img').getAttribute('src')).toBe(
+      `${backend.url}/api/v1/photos/4/thumb?token=${TOKEN}`,
+    );
+    await expect
+      .poll(() =>
+        card(21)
+          .locator('img')
+          .evaluate((el) => (el as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     expect(await card(22).locator('img').count()).toBe(0);
     expect(await card(22).locator('ion-icon').count()).toBe(1);
     await expect.poll(() => card(23).locator('ion-icon').count()).toBe(1);
     expect(await card(23).locator('img').count()).toBe(0);
     // The long name stays on one line, cut with an ellipsis.
     const name = card(23).locator('.mv-person-name');
-    expect(await name.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+    expect(
+      await name.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth]),
+    ).toEqual(['ellipsis', true]);
     // Only the two covers that exist are asked for (the timeline tab loads thumbnails of its own).
     expect([...new Set(media.filter((m) => m.includes('/faces/')))]).toEqual(['/api/v1/faces/999999/crop']);
     expect(media).toContain('/api/v1/photos/4/thumb');
@@ -149,7 +179,14 @@ describe('persons page', () => {
   });
 
   test('a failed load shows ErrorRetry with the exception text and retry reloads; an empty list shows the hint', async () => {
-    await backend.control('faults', { path: '/api/v1/persons', match: 'exact', method: 'GET', status: 500, body: { detail: '聚类中' }, times: 1 });
+    await backend.control('faults', {
+      path: '/api/v1/persons',
+      match: 'exact',
+      method: 'GET',
+      status: 500,
+      body: { detail: '聚类中' },
+      times: 1,
+    });
     const page = await openPersons([/Failed to load resource/]);
     await gotoPersons(page);
     const alert = personsTab(page).getByRole('alert');
@@ -162,9 +199,12 @@ describe('persons page', () => {
     const content = (await personsTab(page).locator('ion-content').boundingBox())!;
     await page.mouse.move(content.x + content.width / 2, content.y + 40);
     await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(content.x + content.width / 2, content.y + 40 + i * 15);
+    for (let i = 1; i <= 20; i++)
+      await page.mouse.move(content.x + content.width / 2, content.y + 40 + i * 15);
     await page.mouse.up();
-    await expect.poll(async () => (await requestsSince(seq)).filter((r) => r.path === '/api/v1/persons').length).toBe(1);
+    await expect
+      .poll(async () => (await requestsSince(seq)).filter((r) => r.path === '/api/v1/persons').length)
+      .toBe(1);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
     await expect.poll(() => personsTab(page).locator('ion-refresher.refresher-active').count()).toBe(0);
 
@@ -189,7 +229,11 @@ describe('person photos', () => {
     expect(await title.textContent()).toBe(`未命名人物 ${unnamed.id}`);
     const photos = (await wire<{ items: { id: number }[] }>(`/persons/${unnamed.id}/photos`)).items;
     await expect
-      .poll(() => screen(page).locator('.mv-tile').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id')))))
+      .poll(() =>
+        screen(page)
+          .locator('.mv-tile')
+          .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id')))),
+      )
       .toEqual(photos.map((p) => p.id));
     expect(await screen(page).locator('.mv-tile-label').count()).toBe(0);
     await page.screenshot({ path: '/tmp/mv-person-photos.png' });
@@ -243,7 +287,9 @@ describe('person photos', () => {
     const before = await lastSeq();
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
-    await expect.poll(async () => (await requestsSince(before)).filter((r) => r.path === '/api/v1/persons').length).toBe(1);
+    await expect
+      .poll(async () => (await requestsSince(before)).filter((r) => r.path === '/api/v1/persons').length)
+      .toBe(1);
     await expect.poll(() => cardTexts(page)).toContainEqual(['小 明', `出现 ${unnamed.face_count} 次`]);
     session?.assertNoErrors();
   });
@@ -269,7 +315,9 @@ describe('person photos', () => {
     const seq = await lastSeq();
     const openChoice = async () => {
       await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
-      await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('合并到…（本人物的人脸并入对方）');
+      await expect
+        .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
+        .toBe('合并到…（本人物的人脸并入对方）');
     };
     await openChoice();
     expect(await dialog(page).locator('.mv-dialog-option').allTextContents()).toEqual(
@@ -280,7 +328,9 @@ describe('person photos', () => {
     await expect.poll(() => dialog(page).count()).toBe(0);
 
     await openChoice();
-    await dialog(page).getByText(`${displayName(target)}（出现 ${target.face_count} 次）`).click();
+    await dialog(page)
+      .getByText(`${displayName(target)}（出现 ${target.face_count} 次）`)
+      .click();
     await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('确认合并？');
     await page.screenshot({ path: '/tmp/mv-merge-confirm.png' });
     expect(await dialog(page).locator('.mv-dialog-text').textContent()).toBe(
@@ -295,11 +345,15 @@ describe('person photos', () => {
     expect(await screen(page).count()).toBe(1);
 
     await openChoice();
-    await dialog(page).getByText(`${displayName(target)}（出现 ${target.face_count} 次）`).click();
+    await dialog(page)
+      .getByText(`${displayName(target)}（出现 ${target.face_count} 次）`)
+      .click();
     await dialog(page).getByRole('button', { name: '合并' }).click();
     await expect.poll(() => screen(page).count()).toBe(0);
     await expect.poll(() => message(page).textContent()).toBe(`已合并到「${displayName(target)}」`);
-    await expect.poll(() => cardTexts(page)).toContainEqual([displayName(target), `出现 ${target.face_count + self.face_count} 次`]);
+    await expect
+      .poll(() => cardTexts(page))
+      .toContainEqual([displayName(target), `出现 ${target.face_count + self.face_count} 次`]);
     expect(await personsTab(page).locator(`.mv-person-card[data-person-id="${self.id}"]`).count()).toBe(0);
     expect((await wirePersons(1)).map((p) => p.id)).not.toContain(self.id);
     session?.assertNoErrors();
@@ -310,14 +364,27 @@ describe('person photos', () => {
     await gotoPersons(page);
     const [first] = await wirePersons(2);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
-    await backend.control('faults', { path: `/api/v1/persons/${first!.id}/photos`, status: 404, body: { detail: '人物不存在' }, times: 1 });
+    await backend.control('faults', {
+      path: `/api/v1/persons/${first!.id}/photos`,
+      status: 404,
+      body: { detail: '人物不存在' },
+      times: 1,
+    });
     await openPerson(page, first!.id);
-    await expect.poll(() => screen(page).locator('.mv-person-photos-error').textContent()).toBe('ApiException(404): 人物不存在');
+    await expect
+      .poll(() => screen(page).locator('.mv-person-photos-error').textContent())
+      .toBe('ApiException(404): 人物不存在');
     expect(await screen(page).getByText('重试').count()).toBe(0);
 
     const cases: { fault: object; run: () => Promise<void>; text: string }[] = [
       {
-        fault: { path: `/api/v1/persons/${first!.id}`, method: 'PATCH', status: 500, body: { detail: '写入失败' }, times: 1 },
+        fault: {
+          path: `/api/v1/persons/${first!.id}`,
+          method: 'PATCH',
+          status: 500,
+          body: { detail: '写入失败' },
+          times: 1,
+        },
         run: async () => {
           await screen(page).getByRole('button', { name: '改名' }).click();
           await dialog(page).locator('ion-input input').fill('新名字');
@@ -349,7 +416,9 @@ describe('person photos', () => {
     }
 
     await page.route(/\/api\/v1\/persons\?min_photos=1$/, (route) =>
-      route.fulfill({ json: { items: [{ id: first!.id, name: first!.name, face_count: first!.face_count }] } }),
+      route.fulfill({
+        json: { items: [{ id: first!.id, name: first!.name, face_count: first!.face_count }] },
+      }),
     );
     await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
     await expect.poll(() => message(page).textContent()).toBe('没有可合并的其他人物');
@@ -365,7 +434,12 @@ describe('person photos', () => {
 
     // The photo list and a rename, both still running when the page closes.
     await backend.control('faults', { path: `/api/v1/persons/${first!.id}/photos`, delay: 800, times: 1 });
-    await backend.control('faults', { path: `/api/v1/persons/${first!.id}`, method: 'PATCH', delay: 800, times: 1 });
+    await backend.control('faults', {
+      path: `/api/v1/persons/${first!.id}`,
+      method: 'PATCH',
+      delay: 800,
+      times: 1,
+    });
     await openPerson(page, first!.id);
     await screen(page).getByRole('button', { name: '改名' }).click();
     await dialog(page).locator('ion-input input').fill('晚到的名字');
@@ -404,7 +478,13 @@ describe('token', () => {
     });
     const seq = await lastSeq();
     await gotoPersons(page);
-    await expect.poll(() => cards(page).locator('img').evaluateAll((els) => els.every((el) => (el as HTMLImageElement).complete))).toBe(true);
+    await expect
+      .poll(() =>
+        cards(page)
+          .locator('img')
+          .evaluateAll((els) => els.every((el) => (el as HTMLImageElement).complete)),
+      )
+      .toBe(true);
     const [person] = await wirePersons(2);
     await openPerson(page, person!.id);
     await expect.poll(() => screen(page).locator('.mv-tile img.loaded').count()).toBeGreaterThan(0);
@@ -420,18 +500,29 @@ describe('token', () => {
     const logged = await requestsSince(seq);
     const media = logged.filter((r) => /\/(thumb|file|crop)$/.test(r.path));
     const json = logged.filter((r) => !/\/(thumb|file|crop)$/.test(r.path));
-    for (const kind of ['/thumb', '/file', '/crop']) expect(media.some((r) => r.path.endsWith(kind))).toBe(true);
+    for (const kind of ['/thumb', '/file', '/crop'])
+      expect(media.some((r) => r.path.endsWith(kind))).toBe(true);
     for (const path of ['/api/v1/persons', `/api/v1/persons/${person!.id}/photos`, '/api/v1/search']) {
       expect(json.some((r) => r.path === path)).toBe(true);
     }
-    expect(media.map((r) => [r.path, r.token_query, r.token_header]).filter(([, q, h]) => q !== 'ok' || h !== 'none')).toEqual([]);
-    expect(json.map((r) => [r.path, r.token_header, r.token_query]).filter(([, h, q]) => h !== 'ok' || q !== 'none')).toEqual([]);
+    expect(
+      media
+        .map((r) => [r.path, r.token_query, r.token_header])
+        .filter(([, q, h]) => q !== 'ok' || h !== 'none'),
+    ).toEqual([]);
+    expect(
+      json
+        .map((r) => [r.path, r.token_header, r.token_query])
+        .filter(([, h, q]) => h !== 'ok' || q !== 'none'),
+    ).toEqual([]);
 
     // The browser's side: the same, for every request it sent to this backend.
     expect(seen.length).toBeGreaterThan(0);
     for (const r of seen) {
       const hasQuery = new URL(r.url).searchParams.get('token') === TOKEN;
-      expect([r.url, r.image ? hasQuery && r.header === undefined : r.header === TOKEN && !hasQuery]).toEqual([r.url, true]);
+      expect([r.url, r.image ? hasQuery && r.header === undefined : r.header === TOKEN && !hasQuery]).toEqual(
+        [r.url, true],
+      );
     }
     session?.assertNoErrors();
   });

@@ -70,7 +70,9 @@ interface TileLog {
 }
 
 /** Opens the app on its stored backend and switches to the places tab once it has loaded. */
-async function openPlaces(allowErrors: RegExp[] = []): Promise<{ app: AppSession; page: Page; tiles: TileLog; chunks: string[] }> {
+async function openPlaces(
+  allowErrors: RegExp[] = [],
+): Promise<{ app: AppSession; page: Page; tiles: TileLog; chunks: string[] }> {
   const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors });
   const { page } = app;
   const tiles: TileLog = { zooms: [] };
@@ -82,7 +84,9 @@ async function openPlaces(allowErrors: RegExp[] = []): Promise<{ app: AppSession
     if (url.pathname.includes('PlacesMap')) chunks.push(url.pathname);
   });
   // The stored settings are read after start; the page then reloads from this backend.
-  await expect.poll(async () => (await mapRequests()).some((r) => r.path === CLUSTERS), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(async () => (await mapRequests()).some((r) => r.path === CLUSTERS), { timeout: 10_000 })
+    .toBe(true);
   await page.getByRole('tab', { name: '足迹' }).click();
   return { app, page, tiles, chunks };
 }
@@ -114,7 +118,11 @@ function expectedRange(c: WireCluster): string {
 }
 
 function expectedCard(c: WireCluster): string[] {
-  return [c.nearest_city || '未知地点', `${c.count} 张照片 · ${expectedRange(c)}`, `${c.lat.toFixed(4)}, ${c.lng.toFixed(4)}`];
+  return [
+    c.nearest_city || '未知地点',
+    `${c.count} 张照片 · ${expectedRange(c)}`,
+    `${c.lat.toFixed(4)}, ${c.lng.toFixed(4)}`,
+  ];
 }
 
 /** Web Mercator world pixel of a position at a zoom, with 256-pixel tiles. */
@@ -125,14 +133,25 @@ function worldPx(lat: number, lng: number, zoom: number): { x: number; y: number
 }
 
 /** Where a position lies in the map element, given the position the map is centred on. */
-function screenPx(map: { width: number; height: number }, center: [number, number], zoom: number, lat: number, lng: number) {
+function screenPx(
+  map: { width: number; height: number },
+  center: [number, number],
+  zoom: number,
+  lat: number,
+  lng: number,
+) {
   const c = worldPx(center[0], center[1], zoom);
   const p = worldPx(lat, lng, zoom);
   return { x: map.width / 2 + (p.x - c.x), y: map.height / 2 + (p.y - c.y) };
 }
 
 /** A position at a pixel offset from a centre, at a zoom (the inverse of screenPx). */
-function offsetBy(center: [number, number], zoom: number, dx: number, dy: number): { lat: number; lng: number } {
+function offsetBy(
+  center: [number, number],
+  zoom: number,
+  dx: number,
+  dy: number,
+): { lat: number; lng: number } {
   const scale = 256 * 2 ** zoom;
   const c = worldPx(center[0], center[1], zoom);
   const x = c.x + dx;
@@ -150,7 +169,10 @@ interface Shot {
 }
 
 async function shoot(el: Locator): Promise<Shot> {
-  const { data, info } = await sharp(await el.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await el.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return {
     width: info.width,
     height: info.height,
@@ -161,7 +183,8 @@ async function shoot(el: Locator): Promise<Shot> {
   };
 }
 
-const isOrange = ([r, g, b]: [number, number, number]) => Math.abs(r - 0xf5) < 12 && Math.abs(g - 0x7c) < 12 && b < 20;
+const isOrange = ([r, g, b]: [number, number, number]) =>
+  Math.abs(r - 0xf5) < 12 && Math.abs(g - 0x7c) < 12 && b < 20;
 const isWhite = ([r, g, b]: [number, number, number]) => r > 240 && g > 240 && b > 240;
 
 /** The bounding boxes of the orange areas of a screenshot (one per visible photo marker). */
@@ -179,7 +202,12 @@ function orangeBlobs(shot: Shot): { x: number; y: number; w: number; h: number }
         const i = stack.pop()!;
         const px = i % shot.width;
         const py = (i - px) / shot.width;
-        [minX, maxX, minY, maxY] = [Math.min(minX, px), Math.max(maxX, px), Math.min(minY, py), Math.max(maxY, py)];
+        [minX, maxX, minY, maxY] = [
+          Math.min(minX, px),
+          Math.max(maxX, px),
+          Math.min(minY, py),
+          Math.max(maxY, py),
+        ];
         for (const [nx, ny] of [
           [px + 1, py],
           [px - 1, py],
@@ -219,7 +247,9 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
     const tile = /^\/(\d+)\/\d+\/\d+\.png$/.exec(url.pathname);
     if (url.hostname === 'tile.openstreetmap.org' && tile) zooms.push(Number(tile[1]));
   });
-  await expect.poll(() => headerOf(page)).toBe(`共 ${clusters.length} 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
+  await expect
+    .poll(() => headerOf(page))
+    .toBe(`共 ${clusters.length} 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
   // Loaded while hidden, but the map's code waits until the tab is shown.
   await page.waitForTimeout(300);
   expect(chunks).toEqual([]);
@@ -241,7 +271,9 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
   expect(Math.abs(first.x + first.width / 2 - (box.x + box.width / 2))).toBeLessThanOrEqual(1);
   expect(Math.abs(first.y + first.height / 2 - (box.y + box.height / 2))).toBeLessThanOrEqual(1);
   expect(new Set(zooms)).toEqual(new Set([9]));
-  expect(await map.locator('.leaflet-control-attribution').textContent()).toBe('© OpenStreetMap contributors');
+  expect(await map.locator('.leaflet-control-attribution').textContent()).toBe(
+    '© OpenStreetMap contributors',
+  );
 
   const shot = await shoot(markers.first());
   const [r, g, b] = shot.rgb(23, 23 - 12);
@@ -313,7 +345,11 @@ describe('answers the demo library cannot give', () => {
     [140, -100],
     [-150, 90],
   ];
-  const points: WirePoint[] = offsets.map(([dx, dy], i) => ({ photo_id: 101 + i, ...offsetBy(center, 11, dx, dy), taken_at: '2023-05-01T10:20:30' }));
+  const points: WirePoint[] = offsets.map(([dx, dy], i) => ({
+    photo_id: 101 + i,
+    ...offsetBy(center, 11, dx, dy),
+    taken_at: '2023-05-01T10:20:30',
+  }));
   points[2]!.taken_at = '2023-05';
   points[3]!.taken_at = null;
   points.push({ photo_id: 999, lat: 48.8566, lng: 2.3522, taken_at: '2020-01-01T00:00:00' });
@@ -322,7 +358,9 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, []);
     await answer(POINTS, points);
     const { app, page, tiles } = await openPlaces();
-    await expect.poll(() => headerOf(page)).toBe(`共 0 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
+    await expect
+      .poll(() => headerOf(page))
+      .toBe(`共 0 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
     expect(await places(page).locator('.mv-places-empty').textContent()).toBe('还没有带 GPS 的照片。');
     expect(await places(page).locator('.mv-places-card').count()).toBe(0);
     const map = places(page).locator('.mv-places-map');
@@ -332,7 +370,9 @@ describe('answers the demo library cannot give', () => {
 
     const shot = await shoot(map);
     const blobs = orangeBlobs(shot).sort((a, b) => a.x - b.x);
-    const expected = offsets.map(([dx, dy]) => ({ x: shot.width / 2 + dx, y: shot.height / 2 + dy })).sort((a, b) => a.x - b.x);
+    const expected = offsets
+      .map(([dx, dy]) => ({ x: shot.width / 2 + dx, y: shot.height / 2 + dy }))
+      .sort((a, b) => a.x - b.x);
     expect(blobs.length).toBe(expected.length);
     blobs.forEach((blob, i) => {
       expect(Math.abs(blob.x - expected[i]!.x)).toBeLessThanOrEqual(1.5);
@@ -362,8 +402,11 @@ describe('answers the demo library cannot give', () => {
     // once (the canvas keeps and shifts its picture and repaints the rest piece by piece).
     const dotsAt = async (dx: number, dy: number) => {
       // Dots cut by the map's edge are left out on both sides.
-      const inside = (p: { x: number; y: number }) => p.x > 10 && p.x < shot.width - 10 && p.y > 10 && p.y < shot.height - 10;
-      const after = orangeBlobs(await shoot(map)).filter(inside).sort((a, b) => a.x - b.x);
+      const inside = (p: { x: number; y: number }) =>
+        p.x > 10 && p.x < shot.width - 10 && p.y > 10 && p.y < shot.height - 10;
+      const after = orangeBlobs(await shoot(map))
+        .filter(inside)
+        .sort((a, b) => a.x - b.x);
       const want = offsets
         .map(([ox, oy]) => ({ x: shot.width / 2 + ox + dx, y: shot.height / 2 + oy + dy }))
         .filter(inside)
@@ -408,9 +451,24 @@ describe('answers the demo library cannot give', () => {
   test('clusters lie over points, later markers over earlier ones; a large count keeps its 46 px disc; missing fields fall back', async () => {
     const near = offsetBy(center, 9, 0, -14);
     const clusters: WireCluster[] = [
-      { lat: center[0], lng: center[1], count: 12, taken_from: '2021-03-01T08:00:00', taken_to: '2022-08-15T18:00:00', cover_photo_id: 101, nearest_city: '上海' },
+      {
+        lat: center[0],
+        lng: center[1],
+        count: 12,
+        taken_from: '2021-03-01T08:00:00',
+        taken_to: '2022-08-15T18:00:00',
+        cover_photo_id: 101,
+        nearest_city: '上海',
+      },
       // North of the first and overlapping it: must still be drawn over it.
-      { ...near, count: 123456, taken_from: '2021-03-01T08:00:00', taken_to: null, cover_photo_id: null, nearest_city: null },
+      {
+        ...near,
+        count: 123456,
+        taken_from: '2021-03-01T08:00:00',
+        taken_to: null,
+        cover_photo_id: null,
+        nearest_city: null,
+      },
       { ...offsetBy(center, 9, 120, 80), count: 3, taken_from: '2021-03', taken_to: '2022-08-15T18:00:00' },
     ];
     const stacked: WirePoint[] = [
@@ -442,7 +500,9 @@ describe('answers the demo library cannot give', () => {
     const box = (await map.boundingBox())!;
     // Where the first and second cluster overlap, the second answers.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 7);
-    await expect.poll(() => sheetLines(page)).toEqual(['未知地点', '123456 张照片 · 时间未知', `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`]);
+    await expect
+      .poll(() => sheetLines(page))
+      .toEqual(['未知地点', '123456 张照片 · 时间未知', `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`]);
     expect(await page.locator('.mv-sheet img').count()).toBe(0);
     await page.keyboard.press('Escape');
     // The point under the third cluster is covered: the tap goes to the cluster.
@@ -451,12 +511,20 @@ describe('answers the demo library cannot give', () => {
     await page.keyboard.press('Escape');
     // Alone, the first cluster answers too.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 14);
-    await expect.poll(() => sheetLines(page)).toEqual(['上海', '12 张照片 · 2021-03-01 ~ 2022-08-15', '31.2304, 121.4737']);
+    await expect
+      .poll(() => sheetLines(page))
+      .toEqual(['上海', '12 张照片 · 2021-03-01 ~ 2022-08-15', '31.2304, 121.4737']);
     await page.keyboard.press('Escape');
     // Of two overlapping photo markers the later one is on top.
     const p = screenPx(box, center, 9, stacked[1]!.lat, stacked[1]!.lng);
     await page.mouse.click(box.x + p.x, box.y + p.y + 6);
-    await expect.poll(() => sheetLines(page)).toEqual(['照片 #2', '拍摄于 2022-01-02', `${stacked[1]!.lat.toFixed(4)}, ${stacked[1]!.lng.toFixed(4)}`]);
+    await expect
+      .poll(() => sheetLines(page))
+      .toEqual([
+        '照片 #2',
+        '拍摄于 2022-01-02',
+        `${stacked[1]!.lat.toFixed(4)}, ${stacked[1]!.lng.toFixed(4)}`,
+      ]);
     await page.keyboard.press('Escape');
     app.assertNoErrors();
     await app.close();
@@ -498,10 +566,27 @@ describe('answers the demo library cannot give', () => {
   });
 
   test.each([
-    { name: 'no clusters and no points', clusters: [] as WireCluster[], points: [] as WirePoint[], map: false, empty: true, cards: 0 },
+    {
+      name: 'no clusters and no points',
+      clusters: [] as WireCluster[],
+      points: [] as WirePoint[],
+      map: false,
+      empty: true,
+      cards: 0,
+    },
     {
       name: 'clusters only',
-      clusters: [{ lat: 30.2741, lng: 120.1551, count: 4, taken_from: '2020-01-02T00:00:00', taken_to: '2020-02-03T00:00:00', cover_photo_id: 1, nearest_city: '杭州' }],
+      clusters: [
+        {
+          lat: 30.2741,
+          lng: 120.1551,
+          count: 4,
+          taken_from: '2020-01-02T00:00:00',
+          taken_to: '2020-02-03T00:00:00',
+          cover_photo_id: 1,
+          nearest_city: '杭州',
+        },
+      ],
       points: [] as WirePoint[],
       map: false,
       empty: false,
@@ -511,7 +596,9 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, clusters);
     await answer(POINTS, pts);
     const { app, page } = await openPlaces();
-    await expect.poll(() => headerOf(page)).toBe(`共 ${clusters.length} 个地点簇 · ${pts.length} 张带定位的照片${HEADER_TAIL}`);
+    await expect
+      .poll(() => headerOf(page))
+      .toBe(`共 ${clusters.length} 个地点簇 · ${pts.length} 张带定位的照片${HEADER_TAIL}`);
     expect(await places(page).locator('.mv-places-map-slot').count()).toBe(map ? 1 : 0);
     expect(await places(page).locator('.mv-places-empty').count()).toBe(empty ? 1 : 0);
     expect(await places(page).locator('.mv-places-card').count()).toBe(cards);
@@ -525,7 +612,9 @@ describe('the load', () => {
     await backend.control('faults', { method: 'GET', path: CLUSTERS, match: 'exact', status: 500, times: 3 });
     const { app, page } = await openPlaces([/status of 500/]);
     const error = places(page).locator('.mv-error-retry');
-    await expect.poll(() => error.locator('.mv-error-message').textContent()).toBe('ApiException(500): injected fault 500');
+    await expect
+      .poll(() => error.locator('.mv-error-message').textContent())
+      .toBe('ApiException(500): injected fault 500');
     expect(await places(page).locator('.mv-places-header').count()).toBe(0);
     await page.waitForTimeout(300);
     const failed = await mapRequests();
@@ -546,8 +635,18 @@ describe('the load', () => {
   });
 
   test.each([
-    { name: 'a point of the wrong kind', path: POINTS, items: [{ photo_id: '7', lat: 1, lng: 2 }], text: 'FormatException: At items.0.photo_id: expected an integer' },
-    { name: 'a cluster with a real count', path: CLUSTERS, items: [{ lat: 1, lng: 2, count: 2.5 }], text: 'FormatException: At items.0.count: expected an integer' },
+    {
+      name: 'a point of the wrong kind',
+      path: POINTS,
+      items: [{ photo_id: '7', lat: 1, lng: 2 }],
+      text: 'FormatException: At items.0.photo_id: expected an integer',
+    },
+    {
+      name: 'a cluster with a real count',
+      path: CLUSTERS,
+      items: [{ lat: 1, lng: 2, count: 2.5 }],
+      text: 'FormatException: At items.0.count: expected an integer',
+    },
   ])('$name fails the load into ErrorRetry, with no map', async ({ path, items, text }) => {
     await answer(path, items);
     const { app, page } = await openPlaces();

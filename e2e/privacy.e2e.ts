@@ -3,7 +3,14 @@
 
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { axeViolations, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import {
+  axeViolations,
+  launchBrowser,
+  openApp,
+  startBackend,
+  type AppSession,
+  type Backend,
+} from './harness';
 
 const CONSENT_TEXT =
   '开启后，后端会在你的照片里检测人脸，并把看起来是同一个人的人脸自动归成一组，方便你按人物找照片。\n\n' +
@@ -42,7 +49,10 @@ const searchToggle = (page: Page) => screen(page).locator('ion-toggle[aria-label
 
 /** What a switch shows: its drawn position and whether it can be touched. */
 async function showing(toggle: Locator): Promise<{ on: boolean; disabled: boolean }> {
-  return toggle.evaluate((el) => ({ on: el.classList.contains('toggle-checked'), disabled: el.classList.contains('toggle-disabled') }));
+  return toggle.evaluate((el) => ({
+    on: el.classList.contains('toggle-checked'),
+    disabled: el.classList.contains('toggle-disabled'),
+  }));
 }
 
 /** Records the bodies of the app's writes to the backend's settings and persons. */
@@ -58,13 +68,22 @@ function recordWrites(page: Page): { method: string; path: string; body: string 
 
 async function openPrivacy(page: Page): Promise<void> {
   await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
-  await screen(page).locator('ion-title', { hasText: /^设置$/ }).waitFor();
+  await screen(page)
+    .locator('ion-title', { hasText: /^设置$/ })
+    .waitFor();
   await screen(page).getByText('隐私与数据', { exact: true }).click();
   await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
 }
 
-async function backendSettings(): Promise<{ face_processing_consent: boolean; search_indexing_enabled: boolean }> {
-  return (await backend.control<{ settings: { face_processing_consent: boolean; search_indexing_enabled: boolean } }>('info')).settings;
+async function backendSettings(): Promise<{
+  face_processing_consent: boolean;
+  search_indexing_enabled: boolean;
+}> {
+  return (
+    await backend.control<{
+      settings: { face_processing_consent: boolean; search_indexing_enabled: boolean };
+    }>('info')
+  ).settings;
 }
 
 describe('switches', () => {
@@ -96,7 +115,11 @@ describe('switches', () => {
       await faceToggle(page).click();
       await dialog(page).waitFor();
       expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe('开启人脸识别？');
-      expect(await dialog(page).locator('.mv-dialog-text').evaluate((e) => e.textContent)).toBe(CONSENT_TEXT);
+      expect(
+        await dialog(page)
+          .locator('.mv-dialog-text')
+          .evaluate((e) => e.textContent),
+      ).toBe(CONSENT_TEXT);
       expect(await dialog(page).locator('button').allTextContents()).toEqual(['取消', '同意并开启']);
       // The switch does not move while the question is open.
       expect((await showing(faceToggle(page))).on).toBe(false);
@@ -118,23 +141,34 @@ describe('switches', () => {
     await dialog(page).getByRole('button', { name: '同意并开启' }).click();
     await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: true });
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
-    await expect.poll(() => showing(faceToggle(page)), { timeout: 4000 }).toEqual({ on: true, disabled: false });
+    await expect
+      .poll(() => showing(faceToggle(page)), { timeout: 4000 })
+      .toEqual({ on: true, disabled: false });
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
-    expect(writes).toEqual([{ method: 'PUT', path: '/api/v1/settings', body: '{"face_processing_consent":true}' }]);
+    expect(writes).toEqual([
+      { method: 'PUT', path: '/api/v1/settings', body: '{"face_processing_consent":true}' },
+    ]);
     expect((await backendSettings()).face_processing_consent).toBe(true);
 
     // Switching off needs no dialog.
     await faceToggle(page).click();
     await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: false });
     expect(await dialog(page).count()).toBe(0);
-    expect(writes[1]).toEqual({ method: 'PUT', path: '/api/v1/settings', body: '{"face_processing_consent":false}' });
+    expect(writes[1]).toEqual({
+      method: 'PUT',
+      path: '/api/v1/settings',
+      body: '{"face_processing_consent":false}',
+    });
 
     // Search indexing in both directions, without a dialog.
     await searchToggle(page).click();
     await expect.poll(() => showing(searchToggle(page))).toEqual({ on: false, disabled: false });
     await searchToggle(page).click();
     await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: false });
-    expect(writes.slice(2).map((w) => w.body)).toEqual(['{"search_indexing_enabled":false}', '{"search_indexing_enabled":true}']);
+    expect(writes.slice(2).map((w) => w.body)).toEqual([
+      '{"search_indexing_enabled":false}',
+      '{"search_indexing_enabled":true}',
+    ]);
     expect(await dialog(page).count()).toBe(0);
   });
 
@@ -168,9 +202,16 @@ describe('switches', () => {
     expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
 
     // A malformed answer counts as a failure too, and the switch stays.
-    await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', malformed: 'array', times: 1 });
+    await backend.control('faults', {
+      method: 'PUT',
+      path: '/api/v1/settings',
+      malformed: 'array',
+      times: 1,
+    });
     await faceToggle(page).click();
-    await expect.poll(() => message(page).textContent()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('连接后端失败：请确认后端已启动、地址填写正确。');
     expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
   });
 });
@@ -180,7 +221,13 @@ test('an update that ends after the screen closed shows nothing', async () => {
   const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 500/] });
   const { page } = app;
   await openPrivacy(page);
-  await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', status: 500, delay: 1000, times: 1 });
+  await backend.control('faults', {
+    method: 'PUT',
+    path: '/api/v1/settings',
+    status: 500,
+    delay: 1000,
+    times: 1,
+  });
   await searchToggle(page).click();
   await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
   await page.goBack();
@@ -201,14 +248,23 @@ describe('deleting person data', () => {
     const button = screen(page).getByRole('button', { name: '删除全部人物数据' });
     await button.waitFor();
 
-    const persons = (await (await fetch(`${backend.url}/api/v1/persons?min_photos=0`)).json()) as { items: { face_count: number }[] };
-    const expected = { persons: persons.items.length, faces: persons.items.reduce((n, p) => n + p.face_count, 0) };
+    const persons = (await (await fetch(`${backend.url}/api/v1/persons?min_photos=0`)).json()) as {
+      items: { face_count: number }[];
+    };
+    const expected = {
+      persons: persons.items.length,
+      faces: persons.items.reduce((n, p) => n + p.face_count, 0),
+    };
     expect(expected.persons).toBeGreaterThan(0);
 
     await button.click();
     await dialog(page).waitFor();
     expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe('删除全部人物数据？');
-    expect(await dialog(page).locator('.mv-dialog-text').evaluate((e) => e.textContent)).toBe(DELETE_TEXT);
+    expect(
+      await dialog(page)
+        .locator('.mv-dialog-text')
+        .evaluate((e) => e.textContent),
+    ).toBe(DELETE_TEXT);
     expect(await dialog(page).locator('button').allTextContents()).toEqual(['取消', '删除']);
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await page.waitForTimeout(300);
@@ -220,22 +276,41 @@ describe('deleting person data', () => {
     await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
     await button.click();
     await dialog(page).getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => message(page).textContent()).toBe(
-      `已删除 ${expected.persons} 个人物分组，${expected.faces} 张人脸恢复为未分组`,
-    );
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe(`已删除 ${expected.persons} 个人物分组，${expected.faces} 张人脸恢复为未分组`);
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
-    await expect.poll(() => showing(searchToggle(page)), { timeout: 5000 }).toEqual({ on: false, disabled: false });
-    expect(writes.map((w) => `${w.method} ${w.path}`)).toEqual(['PUT /api/v1/settings', 'DELETE /api/v1/persons/all']);
+    await expect
+      .poll(() => showing(searchToggle(page)), { timeout: 5000 })
+      .toEqual({ on: false, disabled: false });
+    expect(writes.map((w) => `${w.method} ${w.path}`)).toEqual([
+      'PUT /api/v1/settings',
+      'DELETE /api/v1/persons/all',
+    ]);
 
-    await backend.control('faults', { method: 'DELETE', path: '/api/v1/persons/all', status: 200, body: {}, times: 1 });
+    await backend.control('faults', {
+      method: 'DELETE',
+      path: '/api/v1/persons/all',
+      status: 200,
+      body: {},
+      times: 1,
+    });
     await button.click();
     await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect.poll(() => message(page).textContent()).toBe('已删除 0 个人物分组，0 张人脸恢复为未分组');
 
-    await backend.control('faults', { method: 'DELETE', path: '/api/v1/persons/all', status: 401, body: { detail: 'x' }, times: 1 });
+    await backend.control('faults', {
+      method: 'DELETE',
+      path: '/api/v1/persons/all',
+      status: 401,
+      body: { detail: 'x' },
+      times: 1,
+    });
     await button.click();
     await dialog(page).getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('后端要求访问令牌：请在设置里填上与后端一致的令牌。');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('后端要求访问令牌：请在设置里填上与后端一致的令牌。');
     app.assertNoErrors();
     await app.close();
   });
@@ -244,7 +319,13 @@ describe('deleting person data', () => {
 describe('loading', () => {
   test('a failed load shows the mapped message and 重试, which shows the indicator, then the list or the error again', async () => {
     await backend.control('settings', { face_processing_consent: true, search_indexing_enabled: false });
-    await backend.control('faults', { method: 'GET', path: '/api/v1/settings', status: 503, body: { detail: '维护中' }, times: 1 });
+    await backend.control('faults', {
+      method: 'GET',
+      path: '/api/v1/settings',
+      status: 503,
+      body: { detail: '维护中' },
+      times: 1,
+    });
     const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 503/] });
     const { page } = app;
     await openPrivacy(page);
@@ -253,12 +334,18 @@ describe('loading', () => {
     expect(await screen(page).locator('.mv-privacy-error').textContent()).toBe('后端返回错误（503）：维护中');
 
     // A retry that meets garbage ends in the error view again, with the other message.
-    await backend.control('faults', { method: 'GET', path: '/api/v1/settings', malformed: 'not-json', delay: 800, times: 1 });
+    await backend.control('faults', {
+      method: 'GET',
+      path: '/api/v1/settings',
+      malformed: 'not-json',
+      delay: 800,
+      times: 1,
+    });
     await retry.click();
     await expect.poll(() => screen(page).locator('ion-spinner').count()).toBe(1);
-    await expect.poll(() => screen(page).locator('.mv-privacy-error').textContent()).toBe(
-      '连接后端失败：请确认后端已启动、地址填写正确。',
-    );
+    await expect
+      .poll(() => screen(page).locator('.mv-privacy-error').textContent())
+      .toBe('连接后端失败：请确认后端已启动、地址填写正确。');
 
     await backend.control('faults', { method: 'GET', path: '/api/v1/settings', delay: 800, times: 1 });
     await retry.click();

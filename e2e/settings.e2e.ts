@@ -3,7 +3,15 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { axeViolations, backendAt, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import {
+  axeViolations,
+  backendAt,
+  launchBrowser,
+  openApp,
+  startBackend,
+  type AppSession,
+  type Backend,
+} from './harness';
 
 let browser: Browser;
 let other: Backend;
@@ -42,7 +50,9 @@ const stored = (page: Page) =>
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
-  await screen(page).locator('ion-title', { hasText: /^设置$/ }).waitFor();
+  await screen(page)
+    .locator('ion-title', { hasText: /^设置$/ })
+    .waitFor();
   await urlInput(page).waitFor();
 }
 
@@ -76,7 +86,9 @@ describe('saving', () => {
     expect(await urlInput(page).inputValue()).toBe(defaultUrl);
     expect(await urlInput(page).getAttribute('type')).toBe('url');
     expect(await urlInput(page).getAttribute('inputmode')).toBe('url');
-    await expect.poll(() => screen(page).locator('ion-input.mv-settings-url').textContent()).toContain('后端地址');
+    await expect
+      .poll(() => screen(page).locator('ion-input.mv-settings-url').textContent())
+      .toContain('后端地址');
 
     // The advanced section starts collapsed.
     expect(await tokenInput(page).isVisible()).toBe(false);
@@ -129,7 +141,9 @@ describe('saving', () => {
     expect(await message(page).count()).toBe(0);
     expect(await progress(page).count()).toBe(0);
     expect(await resultLine(page).count()).toBe(0);
-    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
+      false,
+    );
     const { items } = await other.control<{ items: { path: string }[] }>(`requests?since=${since}`);
     expect(items.filter((r) => r.path === '/api/v1/health')).toEqual([]);
     app.assertNoErrors();
@@ -182,22 +196,42 @@ describe('connection test', () => {
     await testButton(page).click();
     await expect.poll(() => message(page).textContent()).toBe('设置已保存');
     await expect.poll(() => progress(page).count()).toBe(1);
-    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
+      true,
+    );
     expect(await resultLine(page).count()).toBe(0);
     await expect.poll(() => resultLine(page).textContent()).toBe('连接成功：状态 ok · 向量扩展 可用');
     expect(await progress(page).count()).toBe(0);
-    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
+      false,
+    );
   });
 
   // [what, the fault the health request meets (a short delay is added), the line]
   const H = '/api/v1/health';
   const cases: [string, Record<string, unknown>, RegExp | string][] = [
     ['vector extension available', {}, '连接成功：状态 ok · 向量扩展 可用'],
-    ['no vec_available, no status', { status: 200, body: { version: '2.3.0' } }, '连接成功：状态 null · 向量扩展 不可用'],
-    ['vec_available false', { status: 200, body: { status: 'ok', vec_available: false } }, '连接成功：状态 ok · 向量扩展 不可用'],
-    ['vec_available not the literal true', { status: 200, body: { status: 7, vec_available: 'true' } }, '连接成功：状态 7 · 向量扩展 不可用'],
+    [
+      'no vec_available, no status',
+      { status: 200, body: { version: '2.3.0' } },
+      '连接成功：状态 null · 向量扩展 不可用',
+    ],
+    [
+      'vec_available false',
+      { status: 200, body: { status: 'ok', vec_available: false } },
+      '连接成功：状态 ok · 向量扩展 不可用',
+    ],
+    [
+      'vec_available not the literal true',
+      { status: 200, body: { status: 7, vec_available: 'true' } },
+      '连接成功：状态 7 · 向量扩展 不可用',
+    ],
     ['a refused health', { status: 503, body: { detail: '维护中' } }, '连接失败：ApiException(503): 维护中'],
-    ['a refusal without JSON', { status: 502, body: 'Bad Gateway' }, '连接失败：ApiException(502): Bad Gateway'],
+    [
+      'a refusal without JSON',
+      { status: 502, body: 'Bad Gateway' },
+      '连接失败：ApiException(502): Bad Gateway',
+    ],
     ['a health answer that is not an object', { malformed: 'array' }, /^连接失败：FormatException: /],
     ['garbage', { malformed: 'not-json' }, /^连接失败：FormatException: /],
     // Chromium retries a GET once on a dropped connection, so the fault stays until cleared.
@@ -222,7 +256,9 @@ describe('connection test', () => {
     await gone.stop();
     await urlInput(page).fill(goneUrl);
     await testButton(page).click();
-    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接失败：ClientException: .*GET .*\/api\/v1\/health/);
+    await expect
+      .poll(() => resultLine(page).textContent())
+      .toMatch(/^连接失败：ClientException: .*GET .*\/api\/v1\/health/);
     expect(await progress(page).count()).toBe(0);
     await urlInput(page).fill('not an address');
     await testButton(page).click();
@@ -240,7 +276,9 @@ describe('import buttons', () => {
     await openSettings(page);
 
     await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
-    await screen(page).locator('ion-title', { hasText: /^添加照片$/ }).waitFor();
+    await screen(page)
+      .locator('ion-title', { hasText: /^添加照片$/ })
+      .waitFor();
     await closeScreen(page);
     await urlInput(page).waitFor();
 
@@ -278,7 +316,10 @@ describe('versions', () => {
     notes: '修复了上传进度偶尔不动的问题。',
   };
 
-  async function rowsWith(manifest: unknown, health: { version: string | null }): Promise<{ rows: string[]; notes: boolean; app: AppSession }> {
+  async function rowsWith(
+    manifest: unknown,
+    health: { version: string | null },
+  ): Promise<{ rows: string[]; notes: boolean; app: AppSession }> {
     await service.control('manifest', { manifest });
     await service.control('health', health);
     // A missing manifest is a 404, which the browser reports on the console.
@@ -286,15 +327,34 @@ describe('versions', () => {
     await openSettings(app.page);
     // Both rows are drawn from one step at the end of the check; wait for it to land.
     await expect.poll(() => versionRows(app.page)).not.toContain('后端版本|—');
-    return { rows: await versionRows(app.page), notes: (await screen(app.page).getByTestId('release-notes').count()) > 0, app };
+    return {
+      rows: await versionRows(app.page),
+      notes: (await screen(app.page).getByTestId('release-notes').count()) > 0,
+      app,
+    };
   }
 
   // [manifest, rows, notes shown]
   const cases: [string, unknown, string[], boolean][] = [
     ['newer', NEWER, ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0|有新版 2.4.0 ›'], true],
-    ['equal', { ...NEWER, app_latest: '1.2.1.0', backend_latest: '2.3' }, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
-    ['older', { ...NEWER, app_latest: '1.1.9', backend_latest: '2.2.10' }, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
-    ['only the client newer', { ...NEWER, backend_latest: '2.3.0' }, ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0'], true],
+    [
+      'equal',
+      { ...NEWER, app_latest: '1.2.1.0', backend_latest: '2.3' },
+      ['App 版本|1.2.1', '后端版本|2.3.0'],
+      false,
+    ],
+    [
+      'older',
+      { ...NEWER, app_latest: '1.1.9', backend_latest: '2.2.10' },
+      ['App 版本|1.2.1', '后端版本|2.3.0'],
+      false,
+    ],
+    [
+      'only the client newer',
+      { ...NEWER, backend_latest: '2.3.0' },
+      ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0'],
+      true,
+    ],
     ['not an object', [NEWER], ['App 版本|1.2.1', '后端版本|2.3.0'], false],
     ['missing (404)', null, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
   ];
@@ -303,7 +363,11 @@ describe('versions', () => {
     expect(r.rows).toEqual(rows);
     expect(r.notes).toBe(notes);
     if (notes) expect(await screen(r.app.page).getByTestId('release-notes').textContent()).toBe(NEWER.notes);
-    expect(await screen(r.app.page).getByText('后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。').count()).toBe(1);
+    expect(
+      await screen(r.app.page)
+        .getByText('后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。')
+        .count(),
+    ).toBe(1);
     r.app.assertNoErrors();
     await r.app.close();
   });
@@ -348,7 +412,9 @@ describe('versions', () => {
     const started = Date.now();
     await openSettings(app.page);
     expect(await versionRows(app.page)).toEqual(['App 版本|1.2.1', '后端版本|—']);
-    await expect.poll(() => versionRows(app.page), { timeout: 9_000, interval: 100 }).toEqual(['App 版本|1.2.1', '后端版本|2.3.0']);
+    await expect
+      .poll(() => versionRows(app.page), { timeout: 9_000, interval: 100 })
+      .toEqual(['App 版本|1.2.1', '后端版本|2.3.0']);
     const took = Date.now() - started;
     expect(took).toBeGreaterThan(5_500);
     expect(took).toBeLessThan(8_000);
@@ -358,7 +424,9 @@ describe('versions', () => {
   });
 
   test('the offer opens through the host; a link that cannot open names the address; none without an address', async () => {
-    await service.control('manifest', { manifest: { ...NEWER, backend_url: 'ftp://mornvale.example/server.tar' } });
+    await service.control('manifest', {
+      manifest: { ...NEWER, backend_url: 'ftp://mornvale.example/server.tar' },
+    });
     await service.control('health', { version: '2.3.0' });
     const app = await openApp(browser, appUrl);
     const { page } = app;
@@ -377,7 +445,9 @@ describe('versions', () => {
 
     // The host refuses anything but a web address.
     await screen(page).getByRole('button', { name: '有新版 2.4.0 ›' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('打不开链接，请到官网下载：ftp://mornvale.example/server.tar');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('打不开链接，请到官网下载：ftp://mornvale.example/server.tar');
 
     // A blocked pop-up is a failure as well.
     await page.evaluate(() => {
@@ -427,7 +497,13 @@ describe('versions', () => {
 });
 
 test('screenshot of the settings screen', async () => {
-  await service.control('manifest', { manifest: { app_latest: '1.3.0', app_url: 'https://mornvale.example/app', notes: '新增地图足迹页的城市分组。' } });
+  await service.control('manifest', {
+    manifest: {
+      app_latest: '1.3.0',
+      app_url: 'https://mornvale.example/app',
+      notes: '新增地图足迹页的城市分组。',
+    },
+  });
   await service.control('health', { version: '2.3.0' });
   const app = await openApp(browser, appUrl);
   const { page } = app;

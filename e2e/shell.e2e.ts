@@ -63,4 +63,3 @@ test('browser back closes a dialog first, then the screen under it', async () =>
   app.assertNoErrors();
   await app.close();
 });
-

@@ -47,7 +47,11 @@ async function monthsOnScreen(page: Page): Promise<{ title: string; count: strin
   return page.evaluate(() => {
     const tab = document.querySelector('.mv-tab-page[data-tab="0"]')!;
     const out: { title: string; count: string; ids: number[] }[] = [];
-    const blocks = [...tab.querySelectorAll<HTMLElement>('.mv-month-header-slot:not(.mv-month-header-probe), .mv-month-slice')];
+    const blocks = [
+      ...tab.querySelectorAll<HTMLElement>(
+        '.mv-month-header-slot:not(.mv-month-header-probe), .mv-month-slice',
+      ),
+    ];
     blocks.sort((a, b) => a.offsetTop - b.offsetTop);
     for (const el of blocks) {
       if (el.classList.contains('mv-month-header-slot')) {
@@ -57,7 +61,9 @@ async function monthsOnScreen(page: Page): Promise<{ title: string; count: strin
           ids: [],
         });
       } else {
-        const ids = [...el.querySelectorAll('[data-photo-id]')].map((t) => Number(t.getAttribute('data-photo-id')));
+        const ids = [...el.querySelectorAll('[data-photo-id]')].map((t) =>
+          Number(t.getAttribute('data-photo-id')),
+        );
         out[out.length - 1]?.ids.push(...ids);
       }
     }
@@ -104,7 +110,9 @@ describe('timeline', () => {
     ]);
     // Thumbnails of the laid-out tiles really load.
     await expect.poll(() => timelineTab(page).locator('img.mv-tile-img.loaded').count()).toBe(8);
-    await expect.poll(() => timelineTab(page).getByRole('button', { name: '添加照片' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => timelineTab(page).getByRole('button', { name: '添加照片' }).isVisible())
+      .toBe(true);
     await page.screenshot({ path: '/tmp/timeline-groups.png' });
     app.assertNoErrors();
     await app.close();
@@ -113,14 +121,20 @@ describe('timeline', () => {
   test('the real library: every month of the backend, in its order, with the photos counted on screen', async () => {
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = app;
-    const timeline = (await (await fetch(`${backend.url}/api/v1/timeline`)).json()) as { items: { month: string }[] };
-    const photos = (await (await fetch(`${backend.url}/api/v1/photos?limit=200&offset=0`)).json()) as { items: WirePhoto[] };
+    const timeline = (await (await fetch(`${backend.url}/api/v1/timeline`)).json()) as {
+      items: { month: string }[];
+    };
+    const photos = (await (await fetch(`${backend.url}/api/v1/photos?limit=200&offset=0`)).json()) as {
+      items: WirePhoto[];
+    };
     const counts = new Map<string, number>();
     for (const p of photos.items) {
       const k = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : '无日期';
       counts.set(k, (counts.get(k) ?? 0) + 1);
     }
-    await expect.poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe(String(photos.items.length));
+    await expect
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .toBe(String(photos.items.length));
     const expected = timeline.items.map((m) => m.month).filter((m) => counts.has(m));
     if (counts.has('无日期')) expected.push('无日期');
     // Scroll through the list, collecting headers as they are laid out.
@@ -133,7 +147,9 @@ describe('timeline', () => {
         }
       }
       const atEnd = await page.evaluate(async () => {
-        const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as IonContentLike;
+        const content = document.querySelector(
+          '.mv-tab-page[data-tab="0"] ion-content',
+        ) as unknown as IonContentLike;
         const el = await content.getScrollElement();
         el.scrollTop += el.clientHeight * 0.8;
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -155,7 +171,9 @@ describe('timeline', () => {
     const tab = timelineTab(page);
     await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
     const timelineReads = async () =>
-      (await backend.control<{ items: { path: string }[] }>('requests')).items.filter((r) => r.path === '/api/v1/timeline').length;
+      (await backend.control<{ items: { path: string }[] }>('requests')).items.filter(
+        (r) => r.path === '/api/v1/timeline',
+      ).length;
 
     await backend.control('requests/clear', {});
     // The refresher's own gesture is Ionic's; what the page does with its event is ours.
@@ -184,9 +202,19 @@ describe('timeline', () => {
     const { page } = app;
     const tab = timelineTab(page);
     await expect.poll(() => tab.getByText('图库还是空的').isVisible()).toBe(true);
-    await expect.poll(() => tab.getByText('从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        tab
+          .getByText('从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。')
+          .isVisible(),
+      )
+      .toBe(true);
     for (const name of ['从手机添加照片', '添加照片目录', '体验演示图库', '添加照片']) {
-      expect(await tab.getByRole('button', { name, exact: true }).evaluate((el) => !(el as HTMLButtonElement).disabled)).toBe(true);
+      expect(
+        await tab
+          .getByRole('button', { name, exact: true })
+          .evaluate((el) => !(el as HTMLButtonElement).disabled),
+      ).toBe(true);
     }
     expect(await tab.locator(TITLES).count()).toBe(0);
     await page.screenshot({ path: '/tmp/timeline-empty.png' });
@@ -196,8 +224,17 @@ describe('timeline', () => {
 
   test('a refused load shows the failure text form and "重试" loads again; the floating button stays', async () => {
     await backend.control('requests/clear', {});
-    await backend.control('faults', { path: '/api/v1/timeline', match: 'exact', times: 1, status: 500, body: { detail: '数据库忙' } });
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors: [/status of 500/] });
+    await backend.control('faults', {
+      path: '/api/v1/timeline',
+      match: 'exact',
+      times: 1,
+      status: 500,
+      body: { detail: '数据库忙' },
+    });
+    const app = await openApp(browser, inject('appUrl'), {
+      baseUrl: backend.url,
+      allowErrors: [/status of 500/],
+    });
     const { page } = app;
     const tab = timelineTab(page);
     const alert = tab.getByRole('alert');
@@ -217,7 +254,10 @@ describe('timeline', () => {
     const dead = await startBackend([]);
     const url = dead.url;
     await dead.stop();
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: url, allowErrors: [/ERR_CONNECTION_REFUSED/] });
+    const app = await openApp(browser, inject('appUrl'), {
+      baseUrl: url,
+      allowErrors: [/ERR_CONNECTION_REFUSED/],
+    });
     const alert = timelineTab(app.page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toMatch(/^(?!ApiException)\S.*请确认后端服务已启动/);
     app.assertNoErrors();
@@ -258,7 +298,9 @@ describe('a large library', () => {
     const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
     const { page } = app;
     const tab = timelineTab(page);
-    await expect.poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 }).toBe('6000');
+    await expect
+      .poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+      .toBe('6000');
     await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
     const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
     expect(await nodes()).toBeLessThan(3000);
@@ -266,12 +308,21 @@ describe('a large library', () => {
     expect(first?.title).toBe('2025-06');
     // Jump to the end: the last photos of the library are laid out there, in order.
     await page.evaluate(async () => {
-      const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as IonContentLike;
+      const content = document.querySelector(
+        '.mv-tab-page[data-tab="0"] ion-content',
+      ) as unknown as IonContentLike;
       await content.scrollToBottom(0);
     });
-    const tail = (await (await fetch(`${big.url}/api/v1/photos?limit=200&offset=5800`)).json()) as { items: WirePhoto[] };
+    const tail = (await (await fetch(`${big.url}/api/v1/photos?limit=200&offset=5800`)).json()) as {
+      items: WirePhoto[];
+    };
     const tailIds = tail.items.map((p) => p.id);
-    const laidOut = () => page.evaluate(() => [...document.querySelectorAll('.mv-tab-page[data-tab="0"] .mv-month-slice [data-photo-id]')].map((t) => Number(t.getAttribute('data-photo-id'))));
+    const laidOut = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.mv-tab-page[data-tab="0"] .mv-month-slice [data-photo-id]')].map(
+          (t) => Number(t.getAttribute('data-photo-id')),
+        ),
+      );
     await expect.poll(async () => (await laidOut()).at(-1)).toBe(tailIds.at(-1));
     const ids = await laidOut();
     expect(ids.length).toBeLessThan(200);
@@ -283,7 +334,9 @@ describe('a large library', () => {
     const headerOf = () => monthsOnScreen(page).then((ms) => ms.find((m) => m.title === '无日期'));
     for (let i = 0; i < 40 && !(await headerOf()); i++) {
       await page.evaluate(async () => {
-        const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as IonContentLike;
+        const content = document.querySelector(
+          '.mv-tab-page[data-tab="0"] ion-content',
+        ) as unknown as IonContentLike;
         const el = await content.getScrollElement();
         el.scrollTop -= el.clientHeight;
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

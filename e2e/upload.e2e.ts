@@ -27,12 +27,27 @@ let serial = 0;
 async function jpeg(name: string, date = '2019:03:15 10:00:00'): Promise<FilePayload> {
   const n = ++serial;
   const img = await sharp({
-    create: { width: 320, height: 240, channels: 3, background: { r: (n * 53) % 256, g: (n * 97) % 256, b: (n * 151) % 256 } },
+    create: {
+      width: 320,
+      height: 240,
+      channels: 3,
+      background: { r: (n * 53) % 256, g: (n * 97) % 256, b: (n * 151) % 256 },
+    },
   })
-    .composite([{ input: Buffer.from(`<svg width="320" height="240"><circle cx="${40 + n * 17}" cy="120" r="60" fill="#fff"/></svg>`) }])
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="320" height="240"><circle cx="${40 + n * 17}" cy="120" r="60" fill="#fff"/></svg>`,
+        ),
+      },
+    ])
     .jpeg({ quality: 80 })
     .toBuffer();
-  return { name, mimeType: 'image/jpeg', buffer: withExif(img, { dateTimeOriginal: date, model: 'Test Cam' }) };
+  return {
+    name,
+    mimeType: 'image/jpeg',
+    buffer: withExif(img, { dateTimeOriginal: date, model: 'Test Cam' }),
+  };
 }
 
 function textFile(name: string): FilePayload {
@@ -52,8 +67,13 @@ const pickButton = (page: Page) => screen(page).locator('.mv-pick-button');
 const card = (page: Page) => screen(page).getByTestId('upload-progress');
 
 async function openAddPhotos(baseUrl: string | undefined, allowErrors: RegExp[] = []): Promise<AppSession> {
-  const app = await openApp(browser, inject('appUrl'), { ...(baseUrl === undefined ? {} : { baseUrl }), allowErrors });
-  await expect.poll(() => tab(app.page).locator(`${TITLES}, .mv-timeline-empty, [role="alert"]`).count()).toBeGreaterThan(0);
+  const app = await openApp(browser, inject('appUrl'), {
+    ...(baseUrl === undefined ? {} : { baseUrl }),
+    allowErrors,
+  });
+  await expect
+    .poll(() => tab(app.page).locator(`${TITLES}, .mv-timeline-empty, [role="alert"]`).count())
+    .toBeGreaterThan(0);
   await tab(app.page).getByRole('button', { name: '添加照片', exact: true }).click();
   await expect.poll(() => screen(app.page).locator('ion-title').first().textContent()).toBe('添加照片');
   return app;
@@ -125,7 +145,11 @@ describe('the upload gate', () => {
       await expect.poll(() => view.getAttribute('data-gate')).toBe('disabled');
       expect(await view.getByText('这台后端还没开启照片上传').isVisible()).toBe(true);
       expect(
-        await view.getByText('在服务器上设置环境变量 LUMORA_ALLOW_UPLOAD=1 并重启后端后，回到这里就能从手机选照片、直接传进图库。').isVisible(),
+        await view
+          .getByText(
+            '在服务器上设置环境变量 LUMORA_ALLOW_UPLOAD=1 并重启后端后，回到这里就能从手机选照片、直接传进图库。',
+          )
+          .isVisible(),
       ).toBe(true);
       expect(await view.getByRole('button').count()).toBe(0);
       if (!args) await app.page.screenshot({ path: '/tmp/add-disabled.png' });
@@ -139,7 +163,9 @@ describe('the upload gate', () => {
   test('a backend with uploads is "ready": one library as a row, two or more as a selector on the first', async () => {
     const app = await openAddPhotos(up.url);
     const { page } = app;
-    await expect.poll(() => screen(page).locator('.mv-library-row').textContent()).toBe('演示图库已存 39 张照片');
+    await expect
+      .poll(() => screen(page).locator('.mv-library-row').textContent())
+      .toBe('演示图库已存 39 张照片');
     expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
     expect(await screen(page).locator('ion-select').count()).toBe(0);
     await page.screenshot({ path: '/tmp/add-ready.png' });
@@ -176,9 +202,16 @@ describe('uploading from the phone', () => {
     const { page } = app;
     const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    const files = [await jpeg('sea_one.jpg'), await jpeg('sea_two.JPEG'), await jpeg('sea_three.jpg'), textFile('live.heic')];
+    const files = [
+      await jpeg('sea_one.jpg'),
+      await jpeg('sea_two.JPEG'),
+      await jpeg('sea_three.jpg'),
+      textFile('live.heic'),
+    ];
     await pick(page, files);
-    await expect.poll(() => message(page).textContent()).toBe('已跳过 1 个不支持的文件（只收 jpg / png / webp）。');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('已跳过 1 个不支持的文件（只收 jpg / png / webp）。');
 
     // Follow the card until it is done, noting every phase it showed.
     const phases: string[] = [];
@@ -196,17 +229,32 @@ describe('uploading from the phone', () => {
       await page.waitForTimeout(100);
     }
     expect(phases.at(-1)).toBe('处理完成');
-    expect(phases.some((p) => ['排队等待处理', '正在导入照片（读取信息、生成缩略图）', '正在建立搜图索引', '正在做人脸识别与归类'].includes(p))).toBe(true);
-    expect(await card(page).locator('.mv-progress-summary').textContent()).toBe('入库 3 张 · 已建搜图索引 3 张 · 未开启人脸识别，跳过人脸');
+    expect(
+      phases.some((p) =>
+        [
+          '排队等待处理',
+          '正在导入照片（读取信息、生成缩略图）',
+          '正在建立搜图索引',
+          '正在做人脸识别与归类',
+        ].includes(p),
+      ),
+    ).toBe(true);
+    expect(await card(page).locator('.mv-progress-summary').textContent()).toBe(
+      '入库 3 张 · 已建搜图索引 3 张 · 未开启人脸识别，跳过人脸',
+    );
     await page.screenshot({ path: '/tmp/add-done.png' });
     // Another batch may follow.
     expect(await enabled(pickButton(page))).toBe(true);
 
     await screen(page).getByRole('button', { name: '完成，返回看照片' }).click();
     await expect.poll(() => screen(page).count()).toBe(0);
-    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe(String(before + 3));
+    await expect
+      .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .toBe(String(before + 3));
     await tab(page).evaluate(async (el) => {
-      const content = el.querySelector('ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> };
+      const content = el.querySelector('ion-content') as unknown as {
+        scrollToBottom(ms: number): Promise<void>;
+      };
       await content.scrollToBottom(0);
     });
     const month = tab(page).locator('.mv-month-header-slot', { hasText: '2019-03' });
@@ -222,11 +270,19 @@ describe('uploading from the phone', () => {
     await up.control('faults', {
       path: '/api/v1/tasks/',
       status: 200,
-      body: { id: 999, type: 'upload', status: 'failed', error: '磁盘已满', progress: { phase: 'scan', done: 1, total: 2 } },
+      body: {
+        id: 999,
+        type: 'upload',
+        status: 'failed',
+        error: '磁盘已满',
+        progress: { phase: 'scan', done: 1, total: 2 },
+      },
     });
     try {
       await pick(page, [await jpeg('fail_a.jpg'), await jpeg('fail_b.jpg')]);
-      await expect.poll(() => card(page).locator('.mv-progress-summary').textContent()).toBe('处理失败：磁盘已满');
+      await expect
+        .poll(() => card(page).locator('.mv-progress-summary').textContent())
+        .toBe('处理失败：磁盘已满');
       expect(await card(page).locator('.mv-progress-phase').textContent()).toBe('处理失败');
       await page.waitForTimeout(1500);
       expect(await enabled(pickButton(page))).toBe(false);
@@ -250,12 +306,18 @@ describe('uploading from the phone', () => {
     const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await pick(page, [await jpeg('back_a.jpg', '2018:11:02 09:00:00')]);
-    await expect.poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 }).toBe('处理完成');
+    await expect
+      .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })
+      .toBe('处理完成');
     await up.control('requests/clear', {});
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
-    await expect.poll(async () => (await requests(up)).filter((r) => r.path === '/api/v1/timeline').length).toBe(1);
-    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe(String(before + 1));
+    await expect
+      .poll(async () => (await requests(up)).filter((r) => r.path === '/api/v1/timeline').length)
+      .toBe(1);
+    await expect
+      .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .toBe(String(before + 1));
     app.assertNoErrors();
     await app.close();
     await up.control('pace', { ms: 150 });
@@ -268,17 +330,21 @@ describe('uploading from the phone', () => {
     const fakes = [1, 2, 3, 4, 5, 6].map((i) => textFile(`broken_${i}.jpg`));
     await pick(page, [await jpeg('keep.jpg'), ...fakes]);
     const lines = card(page).locator('.mv-progress-rejected');
-    await expect.poll(() => lines.allTextContents()).toEqual([
-      '未收：broken_1.jpg（文件内容不是有效的图片）',
-      '未收：broken_2.jpg（文件内容不是有效的图片）',
-      '未收：broken_3.jpg（文件内容不是有效的图片）',
-      '未收：broken_4.jpg（文件内容不是有效的图片）',
-      '……共 6 个文件未收',
-    ]);
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual([
+        '未收：broken_1.jpg（文件内容不是有效的图片）',
+        '未收：broken_2.jpg（文件内容不是有效的图片）',
+        '未收：broken_3.jpg（文件内容不是有效的图片）',
+        '未收：broken_4.jpg（文件内容不是有效的图片）',
+        '……共 6 个文件未收',
+      ]);
     // No message about skipped files: all seven had a photo extension.
     expect(await message(page).count()).toBe(0);
     await page.screenshot({ path: '/tmp/add-rejected.png' });
-    await expect.poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 30_000 }).toBe('处理完成');
+    await expect
+      .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 30_000 })
+      .toBe('处理完成');
     app.assertNoErrors();
     await app.close();
   });
@@ -289,7 +355,9 @@ describe('uploading from the phone', () => {
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await up.control('requests/clear', {});
     await pick(page, [textFile('a.heic'), textFile('notes.txt'), textFile('noext')]);
-    await expect.poll(() => message(page).textContent()).toBe('选中的文件都不是 jpg / png / webp 图片，没法上传。');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('选中的文件都不是 jpg / png / webp 图片，没法上传。');
     expect(await enabled(pickButton(page))).toBe(true);
     expect((await requests(up)).filter((r) => r.method === 'POST')).toEqual([]);
     // Choosing nothing resets the button without a message of its own.
@@ -333,23 +401,26 @@ describe('uploading from the phone', () => {
     ['UPLOAD_NO_VALID_FILES', async () => undefined, '选中的文件里没有可以导入的 jpg / png / webp 图片。'],
   ];
 
-  test.each(REFUSALS)('an upload refused with %s shows its text and leaves the screen usable', async (code, provoke, text) => {
-    const app = await openAddPhotos(up.url, [/status of 40\d/]);
-    const { page } = app;
-    try {
-      await expect.poll(() => enabled(pickButton(page))).toBe(true);
-      await provoke(up);
-      const files = code === 'UPLOAD_NO_VALID_FILES' ? [textFile('fake.jpg')] : [await jpeg('refused.jpg')];
-      await pick(page, files);
-      await expect.poll(() => message(page).textContent()).toBe(text);
-      expect(await enabled(pickButton(page))).toBe(true);
-      expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
-      expect(await card(page).count()).toBe(0);
-      app.assertNoErrors();
-    } finally {
-      await up.control('upload', { enabled: true });
-      await up.control('faults/clear', {});
-      await app.close();
-    }
-  });
+  test.each(REFUSALS)(
+    'an upload refused with %s shows its text and leaves the screen usable',
+    async (code, provoke, text) => {
+      const app = await openAddPhotos(up.url, [/status of 40\d/]);
+      const { page } = app;
+      try {
+        await expect.poll(() => enabled(pickButton(page))).toBe(true);
+        await provoke(up);
+        const files = code === 'UPLOAD_NO_VALID_FILES' ? [textFile('fake.jpg')] : [await jpeg('refused.jpg')];
+        await pick(page, files);
+        await expect.poll(() => message(page).textContent()).toBe(text);
+        expect(await enabled(pickButton(page))).toBe(true);
+        expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
+        expect(await card(page).count()).toBe(0);
+        app.assertNoErrors();
+      } finally {
+        await up.control('upload', { enabled: true });
+        await up.control('faults/clear', {});
+        await app.close();
+      }
+    },
+  );
 });

@@ -84,7 +84,12 @@ function busy(err: unknown, what: string, envName: string, p: number): Promise<n
   return stop(1);
 }
 
-async function startBackend(options: ConstructorParameters<typeof DevServer>[0], what: string, envName: string, p: number): Promise<DevServer> {
+async function startBackend(
+  options: ConstructorParameters<typeof DevServer>[0],
+  what: string,
+  envName: string,
+  p: number,
+): Promise<DevServer> {
   const server = new DevServer(options);
   backends.push(server);
   try {
@@ -145,7 +150,9 @@ async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse):
   }
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Hashed assets may be cached; index.html must always be fresh after a rebuild.
-  const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const cache = file.includes(`${path.sep}assets${path.sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
   res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': cache });
   if (req.method === 'HEAD') {
     res.end();
@@ -185,7 +192,12 @@ function listenApp(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const demo = await startBackend({ host: '127.0.0.1', port: DEMO_PORT, demo: true, allowUpload: false, dataDir: DATA }, 'demonstration backend', 'MORNVALE_DEMO_PORT', DEMO_PORT);
+  const demo = await startBackend(
+    { host: '127.0.0.1', port: DEMO_PORT, demo: true, allowUpload: false, dataDir: DATA },
+    'demonstration backend',
+    'MORNVALE_DEMO_PORT',
+    DEMO_PORT,
+  );
   const token = randomBytes(12).toString('base64url');
   const self = await startBackend(
     { host: 'localhost', port: SELF_PORT, token, allowUpload: true, dataDir: DATA },

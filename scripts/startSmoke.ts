@@ -31,7 +31,10 @@ const output: string[] = [];
 let failed = false;
 try {
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output.join('\n')}`)), 180_000);
+    const timer = setTimeout(
+      () => reject(new Error(`npm start did not come up:\n${output.join('\n')}`)),
+      180_000,
+    );
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
       if (line.includes('Ctrl-C')) {
@@ -51,7 +54,9 @@ try {
     const months = await app.page.getByText(/^\d{4}-\d{2}$/).count();
     if (months === 0) throw new Error('the timeline shows no month');
     app.assertNoErrors();
-    console.log(`npm start smoke: app at ${appUrl} shows the demonstration library (${months} months on screen)`);
+    console.log(
+      `npm start smoke: app at ${appUrl} shows the demonstration library (${months} months on screen)`,
+    );
   } finally {
     await browser.close();
   }

@@ -30,6 +30,7 @@ const npx = 'npx';
 run('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('typecheck (node side)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 run('lint', npx, ['eslint', '.']);
+run('format', npx, ['prettier', '--check', '.']);
 run('unit and contract tests', npx, ['vitest', 'run']);
 ensureChromium();
 run('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

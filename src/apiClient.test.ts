@@ -41,7 +41,9 @@ describe('_uri and form encoding', () => {
     ['100%', '100%25'],
   ])('%s is sent as %s', (text, encoded) => {
     expect(formEncode(text)).toBe(encoded);
-    expect(api._uri('/search', { q: text, limit: '40' })).toBe(`${server.url}/api/v1/search?q=${encoded}&limit=40`);
+    expect(api._uri('/search', { q: text, limit: '40' })).toBe(
+      `${server.url}/api/v1/search?q=${encoded}&limit=40`,
+    );
   });
 
   test('a base URL with a path keeps it; no query gives no "?"', async () => {
@@ -135,8 +137,18 @@ describe('statuses and bodies', () => {
 
   test.each([
     ['plain text', 'Internal Server Error', 'Internal Server Error', undefined],
-    ['detail string and code', '{"detail":"上传已关闭","code":"UPLOAD_DISABLED"}', '上传已关闭', 'UPLOAD_DISABLED'],
-    ['detail array', '{"detail":[{"loc":["body","path"],"msg":"field required"}]}', '{"detail":[{"loc":["body","path"],"msg":"field required"}]}', undefined],
+    [
+      'detail string and code',
+      '{"detail":"上传已关闭","code":"UPLOAD_DISABLED"}',
+      '上传已关闭',
+      'UPLOAD_DISABLED',
+    ],
+    [
+      'detail array',
+      '{"detail":[{"loc":["body","path"],"msg":"field required"}]}',
+      '{"detail":[{"loc":["body","path"],"msg":"field required"}]}',
+      undefined,
+    ],
     ['code not a string', '{"detail":"x","code":7}', 'x', undefined],
     ['a JSON array', '["x"]', '["x"]', undefined],
   ])('error body: %s', async (_name, body, detail, code) => {
@@ -197,7 +209,12 @@ describe('allPhotos paging', () => {
       const q = new URL(r.url, 'http://x').searchParams;
       const offset = Number(q.get('offset'));
       const n = Math.min(200, 450 - offset);
-      return { body: page(Array.from({ length: n }, (_, i) => offset + i + 1), 450) };
+      return {
+        body: page(
+          Array.from({ length: n }, (_, i) => offset + i + 1),
+          450,
+        ),
+      };
     };
     const photos = await api.allPhotos();
     expect(photos).toHaveLength(450);
@@ -231,7 +248,8 @@ describe('allPhotos paging', () => {
   });
 
   test('a failing later page fails everything', async () => {
-    server.answer = (r) => (r.url.endsWith('offset=0') ? { body: page([1], 5) } : { status: 500, body: 'boom' });
+    server.answer = (r) =>
+      r.url.endsWith('offset=0') ? { body: page([1], 5) } : { status: 500, body: 'boom' };
     await expect(api.allPhotos()).rejects.toBeInstanceOf(ApiException);
   });
 });
@@ -248,7 +266,10 @@ describe('uploadPhotos', () => {
       return f;
     });
     await settings.save(server.url, 'tok');
-    server.answer = () => ({ status: 202, body: '{"task_id":5,"accepted":2,"rejected":[],"queued_ahead":1}' });
+    server.answer = () => ({
+      status: 202,
+      body: '{"task_id":5,"accepted":2,"rejected":[],"queued_ahead":1}',
+    });
     const res = await api.uploadPhotos(3, [
       { path: 'blob:a', name: '海边.jpg' },
       { path: 'blob:b', name: 'b.png' },
@@ -265,13 +286,19 @@ describe('uploadPhotos', () => {
     expect(r.body.includes(Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]))).toBe(true);
 
     server.received = [];
-    await expect(api.uploadPhotos(3, [{ path: 'blob:missing', name: 'x.jpg' }])).rejects.toThrow('cannot read');
+    await expect(api.uploadPhotos(3, [{ path: 'blob:missing', name: 'x.jpg' }])).rejects.toThrow(
+      'cannot read',
+    );
     expect(server.received).toHaveLength(0);
 
     server.answer = () => ({ status: 200, body: '{"task_id":5}' });
-    await expect(api.uploadPhotos(3, [{ path: 'blob:a', name: 'a.jpg' }])).rejects.toMatchObject({ statusCode: 200 });
+    await expect(api.uploadPhotos(3, [{ path: 'blob:a', name: 'a.jpg' }])).rejects.toMatchObject({
+      statusCode: 200,
+    });
     server.answer = () => ({ status: 403, body: '{"detail":"off","code":"UPLOAD_DISABLED"}' });
-    await expect(api.uploadPhotos(3, [{ path: 'blob:a', name: 'a.jpg' }])).rejects.toMatchObject({ code: 'UPLOAD_DISABLED' });
+    await expect(api.uploadPhotos(3, [{ path: 'blob:a', name: 'a.jpg' }])).rejects.toMatchObject({
+      code: 'UPLOAD_DISABLED',
+    });
   });
 });
 
@@ -282,13 +309,19 @@ describe('humanApiError', () => {
     [E(403, 'x', 'CONSENT_REQUIRED'), '需要先同意开启人脸识别：请到「设置 → 隐私与数据」里打开。'],
     [E(403, 'x', 'SEARCH_INDEXING_DISABLED'), '以文搜图索引已在「隐私与数据」里关闭，无法新建索引。'],
     [E(404, 'x', 'DEMO_SAMPLES_NOT_FOUND'), '后端上没有找到演示图库的样本文件，暂时无法体验演示。'],
-    [E(403, 'x', 'UPLOAD_DISABLED'), '这台后端未开启照片上传（官方托管为演示样板间；自托管请在服务器设置 LUMORA_ALLOW_UPLOAD=1 后重启后端）。'],
+    [
+      E(403, 'x', 'UPLOAD_DISABLED'),
+      '这台后端未开启照片上传（官方托管为演示样板间；自托管请在服务器设置 LUMORA_ALLOW_UPLOAD=1 后重启后端）。',
+    ],
     [E(400, '一次最多 50 张', 'UPLOAD_TOO_MANY'), '一次最多 50 张'],
     [E(400, '没有可用的照片', 'UPLOAD_NO_VALID_FILES'), '没有可用的照片'],
     [E(410, '图库已被删除', 'UPLOAD_LIBRARY_GONE'), '图库已被删除'],
     [E(401, 'bad token', 'SOMETHING_ELSE'), '后端要求访问令牌：请在设置里填上与后端一致的令牌。'],
     [E(401, 'x', 'upload_disabled'), '后端要求访问令牌：请在设置里填上与后端一致的令牌。'],
-    [E(400, '路径错误：目录不存在：/x', undefined), '找不到这个目录。请填写后端电脑上真实存在的照片目录路径。'],
+    [
+      E(400, '路径错误：目录不存在：/x', undefined),
+      '找不到这个目录。请填写后端电脑上真实存在的照片目录路径。',
+    ],
     [E(404, '目录不存在', undefined), '后端返回错误（404）：目录不存在'],
     [E(500, 'Internal Server Error'), '后端返回错误（500）：Internal Server Error'],
   ])('%s', (err, msg) => {

@@ -1,6 +1,13 @@
 import type { AppSettings } from './appSettings';
 import { defaultBaseUrl } from './config';
-import { decodeJsonObject, decodeUtf8, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import {
+  decodeJsonObject,
+  decodeUtf8,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import {
   BackendSettings,
   ClusterItem,
@@ -139,7 +146,13 @@ export class ApiClient {
 
   async _getJson(path: string, query?: Query, opts: RequestOptions = {}): Promise<JsonObject> {
     const url = this._uri(path, query);
-    const res = await sendRaw({ method: 'GET', url, headers: this._headers, timeoutMs: JSON_TIMEOUT_MS, signal: opts.signal });
+    const res = await sendRaw({
+      method: 'GET',
+      url,
+      headers: this._headers,
+      timeoutMs: JSON_TIMEOUT_MS,
+      signal: opts.signal,
+    });
     if (res.status !== 200) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
     return decodeJsonObject(res.body);
   }
@@ -200,7 +213,9 @@ export class ApiClient {
   }
 
   async mergePersons(fromId: number, toId: number): Promise<PersonItem> {
-    return PersonItem.fromJson(await this._sendJson('POST', '/persons/merge', { from_id: fromId, to_id: toId }));
+    return PersonItem.fromJson(
+      await this._sendJson('POST', '/persons/merge', { from_id: fromId, to_id: toId }),
+    );
   }
 
   async deleteAllPersons(): Promise<{ facesUnlinked: number; personsDeleted: number }> {
@@ -245,8 +260,10 @@ export class ApiClient {
     changes: { faceProcessingConsent?: boolean; searchIndexingEnabled?: boolean } = {},
   ): Promise<BackendSettings> {
     const body: JsonObject = {};
-    if (changes.faceProcessingConsent !== undefined) body['face_processing_consent'] = changes.faceProcessingConsent;
-    if (changes.searchIndexingEnabled !== undefined) body['search_indexing_enabled'] = changes.searchIndexingEnabled;
+    if (changes.faceProcessingConsent !== undefined)
+      body['face_processing_consent'] = changes.faceProcessingConsent;
+    if (changes.searchIndexingEnabled !== undefined)
+      body['search_indexing_enabled'] = changes.searchIndexingEnabled;
     return BackendSettings.fromJson(await this._sendJson('PUT', '/settings', body));
   }
 

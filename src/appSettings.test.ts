@@ -78,7 +78,10 @@ describe('AppSettings', () => {
 
   test('fields change before the writes finish; release drops listeners', async () => {
     let release!: () => void;
-    const slow: PreferenceStore = { get: async () => null, set: () => new Promise<void>((r) => (release = r)) };
+    const slow: PreferenceStore = {
+      get: async () => null,
+      set: () => new Promise<void>((r) => (release = r)),
+    };
     const settings = new AppSettings(slow);
     const c = counted(settings);
     const p = settings.save('http://during', '');

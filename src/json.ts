@@ -87,7 +87,9 @@ function reparseKeepingReals(text: string, starts: number[]): JsonValue {
   }
   out += text.slice(last);
   return JSON.parse(out, (_key, value: unknown) =>
-    typeof value === 'string' && value.startsWith(tag) ? new JsonReal(Number(value.slice(tag.length))) : value,
+    typeof value === 'string' && value.startsWith(tag)
+      ? new JsonReal(Number(value.slice(tag.length)))
+      : value,
   ) as JsonValue;
 }
 
@@ -116,7 +118,8 @@ function mayHoldWholeReal(text: string): boolean {
     let e = p + 1;
     while (e < text.length && isNumberChar(text.charCodeAt(e))) e++;
     REAL_START.lastIndex = e;
-    if ((before === 58 || before === 44 || before === 91) && Number.isInteger(Number(text.slice(s, e)))) return true;
+    if ((before === 58 || before === 44 || before === 91) && Number.isInteger(Number(text.slice(s, e))))
+      return true;
   }
   return false;
 }
@@ -131,7 +134,8 @@ export function parseJson(text: string): JsonValue {
   }
   if (typeof value !== 'object' || value === null) {
     // A top-level scalar needs no integer bookkeeping beyond itself.
-    if (typeof value === 'number' && /[.eE]/.test(text) && Number.isInteger(value)) return new JsonReal(value);
+    if (typeof value === 'number' && /[.eE]/.test(text) && Number.isInteger(value))
+      return new JsonReal(value);
     return value;
   }
   if (!mayHoldWholeReal(text)) return value;

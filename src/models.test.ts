@@ -113,7 +113,9 @@ describe('decoding rules, one table per rule', () => {
     ['"true"', false],
     ['null', false],
   ])('flag: %s', (value, want) => {
-    expect(BackendSettings.fromJson(obj(`{"face_processing_consent":${value}}`)).faceProcessingConsent).toBe(want);
+    expect(BackendSettings.fromJson(obj(`{"face_processing_consent":${value}}`)).faceProcessingConsent).toBe(
+      want,
+    );
     expect(UploadQueueStatus.fromJson(obj(`{"busy":${value}}`)).busy).toBe(want);
   });
 
@@ -197,7 +199,11 @@ describe('derived getters', () => {
 
 describe('lists inside records', () => {
   test('upload result: non-objects skipped, missing members default', () => {
-    const r = UploadSubmitResult.fromJson(obj('{"task_id":9,"accepted":2,"rejected":["x",{"name":"a.gif"},{"name":"b.txt","reason":"格式不支持"}]}'));
+    const r = UploadSubmitResult.fromJson(
+      obj(
+        '{"task_id":9,"accepted":2,"rejected":["x",{"name":"a.gif"},{"name":"b.txt","reason":"格式不支持"}]}',
+      ),
+    );
     expect(r.rejected).toEqual([
       { name: 'a.gif', reason: '' },
       { name: 'b.txt', reason: '格式不支持' },
@@ -215,8 +221,15 @@ describe('lists inside records', () => {
 
   test('cluster optional members fall back; wrong kinds fail', () => {
     const c = ClusterItem.fromJson(obj('{"lat":30.25,"lng":120.17,"count":4}'));
-    expect([c.takenFrom, c.takenTo, c.coverPhotoId, c.nearestCity]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([c.takenFrom, c.takenTo, c.coverPhotoId, c.nearestCity]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(() => ClusterItem.fromJson(obj('{"lat":30.25,"lng":120.17,"count":4.0}'))).toThrow(/count/);
-    expect(() => ClusterItem.fromJson(obj('{"lat":30.25,"lng":120.17,"count":4,"nearest_city":1}'))).toThrow(/nearest_city/);
+    expect(() => ClusterItem.fromJson(obj('{"lat":30.25,"lng":120.17,"count":4,"nearest_city":1}'))).toThrow(
+      /nearest_city/,
+    );
   });
 });

@@ -151,7 +151,8 @@ export class PersonItem {
     const cover = read.objectOrAbsent(r, 'cover_face');
     const cr = cover ? reader(cover, where(r, 'cover_face')) : undefined;
     const coverPhotoId = cr ? read.intOrAbsent(cr, 'photo_id') : undefined;
-    const coverFaceId = read.intOrAbsent(r, 'cover_face_id') ?? (cr ? read.intOrAbsent(cr, 'face_id') : undefined);
+    const coverFaceId =
+      read.intOrAbsent(r, 'cover_face_id') ?? (cr ? read.intOrAbsent(cr, 'face_id') : undefined);
     return new PersonItem(
       read.reqInt(r, 'id'),
       read.textOrAbsent(r, 'name'),
@@ -219,7 +220,11 @@ export class MonthBucket {
 
   static fromJson(obj: JsonObject, at = ''): MonthBucket {
     const r = reader(obj, at);
-    return new MonthBucket(read.reqText(r, 'month'), read.reqInt(r, 'count'), read.intOrAbsent(r, 'cover_photo_id'));
+    return new MonthBucket(
+      read.reqText(r, 'month'),
+      read.reqInt(r, 'count'),
+      read.intOrAbsent(r, 'cover_photo_id'),
+    );
   }
 }
 
@@ -299,7 +304,10 @@ export class BackendSettings {
 
   static fromJson(obj: JsonObject, at = ''): BackendSettings {
     const r = reader(obj, at);
-    return new BackendSettings(read.flag(r, 'face_processing_consent'), read.flag(r, 'search_indexing_enabled'));
+    return new BackendSettings(
+      read.flag(r, 'face_processing_consent'),
+      read.flag(r, 'search_indexing_enabled'),
+    );
   }
 }
 
@@ -312,7 +320,11 @@ export class UploadQueueStatus {
 
   static fromJson(obj: JsonObject, at = ''): UploadQueueStatus {
     const r = reader(obj, at);
-    return new UploadQueueStatus(read.int0(r, 'pending'), read.flag(r, 'busy'), read.intOrAbsent(r, 'active_task_id'));
+    return new UploadQueueStatus(
+      read.int0(r, 'pending'),
+      read.flag(r, 'busy'),
+      read.intOrAbsent(r, 'active_task_id'),
+    );
   }
 }
 
@@ -341,7 +353,12 @@ export class UploadSubmitResult {
         return [{ name: read.textOrEmpty(er, 'name'), reason: read.textOrEmpty(er, 'reason') }];
       });
     }
-    return new UploadSubmitResult(read.int0(r, 'task_id'), read.int0(r, 'accepted'), rejected, read.int0(r, 'queued_ahead'));
+    return new UploadSubmitResult(
+      read.int0(r, 'task_id'),
+      read.int0(r, 'accepted'),
+      rejected,
+      read.int0(r, 'queued_ahead'),
+    );
   }
 }
 

@@ -3,7 +3,15 @@
 
 import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { createContext, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 type BackLayer = { handleBack: () => void };
 
@@ -46,7 +54,9 @@ function hasLayers(): boolean {
 }
 
 function armed(): boolean {
-  return typeof window !== 'undefined' && (window.history.state as { mv?: string } | null)?.mv === HISTORY_MARK;
+  return (
+    typeof window !== 'undefined' && (window.history.state as { mv?: string } | null)?.mv === HISTORY_MARK
+  );
 }
 
 function arm(): void {

@@ -51,7 +51,13 @@ describe('pickPhotos', () => {
   });
 
   test('a path that is not text fails the whole pick', async () => {
-    host({ kind: 'success', value: [{ path: '/a.jpg', name: 'a' }, { path: 5, name: 'b' }] });
+    host({
+      kind: 'success',
+      value: [
+        { path: '/a.jpg', name: 'a' },
+        { path: 5, name: 'b' },
+      ],
+    });
     await expect(PlatformLink.pickPhotos()).rejects.toThrow(/path/);
   });
 
@@ -60,9 +66,15 @@ describe('pickPhotos', () => {
     host({ kind: 'notImplemented' });
     await expect(PlatformLink.pickPhotos()).rejects.toBeInstanceOf(MissingPluginException);
     host({ kind: 'error', code: 'NO_ACCESS', message: '没有相册权限' });
-    await expect(PlatformLink.pickPhotos()).rejects.toMatchObject({ code: 'NO_ACCESS', hostMessage: '没有相册权限' });
+    await expect(PlatformLink.pickPhotos()).rejects.toMatchObject({
+      code: 'NO_ACCESS',
+      hostMessage: '没有相册权限',
+    });
     host({ kind: 'error', code: 'NO_ACCESS' });
-    await expect(PlatformLink.pickPhotos()).rejects.toMatchObject({ code: 'NO_ACCESS', hostMessage: undefined });
+    await expect(PlatformLink.pickPhotos()).rejects.toMatchObject({
+      code: 'NO_ACCESS',
+      hostMessage: undefined,
+    });
   });
 });
 

@@ -3,7 +3,8 @@
 
 export const CHANNEL = 'dawnkeep/platform';
 
-export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 export type ChannelArgs = { [key: string]: ChannelValue };
 
 export type ChannelReply =
@@ -49,7 +50,8 @@ export function setChannelHandler(channel: string, handler: ChannelHandler | und
 
 async function invoke(method: string, args: ChannelArgs): Promise<ChannelValue | undefined> {
   const handler = handlers.get(CHANNEL);
-  const missing = () => new MissingPluginException(`No implementation found for method ${method} on channel ${CHANNEL}`);
+  const missing = () =>
+    new MissingPluginException(`No implementation found for method ${method} on channel ${CHANNEL}`);
   if (!handler) throw missing();
   // Arguments and replies cross the channel as copies, as a message codec would make them.
   const reply = await handler(method, structuredClone(args));

@@ -55,7 +55,8 @@ async function nativeRequest(req: RawRequest): Promise<RawResponse> {
     readTimeout: req.timeoutMs,
   });
   const data: unknown = res.data;
-  const body = typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data ?? ''));
+  const body =
+    typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data ?? ''));
   return { status: res.status, body };
 }
 
@@ -100,7 +101,8 @@ export function sendRaw(req: RawRequest): Promise<RawResponse> {
     const run = Capacitor.isNativePlatform() ? nativeRequest(req) : webRequest(req, ctl.signal);
     run.then(
       (r) => finish(() => resolve(r)),
-      (e: unknown) => finish(() => reject(new ClientException(`网络请求失败（${describe(e)}）：${req.method} ${req.url}`))),
+      (e: unknown) =>
+        finish(() => reject(new ClientException(`网络请求失败（${describe(e)}）：${req.method} ${req.url}`))),
     );
   });
 }

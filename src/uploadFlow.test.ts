@@ -25,7 +25,18 @@ function task(status: string, progress: JsonObject = {}, error?: string): TaskIt
 
 describe('filterPickedPhotos', () => {
   test('decides by the last extension of the name only, keeping input order', () => {
-    const names = ['a.JPG', 'b.WebP', 'noext', 'trailing.', '', '.jpg', 'x.jpg.gz', 'c.jpeg', 'd.png', 'e.heic'];
+    const names = [
+      'a.JPG',
+      'b.WebP',
+      'noext',
+      'trailing.',
+      '',
+      '.jpg',
+      'x.jpg.gz',
+      'c.jpeg',
+      'd.png',
+      'e.heic',
+    ];
     const photos = names.map((name, i) => ({ path: `/p/${i}.jpg`, name }));
     const { accepted, rejected } = filterPickedPhotos(photos);
     expect(accepted.map((p) => p.name)).toEqual(['a.JPG', 'b.WebP', '.jpg', 'c.jpeg', 'd.png']);
@@ -95,17 +106,27 @@ describe('uploadProgressFromTask', () => {
 
   test('summary lines', () => {
     const done = (progress: JsonObject) => uploadProgressFromTask(task('done', progress), -1).summaryLine;
-    expect(done({ added: 10, embedded: 10, face_skipped: true })).toBe('入库 10 张 · 已建搜图索引 10 张 · 未开启人脸识别，跳过人脸');
+    expect(done({ added: 10, embedded: 10, face_skipped: true })).toBe(
+      '入库 10 张 · 已建搜图索引 10 张 · 未开启人脸识别，跳过人脸',
+    );
     expect(done({ added: 7, duplicates: 2, failed: 1, embedded: 7, faces: 3 })).toBe(
       '入库 7 张 · 重复跳过 2 张 · 失败 1 张 · 已建搜图索引 7 张 · 识别人脸 3 张',
     );
     // Only the literal true skips faces.
-    expect(done({ added: 1, embedded: 1, face_skipped: 'true' })).toBe('入库 1 张 · 已建搜图索引 1 张 · 识别人脸 0 张');
+    expect(done({ added: 1, embedded: 1, face_skipped: 'true' })).toBe(
+      '入库 1 张 · 已建搜图索引 1 张 · 识别人脸 0 张',
+    );
     expect(uploadProgressFromTask(task('failed', {}, '磁盘满了'), -1).summaryLine).toBe('处理失败：磁盘满了');
     expect(uploadProgressFromTask(task('failed'), -1).summaryLine).toBe('处理失败：未知错误');
-    expect(uploadProgressFromTask(task('queued', { phase: 'queued' }), 3).summaryLine).toBe('排队中：前面还有 3 批在处理');
-    expect(uploadProgressFromTask(task('queued', { phase: 'queued', total: 4 }), 0).summaryLine).toBe('已处理 0 / 4');
-    expect(uploadProgressFromTask(task('running', { phase: 'scan', done: 2, total: 5 }), 3).summaryLine).toBe('已处理 2 / 5');
+    expect(uploadProgressFromTask(task('queued', { phase: 'queued' }), 3).summaryLine).toBe(
+      '排队中：前面还有 3 批在处理',
+    );
+    expect(uploadProgressFromTask(task('queued', { phase: 'queued', total: 4 }), 0).summaryLine).toBe(
+      '已处理 0 / 4',
+    );
+    expect(uploadProgressFromTask(task('running', { phase: 'scan', done: 2, total: 5 }), 3).summaryLine).toBe(
+      '已处理 2 / 5',
+    );
   });
 
   test('fraction: absent below a total of 1, clamped to 0..1', () => {
@@ -121,7 +142,11 @@ describe('uploadProgressFromTask', () => {
 
 describe('UploadProgressTracker.pollOnce', () => {
   const queue = (pending: number, busy: boolean, active?: number) =>
-    UploadQueueStatus.fromJson({ pending, busy, ...(active === undefined ? {} : { active_task_id: active }) });
+    UploadQueueStatus.fromJson({
+      pending,
+      busy,
+      ...(active === undefined ? {} : { active_task_id: active }),
+    });
 
   test.each([
     ['busy on another task', queue(2, true, 4), 3],
@@ -157,15 +182,25 @@ describe('UploadProgressTracker.pollOnce', () => {
 
   test('a failed task fetch fails the poll; so does a phase that is not text', async () => {
     const err = new ApiException(404, 'gone');
-    await expect(new UploadProgressTracker(() => Promise.reject(err), () => Promise.resolve(queue(0, false))).pollOnce(9)).rejects.toBe(err);
     await expect(
-      new UploadProgressTracker(() => Promise.resolve(task('running', { phase: 7 })), () => Promise.resolve(queue(0, false))).pollOnce(9),
+      new UploadProgressTracker(
+        () => Promise.reject(err),
+        () => Promise.resolve(queue(0, false)),
+      ).pollOnce(9),
+    ).rejects.toBe(err);
+    await expect(
+      new UploadProgressTracker(
+        () => Promise.resolve(task('running', { phase: 7 })),
+        () => Promise.resolve(queue(0, false)),
+      ).pollOnce(9),
     ).rejects.toThrow();
   });
 
   test('forApi asks the task by id and the upload queue of the client', async () => {
     const api = {
-      task: vi.fn((id: number) => Promise.resolve(TaskItem.fromJson({ id, status: 'queued', progress: { phase: 'queued' } }))),
+      task: vi.fn((id: number) =>
+        Promise.resolve(TaskItem.fromJson({ id, status: 'queued', progress: { phase: 'queued' } })),
+      ),
       uploadQueue: vi.fn(() => Promise.resolve(queue(1, true, 5))),
     };
     const view = await UploadProgressTracker.forApi(api as never).pollOnce(9);

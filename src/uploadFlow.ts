@@ -13,7 +13,10 @@ import type { PickedPhoto } from './platformLink';
 const UPLOADABLE = new Set(['jpg', 'jpeg', 'png', 'webp']);
 
 /** Splits picked photos by the extension of their name: accepted photos, rejected names. */
-export function filterPickedPhotos(photos: readonly PickedPhoto[]): { accepted: PickedPhoto[]; rejected: string[] } {
+export function filterPickedPhotos(photos: readonly PickedPhoto[]): {
+  accepted: PickedPhoto[];
+  rejected: string[];
+} {
   const accepted: PickedPhoto[] = [];
   const rejected: string[] = [];
   for (const photo of photos) {
@@ -98,7 +101,8 @@ export class UploadProgressView {
       items.push(this.faceSkipped ? '未开启人脸识别，跳过人脸' : `识别人脸 ${this.faces} 张`);
       return items.join(' · ');
     }
-    if (this.phase === 'queued' && this.queuedAhead > 0) return `排队中：前面还有 ${this.queuedAhead} 批在处理`;
+    if (this.phase === 'queued' && this.queuedAhead > 0)
+      return `排队中：前面还有 ${this.queuedAhead} 批在处理`;
     return `已处理 ${this.done} / ${this.total}`;
   }
 

@@ -49,10 +49,22 @@ describe('compareVersions', () => {
 
 describe('evaluateUpdates', () => {
   const manifest = (app?: string, backend?: string) =>
-    new VersionManifest(app, app && 'https://x.example/app', backend, backend && 'https://x.example/srv', 'notes');
+    new VersionManifest(
+      app,
+      app && 'https://x.example/app',
+      backend,
+      backend && 'https://x.example/srv',
+      'notes',
+    );
 
   // [backend version, manifest, offered client version, offered backend version]
-  const cases: [string, string | undefined, VersionManifest | undefined, string | undefined, string | undefined][] = [
+  const cases: [
+    string,
+    string | undefined,
+    VersionManifest | undefined,
+    string | undefined,
+    string | undefined,
+  ][] = [
     ['no manifest', '2.3.0', undefined, undefined, undefined],
     ['newer client and backend', '2.3.0', manifest('1.3.0', '2.4.0'), '1.3.0', '2.4.0'],
     ['client equal', '2.3.0', manifest('1.2.1', '2.3.0'), undefined, undefined],

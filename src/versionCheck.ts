@@ -48,12 +48,18 @@ export function compareVersions(first: string, second: string): number {
 }
 
 /** What the manifest offers against this client and the backend's reported version. */
-export function evaluateUpdates(backendVersion: string | undefined, manifest: VersionManifest | undefined): UpdateInfo {
+export function evaluateUpdates(
+  backendVersion: string | undefined,
+  manifest: VersionManifest | undefined,
+): UpdateInfo {
   if (!manifest) return UpdateInfo.none;
   const { appLatest, backendLatest } = manifest;
-  const appUpdate = appLatest !== undefined && compareVersions(appLatest, appVersion) > 0 ? appLatest : undefined;
+  const appUpdate =
+    appLatest !== undefined && compareVersions(appLatest, appVersion) > 0 ? appLatest : undefined;
   const backendUpdate =
-    backendLatest !== undefined && backendVersion !== undefined && compareVersions(backendLatest, backendVersion) > 0
+    backendLatest !== undefined &&
+    backendVersion !== undefined &&
+    compareVersions(backendLatest, backendVersion) > 0
       ? backendLatest
       : undefined;
   return new UpdateInfo(appUpdate, backendUpdate);

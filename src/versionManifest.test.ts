@@ -11,7 +11,10 @@ beforeAll(async () => {
   vi.resetModules();
   vi.doMock('./config', () => ({ defaultBaseUrl: server.url }));
   const { ApiClient } = await import('./apiClient');
-  const settings = { baseUrl: 'http://elsewhere.invalid', effectiveToken: 'secret' } as unknown as AppSettings;
+  const settings = {
+    baseUrl: 'http://elsewhere.invalid',
+    effectiveToken: 'secret',
+  } as unknown as AppSettings;
   const api = new ApiClient(settings);
   fetchManifest = () => api.fetchVersionManifest();
 });

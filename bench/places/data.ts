@@ -19,7 +19,10 @@ function random(seed: number): () => number {
  * `count` photo positions spread over about two degrees around `center` (the area the map
  * opens on at zoom 9, and what a short pan reveals), and eight clusters among them.
  */
-export function generatePoints(center: [number, number], count: number): { clusters: unknown[]; points: unknown[] } {
+export function generatePoints(
+  center: [number, number],
+  count: number,
+): { clusters: unknown[]; points: unknown[] } {
   const next = random(20240601);
   const points = [];
   for (let i = 0; i < count; i++) {
@@ -42,13 +45,22 @@ export function generatePoints(center: [number, number], count: number): { clust
       nearest_city: null,
     });
   }
-  clusters.unshift({ lat: center[0], lng: center[1], count, taken_from: null, taken_to: null, cover_photo_id: 1, nearest_city: null });
+  clusters.unshift({
+    lat: center[0],
+    lng: center[1],
+    count,
+    taken_from: null,
+    taken_to: null,
+    cover_photo_id: 1,
+    nearest_city: null,
+  });
   return { clusters, points };
 }
 
 /** The 95th percentile and the longest of a set of frame intervals. */
 export function frameStats(frames: readonly number[]): FrameStats {
   const sorted = [...frames].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
   return { count: sorted.length, p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN };
 }

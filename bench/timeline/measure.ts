@@ -93,8 +93,14 @@ export interface FrameStats {
 
 export function frameStats(frames: readonly number[]): FrameStats {
   const sorted = [...frames].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
-  return { count: sorted.length, p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN, over50: sorted.filter((f) => f > 50).length };
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  return {
+    count: sorted.length,
+    p95: at(0.95),
+    max: sorted[sorted.length - 1] ?? NaN,
+    over50: sorted.filter((f) => f > 50).length,
+  };
 }
 
 export function median(values: readonly number[]): number {

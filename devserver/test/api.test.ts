@@ -44,7 +44,12 @@ describe('photos and paging', () => {
       expect((p.lat === null) === (p.lng === null)).toBe(true);
     }
     const cat = body.items.find((p: { file_path: string }) => p.file_path.endsWith('/cat_sofa.jpg'));
-    expect(cat).toMatchObject({ taken_at: '2024-05-14T08:15:00', camera: 'Google Pixel 8', width: 800, height: 600 });
+    expect(cat).toMatchObject({
+      taken_at: '2024-05-14T08:15:00',
+      camera: 'Google Pixel 8',
+      width: 800,
+      height: 600,
+    });
     expect(cat.lat).toBeCloseTo(30.27, 1);
     expect(cat.lng).toBeCloseTo(120.16, 1);
     // newest first, undated last
@@ -111,7 +116,8 @@ describe('timeline, search, map', () => {
     const points = (await demo.api('GET', '/map/points')).body.items;
     const photos = (await demo.api('GET', '/photos?limit=200')).body.items;
     expect(points.length).toBe(photos.filter((p: { lat: number | null }) => p.lat !== null).length);
-    for (const pt of points) expect(isInt(pt.photo_id) && typeof pt.lat === 'number' && typeof pt.lng === 'number').toBe(true);
+    for (const pt of points)
+      expect(isInt(pt.photo_id) && typeof pt.lat === 'number' && typeof pt.lng === 'number').toBe(true);
     const clusters = (await demo.api('GET', '/map/clusters')).body.items;
     expect(clusters.reduce((n: number, c: { count: number }) => n + c.count, 0)).toBe(points.length);
     const cities = clusters.map((c: { nearest_city: string }) => c.nearest_city);
@@ -145,7 +151,10 @@ describe('persons', () => {
     try {
       const [a, b] = (await s.api('GET', '/persons?min_photos=2')).body.items;
       const renamed = await s.api('PATCH', `/persons/${b.id}`, { body: { name: '小李' } });
-      expect(renamed).toMatchObject({ status: 200, body: { id: b.id, name: '小李', face_count: b.face_count } });
+      expect(renamed).toMatchObject({
+        status: 200,
+        body: { id: b.id, name: '小李', face_count: b.face_count },
+      });
       const merged = await s.api('POST', '/persons/merge', { body: { from_id: b.id, to_id: a.id } });
       expect(merged.status).toBe(200);
       expect(merged.body).toMatchObject({ id: a.id, face_count: a.face_count + b.face_count });
@@ -165,7 +174,10 @@ describe('settings, health, version manifest, libraries', () => {
   it('stores each privacy switch alone and answers the whole settings', async () => {
     const s = await startTestServer();
     try {
-      expect((await s.api('GET', '/settings')).body).toEqual({ face_processing_consent: false, search_indexing_enabled: true });
+      expect((await s.api('GET', '/settings')).body).toEqual({
+        face_processing_consent: false,
+        search_indexing_enabled: true,
+      });
       expect((await s.api('PUT', '/settings', { body: { search_indexing_enabled: false } })).body).toEqual({
         face_processing_consent: false,
         search_indexing_enabled: false,
@@ -181,13 +193,22 @@ describe('settings, health, version manifest, libraries', () => {
   });
 
   it('health, libraries and version.json', async () => {
-    expect((await demo.api('GET', '/health')).body).toEqual({ status: 'ok', version: '2.3.0', vec_available: true, upload_enabled: false });
+    expect((await demo.api('GET', '/health')).body).toEqual({
+      status: 'ok',
+      version: '2.3.0',
+      vec_available: true,
+      upload_enabled: false,
+    });
     const libs = (await demo.api('GET', '/libraries')).body.items;
     expect(libs).toEqual([expect.objectContaining({ id: 1, name: '演示图库', photo_count: 39 })]);
     const manifest = await fetch(`${demo.url}/version.json`);
     expect(manifest.status).toBe(200);
     expect(await manifest.json()).toMatchObject({ app_latest: '1.3.0', backend_latest: '2.4.0' });
-    expect((await demo.api('GET', '/uploads/queue')).body).toEqual({ pending: 0, busy: false, active_task_id: null });
+    expect((await demo.api('GET', '/uploads/queue')).body).toEqual({
+      pending: 0,
+      busy: false,
+      active_task_id: null,
+    });
   });
 });
 
@@ -264,7 +285,9 @@ describe('bad input', () => {
   });
 
   it('refuses a JSON body over 1 MB with 413', async () => {
-    const r = await demo.api('PATCH', '/persons/1', { rawBody: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }) });
+    const r = await demo.api('PATCH', '/persons/1', {
+      rawBody: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }),
+    });
     expect(r.status).toBe(413);
     expect(typeof r.body.detail).toBe('string');
   });
@@ -273,7 +296,9 @@ describe('bad input', () => {
     const net = await import('node:net');
     const { port } = new URL(demo.url);
     const reply = await new Promise<string>((resolve) => {
-      const sock = net.connect(Number(port), '127.0.0.1', () => sock.write('GET /api/v1/health\x00 HTTP/1.1\r\n\r\n'));
+      const sock = net.connect(Number(port), '127.0.0.1', () =>
+        sock.write('GET /api/v1/health\x00 HTTP/1.1\r\n\r\n'),
+      );
       let data = '';
       sock.on('data', (d) => (data += d.toString()));
       sock.on('close', () => resolve(data));
@@ -287,13 +312,19 @@ describe('CORS', () => {
   it('answers preflights and marks answers, errors included, for any origin', async () => {
     const pre = await fetch(`${demo.url}/api/v1/settings`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'x-token, content-type' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'x-token, content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Token/i);
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
-    const err = await fetch(`${demo.url}/api/v1/tasks/424242`, { headers: { Origin: 'http://example.test' } });
+    const err = await fetch(`${demo.url}/api/v1/tasks/424242`, {
+      headers: { Origin: 'http://example.test' },
+    });
     expect(err.status).toBe(404);
     expect(err.headers.get('access-control-allow-origin')).toBe('http://example.test');
   });

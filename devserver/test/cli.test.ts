@@ -11,17 +11,45 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 describe('parseArgs', () => {
   it('reads the stable options and the environment', () => {
-    const o = parseArgs(['--host', '0.0.0.0', '--port=0', '--allow-upload', '--demo', '--photos', '500', '--control', '--data', 'd'], {});
-    expect(o).toMatchObject({ host: '0.0.0.0', port: 0, allowUpload: true, demo: true, photos: 500, control: true, token: null });
-    expect(parseArgs([], { LUMORA_TOKEN: ' abc ', LUMORA_ALLOW_UPLOAD: '1' })).toMatchObject({ token: 'abc', allowUpload: true });
+    const o = parseArgs(
+      [
+        '--host',
+        '0.0.0.0',
+        '--port=0',
+        '--allow-upload',
+        '--demo',
+        '--photos',
+        '500',
+        '--control',
+        '--data',
+        'd',
+      ],
+      {},
+    );
+    expect(o).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      allowUpload: true,
+      demo: true,
+      photos: 500,
+      control: true,
+      token: null,
+    });
+    expect(parseArgs([], { LUMORA_TOKEN: ' abc ', LUMORA_ALLOW_UPLOAD: '1' })).toMatchObject({
+      token: 'abc',
+      allowUpload: true,
+    });
     expect(parseArgs(['--token', 'x'], { LUMORA_TOKEN: 'abc' })).toMatchObject({ token: 'x' });
     expect(parseArgs([], { LUMORA_ALLOW_UPLOAD: '0' })).toMatchObject({ allowUpload: false, token: null });
     expect(parseArgs(['--no-version'], {})).toMatchObject({ version: null });
   });
 
-  it.each([['--port', '70000'], ['--photos', '100001'], ['--port'], ['--bogus'], ['--photos', 'many']])('refuses %s %s', (...args) => {
-    expect(() => parseArgs(args, {})).toThrow(UsageError);
-  });
+  it.each([['--port', '70000'], ['--photos', '100001'], ['--port'], ['--bogus'], ['--photos', 'many']])(
+    'refuses %s %s',
+    (...args) => {
+      expect(() => parseArgs(args, {})).toThrow(UsageError);
+    },
+  );
 });
 
 describe('the devserver process', () => {
@@ -29,7 +57,19 @@ describe('the devserver process', () => {
     const token = 'cli-secret-token-123';
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'devserver/main.ts', '--port', '0', '--photos', '100000', '--token', token, '--data', TEST_DATA_DIR],
+      [
+        '--import',
+        'tsx',
+        'devserver/main.ts',
+        '--port',
+        '0',
+        '--photos',
+        '100000',
+        '--token',
+        token,
+        '--data',
+        TEST_DATA_DIR,
+      ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -47,7 +87,9 @@ describe('the devserver process', () => {
       let total = 0;
       for (const offset of [0, 200, 50000, 99800, 42000, 77000, 1000, 60000, 99000, 400]) {
         const t0 = performance.now();
-        const res = await fetch(`${first}/api/v1/photos?limit=200&offset=${offset}`, { headers: { 'X-Token': token } });
+        const res = await fetch(`${first}/api/v1/photos?limit=200&offset=${offset}`, {
+          headers: { 'X-Token': token },
+        });
         const body = (await res.json()) as { items: unknown[]; total: number };
         timings.push(performance.now() - t0);
         expect(body.items).toHaveLength(200);
@@ -56,7 +98,9 @@ describe('the devserver process', () => {
       expect(total).toBe(100000);
       timings.sort((a, b) => a - b);
       expect(timings[5]).toBeLessThan(50);
-      const timeline = (await (await fetch(`${first}/api/v1/timeline`, { headers: { 'X-Token': token } })).json()) as {
+      const timeline = (await (
+        await fetch(`${first}/api/v1/timeline`, { headers: { 'X-Token': token } })
+      ).json()) as {
         items: Array<{ count: number }>;
         undated_count: number;
       };
@@ -72,7 +116,10 @@ describe('the devserver process', () => {
   }, 60000);
 
   it('exits with a usage message on a bad option', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--frobnicate'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--frobnicate'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

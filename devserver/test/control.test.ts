@@ -22,19 +22,41 @@ async function raw(path: string, init?: RequestInit): Promise<{ status: number; 
 
 describe('faults', () => {
   it('a status with a body, with and without code, for the next N requests', async () => {
-    await s.control('POST', '/faults', { path: '/api/v1/timeline', status: 503, body: { detail: '维护中', code: 'MAINTENANCE' }, times: 2 });
-    await s.control('POST', '/faults', { path: '/api/v1/settings', method: 'PUT', status: 500, body: { detail: 'boom' } });
-    for (let i = 0; i < 2; i++) expect(await s.api('GET', '/timeline')).toMatchObject({ status: 503, body: { detail: '维护中', code: 'MAINTENANCE' } });
+    await s.control('POST', '/faults', {
+      path: '/api/v1/timeline',
+      status: 503,
+      body: { detail: '维护中', code: 'MAINTENANCE' },
+      times: 2,
+    });
+    await s.control('POST', '/faults', {
+      path: '/api/v1/settings',
+      method: 'PUT',
+      status: 500,
+      body: { detail: 'boom' },
+    });
+    for (let i = 0; i < 2; i++)
+      expect(await s.api('GET', '/timeline')).toMatchObject({
+        status: 503,
+        body: { detail: '维护中', code: 'MAINTENANCE' },
+      });
     expect((await s.api('GET', '/timeline')).status).toBe(200);
     // method-bound: GET passes, PUT fails until cleared
     expect((await s.api('GET', '/settings')).status).toBe(200);
-    for (let i = 0; i < 3; i++) expect((await s.api('PUT', '/settings', { body: { search_indexing_enabled: true } })).body).toEqual({ detail: 'boom' });
+    for (let i = 0; i < 3; i++)
+      expect((await s.api('PUT', '/settings', { body: { search_indexing_enabled: true } })).body).toEqual({
+        detail: 'boom',
+      });
     await s.control('POST', '/faults/clear');
     expect((await s.api('PUT', '/settings', { body: { search_indexing_enabled: true } })).status).toBe(200);
   });
 
   it('a plain-text body is sent as it is', async () => {
-    await s.control('POST', '/faults', { path: '/api/v1/health', status: 502, body: 'Bad Gateway', times: 1 });
+    await s.control('POST', '/faults', {
+      path: '/api/v1/health',
+      status: 502,
+      body: 'Bad Gateway',
+      times: 1,
+    });
     const r = await s.api('GET', '/health');
     expect([r.status, r.text]).toEqual([502, 'Bad Gateway']);
   });
@@ -63,7 +85,10 @@ describe('faults', () => {
   it.each([
     ['not-json', (b: Buffer) => expect(() => JSON.parse(b.toString('utf8'))).toThrow()],
     ['array', (b: Buffer) => expect(Array.isArray(JSON.parse(b.toString('utf8')))).toBe(true)],
-    ['invalid-utf8', (b: Buffer) => expect(() => new TextDecoder('utf-8', { fatal: true }).decode(b)).toThrow()],
+    [
+      'invalid-utf8',
+      (b: Buffer) => expect(() => new TextDecoder('utf-8', { fatal: true }).decode(b)).toThrow(),
+    ],
   ] as const)('malformed %s answers 200 with a body the app must refuse', async (malformed, check) => {
     await s.control('POST', '/faults', { path: '/api/v1/photos', malformed, times: 1 });
     const r = await raw('/api/v1/photos?limit=200&offset=0');
@@ -83,7 +108,10 @@ describe('faults', () => {
 
   it('faults apply to version.json; preflights are left alone unless named', async () => {
     await s.control('POST', '/faults', { path: '/', status: 500 });
-    const pre = await fetch(`${s.url}/api/v1/health`, { method: 'OPTIONS', headers: { Origin: 'http://x.test', 'Access-Control-Request-Method': 'GET' } });
+    const pre = await fetch(`${s.url}/api/v1/health`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://x.test', 'Access-Control-Request-Method': 'GET' },
+    });
     expect(pre.status).toBe(204);
     expect((await raw('/version.json')).status).toBe(500);
   });
@@ -119,7 +147,12 @@ describe('state', () => {
       await t.control('POST', '/reset');
       expect((await t.api('GET', '/photos?limit=1')).body.total).toBe(39);
       expect((await t.api('GET', '/settings')).body.face_processing_consent).toBe(false);
-      expect((await t.api('GET', '/health')).body).toEqual({ status: 'ok', version: '2.3.0', vec_available: true, upload_enabled: false });
+      expect((await t.api('GET', '/health')).body).toEqual({
+        status: 'ok',
+        version: '2.3.0',
+        vec_available: true,
+        upload_enabled: false,
+      });
       expect((await t.api('GET', '/libraries')).status).toBe(200);
     } finally {
       await t.close();
@@ -129,13 +162,21 @@ describe('state', () => {
   it('health without version, and upload switch reported', async () => {
     await s.control('POST', '/health', { version: null });
     await s.control('POST', '/upload', { enabled: true });
-    expect((await s.api('GET', '/health')).body).toEqual({ status: 'ok', vec_available: true, upload_enabled: true });
+    expect((await s.api('GET', '/health')).body).toEqual({
+      status: 'ok',
+      vec_available: true,
+      upload_enabled: true,
+    });
     await s.control('POST', '/health', { version: '2.3.0' });
     await s.control('POST', '/upload', { enabled: false });
   });
 
   it.each([
-    [{ manifest: { app_latest: '1.2.1', backend_latest: '2.3.0' } }, 200, '{"app_latest":"1.2.1","backend_latest":"2.3.0"}'],
+    [
+      { manifest: { app_latest: '1.2.1', backend_latest: '2.3.0' } },
+      200,
+      '{"app_latest":"1.2.1","backend_latest":"2.3.0"}',
+    ],
     [{ manifest: { app_latest: '1.1.9' } }, 200, '{"app_latest":"1.1.9"}'],
     [{ manifest: ['not', 'an', 'object'] }, 200, '["not","an","object"]'],
     [{ raw: 'garbage{' }, 200, 'garbage{'],
@@ -151,7 +192,8 @@ describe('state', () => {
     const info = await s.control('GET', '/info');
     const fresh = await s.control('POST', '/sample-dir');
     const fs = await import('node:fs/promises');
-    for (const dir of [info.samplesDir, fresh.path]) expect((await fs.readdir(dir)).filter((n: string) => n.endsWith('.jpg')).length).toBeGreaterThan(30);
+    for (const dir of [info.samplesDir, fresh.path])
+      expect((await fs.readdir(dir)).filter((n: string) => n.endsWith('.jpg')).length).toBeGreaterThan(30);
     expect(fresh.path).not.toBe(info.samplesDir);
   });
 });

@@ -23,7 +23,11 @@ export interface TestServer {
   server: DevServer;
   url: string;
   /** GET or send JSON under /api/v1; the token header is sent when `token` is given */
-  api<T = Json>(method: string, path: string, opts?: { body?: unknown; token?: string; rawBody?: string }): Promise<Answer<T>>;
+  api<T = Json>(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; token?: string; rawBody?: string },
+  ): Promise<Answer<T>>;
   control<T = Json>(method: string, path: string, body?: unknown): Promise<T>;
   /** polls a task until it is done or failed */
   waitTask(id: number, token?: string, timeoutMs?: number): Promise<Json>;
@@ -39,7 +43,13 @@ function parse(text: string): unknown {
 }
 
 export async function startTestServer(options: Partial<DevServerOptions> = {}): Promise<TestServer> {
-  const server = await startDevServer({ port: 0, control: true, paceMs: 0, dataDir: TEST_DATA_DIR, ...options });
+  const server = await startDevServer({
+    port: 0,
+    control: true,
+    paceMs: 0,
+    dataDir: TEST_DATA_DIR,
+    ...options,
+  });
   const url = server.url;
   const api: TestServer['api'] = async (method, p, opts = {}) => {
     const headers: Record<string, string> = {};

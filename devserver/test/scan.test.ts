@@ -19,7 +19,10 @@ afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function withServer(opts: Parameters<typeof startTestServer>[0], body: (s: TestServer) => Promise<void>): Promise<void> {
+async function withServer(
+  opts: Parameters<typeof startTestServer>[0],
+  body: (s: TestServer) => Promise<void>,
+): Promise<void> {
   const s = await startTestServer(opts);
   try {
     await body(s);
@@ -56,18 +59,37 @@ describe('scanning', () => {
         if (task.progress.total) seenDone.add(task.progress.done);
         await new Promise((res) => setTimeout(res, 20));
       } while (task.status !== 'done' && task.status !== 'failed');
-      expect(task).toMatchObject({ type: 'scan', status: 'done', progress: { total: 39, done: 39, added: 39, failed: 0 } });
+      expect(task).toMatchObject({
+        type: 'scan',
+        status: 'done',
+        progress: { total: 39, done: 39, added: 39, failed: 0 },
+      });
       expect(seenDone.size).toBeGreaterThanOrEqual(4);
 
       const libs = (await s.api('GET', '/libraries')).body.items;
       expect(libs).toEqual([{ id: r.body.library_id, name: 'sample-photos', path: dir, photo_count: 39 }]);
       const photos = (await s.api('GET', '/photos?limit=200')).body.items;
-      const byName = (n: string) => photos.find((p: { file_path: string }) => path.basename(p.file_path) === n);
-      expect(byName('beach_sunset_001.jpg')).toMatchObject({ taken_at: '2023-07-14T19:02:11', camera: 'Apple iPhone 14 Pro', width: 800, height: 600 });
+      const byName = (n: string) =>
+        photos.find((p: { file_path: string }) => path.basename(p.file_path) === n);
+      expect(byName('beach_sunset_001.jpg')).toMatchObject({
+        taken_at: '2023-07-14T19:02:11',
+        camera: 'Apple iPhone 14 Pro',
+        width: 800,
+        height: 600,
+      });
       expect(byName('beach_sunset_001.jpg').lat).toBeCloseTo(18.25, 0);
       expect(byName('portrait_li_park.jpg')).toMatchObject({ width: 600, height: 800 });
-      expect(byName('IMG_0001.jpg')).toMatchObject({ taken_at: null, lat: null, lng: null, camera: 'Apple iPhone 14 Pro' });
-      expect(byName('sticker_cat.webp')).toMatchObject({ taken_at: null, camera: null, thumb_status: 'ready' });
+      expect(byName('IMG_0001.jpg')).toMatchObject({
+        taken_at: null,
+        lat: null,
+        lng: null,
+        camera: 'Apple iPhone 14 Pro',
+      });
+      expect(byName('sticker_cat.webp')).toMatchObject({
+        taken_at: null,
+        camera: null,
+        thumb_status: 'ready',
+      });
       const thumb = await fetch(`${s.url}/api/v1/photos/${byName('sticker_cat.webp').id}/thumb`);
       expect(thumb.headers.get('content-type')).toBe('image/jpeg');
       // without consent, a user's photos get no persons

@@ -14,7 +14,16 @@ afterAll(async () => {
   await s.close();
 });
 
-const JSON_ROUTES = ['/health', '/photos?limit=1', '/timeline', '/settings', '/libraries', '/uploads/queue', '/map/points', '/persons?min_photos=2'];
+const JSON_ROUTES = [
+  '/health',
+  '/photos?limit=1',
+  '/timeline',
+  '/settings',
+  '/libraries',
+  '/uploads/queue',
+  '/map/points',
+  '/persons?min_photos=2',
+];
 
 describe('JSON requests', () => {
   it.each(JSON_ROUTES)('%s needs the X-Token header', async (path) => {
@@ -24,7 +33,9 @@ describe('JSON requests', () => {
     const bad = await s.api('GET', path);
     expect(typeof bad.body.detail).toBe('string');
     // the query parameter is for media only
-    const viaQuery = await fetch(`${s.url}/api/v1${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(TOKEN)}`);
+    const viaQuery = await fetch(
+      `${s.url}/api/v1${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(TOKEN)}`,
+    );
     expect(viaQuery.status).toBe(401);
     expect((await s.api('GET', path, { token: TOKEN })).status).toBe(200);
   });
@@ -39,7 +50,11 @@ describe('media', () => {
   it('thumb, file and crop need the token query parameter, the header alone is not enough', async () => {
     const photo = (await s.api('GET', '/photos?limit=1', { token: TOKEN })).body.items[0];
     const person = (await s.api('GET', '/persons?min_photos=2', { token: TOKEN })).body.items[0];
-    for (const path of [`/photos/${photo.id}/thumb`, `/photos/${photo.id}/file`, `/faces/${person.cover_face_id}/crop`]) {
+    for (const path of [
+      `/photos/${photo.id}/thumb`,
+      `/photos/${photo.id}/file`,
+      `/faces/${person.cover_face_id}/crop`,
+    ]) {
       const base = `${s.url}/api/v1${path}`;
       expect((await fetch(base)).status).toBe(401);
       expect((await fetch(base, { headers: { 'X-Token': TOKEN } })).status).toBe(401);

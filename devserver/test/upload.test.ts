@@ -15,19 +15,29 @@ let samples: string;
 
 /** A small real JPEG of its own colour, so no two are duplicates. */
 async function jpeg(seed: number): Promise<Buffer> {
-  return sharp({ create: { width: 40 + (seed % 50), height: 30, channels: 3, background: { r: seed % 256, g: (seed * 7) % 256, b: (seed * 13) % 256 } } })
+  return sharp({
+    create: {
+      width: 40 + (seed % 50),
+      height: 30,
+      channels: 3,
+      background: { r: seed % 256, g: (seed * 7) % 256, b: (seed * 13) % 256 },
+    },
+  })
     .jpeg()
     .toBuffer();
 }
 
 let seedCounter = 1;
-const nextJpeg = (): Promise<Buffer> => jpeg(seedCounter++ * 37 + Date.now() % 1000);
+const nextJpeg = (): Promise<Buffer> => jpeg(seedCounter++ * 37 + (Date.now() % 1000));
 
 /**
  * A multipart body written by hand, for file names that a FormData would not send as they are: the
  * name goes percent-encoded in filename* (so control characters arrive), or raw when asked.
  */
-function multipart(parts: Array<{ name: string; data: Buffer }>, rawNames = false): { body: Buffer; type: string } {
+function multipart(
+  parts: Array<{ name: string; data: Buffer }>,
+  rawNames = false,
+): { body: Buffer; type: string } {
   const boundary = `----mornvale${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -55,11 +65,16 @@ async function upload(
   let res: Response;
   if (how === 'formdata') {
     const form = new FormData();
-    for (const f of files) form.append('files', new Blob([new Uint8Array(f.data)], { type: 'application/octet-stream' }), f.name);
+    for (const f of files)
+      form.append('files', new Blob([new Uint8Array(f.data)], { type: 'application/octet-stream' }), f.name);
     res = await fetch(`${t.url}/api/v1/libraries/${libraryId}/photos/upload`, { method: 'POST', body: form });
   } else {
     const { body, type } = multipart(files, how === 'raw');
-    res = await fetch(`${t.url}/api/v1/libraries/${libraryId}/photos/upload`, { method: 'POST', body: new Uint8Array(body), headers: { 'Content-Type': type } });
+    res = await fetch(`${t.url}/api/v1/libraries/${libraryId}/photos/upload`, {
+      method: 'POST',
+      body: new Uint8Array(body),
+      headers: { 'Content-Type': type },
+    });
   }
   return { status: res.status, body: (await res.json()) as Json };
 }
@@ -121,7 +136,12 @@ describe('refusals', () => {
     expect(r.status).toBe(400);
     expect(r.body.code).toBe('UPLOAD_NO_VALID_FILES');
     expect(r.body.detail).toMatch(/[\u4e00-\u9fff]/);
-    expect(r.body.rejected.map((x: { name: string }) => x.name)).toEqual(['notes.txt', 'fake.jpg', 'empty.png', 'photo.heic']);
+    expect(r.body.rejected.map((x: { name: string }) => x.name)).toEqual([
+      'notes.txt',
+      'fake.jpg',
+      'empty.png',
+      'photo.heic',
+    ]);
     expect(await visible(lib.dir)).toEqual([]);
   });
 
@@ -135,7 +155,10 @@ describe('refusals', () => {
         { name: 'small.jpg', data: await nextJpeg() },
       ]);
       expect(r.status).toBe(202);
-      expect(r.body).toMatchObject({ accepted: 1, rejected: [{ name: 'big.jpg', reason: expect.stringContaining('1 MB') }] });
+      expect(r.body).toMatchObject({
+        accepted: 1,
+        rejected: [{ name: 'big.jpg', reason: expect.stringContaining('1 MB') }],
+      });
       await t.waitTask(r.body.task_id);
       expect(await visible(lib.dir)).toEqual(['small.jpg']);
     } finally {
@@ -145,7 +168,10 @@ describe('refusals', () => {
 
   it('no files at all, or not multipart: 400 with a detail', async () => {
     const lib = await newLibrary(s);
-    const empty = await fetch(`${s.url}/api/v1/libraries/${lib.id}/photos/upload`, { method: 'POST', body: new FormData() });
+    const empty = await fetch(`${s.url}/api/v1/libraries/${lib.id}/photos/upload`, {
+      method: 'POST',
+      body: new FormData(),
+    });
     expect(empty.status).toBe(400);
     const json = await s.api('POST', `/libraries/${lib.id}/photos/upload`, { body: { files: [] } });
     expect(json.status).toBe(400);
@@ -196,7 +222,15 @@ describe('file names', () => {
 
   it('a part header with raw control characters is a malformed request: 400, nothing written', async () => {
     const lib = await newLibrary(s);
-    const r = await upload(s, lib.id, [{ name: 'ok.jpg', data: await nextJpeg() }, { name: 'bad\u0001.jpg', data: await nextJpeg() }], 'raw');
+    const r = await upload(
+      s,
+      lib.id,
+      [
+        { name: 'ok.jpg', data: await nextJpeg() },
+        { name: 'bad\u0001.jpg', data: await nextJpeg() },
+      ],
+      'raw',
+    );
     expect(r.status).toBe(400);
     expect(typeof r.body.detail).toBe('string');
     expect(await visible(lib.dir)).toEqual([]);
@@ -205,7 +239,10 @@ describe('file names', () => {
   it('a name already taken gets a suffix instead of overwriting', async () => {
     const lib = await newLibrary(s);
     const [a, b, c] = [await nextJpeg(), await nextJpeg(), await nextJpeg()];
-    const r1 = await upload(s, lib.id, [{ name: 'same.jpg', data: a }, { name: 'same.jpg', data: b }]);
+    const r1 = await upload(s, lib.id, [
+      { name: 'same.jpg', data: a },
+      { name: 'same.jpg', data: b },
+    ]);
     await s.waitTask(r1.body.task_id);
     const r2 = await upload(s, lib.id, [{ name: 'same.jpg', data: c }]);
     await s.waitTask(r2.body.task_id);
@@ -264,27 +301,48 @@ describe('processing a batch', () => {
       expect(await visible(lib.dir)).toEqual(['anna.jpg', 'broken.jpg', 'cat_sofa.jpg', 'known.jpg']);
 
       const photos = (await t.api('GET', '/photos?limit=200')).body.items;
-      const catPhoto = photos.find((p: { file_path: string }) => p.file_path === path.join(lib.dir, 'cat_sofa.jpg'));
+      const catPhoto = photos.find(
+        (p: { file_path: string }) => p.file_path === path.join(lib.dir, 'cat_sofa.jpg'),
+      );
       expect(catPhoto).toMatchObject({ taken_at: '2024-05-14T08:15:00', camera: 'Google Pixel 8' });
-      expect((await t.api('GET', '/timeline')).body.items.map((m: { month: string }) => m.month)).toContain('2024-05');
-      expect((await t.api('GET', '/map/points')).body.items.map((p: { photo_id: number }) => p.photo_id)).toContain(catPhoto.id);
-      expect((await t.api('GET', `/search?q=${encodeURIComponent('猫')}&limit=40`)).body.items[0].id).toBe(catPhoto.id);
+      expect((await t.api('GET', '/timeline')).body.items.map((m: { month: string }) => m.month)).toContain(
+        '2024-05',
+      );
+      expect(
+        (await t.api('GET', '/map/points')).body.items.map((p: { photo_id: number }) => p.photo_id),
+      ).toContain(catPhoto.id);
+      expect((await t.api('GET', `/search?q=${encodeURIComponent('猫')}&limit=40`)).body.items[0].id).toBe(
+        catPhoto.id,
+      );
       expect((await t.api('GET', '/persons?min_photos=1')).body.items).toHaveLength(1);
-      expect((await t.api('GET', '/libraries')).body.items.find((l: { id: number }) => l.id === lib.id).photo_count).toBe(3);
+      expect(
+        (await t.api('GET', '/libraries')).body.items.find((l: { id: number }) => l.id === lib.id)
+          .photo_count,
+      ).toBe(3);
     } finally {
       await t.close();
     }
   });
 
   it.each([
-    [{ face_processing_consent: false, search_indexing_enabled: true }, { embedded: 1, faces: 0, face_skipped: true }, 0],
-    [{ face_processing_consent: true, search_indexing_enabled: false }, { embedded: 0, faces: 1, face_skipped: false }, 1],
+    [
+      { face_processing_consent: false, search_indexing_enabled: true },
+      { embedded: 1, faces: 0, face_skipped: true },
+      0,
+    ],
+    [
+      { face_processing_consent: true, search_indexing_enabled: false },
+      { embedded: 0, faces: 1, face_skipped: false },
+      1,
+    ],
   ])('honours the privacy settings %j', async (settings, counters, persons) => {
     const t = await startTestServer({ allowUpload: true });
     try {
       await t.api('PUT', '/settings', { body: settings });
       const lib = await newLibrary(t);
-      const r = await upload(t, lib.id, [{ name: 'portrait_li_park.jpg', data: await readFile(path.join(samples, 'portrait_li_park.jpg')) }]);
+      const r = await upload(t, lib.id, [
+        { name: 'portrait_li_park.jpg', data: await readFile(path.join(samples, 'portrait_li_park.jpg')) },
+      ]);
       const task = await t.waitTask(r.body.task_id);
       expect(task.progress).toMatchObject({ added: 1, ...counters });
       expect((await t.api('GET', '/persons?min_photos=1')).body.items).toHaveLength(persons);
@@ -299,12 +357,20 @@ describe('processing a batch', () => {
     const t = await startTestServer({ allowUpload: true, paceMs: 40 });
     try {
       const lib = await newLibrary(t);
-      const a = await upload(t, lib.id, await Promise.all([1, 2, 3, 4, 5].map(async (i) => ({ name: `a${i}.jpg`, data: await nextJpeg() }))));
+      const a = await upload(
+        t,
+        lib.id,
+        await Promise.all([1, 2, 3, 4, 5].map(async (i) => ({ name: `a${i}.jpg`, data: await nextJpeg() }))),
+      );
       const b = await upload(t, lib.id, [{ name: 'b.jpg', data: await nextJpeg() }]);
       const c = await upload(t, lib.id, [{ name: 'c.jpg', data: await nextJpeg() }]);
       expect([a.body.queued_ahead, b.body.queued_ahead, c.body.queued_ahead]).toEqual([0, 1, 2]);
       await new Promise((r) => setTimeout(r, 120));
-      expect((await t.api('GET', '/uploads/queue')).body).toEqual({ pending: 2, busy: true, active_task_id: a.body.task_id });
+      expect((await t.api('GET', '/uploads/queue')).body).toEqual({
+        pending: 2,
+        busy: true,
+        active_task_id: a.body.task_id,
+      });
       const bTask = (await t.api('GET', `/tasks/${b.body.task_id}`)).body;
       expect([bTask.status, bTask.progress.phase]).toEqual(['queued', 'queued']);
       const doneA = await t.waitTask(a.body.task_id);
@@ -312,7 +378,11 @@ describe('processing a batch', () => {
       expect(bNow.created_at < doneA.finished_at).toBe(true);
       await t.waitTask(c.body.task_id);
       expect((await t.api('GET', `/tasks/${b.body.task_id}`)).body.status).toBe('done');
-      expect((await t.api('GET', '/uploads/queue')).body).toEqual({ pending: 0, busy: false, active_task_id: null });
+      expect((await t.api('GET', '/uploads/queue')).body).toEqual({
+        pending: 0,
+        busy: false,
+        active_task_id: null,
+      });
     } finally {
       await t.close();
     }

@@ -25,7 +25,9 @@ export const nativeHost: ChannelHandler = async (method, args): Promise<ChannelR
         const { photos } = await Camera.pickImages({ limit, quality: 100 });
         return {
           kind: 'success',
-          value: photos.slice(0, limit).map((p, i) => ({ path: p.path ?? p.webPath, name: nameOf(p.path ?? p.webPath, p.format, i) })),
+          value: photos
+            .slice(0, limit)
+            .map((p, i) => ({ path: p.path ?? p.webPath, name: nameOf(p.path ?? p.webPath, p.format, i) })),
         };
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);

@@ -1,8 +1,23 @@
 // The screen for picking photos on the phone, uploading them into one backend library and
 // following their processing. Closes with true once a batch was fully processed here.
 
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { addCircleOutline, cloudOfflineOutline, folderOpenOutline, images, imagesOutline, openOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  cloudOfflineOutline,
+  folderOpenOutline,
+  images,
+  imagesOutline,
+  openOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
@@ -12,7 +27,13 @@ import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink } from '../platformLink';
 import { showMessage } from '../ui/messages';
 import { useShown } from '../ui/hooks';
-import { UploadGate, UploadProgressTracker, filterPickedPhotos, uploadGateFor, type UploadProgressView } from '../uploadFlow';
+import {
+  UploadGate,
+  UploadProgressTracker,
+  filterPickedPhotos,
+  uploadGateFor,
+  type UploadProgressView,
+} from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { humanApiError, runAddLibraryFlow } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
@@ -144,7 +165,8 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
       done();
       setSubmitted(result);
       setProgress(undefined);
-      if (rejected.length > 0) showMessage(`已跳过 ${rejected.length} 个不支持的文件（只收 jpg / png / webp）。`);
+      if (rejected.length > 0)
+        showMessage(`已跳过 ${rejected.length} 个不支持的文件（只收 jpg / png / webp）。`);
       _startTracking(result.taskId);
     } catch (e) {
       if (!isShown()) return;
@@ -219,7 +241,12 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
         )}
         {submitted !== undefined && <_ProgressCard batch={submitted} progress={progress} />}
         {progress?.isDone === true && (
-          <IonButton className="mv-finish-button" expand="block" fill="outline" onClick={() => screen?.pop(true)}>
+          <IonButton
+            className="mv-finish-button"
+            expand="block"
+            fill="outline"
+            onClick={() => screen?.pop(true)}
+          >
             完成，返回看照片
           </IonButton>
         )}
@@ -284,7 +311,13 @@ function LibraryChoice({
 }
 
 /** One submitted batch: its phase, a bar, the summary, and the files the backend refused. */
-export function _ProgressCard({ batch, progress }: { batch: UploadSubmitResult; progress: UploadProgressView | undefined }) {
+export function _ProgressCard({
+  batch,
+  progress,
+}: {
+  batch: UploadSubmitResult;
+  progress: UploadProgressView | undefined;
+}) {
   let summary: string;
   if (progress) summary = progress.summaryLine;
   else {
@@ -325,7 +358,13 @@ const INFO = {
 } as const;
 
 /** Why uploading is not offered here: the hosted demonstration, or uploads switched off. */
-export function AddPhotosInfoView({ gate, onOpenSite }: { gate: 'official' | 'disabled'; onOpenSite: () => void }) {
+export function AddPhotosInfoView({
+  gate,
+  onOpenSite,
+}: {
+  gate: 'official' | 'disabled';
+  onOpenSite: () => void;
+}) {
   const info = INFO[gate];
   return (
     <div className="mv-add-column mv-add-info" data-gate={gate}>

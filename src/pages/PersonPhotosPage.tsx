@@ -8,7 +8,14 @@ import { useRef, useState } from 'react';
 import type { ApiClient } from '../apiClient';
 import type { PersonItem } from '../models';
 import { useScreen } from '../navigation';
-import { chooseDialog, confirmDialog, DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
+import {
+  chooseDialog,
+  confirmDialog,
+  DialogButton,
+  DialogFrame,
+  showDialog,
+  useFocusedInput,
+} from '../ui/dialogs';
 import { errorText, useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';

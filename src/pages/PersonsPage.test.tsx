@@ -24,7 +24,11 @@ function manualPersons() {
   const calls: Deferred[] = [];
   const spy = vi.spyOn(ApiClient.prototype, 'persons').mockImplementation(function (this: ApiClient) {
     return new Promise<PersonItem[]>((resolve, reject) => {
-      calls.push({ resolve, reject, baseUrl: (this as unknown as { settings: AppSettings }).settings.baseUrl });
+      calls.push({
+        resolve,
+        reject,
+        baseUrl: (this as unknown as { settings: AppSettings }).settings.baseUrl,
+      });
     });
   });
   return { calls, spy };

@@ -17,7 +17,8 @@ export function photoDetails(photo: PhotoItem): string {
   if (photo.takenAt !== undefined) parts.push(photo.takenAt.replace('T', ' '));
   if (photo.width !== undefined && photo.height !== undefined) parts.push(`${photo.width} × ${photo.height}`);
   if (photo.camera !== undefined) parts.push(photo.camera);
-  if (photo.lat !== undefined && photo.lng !== undefined) parts.push(`${photo.lat.toFixed(5)}, ${photo.lng.toFixed(5)}`);
+  if (photo.lat !== undefined && photo.lng !== undefined)
+    parts.push(`${photo.lat.toFixed(5)}, ${photo.lng.toFixed(5)}`);
   return parts.join(' · ');
 }
 

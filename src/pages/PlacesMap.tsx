@@ -120,7 +120,9 @@ export function ring(outer: L.Bounds, inner: L.Bounds): L.Bounds[] {
     [o0.x, i0.y, i0.x, i1.y],
     [i1.x, i0.y, o1.x, i1.y],
   ];
-  return parts.filter(([x0, y0, x1, y1]) => x1 > x0 && y1 > y0).map(([x0, y0, x1, y1]) => L.bounds([x0, y0], [x1, y1]));
+  return parts
+    .filter(([x0, y0, x1, y1]) => x1 > x0 && y1 > y0)
+    .map(([x0, y0, x1, y1]) => L.bounds([x0, y0], [x1, y1]));
 }
 
 /** Cuts areas into strips at most STRIP high. */
@@ -128,7 +130,8 @@ export function strips(areas: L.Bounds[]): L.Bounds[] {
   const out: L.Bounds[] = [];
   for (const a of areas) {
     if (!a.min || !a.max) continue;
-    for (let y = a.min.y; y < a.max.y; y += STRIP) out.push(L.bounds([a.min.x, y], [a.max.x, Math.min(a.max.y, y + STRIP)]));
+    for (let y = a.min.y; y < a.max.y; y += STRIP)
+      out.push(L.bounds([a.min.x, y], [a.max.x, Math.min(a.max.y, y + STRIP)]));
   }
   return out;
 }
@@ -248,7 +251,9 @@ const DotCanvas = L.Canvas.extend({
       const kept = scale === 1 ? overlap(canvas, L.bounds(topLeft, topLeft.add(size))) : undefined;
       if (kept) dirty = ring(canvas, kept);
     }
-    const worldDirty = dirty.flatMap((d) => (d.min && d.max ? [L.bounds(d.min.add(origin), d.max.add(origin))] : []));
+    const worldDirty = dirty.flatMap((d) =>
+      d.min && d.max ? [L.bounds(d.min.add(origin), d.max.add(origin))] : [],
+    );
     this._enqueue([...pending, ...worldDirty]);
   },
 

@@ -29,7 +29,9 @@ describe('texts', () => {
   test('coordinates with four decimals, rounded; header with its fixed second line', () => {
     expect(coordText(31.23045, 121.47374)).toBe('31.2305, 121.4737');
     expect(coordText(-0.00004, 7)).toBe('-0.0000, 7.0000');
-    expect(headerText(0, 0)).toBe('共 0 个地点簇 · 0 张带定位的照片\n开发版地图（OpenStreetMap），上架前需换持证地图服务。');
+    expect(headerText(0, 0)).toBe(
+      '共 0 个地点簇 · 0 张带定位的照片\n开发版地图（OpenStreetMap），上架前需换持证地图服务。',
+    );
   });
 });
 

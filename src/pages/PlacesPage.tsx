@@ -74,7 +74,9 @@ type Sheet = { kind: 'cluster'; cluster: ClusterItem } | { kind: 'point'; point:
 
 export function PlacesPage({ settings }: { settings: AppSettings }) {
   const _api = useCallback(() => new ApiClient(settings), [settings]);
-  const { state, reload: _reload } = useLoad((signal) => loadPlaces(_api(), signal), { abortSuperseded: true });
+  const { state, reload: _reload } = useLoad((signal) => loadPlaces(_api(), signal), {
+    abortSuperseded: true,
+  });
   useSettingsChange(settings, _reload);
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const _showCluster = useCallback((cluster: ClusterItem) => setSheet({ kind: 'cluster', cluster }), []);
@@ -109,7 +111,12 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
               {onScreen && (
                 <MapBoundary>
                   <Suspense fallback={null}>
-                    <_PlacesMap clusters={clusters} points={points} onCluster={_showCluster} onPoint={_showPoint} />
+                    <_PlacesMap
+                      clusters={clusters}
+                      points={points}
+                      onCluster={_showCluster}
+                      onPoint={_showPoint}
+                    />
                   </Suspense>
                 </MapBoundary>
               )}
@@ -193,11 +200,23 @@ function Thumb({ src, icon, className }: { src: string | undefined; icon: string
   );
 }
 
-function _ClusterCard({ api, cluster, onTap }: { api: ApiClient; cluster: ClusterItem; onTap: (c: ClusterItem) => void }) {
+function _ClusterCard({
+  api,
+  cluster,
+  onTap,
+}: {
+  api: ApiClient;
+  cluster: ClusterItem;
+  onTap: (c: ClusterItem) => void;
+}) {
   const cover = cluster.coverPhotoId;
   return (
     <button type="button" className="mv-places-card" onClick={() => onTap(cluster)}>
-      <Thumb src={cover === undefined ? undefined : api.thumbUrl(cover)} icon={locationOutline} className="mv-card-thumb" />
+      <Thumb
+        src={cover === undefined ? undefined : api.thumbUrl(cover)}
+        icon={locationOutline}
+        className="mv-card-thumb"
+      />
       <span className="mv-places-lines">
         <span className="mv-places-title">{cityText(cluster)}</span>
         <span className="mv-places-sub">{clusterSummary(cluster)}</span>
@@ -211,7 +230,9 @@ export function _ClusterSheet({ api, cluster }: { api: ApiClient; cluster: Clust
   const cover = cluster.coverPhotoId;
   return (
     <div className="mv-sheet-row">
-      {cover !== undefined && <Thumb src={api.thumbUrl(cover)} icon={locationOutline} className="mv-sheet-thumb" />}
+      {cover !== undefined && (
+        <Thumb src={api.thumbUrl(cover)} icon={locationOutline} className="mv-sheet-thumb" />
+      )}
       <div className="mv-places-lines">
         <div className="mv-sheet-title">{cityText(cluster)}</div>
         <div className="mv-sheet-text">{clusterSummary(cluster)}</div>
@@ -238,7 +259,15 @@ export function _PointSheet({ api, point }: { api: ApiClient; point: MapPointIte
 const DRAG_CLOSE_PX = 60;
 
 /** A modal sheet at the bottom: closed by a tap outside, a drag down, the back action or Esc. */
-function BottomSheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+function BottomSheet({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; startY: number; dy: number } | undefined>(undefined);
   const close = useRef(onClose);

@@ -55,7 +55,11 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   } else if (!searched) {
     body = <div className="mv-search-center mv-search-hint">输入一句话，找图库里的照片。</div>;
   } else if (!results || results.length === 0) {
-    body = <div className="mv-search-center mv-search-empty">没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。</div>;
+    body = (
+      <div className="mv-search-center mv-search-empty">
+        没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。
+      </div>
+    );
   } else {
     body = <PhotoGrid api={_api()} photos={results} showScore />;
   }

@@ -32,7 +32,8 @@ async function settle(fn: () => void = () => undefined) {
   });
 }
 
-const testButton = () => screen.getByText('保存并测试连接').closest('ion-button') as HTMLElement & { disabled: boolean };
+const testButton = () =>
+  screen.getByText('保存并测试连接').closest('ion-button') as HTMLElement & { disabled: boolean };
 const bar = () => document.querySelector('ion-progress-bar');
 const line = () => screen.queryByTestId('test-result')?.textContent;
 
@@ -81,7 +82,10 @@ test('the manifest is asked for only after the health answer, also once the scre
   const errors = vi.spyOn(console, 'error');
   const { unmount } = render(<SettingsPage settings={new AppSettings(manualStore().store)} />);
   await settle();
-  expect(screen.getAllByTestId('version-row').map((r) => r.textContent)).toEqual(['App 版本1.2.1', '后端版本—']);
+  expect(screen.getAllByTestId('version-row').map((r) => r.textContent)).toEqual([
+    'App 版本1.2.1',
+    '后端版本—',
+  ]);
   // The manifest is asked for only after the health answer.
   expect(manifest).not.toHaveBeenCalled();
   unmount();

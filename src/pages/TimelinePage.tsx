@@ -17,7 +17,14 @@ import type { AppSettings } from '../appSettings';
 import type { MonthBucket, PhotoItem } from '../models';
 import { useNavigator } from '../navigation';
 import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
-import { ErrorRetry, GRID_GAP, _MonthGrid, _MonthHeader, gridCell, noteScrolling } from '../widgets/PhotoGrid';
+import {
+  ErrorRetry,
+  GRID_GAP,
+  _MonthGrid,
+  _MonthHeader,
+  gridCell,
+  noteScrolling,
+} from '../widgets/PhotoGrid';
 import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
 import { AddPhotosPage } from './AddPhotosPage';
 import './TimelinePage.css';
@@ -304,7 +311,8 @@ function MonthList({
     if (p && p.offsetHeight > 0) setHeaderHeight(p.offsetHeight);
     if (scroller) {
       view.current.height = scroller.clientHeight;
-      view.current.listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      view.current.listTop =
+        el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
     update();
   }, [update]);

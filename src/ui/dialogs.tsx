@@ -29,7 +29,10 @@ function changed(): void {
 }
 
 /** Shows a dialog; resolves with the value it was closed with, or undefined. */
-export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++seq;
     let done = false;
@@ -82,7 +85,15 @@ export function DialogHost() {
 }
 
 /** The usual layout of a dialog: title, content, a row of actions. */
-export function DialogFrame({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
+export function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+}) {
   return (
     <>
       <h2 className="mv-dialog-title">{title}</h2>
@@ -141,14 +152,23 @@ export async function confirmDialog(opts: {
   return answer === true;
 }
 
-export function chooseDialog<T>(opts: { title: string; options: { label: string; value: T }[] }): Promise<T | undefined> {
+export function chooseDialog<T>(opts: {
+  title: string;
+  options: { label: string; value: T }[];
+}): Promise<T | undefined> {
   return showDialog<T>(
     (close) => (
       <>
         <h2 className="mv-dialog-title">{opts.title}</h2>
         <div className="mv-dialog-options" role="list">
           {opts.options.map((o, i) => (
-            <button key={i} type="button" role="listitem" className="mv-dialog-option" onClick={() => close(o.value)}>
+            <button
+              key={i}
+              type="button"
+              role="listitem"
+              className="mv-dialog-option"
+              onClick={() => close(o.value)}
+            >
               {o.label}
             </button>
           ))}

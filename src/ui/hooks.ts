@@ -14,9 +14,7 @@ export function useShown(): () => boolean {
 }
 
 export type LoadState<T> =
-  | { status: 'pending' }
-  | { status: 'error'; error: unknown }
-  | { status: 'done'; value: T };
+  { status: 'pending' } | { status: 'error'; error: unknown } | { status: 'done'; value: T };
 
 export interface LoadOptions {
   /** Abort a superseded load's remaining requests instead of letting them run out. */

@@ -1,6 +1,12 @@
 // Material 3 light scheme generated from the teal seed, mapped onto Ionic's CSS variables.
 
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
 
 export const SEED = '#009688';
 

@@ -26,7 +26,8 @@ describe('score badge', () => {
       PhotoItem.fromJson({ id: 2, file_path: 'b.jpg' }),
     ];
     const { rerender, container } = render(<PhotoGrid api={api} photos={photos} showScore />);
-    const labels = () => [...container.querySelectorAll('.mv-tile')].map((t) => t.querySelector('.mv-tile-label')?.textContent);
+    const labels = () =>
+      [...container.querySelectorAll('.mv-tile')].map((t) => t.querySelector('.mv-tile-label')?.textContent);
     expect(labels()).toEqual(['0.88', undefined]);
     rerender(<PhotoGrid api={api} photos={photos} showScore={false} />);
     expect(labels()).toEqual([undefined, undefined]);

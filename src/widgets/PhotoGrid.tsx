@@ -185,7 +185,15 @@ export function gridCell(width: number, margin: number): number {
  * A scrolling three-column grid of tiles; only the rows near the visible part are built.
  * With `showScore` each photo that has a score carries it as a badge.
  */
-export function PhotoGrid({ api, photos, showScore }: { api: ApiClient; photos: readonly PhotoItem[]; showScore: boolean }) {
+export function PhotoGrid({
+  api,
+  photos,
+  showScore,
+}: {
+  api: ApiClient;
+  photos: readonly PhotoItem[];
+  showScore: boolean;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ width: 0, height: 0, top: 0 });
 
@@ -233,7 +241,10 @@ export function PhotoGrid({ api, photos, showScore }: { api: ApiClient; photos: 
       data-count={photos.length}
     >
       <div className="mv-photo-grid-body" style={bodyStyle}>
-        <div className="mv-grid mv-photo-grid-rows" style={{ transform: offset ? `translateY(${offset}px)` : undefined }}>
+        <div
+          className="mv-grid mv-photo-grid-rows"
+          style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
+        >
           {slice.map((photo, i) => (
             <PhotoTile
               key={`${first * GRID_COLUMNS + i}:${photo.id}`}

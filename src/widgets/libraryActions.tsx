@@ -51,7 +51,9 @@ function tell(context: FlowContext, text: string): void {
 /** Asks for a directory on the backend computer, registers it and follows its import. */
 export async function runAddLibraryFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
   const api = new ApiClient(settings);
-  const typed = await showDialog<string>((close) => <_PathInputDialog onClose={close} />, { label: '添加照片目录' });
+  const typed = await showDialog<string>((close) => <_PathInputDialog onClose={close} />, {
+    label: '添加照片目录',
+  });
   const path = typed?.trim() ?? '';
   if (path === '' || !context.isShown()) return false;
   let taskId: number;
@@ -174,7 +176,13 @@ interface TaskSnapshot {
 }
 
 function snapshot(task: TaskItem): TaskSnapshot {
-  return { status: task.status, error: task.error, done: task.done, total: task.total, fraction: task.fraction };
+  return {
+    status: task.status,
+    error: task.error,
+    done: task.done,
+    total: task.total,
+    fraction: task.fraction,
+  };
 }
 
 interface TaskView {
@@ -274,7 +282,9 @@ export const _TaskProgressDialog = function TaskProgressDialog({
   return (
     <DialogFrame
       title={title}
-      actions={<DialogButton onClick={() => closeRef.current(false)}>{failed ? '关闭' : '取消'}</DialogButton>}
+      actions={
+        <DialogButton onClick={() => closeRef.current(false)}>{failed ? '关闭' : '取消'}</DialogButton>
+      }
     >
       <div className="mv-task-progress">
         {bar}
