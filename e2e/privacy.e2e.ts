@@ -357,7 +357,7 @@ describe('loading', () => {
     await app.close();
   });
 
-  test('screenshot of the privacy screen and its consent dialog', async () => {
+  test('the privacy screen and its consent dialog have no accessibility violations', async () => {
     await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
     const app = await openApp(browser, appUrl, { baseUrl: backend.url });
     const { page } = app;

@@ -496,7 +496,7 @@ describe('versions', () => {
   });
 });
 
-test('screenshot of the settings screen', async () => {
+test('the settings screen, also with its advanced section open, has no accessibility violations', async () => {
   await service.control('manifest', {
     manifest: {
       app_latest: '1.3.0',
