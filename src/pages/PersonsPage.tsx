@@ -1,7 +1,8 @@
 // The persons tab: the face groups the backend has formed, as cards with a cover face, the
 // name and how often the face occurs. A card opens that person's photos.
 
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { ApiClient } from '../apiClient';
@@ -98,18 +99,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
   const hasGrid = _future.status === 'done' && _future.value.length > 0;
   return (
     <IonContent className="mv-persons">
-      {hasGrid && (
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            // The indicator closes at once; the body shows the load's own progress instead.
-            void e.detail.complete();
-            _reload();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      {hasGrid && <PullToReload onReload={_reload} />}
       {body}
     </IonContent>
   );

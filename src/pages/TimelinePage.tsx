@@ -1,15 +1,7 @@
 // The first tab: the whole library by month, the ways to fill an empty library, and the
 // floating button that opens the add-photos screen.
 
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
@@ -26,6 +18,7 @@ import {
   noteScrolling,
 } from '../widgets/PhotoGrid';
 import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
+import { PullToReload } from '../widgets/PullToReload';
 import { AddPhotosPage } from './AddPhotosPage';
 import './TimelinePage.css';
 
@@ -134,15 +127,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
           />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => {
-                void e.detail.complete();
-                _reload();
-              }}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToReload onReload={_reload} />
             <MonthList api={api} data={state.value} content={content} />
           </>
         );
