@@ -263,6 +263,26 @@ describe('uploading from the phone', () => {
     await app.close();
   });
 
+  test('the pick button stays disabled from the upload on, before the first progress arrives', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    await up.control('faults', { path: '/api/v1/tasks/', delay: 2500, times: 1 });
+    try {
+      const uploaded = page.waitForResponse((r) => r.url().includes('/photos/upload'));
+      await pick(page, [await jpeg('slow_first_poll.jpg')]);
+      await uploaded;
+      await page.waitForTimeout(800);
+      expect(await enabled(pickButton(page))).toBe(false);
+      await expect.poll(() => enabled(pickButton(page)), { timeout: 20_000 }).toBe(true);
+      expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(1);
+    } finally {
+      await up.control('faults/clear', {});
+    }
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test('a batch that fails keeps the pick button disabled; back returns false, no reload', async () => {
     const app = await openAddPhotos(up.url);
     const { page } = app;

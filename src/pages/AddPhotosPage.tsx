@@ -195,7 +195,9 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
     return true;
   });
 
-  const inFlight = submitted !== undefined && progress !== undefined && !progress.isDone;
+  // A batch counts as in flight from its submission on, not only once its first progress has
+  // arrived: otherwise the pick button would come back for a moment and allow a second batch.
+  const inFlight = submitted !== undefined && !(progress?.isDone ?? false);
 
   let body;
   if (decision === undefined) {
