@@ -92,13 +92,7 @@ export class DevServer {
       closed: false,
       catalog: new Catalog(),
       tasks: new TaskTable(),
-      settings: { face_processing_consent: o.faceConsent, search_indexing_enabled: o.searchIndexing },
-      uploadEnabled: o.allowUpload,
-      version: o.version,
-      vecAvailable: o.vecAvailable,
-      manifest: o.manifest,
-      paceMs: o.paceMs,
-      demoSamplesAvailable: o.demoSamples,
+      ...this.switchesFromOptions(),
       demoTaskId: null,
       clock: new Clock(),
       paths,
@@ -131,11 +125,10 @@ export class DevServer {
     return dir;
   }
 
-  /** Back to the state the server started in: data, settings, switches, faults and log. */
-  async reset(): Promise<void> {
+  /** The settings and switches the command line started the server with. */
+  private switchesFromOptions() {
     const o = this.options;
-    this.newEpoch();
-    Object.assign(this.state, {
+    return {
       settings: { face_processing_consent: o.faceConsent, search_indexing_enabled: o.searchIndexing },
       uploadEnabled: o.allowUpload,
       version: o.version,
@@ -143,7 +136,13 @@ export class DevServer {
       manifest: o.manifest,
       paceMs: o.paceMs,
       demoSamplesAvailable: o.demoSamples,
-    });
+    };
+  }
+
+  /** Back to the state the server started in: data, settings, switches, faults and log. */
+  async reset(): Promise<void> {
+    this.newEpoch();
+    Object.assign(this.state, this.switchesFromOptions());
     this.faults.clear();
     this.log.clear();
     await this.prepareRunDirs();
