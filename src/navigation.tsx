@@ -32,7 +32,7 @@ export interface Navigator {
 }
 
 export interface ScreenHandle {
-  /** Closes this screen with a result (only if it is still the one shown on top). */
+  /** Closes this screen with a result, also when another screen has been pushed over it. */
   pop(result?: unknown): void;
   /** A handler that returns true keeps the screen open when the back action comes. */
   setBackInterceptor(fn: (() => boolean) | undefined): void;
