@@ -26,6 +26,12 @@ describe('decoding rules, one table per rule', () => {
     ['{"id":"7"}', 'fail'],
     ['{}', 'fail'],
     ['{"id":null}', 'fail'],
+    ['{"id":9007199254740991}', 9007199254740991],
+    ['{"id":-9007199254740991}', -9007199254740991],
+    ['{"id":9007199254740992}', 'fail'],
+    ['{"id":9007199254740993}', 'fail'],
+    ['{"id":-9007199254740993}', 'fail'],
+    ['{"id":12345678901234567890}', 'fail'],
   ])('required integer: %s', (text, want) => {
     if (want === 'fail') expect(() => PhotoItem.fromJson(obj(text))).toThrow(/id/);
     else expect(PhotoItem.fromJson(obj(text)).id).toBe(want);
@@ -37,6 +43,7 @@ describe('decoding rules, one table per rule', () => {
     ['{"id":1,"width":null}', undefined],
     ['{"id":1,"width":4032.0}', 'fail'],
     ['{"id":1,"width":"4032"}', 'fail'],
+    ['{"id":1,"width":9007199254740993}', 'fail'],
   ])('integer or absent: %s', (text, want) => {
     if (want === 'fail') expect(() => PhotoItem.fromJson(obj(text))).toThrow(/width/);
     else expect(PhotoItem.fromJson(obj(text)).width).toBe(want);
@@ -47,6 +54,7 @@ describe('decoding rules, one table per rule', () => {
     ['{"id":1}', 0],
     ['{"id":1,"face_count":1.0}', 'fail'],
     ['{"id":1,"face_count":"3"}', 'fail'],
+    ['{"id":1,"face_count":-12345678901234567890}', 'fail'],
   ])('integer, default 0: %s', (text, want) => {
     if (want === 'fail') expect(() => PersonItem.fromJson(obj(text))).toThrow();
     else expect(PersonItem.fromJson(obj(text)).faceCount).toBe(want);

@@ -23,8 +23,10 @@ function where(r: Reader, key: string): string {
   return r.at ? `${r.at}.${key}` : key;
 }
 
+// An integer beyond ±(2^53−1) has already been rounded by the parser (9007199254740993
+// reads as ...992), so an id like that would name another record: refuse it as we refuse 7.0.
 function isInt(v: JsonValue): v is number {
-  return typeof v === 'number' && Number.isInteger(v);
+  return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
 function asNumber(v: JsonValue): number | undefined {
