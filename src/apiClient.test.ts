@@ -239,6 +239,26 @@ describe('allPhotos paging', () => {
   });
 
   test.each([
+    ['repeats one page forever', (): number[] => [1, 2], [1, 2], 2],
+    [
+      'repeats the first page after two new ones',
+      (o: number) => (o < 4 ? [o + 1, o + 2] : [1, 2]),
+      [1, 2, 3, 4],
+      3,
+    ],
+    ['sends short pages of new photos', (o: number) => (o < 5 ? [o + 1] : [1]), [1, 2, 3, 4, 5], 6],
+  ])(
+    'a backend that %s under an inflated total stops at the first page without a new id',
+    async (_name, idsAt, want, requests) => {
+      server.answer = (r) => ({
+        body: page(idsAt(Number(new URL(r.url, 'http://x').searchParams.get('offset'))), 1_000_000),
+      });
+      expect((await api.allPhotos()).map((p) => p.id)).toEqual(want);
+      expect(server.received).toHaveLength(requests);
+    },
+  );
+
+  test.each([
     ['missing', page([1])],
     ['a real', JSON.stringify({ items: [{ id: 1 }] }).replace('}]}', '}],"total":450.0}')],
     ['text', page([1]).replace('}]}', '}],"total":"450"}')],

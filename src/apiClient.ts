@@ -178,13 +178,19 @@ export class ApiClient {
 
   async allPhotos(opts: RequestOptions = {}): Promise<PhotoItem[]> {
     const result: PhotoItem[] = [];
+    // A backend that repeats a page under an inflated total would keep us paging for hours;
+    // a page that brings no photo we have not seen ends the paging (and adds nothing).
+    const seen = new Set<number>();
     let offset = 0;
     for (;;) {
       const page = await this._getJson('/photos', { limit: String(PAGE_SIZE), offset: String(offset) }, opts);
       const items = itemsOf(page, PhotoItem.fromJson);
-      for (const p of items) result.push(p);
       if (items.length === 0) break;
       const total = read.reqInt(reader(page), 'total');
+      const before = seen.size;
+      for (const p of items) seen.add(p.id);
+      if (seen.size === before) break;
+      for (const p of items) result.push(p);
       offset += items.length;
       if (offset >= total) break;
     }
