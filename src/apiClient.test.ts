@@ -3,6 +3,7 @@ import { ApiClient, ApiException, formEncode } from './apiClient';
 import { AppSettings, type PreferenceStore } from './appSettings';
 import { setPickedFileOpener } from './platformLink';
 import { startTestServer, type TestServer } from './test/testServer';
+import { readableUrl } from './transport';
 import { humanApiError } from './widgets/libraryActions';
 
 const memoryStore = (): PreferenceStore => {
@@ -179,11 +180,28 @@ describe('statuses and bodies', () => {
     await expect(api.libraries()).rejects.toThrow(/items/);
   });
 
-  test('a refused connection is a transport error', async () => {
+  test('a refused connection is a transport error that names host and path as a person reads them', async () => {
     await settings.save('http://127.0.0.1:9', '');
     const err = await api.health().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(ApiException);
+    const search = await api.search('海边 日落 100%').catch((e: unknown) => e);
+    expect(String(search)).toMatch(
+      /^ClientException: 网络请求失败（.+）：GET 127\.0\.0\.1:9\/api\/v1\/search\?q=海边 日落 100%&limit=40$/,
+    );
+  });
+
+  test.each([
+    [
+      'http://127.0.0.1:8799/api/v1/search?q=%E7%8C%AB&limit=40',
+      '127.0.0.1:8799/api/v1/search?q=猫&limit=40',
+    ],
+    ['https://me:pw@nas.local/%E7%85%A7%E7%89%87/api/v1/photos#x', 'nas.local/照片/api/v1/photos'],
+    ['http://h/api/v1/search?q=a%2Bb+c%3Dd', 'h/api/v1/search?q=a+b c=d'],
+    ['http://h/api/v1/search?q=%E7%8C', 'h/api/v1/search?q=%E7%8C'],
+    ['not a url', 'not a url'],
+  ])('readableUrl(%s) is %s', (url, text) => {
+    expect(readableUrl(url)).toBe(text);
   });
 
   test('a request that takes longer than 30 seconds times out', async () => {

@@ -37,6 +37,39 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function decodeLenient(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The address as a person reads it in a failure text: host and path, the query decoded
+ * (spaces for "+", characters for percent escapes); no scheme, credentials or fragment.
+ */
+export function readableUrl(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  const query = u.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) =>
+      pair
+        .split('=')
+        .map((part) => decodeLenient(part.replace(/\+/g, ' ')))
+        .join('='),
+    )
+    .join('&');
+  return `${u.host}${decodeLenient(u.pathname)}${query === '' ? '' : `?${query}`}`;
+}
+
 function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
@@ -102,7 +135,11 @@ export function sendRaw(req: RawRequest): Promise<RawResponse> {
     run.then(
       (r) => finish(() => resolve(r)),
       (e: unknown) =>
-        finish(() => reject(new ClientException(`网络请求失败（${describe(e)}）：${req.method} ${req.url}`))),
+        finish(() =>
+          reject(
+            new ClientException(`网络请求失败（${describe(e)}）：${req.method} ${readableUrl(req.url)}`),
+          ),
+        ),
     );
   });
 }
@@ -128,13 +165,13 @@ export async function sendMultipart(
     res = await fetch(url, { method: 'POST', headers, body: form, signal: ctl.signal, credentials: 'omit' });
   } catch (e) {
     if (timedOut) throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
-    throw new ClientException(`网络请求失败（${describe(e)}）：POST ${url}`);
+    throw new ClientException(`网络请求失败（${describe(e)}）：POST ${readableUrl(url)}`);
   } finally {
     clearTimeout(timer);
   }
   try {
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   } catch (e) {
-    throw new ClientException(`读取响应失败（${describe(e)}）：POST ${url}`);
+    throw new ClientException(`读取响应失败（${describe(e)}）：POST ${readableUrl(url)}`);
   }
 }
