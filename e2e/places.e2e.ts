@@ -592,6 +592,17 @@ describe('answers the demo library cannot give', () => {
       empty: false,
       cards: 1,
     },
+    {
+      name: 'only points off the Earth',
+      clusters: [] as WireCluster[],
+      points: [
+        { photo_id: 1, lat: 95, lng: 121.4 },
+        { photo_id: 2, lat: 31.2, lng: -200 },
+      ],
+      map: false,
+      empty: true,
+      cards: 0,
+    },
   ])('$name', async ({ clusters, points: pts, map, empty, cards }) => {
     await answer(CLUSTERS, clusters);
     await answer(POINTS, pts);
@@ -602,6 +613,58 @@ describe('answers the demo library cannot give', () => {
     expect(await places(page).locator('.mv-places-map-slot').count()).toBe(map ? 1 : 0);
     expect(await places(page).locator('.mv-places-empty').count()).toBe(empty ? 1 : 0);
     expect(await places(page).locator('.mv-places-card').count()).toBe(cards);
+    app.assertNoErrors();
+    await app.close();
+  });
+  test('positions off the Earth are left off the map yet counted and listed, and nothing is logged', async () => {
+    // 1e400 and 1e999 read as infinities; JSON cannot write them otherwise, so these answers
+    // are served as text by the browser's network layer.
+    const dot = offsetBy(center, 9, 70, 50);
+    const clustersText = `{"items":[
+      {"lat":1e400,"lng":121.4,"count":5,"nearest_city":"无穷远"},
+      {"lat":90.5,"lng":121.4,"count":6,"nearest_city":"北极以北"},
+      {"lat":31.2,"lng":-180.01,"count":7,"nearest_city":"日界线外"},
+      {"lat":${center[0]},"lng":${center[1]},"count":8,"nearest_city":"上海"}]}`;
+    const pointsText = `{"items":[
+      {"photo_id":1,"lat":-1e400,"lng":121.4},
+      {"photo_id":2,"lat":-91,"lng":121.4},
+      {"photo_id":3,"lat":31.2,"lng":1e999},
+      {"photo_id":4,"lat":${dot.lat},"lng":${dot.lng}}]}`;
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    const tiles: number[] = [];
+    page.on('request', (req) => {
+      const tile = /^\/(\d+)\/\d+\/\d+\.png$/.exec(new URL(req.url()).pathname);
+      if (tile) tiles.push(Number(tile[1]));
+    });
+    await app.context.route(
+      (url) => url.pathname === CLUSTERS || url.pathname === POINTS,
+      (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+          body: new URL(route.request().url()).pathname === CLUSTERS ? clustersText : pointsText,
+        }),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: '足迹' }).click();
+    await expect.poll(() => headerOf(page)).toBe(`共 4 个地点簇 · 4 张带定位的照片${HEADER_TAIL}`);
+    expect((await cardLines(page)).map((lines) => lines[0])).toEqual([
+      '无穷远',
+      '北极以北',
+      '日界线外',
+      '上海',
+    ]);
+    const map = places(page).locator('.mv-places-map');
+    await expect.poll(() => map.locator('.mv-cluster-marker').allTextContents()).toEqual(['8']);
+    await waitForMapIdle(page);
+    // Opened on the first cluster that has a place, at the zoom for clusters.
+    expect(new Set(tiles)).toEqual(new Set([9]));
+    const shot = await shoot(map);
+    const blobs = orangeBlobs(shot);
+    expect(blobs).toHaveLength(1);
+    expect(Math.abs(blobs[0]!.x - (shot.width / 2 + 70))).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(blobs[0]!.y - (shot.height / 2 + 50))).toBeLessThanOrEqual(1.5);
     app.assertNoErrors();
     await app.close();
   });

@@ -31,6 +31,17 @@ const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._P
 export interface PlacesData {
   clusters: ClusterItem[];
   points: MapPointItem[];
+  /** What the map draws: the entries with a position on Earth, picked once per load. */
+  onMap: { clusters: ClusterItem[]; points: MapPointItem[] };
+}
+
+/**
+ * A latitude within −90…90 and a longitude within −180…180 (which also leaves out NaN and
+ * the infinity that 1e400 reads as). Anything else sends the map's tile arithmetic off to
+ * infinity; such entries still count and still show in the list.
+ */
+export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 /** Clusters first, and points only once they arrived: never both requests at once. */
@@ -39,7 +50,7 @@ export async function loadPlaces(api: ApiClient, signal?: AbortSignal): Promise<
   // A newer load has taken over; its own requests will answer instead.
   if (signal?.aborted) throw new DOMException('superseded', 'AbortError');
   const points = await api.mapPoints();
-  return { clusters, points };
+  return { clusters, points, onMap: { clusters: clusters.filter(onEarth), points: points.filter(onEarth) } };
 }
 
 export function headerText(clusters: number, points: number): string {
@@ -98,7 +109,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
       body = <ErrorRetry message={errorText(state.error)} onRetry={_reload} />;
       break;
     case 'done': {
-      const { clusters, points } = state.value;
+      const { clusters, points, onMap } = state.value;
       const api = _api();
       body = (
         <>
@@ -106,14 +117,14 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
             <IonIcon icon={mapOutline} aria-hidden="true" />
             <span className="mv-places-counts">{headerText(clusters.length, points.length)}</span>
           </div>
-          {points.length > 0 && (
+          {onMap.points.length > 0 && (
             <div className="mv-places-map-slot">
               {onScreen && (
                 <MapBoundary>
                   <Suspense fallback={null}>
                     <_PlacesMap
-                      clusters={clusters}
-                      points={points}
+                      clusters={onMap.clusters}
+                      points={onMap.points}
                       onCluster={_showCluster}
                       onPoint={_showPoint}
                     />
