@@ -1,5 +1,6 @@
-// `npm test`: every layer, in order — types, lint, unit and devserver contract tests, browser
-// tests in real Chromium, and a smoke run of `npm start`.
+// `npm test`: every layer, in order — types, lint, unit and devserver contract tests, the native
+// projects kept in step by `cap sync`, browser tests in real Chromium, and a smoke run of
+// `npm start`.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from '../e2e/harness';
 
@@ -32,6 +33,7 @@ run('typecheck (node side)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit'
 run('lint', npx, ['eslint', '.']);
 run('format', npx, ['prettier', '--check', '.']);
 run('unit and contract tests', npx, ['vitest', 'run']);
+run('native projects (cap sync under Node.js 24)', npx, ['tsx', 'scripts/nativeCheck.ts']);
 ensureChromium();
 run('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
 run('npm start smoke', npx, ['tsx', 'scripts/startSmoke.ts']);
