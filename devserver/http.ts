@@ -46,12 +46,15 @@ export function sendError(res: ServerResponse, err: HttpError): void {
   sendJson(res, err.status, body);
 }
 
-export function applyCors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' && origin ? origin : '*');
+/** CORS headers, only for an origin we allow; a foreign page gets none and so can read nothing. */
+export function applyCors(req: IncomingMessage, res: ServerResponse, originAllowed: boolean): void {
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Headers', 'X-Token, Content-Type');
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !originAllowed) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Headers', 'X-Token, Content-Type, If-None-Match, If-Range, Range');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Range, Accept-Ranges, Content-Length');
   res.setHeader('Access-Control-Max-Age', '600');
   if (req.headers['access-control-request-private-network'] === 'true') {
     res.setHeader('Access-Control-Allow-Private-Network', 'true');

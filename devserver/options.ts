@@ -24,7 +24,21 @@ export interface DevServerOptions {
   faceConsent: boolean;
   searchIndexing: boolean;
   maxUploadMb: number;
+  /** largest total body of one upload request */
+  maxRequestMb: number;
   demoSamples: boolean;
+  /** browser origins allowed besides the app's own (see guard.ts) */
+  allowOrigins: string[];
+  /** Host names served besides loopback names, IP literals and the listen address */
+  allowHosts: string[];
+  /** directories (besides the data directory) whose subdirectories may be registered as libraries */
+  libraryRoots: string[];
+  /** keep what the API changes in the data directory, across restarts and crashes */
+  persist: boolean;
+  /** a request body that sends no byte for this long is cut off */
+  bodyTimeoutMs: number;
+  /** a request whose headers are not complete after this long is cut off */
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_MANIFEST: Manifest = {
@@ -55,7 +69,14 @@ export function defaultOptions(overrides: Partial<DevServerOptions> = {}): DevSe
     faceConsent: false,
     searchIndexing: true,
     maxUploadMb: 40,
+    maxRequestMb: 500,
     demoSamples: true,
+    allowOrigins: [],
+    allowHosts: [],
+    libraryRoots: [],
+    persist: false,
+    bodyTimeoutMs: 30000,
+    headersTimeoutMs: 30000,
     ...overrides,
   };
 }
@@ -65,12 +86,16 @@ export class UsageError extends Error {}
 export const USAGE = `usage: npm run devserver -- [options]
   --host H              address to listen on (default 127.0.0.1; "localhost" listens on 127.0.0.1 and ::1)
   --port P              port (default 8765; 0 picks a free one)
-  --token T             require this access token (default: env LUMORA_TOKEN, else none)
+  --token T             require this access token; prefer env LUMORA_TOKEN (argv shows in ps)
   --allow-upload        accept photo uploads (also env LUMORA_ALLOW_UPLOAD=1)
   --demo                start with the demonstration library ready
   --photos N            start with a generated library of N photos (up to 100000)
   --control             enable the control API under /__dev/
-  --data DIR            where samples, thumbnails and run directories live (default: <tmp>/mornvale-devserver)
+  --data DIR            keep libraries, photos, persons and settings in DIR across restarts
+                        (without it: <tmp>/mornvale-devserver, and nothing is kept)
+  --library-root DIR    allow registering directories inside DIR (repeatable; the data directory always is)
+  --allow-origin O      answer CORS for the browser origin O, e.g. http://192.168.1.20:5173 (repeatable)
+  --allow-host NAME     serve requests for the host name NAME, e.g. photos.home.arpa (repeatable)
   --pace MS             milliseconds per file of import/upload work (default 50; 0 for tests)
   --manifest FILE       serve FILE as /version.json (JSON, or any text served as it is)
   --backend-version V   version reported by /health (default 2.3.0)
@@ -79,6 +104,7 @@ export const USAGE = `usage: npm run devserver -- [options]
   --face-consent        start with face processing consent given (default off)
   --no-search-indexing  start with search indexing off (default on)
   --max-upload-mb N     largest accepted upload file (default 40)
+  --max-request-mb N    largest upload request in total (default 500)
   --no-demo-samples     act as a backend without demo samples (POST /demo/seed answers DEMO_SAMPLES_NOT_FOUND)
   --help                this text`;
 
@@ -91,6 +117,21 @@ function intArg(name: string, value: string | undefined, min: number, max: numbe
   const n = Number(value);
   if (n < min || n > max) throw new UsageError(`${name} must be between ${min} and ${max}`);
   return n;
+}
+
+/** An origin as browsers send it: scheme://host[:port], no path. */
+function originArg(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new UsageError(`--allow-origin: "${text}" is not an origin like http://192.168.1.20:5173`);
+  }
+  if (url.pathname !== '/' && url.pathname !== '')
+    throw new UsageError(`--allow-origin: "${text}" has a path`);
+  const origin = url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+  if (!url.host) throw new UsageError(`--allow-origin: "${text}" has no host`);
+  return origin;
 }
 
 export function readManifestFile(file: string): Manifest {
@@ -146,7 +187,20 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
         break;
       case '--data':
         o.dataDir = path.resolve(value());
+        o.persist = true;
         break;
+      case '--library-root':
+        o.libraryRoots.push(path.resolve(value()));
+        break;
+      case '--allow-origin':
+        o.allowOrigins.push(originArg(value()));
+        break;
+      case '--allow-host': {
+        const name = value().trim().toLowerCase().replace(/\.$/, '');
+        if (!/^[a-z0-9.-]+$/.test(name)) throw new UsageError(`--allow-host: "${name}" is not a host name`);
+        o.allowHosts.push(name);
+        break;
+      }
       case '--pace':
         o.paceMs = intArg('--pace', value(), 0, 60000);
         break;
@@ -174,6 +228,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
         break;
       case '--max-upload-mb':
         o.maxUploadMb = intArg('--max-upload-mb', value(), 1, 2048);
+        break;
+      case '--max-request-mb':
+        o.maxRequestMb = intArg('--max-request-mb', value(), 1, 100000);
         break;
       case '--no-demo-samples':
         o.demoSamples = false;

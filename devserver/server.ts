@@ -1,7 +1,7 @@
 // One devserver: state, HTTP listeners, the order of checks on every request, and seeding.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { Catalog, type LibraryRecord } from './catalog';
 import { CITIES } from './cities';
 import { handleControl } from './control';
 import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
+import { changesState, Guard } from './guard';
 import { applyCors, HttpError, sendError, sendJson, sendText, tokenMatches } from './http';
 import { makeThumbnail, readImageInfo, type ImageInfo } from './media';
 import { defaultOptions, type DevServerOptions } from './options';
@@ -60,12 +61,14 @@ export class DevServer {
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
   private readonly servers: http.Server[] = [];
+  private readonly guard: Guard;
   private sampleInfos: SampleInfo[] = [];
   private extraDirs = 0;
   url = '';
 
   constructor(options: Partial<DevServerOptions> = {}) {
     this.options = defaultOptions(options);
+    this.guard = new Guard(this.options.host, this.options.allowOrigins, this.options.allowHosts);
   }
 
   async start(): Promise<string> {
@@ -231,15 +234,41 @@ export class DevServer {
     }
   }
 
+  /** The directories libraries may live in, with their symbolic links resolved. */
+  private async libraryRoots(): Promise<string[]> {
+    const roots: string[] = [];
+    for (const r of [this.state.paths.data, ...this.options.libraryRoots]) {
+      roots.push(path.resolve(r));
+      const real = await realpath(r).catch(() => null);
+      if (real) roots.push(real);
+    }
+    return roots;
+  }
+
   async registerDirectory(given: string): Promise<{ library_id: number; task_id: number }> {
-    const dir = path.resolve(given.trim());
+    const asGiven = path.resolve(given.trim());
+    const roots = await this.libraryRoots();
+    const within = (p: string): boolean => roots.some((r) => p === r || p.startsWith(r + path.sep));
+    const outside = new HttpError(
+      403,
+      `不能登记这个目录：${given.trim()} 不在后端允许的图库目录里（启动后端时用 --library-root 允许它所在的目录）。`,
+      'LIBRARY_OUTSIDE_ROOTS',
+    );
+    // Existence is only told for paths inside the roots, so the answer cannot probe the disk.
+    const real = await realpath(asGiven).catch(() => null);
+    if (real === null) {
+      if (!within(asGiven)) throw outside;
+      throw new HttpError(400, `目录不存在：${given}`);
+    }
+    if (!within(real)) throw outside;
     let isDir: boolean;
     try {
-      isDir = (await stat(dir)).isDirectory();
+      isDir = (await stat(real)).isDirectory();
     } catch {
       isDir = false;
     }
     if (!isDir) throw new HttpError(400, `目录不存在：${given}`);
+    const dir = real;
     const cat = this.state.catalog;
     const lib = cat.libraryByPath(dir) ?? cat.addLibrary(path.basename(dir) || dir, dir);
     const task = this.state.tasks.create('scan', lib.id, { done: 0, total: 0 });
@@ -294,7 +323,18 @@ export class DevServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(req, res);
+    if (!this.guard.hostAllowed(req.headers.host)) {
+      throw new HttpError(
+        421,
+        `这台后端不接受主机名 ${req.headers.host ?? ''} 的请求（可用 --allow-host 允许）`,
+      );
+    }
+    const origin = Guard.originOf(req);
+    const originAllowed = origin !== undefined && this.guard.originAllowed(origin);
+    applyCors(req, res, originAllowed);
+    if (origin !== undefined && !originAllowed && changesState(req.method ?? '')) {
+      throw new HttpError(403, `来源 ${origin} 不允许修改这台后端的数据（可用 --allow-origin 允许）`);
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://devserver');

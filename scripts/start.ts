@@ -32,6 +32,7 @@ const APP_PORT = port('MORNVALE_APP_PORT', 5173);
 const DEMO_PORT = port('MORNVALE_DEMO_PORT', 8765);
 const SELF_PORT = port('MORNVALE_SELFHOST_PORT', 8766);
 const DEMO_URL = `http://127.0.0.1:${DEMO_PORT}`;
+const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -193,14 +194,28 @@ function listenApp(): Promise<void> {
 
 async function main(): Promise<void> {
   const demo = await startBackend(
-    { host: '127.0.0.1', port: DEMO_PORT, demo: true, allowUpload: false, dataDir: DATA },
+    {
+      host: '127.0.0.1',
+      port: DEMO_PORT,
+      demo: true,
+      allowUpload: false,
+      dataDir: DATA,
+      allowOrigins: [APP_ORIGIN],
+    },
     'demonstration backend',
     'MORNVALE_DEMO_PORT',
     DEMO_PORT,
   );
   const token = randomBytes(12).toString('base64url');
   const self = await startBackend(
-    { host: 'localhost', port: SELF_PORT, token, allowUpload: true, dataDir: DATA },
+    {
+      host: 'localhost',
+      port: SELF_PORT,
+      token,
+      allowUpload: true,
+      dataDir: DATA,
+      allowOrigins: [APP_ORIGIN],
+    },
     'self-hosted backend',
     'MORNVALE_SELFHOST_PORT',
     SELF_PORT,

@@ -309,7 +309,7 @@ describe('bad input', () => {
 });
 
 describe('CORS', () => {
-  it('answers preflights and marks answers, errors included, for any origin', async () => {
+  it("answers preflights and marks answers, errors included, for the app's origin", async () => {
     const pre = await fetch(`${demo.url}/api/v1/settings`, {
       method: 'OPTIONS',
       headers: {
@@ -323,9 +323,9 @@ describe('CORS', () => {
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Token/i);
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
     const err = await fetch(`${demo.url}/api/v1/tasks/424242`, {
-      headers: { Origin: 'http://example.test' },
+      headers: { Origin: 'capacitor://localhost' },
     });
     expect(err.status).toBe(404);
-    expect(err.headers.get('access-control-allow-origin')).toBe('http://example.test');
+    expect(err.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 });

@@ -44,12 +44,46 @@ describe('parseArgs', () => {
     expect(parseArgs(['--no-version'], {})).toMatchObject({ version: null });
   });
 
-  it.each([['--port', '70000'], ['--photos', '100001'], ['--port'], ['--bogus'], ['--photos', 'many']])(
-    'refuses %s %s',
-    (...args) => {
-      expect(() => parseArgs(args, {})).toThrow(UsageError);
-    },
-  );
+  it('reads the repeatable access switches; --data keeps state', () => {
+    const o = parseArgs(
+      [
+        '--data',
+        'store',
+        '--library-root',
+        '/srv/photos',
+        '--library-root=/home/me/Pictures/../Pictures',
+        '--allow-origin',
+        'http://192.168.1.20:5173/',
+        '--allow-host',
+        'Photos.Home.Arpa.',
+        '--max-request-mb',
+        '20',
+      ],
+      {},
+    );
+    expect(o).toMatchObject({
+      persist: true,
+      dataDir: path.resolve('store'),
+      libraryRoots: ['/srv/photos', '/home/me/Pictures'],
+      allowOrigins: ['http://192.168.1.20:5173'],
+      allowHosts: ['photos.home.arpa'],
+      maxRequestMb: 20,
+    });
+    expect(parseArgs([], {})).toMatchObject({ persist: false, libraryRoots: [], maxRequestMb: 500 });
+  });
+
+  it.each([
+    ['--allow-origin', 'not an origin'],
+    ['--allow-origin', 'http://a.test/app'],
+    ['--allow-host', 'a b'],
+    ['--port', '70000'],
+    ['--photos', '100001'],
+    ['--port'],
+    ['--bogus'],
+    ['--photos', 'many'],
+  ])('refuses %s %s', (...args) => {
+    expect(() => parseArgs(args, {})).toThrow(UsageError);
+  });
 });
 
 describe('the devserver process', () => {

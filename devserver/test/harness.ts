@@ -1,5 +1,6 @@
 // Starting a devserver for a test (in this process, on a free port, over real HTTP) and talking to it.
 
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { DevServerOptions } from '../options';
@@ -91,4 +92,58 @@ export function wholeRealsIn(text: string): string[] {
   return [...text.matchAll(/(?<=[:,[]\s*)-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?(?=\s*[,}\]])/g)]
     .map((m) => m[0])
     .filter((lit) => /[.eE]/.test(lit) && Number.isInteger(Number(lit)));
+}
+
+/**
+ * One request with node:http, for headers fetch will not send as given (Host) and for bodies
+ * streamed in chunks. The agent keeps the connection, so `agent` shows whether it survived.
+ */
+export function rawRequest(
+  url: string,
+  opts: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string | AsyncIterable<Buffer>;
+    agent?: http.Agent;
+  },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string; body: Json }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        headers: opts.headers,
+        agent: opts.agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    const body = opts.body;
+    if (body === undefined || typeof body === 'string' || Buffer.isBuffer(body)) {
+      req.end(body);
+      return;
+    }
+    void (async () => {
+      try {
+        for await (const chunk of body) {
+          if (!req.write(chunk)) await new Promise((r) => req.once('drain', r));
+        }
+        req.end();
+      } catch (err) {
+        req.destroy(err as Error);
+      }
+    })();
+  });
 }

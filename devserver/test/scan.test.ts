@@ -23,7 +23,7 @@ async function withServer(
   opts: Parameters<typeof startTestServer>[0],
   body: (s: TestServer) => Promise<void>,
 ): Promise<void> {
-  const s = await startTestServer(opts);
+  const s = await startTestServer({ libraryRoots: [tmp], ...opts });
   try {
     await body(s);
   } finally {

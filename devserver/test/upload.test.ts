@@ -91,8 +91,8 @@ async function newLibrary(t: TestServer): Promise<{ id: number; dir: string }> {
 const visible = async (dir: string): Promise<string[]> => (await readdir(dir)).sort();
 
 beforeAll(async () => {
-  s = await startTestServer({ allowUpload: true });
   parent = await mkdtemp(path.join(os.tmpdir(), 'mornvale-upload-'));
+  s = await startTestServer({ allowUpload: true, libraryRoots: [parent] });
   samples = (await s.control('GET', '/info')).pristineSamplesDir;
 });
 afterAll(async () => {
@@ -146,7 +146,7 @@ describe('refusals', () => {
   });
 
   it('a file over the size limit is rejected, the rest of the batch goes on', async () => {
-    const t = await startTestServer({ allowUpload: true, maxUploadMb: 1 });
+    const t = await startTestServer({ allowUpload: true, maxUploadMb: 1, libraryRoots: [parent] });
     try {
       const lib = await newLibrary(t);
       const big = Buffer.concat([await nextJpeg(), randomBytes(1536 * 1024)]);
@@ -266,7 +266,12 @@ async function watchPhases(t: TestServer, taskId: number): Promise<{ seen: strin
 
 describe('processing a batch', () => {
   it('moves through queued, scan, embed, face, done with the counters the app shows', async () => {
-    const t = await startTestServer({ allowUpload: true, paceMs: 40, faceConsent: true });
+    const t = await startTestServer({
+      allowUpload: true,
+      paceMs: 40,
+      faceConsent: true,
+      libraryRoots: [parent],
+    });
     try {
       const lib = await newLibrary(t);
       const known = await nextJpeg();
@@ -336,7 +341,7 @@ describe('processing a batch', () => {
       1,
     ],
   ])('honours the privacy settings %j', async (settings, counters, persons) => {
-    const t = await startTestServer({ allowUpload: true });
+    const t = await startTestServer({ allowUpload: true, libraryRoots: [parent] });
     try {
       await t.api('PUT', '/settings', { body: settings });
       const lib = await newLibrary(t);
@@ -354,7 +359,7 @@ describe('processing a batch', () => {
   });
 
   it('processes one batch at a time: queued_ahead and the upload queue are real', async () => {
-    const t = await startTestServer({ allowUpload: true, paceMs: 40 });
+    const t = await startTestServer({ allowUpload: true, paceMs: 40, libraryRoots: [parent] });
     try {
       const lib = await newLibrary(t);
       const a = await upload(
