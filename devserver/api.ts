@@ -230,7 +230,12 @@ export const ROUTES: Route[] = [
             'UPLOAD_LIBRARY_GONE',
           );
         }
-        const received = await receiveUpload(req, library.path, server.options.maxUploadMb * 1024 * 1024);
+        const received = await receiveUpload(
+          req,
+          library.path,
+          server.options.maxUploadMb * 1024 * 1024,
+          server.options.maxRequestMb * 1024 * 1024,
+        );
         if (received.accepted.length === 0) {
           throw new HttpError(
             400,

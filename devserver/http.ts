@@ -63,26 +63,127 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, originAllow
 
 const MAX_JSON_BODY = 1024 * 1024;
 
+interface BodyLimits {
+  /** no byte for this long: the request is cut off */
+  stallMs: number;
+  /** an answered request's unread rest is read and dropped up to this many bytes */
+  discardBytes: number;
+}
+
+const bodyLimits = new WeakMap<IncomingMessage, BodyLimits>();
+
+/** Set by the server for every request, read by whatever reads its body. */
+export function setBodyLimits(req: IncomingMessage, limits: BodyLimits): void {
+  bodyLimits.set(req, limits);
+}
+
+function limitsOf(req: IncomingMessage): BodyLimits {
+  return bodyLimits.get(req) ?? { stallMs: 30000, discardBytes: 500 * 1024 * 1024 };
+}
+
 /**
- * The whole request body. Past `limit` the rest is read and dropped, so the client still gets the
- * 413 on a healthy connection; a body past 64 MB is cut off.
+ * Cuts the request off when its body stalls: armed while the body is being read, pushed back by
+ * every chunk. Returns the function that disarms it.
+ */
+export function watchStall(req: IncomingMessage): () => void {
+  const { stallMs } = limitsOf(req);
+  let timer: NodeJS.Timeout;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => req.destroy(new Error('request body stalled')), stallMs);
+  };
+  const stop = (): void => {
+    clearTimeout(timer);
+    req.off('data', arm);
+    req.off('end', stop);
+    req.off('close', stop);
+  };
+  arm();
+  req.on('data', arm);
+  req.on('end', stop);
+  req.on('close', stop);
+  return stop;
+}
+
+/** The declared body length, when the client sent one. */
+export function declaredLength(req: IncomingMessage): number | undefined {
+  const v = req.headers['content-length'];
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
+/**
+ * The whole request body. A body past `limit`, by its declared length or as it arrives (chunked),
+ * is refused with 413 at once; the server then reads and drops the rest so that the client gets
+ * the answer on a connection that stays usable.
  */
 export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
+  const tooLarge = (): HttpError =>
+    new HttpError(413, `请求体太大（最多 ${Math.round(limit / 1024)} KB）`, 'REQUEST_TOO_LARGE');
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const unwatch = watchStall(req);
+    const settle = (err: HttpError | null): void => {
+      unwatch();
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (err) reject(err);
+      else resolve(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else if (size > 64 * 1024 * 1024) req.destroy();
-    });
-    req.on('end', () =>
-      size > limit ? reject(new HttpError(413, '请求体太大')) : resolve(Buffer.concat(chunks)),
-    );
-    req.on('error', () => reject(new HttpError(400, '请求体没有读完')));
-    req.on('close', () => {
-      if (!req.complete) reject(new HttpError(400, '请求体没有读完'));
-    });
+      if (size > limit) {
+        req.pause();
+        settle(tooLarge());
+      } else chunks.push(chunk);
+    };
+    const onEnd = (): void => settle(null);
+    const onError = (): void => settle(new HttpError(400, '请求体没有读完'));
+    const onClose = (): void => {
+      if (!req.complete) settle(new HttpError(400, '请求体没有读完'));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+/**
+ * Reads and drops what is left of a request body, so that the answer reaches the client on a
+ * connection that stays usable. Past the discard limit the answer goes out at once and the rest is
+ * still dropped as it comes (the stall watch stays on; far past the limit the connection is cut).
+ */
+export function discardBody(req: IncomingMessage): Promise<void> {
+  if (req.complete || req.destroyed || req.socket.destroyed) return Promise.resolve();
+  const { discardBytes } = limitsOf(req);
+  const declared = declaredLength(req);
+  return new Promise((resolve) => {
+    let size = 0;
+    const unwatch = watchStall(req);
+    if (declared !== undefined && declared > discardBytes) resolve();
+    const stop = (): void => {
+      unwatch();
+      req.off('data', onData);
+      req.off('end', stop);
+      req.off('error', stop);
+      req.off('close', stop);
+      resolve();
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > discardBytes) resolve();
+      if (size > 4 * discardBytes) req.destroy();
+    };
+    req.on('data', onData);
+    req.on('end', stop);
+    req.on('error', stop);
+    req.on('close', stop);
+    req.resume();
   });
 }
 

@@ -11,7 +11,16 @@ import { CITIES } from './cities';
 import { handleControl } from './control';
 import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
 import { changesState, Guard } from './guard';
-import { applyCors, HttpError, sendError, sendJson, sendText, tokenMatches } from './http';
+import {
+  applyCors,
+  discardBody,
+  HttpError,
+  sendError,
+  setBodyLimits,
+  sendJson,
+  sendText,
+  tokenMatches,
+} from './http';
 import { makeThumbnail, readImageInfo, type ImageInfo } from './media';
 import { defaultOptions, type DevServerOptions } from './options';
 import { listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
@@ -389,6 +398,10 @@ export class DevServer {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setBodyLimits(req, {
+      stallMs: this.options.bodyTimeoutMs,
+      discardBytes: this.options.maxRequestMb * 1024 * 1024,
+    });
     try {
       await this.handle(req, res);
     } catch (err) {
@@ -398,7 +411,7 @@ export class DevServer {
         console.error(`devserver: ${req.method} ${(req.url ?? '').split('?')[0]}:`, err);
       }
       // Read what is left of the body, so that the client sees the answer rather than a reset.
-      if (!req.complete) await drain(req);
+      await discardBody(req);
       sendError(res, httpErr);
     }
   }
@@ -406,7 +419,16 @@ export class DevServer {
   private async listen(): Promise<void> {
     const { host, port } = this.options;
     const make = (): http.Server => {
-      const server = http.createServer((req, res) => void this.onRequest(req, res));
+      const server = http.createServer(
+        {
+          // Unfinished headers are cut off here; a body is watched byte by byte where it is read,
+          // so a large upload on a slow line may take as long as it keeps sending.
+          headersTimeout: this.options.headersTimeoutMs,
+          requestTimeout: 0,
+          connectionsCheckingInterval: Math.min(1000, this.options.headersTimeoutMs),
+        },
+        (req, res) => void this.onRequest(req, res),
+      );
       server.on('clientError', (_err, socket) => {
         if (socket.writable)
           socket.end(
@@ -456,28 +478,6 @@ export class DevServer {
     );
     await rm(this.state.paths.run, { recursive: true, force: true }).catch(() => undefined);
   }
-}
-
-function drain(req: IncomingMessage): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      req.destroy();
-      resolve();
-    }, 30000);
-    req.on('end', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    req.on('error', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    req.on('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    req.resume();
-  });
 }
 
 export async function startDevServer(options: Partial<DevServerOptions> = {}): Promise<DevServer> {

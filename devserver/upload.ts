@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { HttpError } from './http';
+import { declaredLength, HttpError, watchStall } from './http';
 import { hasImageExtension, kindFromMagic } from './media';
 
 export const MAX_FILES_PER_BATCH = 50;
@@ -89,22 +89,32 @@ async function head(file: string): Promise<Buffer> {
 interface Part {
   name: string;
   staged: string;
+  source: NodeJS.ReadableStream & { destroy(err?: Error): void };
   written: Promise<void>;
   truncated: boolean;
 }
 
 /**
  * Streams the "files" parts of a multipart request into `dir` and sorts them into accepted (their
- * final paths) and rejected (name and a reason the user can read).
+ * final paths) and rejected (name and a reason the user can read). A request that is cut off, that
+ * stalls or that grows past `maxRequestBytes` leaves no staging file and no open handle behind.
  */
 export async function receiveUpload(
   req: IncomingMessage,
   dir: string,
   maxFileBytes: number,
+  maxRequestBytes: number,
 ): Promise<ReceivedUpload> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(type))
     throw new HttpError(400, '上传需要 multipart/form-data 格式的请求体');
+  const tooLarge = new HttpError(
+    413,
+    `一次上传的总大小不能超过 ${Math.round(maxRequestBytes / (1024 * 1024))} MB，请分批上传。`,
+    'UPLOAD_TOO_LARGE',
+  );
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > maxRequestBytes) throw tooLarge;
   let bb: busboy.Busboy;
   try {
     bb = busboy({
@@ -124,20 +134,41 @@ export async function receiveUpload(
   }
   const parts: Part[] = [];
   let tooMany = false;
+  let failure: HttpError | null = null;
+  let received = 0;
 
   const cleanup = async (): Promise<void> => {
     await Promise.all(parts.map((p) => p.written.catch(() => undefined)));
     await Promise.all(parts.map((p) => unlink(p.staged).catch(() => undefined)));
   };
 
+  const unwatch = watchStall(req);
+  let stop: (err: HttpError) => void = () => undefined;
   const done = new Promise<void>((resolve, reject) => {
+    // Whatever ends the request early ends every part's stream, which closes its file.
+    stop = (err: HttpError): void => {
+      if (failure) return;
+      failure = err;
+      req.unpipe(bb);
+      req.pause();
+      const cause = new Error(err.detail);
+      for (const p of parts) p.source.destroy(cause);
+      bb.destroy();
+      reject(err);
+    };
     bb.on('file', (field, stream, info) => {
-      if (field !== 'files') {
+      if (field !== 'files' || failure) {
         stream.resume();
         return;
       }
       const staged = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
-      const part: Part = { name: info.filename ?? '', staged, written: Promise.resolve(), truncated: false };
+      const part: Part = {
+        name: info.filename ?? '',
+        staged,
+        source: stream,
+        written: Promise.resolve(),
+        truncated: false,
+      };
       stream.on('limit', () => {
         part.truncated = true;
       });
@@ -147,18 +178,40 @@ export async function receiveUpload(
     bb.on('filesLimit', () => {
       tooMany = true;
     });
-    bb.on('error', (err) => reject(err));
+    bb.on('error', () => stop(new HttpError(400, '上传的表单数据不完整或格式不对')));
     bb.on('close', () => resolve());
-    req.on('aborted', () => reject(new Error('upload aborted')));
   });
+  const cutOff = (): void => stop(new HttpError(400, '上传的连接中断了'));
+  const onData = (chunk: Buffer): void => {
+    received += chunk.length;
+    if (received > maxRequestBytes) stop(tooLarge);
+  };
+  const onClose = (): void => {
+    if (!req.complete) cutOff();
+  };
+  const socket = req.socket;
+  req.on('data', onData);
+  req.on('aborted', cutOff);
+  req.on('error', cutOff);
+  req.on('close', onClose);
+  socket.on('close', onClose);
+  socket.on('error', cutOff);
   req.pipe(bb);
 
   try {
     await done;
     await Promise.all(parts.map((p) => p.written));
-  } catch {
+  } catch (err) {
     await cleanup();
-    throw new HttpError(400, '上传的表单数据不完整或格式不对');
+    throw failure ?? (err instanceof HttpError ? err : new HttpError(400, '上传的表单数据不完整或格式不对'));
+  } finally {
+    unwatch();
+    req.off('data', onData);
+    req.off('aborted', cutOff);
+    req.off('error', cutOff);
+    req.off('close', onClose);
+    socket.off('close', onClose);
+    socket.off('error', cutOff);
   }
   if (tooMany) {
     await cleanup();

@@ -86,7 +86,9 @@ describe('registering a directory', () => {
   test('a directory the backend cannot find gives its message and no progress dialog', async () => {
     const app = await openEmpty([/status of 400/]);
     const { page } = app;
-    const dialog = await typePath(page, '/no/such/photos/here');
+    // Missing, but where the backend keeps its directories (elsewhere it may not even look).
+    const { dataDir } = await backend.control<{ dataDir: string }>('info');
+    const dialog = await typePath(page, `${dataDir}/no/such/photos/here`);
     // Submitting from the keyboard starts the import as the button does.
     await dialog.locator('input').press('Enter');
     await expect

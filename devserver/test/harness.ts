@@ -1,6 +1,8 @@
 // Starting a devserver for a test (in this process, on a free port, over real HTTP) and talking to it.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { DevServerOptions } from '../options';
@@ -146,4 +148,102 @@ export function rawRequest(
       }
     })();
   });
+}
+
+/** A bare TCP connection speaking HTTP/1.1 by hand: for bodies cut off, stalled or sent in pieces. */
+export interface RawConnection {
+  write(data: string | Buffer): Promise<void>;
+  /** the next answer on this connection (the devserver always sends Content-Length) */
+  response(): Promise<{ status: number; head: string; body: Json }>;
+  /** resolves when the server closes the connection */
+  closed: Promise<void>;
+  destroy(): void;
+}
+
+export function rawConnection(url: string): Promise<RawConnection> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(u.port), u.hostname);
+    let buf = Buffer.alloc(0);
+    let waiter: (() => void) | null = null;
+    sock.on('data', (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      waiter?.();
+    });
+    const closed = new Promise<void>((r) => sock.on('close', () => (r(), waiter?.())));
+    sock.on('error', () => undefined);
+    const response: RawConnection['response'] = async () => {
+      for (;;) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end >= 0) {
+          const head = buf.subarray(0, end).toString('latin1');
+          const len = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+          if (buf.length >= end + 4 + len) {
+            const text = buf.subarray(end + 4, end + 4 + len).toString('utf8');
+            buf = buf.subarray(end + 4 + len);
+            return { status: Number(head.split(' ')[1]), head, body: parse(text) };
+          }
+        }
+        if (sock.destroyed)
+          throw new Error(`connection closed; had: ${buf.toString('latin1').slice(0, 200)}`);
+        await new Promise<void>((r) => (waiter = r));
+      }
+    };
+    sock.once('connect', () =>
+      resolve({
+        write: (data) =>
+          new Promise((r, j) => {
+            if (sock.destroyed) return j(new Error('connection closed'));
+            sock.write(data, (err) => (err ? j(err) : r()));
+          }),
+        response,
+        closed,
+        destroy: () => sock.destroy(),
+      }),
+    );
+    sock.once('error', reject);
+  });
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ChildServer {
+  url: string;
+  child: ChildProcess;
+  /** what it wrote to stderr so far */
+  stderr(): string;
+  exited: Promise<number | null>;
+  /** SIGTERM (a clean stop) or SIGKILL (a crash); resolves when it is gone */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** `npm run devserver` as its own process, for what only a process shows: descriptors, crashes. */
+export async function spawnDevServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', '0', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(out.slice(0, nl).trim());
+    });
+    void exited.then((code) => reject(new Error(`devserver exited with ${code}: ${err}`)));
+  });
+  return {
+    url,
+    child,
+    stderr: () => err,
+    exited,
+    stop: (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
 }

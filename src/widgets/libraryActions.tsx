@@ -26,6 +26,7 @@ export function humanApiError(error: unknown): string {
     case 'UPLOAD_TOO_MANY':
     case 'UPLOAD_NO_VALID_FILES':
     case 'UPLOAD_LIBRARY_GONE':
+    case 'LIBRARY_OUTSIDE_ROOTS':
       return error.detail;
     default:
       break;
