@@ -32,22 +32,93 @@ function idParam(ctx: RouteContext, index = 0, what = 'id'): number {
   return parseIntParam(ctx.params[index], what, undefined, 0);
 }
 
-async function sendFile(res: ServerResponse, file: string, kind: ImageKind | 'jpeg'): Promise<void> {
+/** Thumbnails and crops never change under their URL; originals may, so they are revalidated. */
+type MediaKind = 'derived' | 'original';
+
+const CACHE_CONTROL: Record<MediaKind, string> = {
+  derived: 'private, max-age=86400',
+  original: 'private, no-cache',
+};
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
+/** One byte range of `size` from a Range header: null for none we serve whole, 'unsatisfiable' for 416. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (start > end || start >= size) return 'unsatisfiable';
+  }
+  return { start, end };
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  type: ImageKind | 'jpeg',
+  media: MediaKind,
+): Promise<void> {
   let size: number;
+  let etag: string;
   try {
     const s = await stat(file);
     if (!s.isFile()) throw new Error('not a file');
     size = s.size;
+    etag = `"${s.ino.toString(36)}-${size.toString(36)}-${Math.floor(s.mtimeMs).toString(36)}"`;
   } catch {
     throw new HttpError(404, '文件不存在');
   }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[kind],
-    'Content-Length': size,
-    'Cache-Control': 'no-store',
-  });
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[type],
+    'Cache-Control': CACHE_CONTROL[media],
+    ETag: etag,
+  };
+  if (etagMatches(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, { 'Cache-Control': headers['Cache-Control']!, ETag: etag });
+    res.end();
+    return;
+  }
+  let range: { start: number; end: number } | undefined;
+  if (media === 'original') {
+    headers['Accept-Ranges'] = 'bytes';
+    const ifRange = req.headers['if-range'];
+    const asked = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : null;
+    if (asked === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (asked) range = asked;
+  }
+  if (range) {
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      'Content-Length': range.end - range.start + 1,
+    });
+  } else {
+    res.writeHead(200, { ...headers, 'Content-Length': size });
+  }
   await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(file, range);
     stream.on('error', () => {
       res.destroy();
       resolve();
@@ -93,7 +164,7 @@ export const ROUTES: Route[] = [
       GET: async (ctx) => {
         const photo = photoOr404(ctx);
         if (!photo.thumbPath) throw new HttpError(404, '缩略图还没有生成');
-        await sendFile(ctx.res, photo.thumbPath, 'jpeg');
+        await sendFile(ctx.req, ctx.res, photo.thumbPath, 'jpeg', 'derived');
       },
     },
   },
@@ -103,7 +174,7 @@ export const ROUTES: Route[] = [
     methods: {
       GET: async (ctx) => {
         const photo = photoOr404(ctx);
-        await sendFile(ctx.res, photo.mediaPath, photo.kind);
+        await sendFile(ctx.req, ctx.res, photo.mediaPath, photo.kind, 'original');
       },
     },
   },
@@ -115,7 +186,7 @@ export const ROUTES: Route[] = [
         const id = idParam(ctx, 0, 'face id');
         const face = ctx.server.state.catalog.faces.get(id);
         if (!face) throw new HttpError(404, `人脸 ${id} 不存在`);
-        await sendFile(ctx.res, face.cropPath, 'jpeg');
+        await sendFile(ctx.req, ctx.res, face.cropPath, 'jpeg', 'derived');
       },
     },
   },

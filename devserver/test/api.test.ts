@@ -329,3 +329,59 @@ describe('CORS', () => {
     expect(err.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 });
+
+describe('media caching', () => {
+  it('thumbnails and crops: cached a day privately, ETag, 304 on If-None-Match', async () => {
+    const photo = (await demo.api('GET', '/photos?limit=1')).body.items[0];
+    const person = (await demo.api('GET', '/persons?min_photos=2')).body.items[0];
+    for (const p of [`/photos/${photo.id}/thumb`, `/faces/${person.cover_face_id}/crop`]) {
+      const first = await fetch(`${demo.url}/api/v1${p}`);
+      expect(first.status).toBe(200);
+      expect(first.headers.get('cache-control')).toBe('private, max-age=86400');
+      const etag = first.headers.get('etag')!;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const bytes = Buffer.from(await first.arrayBuffer());
+      const again = await fetch(`${demo.url}/api/v1${p}`, {
+        headers: { 'If-None-Match': `"other", W/${etag}` },
+      });
+      expect(again.status).toBe(304);
+      expect(again.headers.get('etag')).toBe(etag);
+      expect((await again.arrayBuffer()).byteLength).toBe(0);
+      const changed = await fetch(`${demo.url}/api/v1${p}`, { headers: { 'If-None-Match': '"other"' } });
+      expect(changed.status).toBe(200);
+      expect(Buffer.from(await changed.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('originals: ETag, revalidated, byte ranges answered 206, impossible ones 416', async () => {
+    const photo = (await demo.api('GET', '/photos?limit=1')).body.items[0];
+    const url = `${demo.url}/api/v1/photos/${photo.id}/file`;
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('cache-control')).toBe('private, no-cache');
+    const etag = whole.headers.get('etag')!;
+    const all = Buffer.from(await whole.arrayBuffer());
+    const size = all.length;
+    const cases: Array<[string, number, number]> = [
+      ['bytes=0-99', 0, 99],
+      ['bytes=100-', 100, size - 1],
+      ['bytes=-50', size - 50, size - 1],
+      [`bytes=10-${size + 999}`, 10, size - 1],
+    ];
+    for (const [range, start, end] of cases) {
+      const r = await fetch(url, { headers: { Range: range } });
+      expect(r.status, range).toBe(206);
+      expect(r.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+      expect(Buffer.from(await r.arrayBuffer()).equals(all.subarray(start, end + 1))).toBe(true);
+    }
+    const past = await fetch(url, { headers: { Range: `bytes=${size}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${size}`);
+    // A range against an older version of the file gets the whole current file.
+    const stale = await fetch(url, { headers: { Range: 'bytes=0-9', 'If-Range': '"old"' } });
+    expect(stale.status).toBe(200);
+    expect((await stale.arrayBuffer()).byteLength).toBe(size);
+    expect((await fetch(url, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+  });
+});
