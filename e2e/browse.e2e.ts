@@ -267,14 +267,14 @@ describe('viewer', () => {
     ].join(' · ');
     expect(await screen.locator('.mv-viewer-details').textContent()).toBe(details);
 
-    const img = screen.locator('img.mv-viewer-img');
+    const img = screen.locator('.mv-viewer-current img.mv-viewer-img');
     expect(await img.getAttribute('src')).toBe(`${inject('defaultUrl')}/api/v1/photos/${photo.id}/file`);
     await expect
       .poll(() =>
         img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth),
       )
       .toBe(photo.width);
-    await expect.poll(() => screen.locator('ion-spinner').count()).toBe(0);
+    await expect.poll(() => screen.locator('.mv-viewer-current ion-spinner').count()).toBe(0);
     // Fitted: the image box is the whole stage, the picture kept whole inside it (contain).
     const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
     const imgBox = (await img.boundingBox())!;
@@ -284,7 +284,7 @@ describe('viewer', () => {
 
     const scale = () =>
       screen
-        .locator('.mv-viewer-zoom-content')
+        .locator('.mv-viewer-current .mv-viewer-zoom-content')
         .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     expect(await scale()).toBe(1);
     await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
@@ -304,7 +304,8 @@ describe('viewer', () => {
 
   test('a progress indicator while the file arrives; a file that fails shows 原图加载失败; a broken thumbnail still opens', async () => {
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });
-    const [photo, second] = await wireSearch('city night');
+    // Not neighbours in the list: the viewer of the first must not load the other's file ahead.
+    const [photo, , second] = await wireSearch('city night');
     await backend.control('faults', {
       path: `/api/v1/photos/${photo!.id}/thumb`,
       status: 404,
@@ -325,20 +326,23 @@ describe('viewer', () => {
 
     await brokenTile.click();
     const screen = page.locator('.mv-screen');
-    await expect.poll(() => screen.locator('.mv-viewer-failed').textContent()).toBe('原图加载失败');
+    await expect
+      .poll(() => screen.locator('.mv-viewer-current .mv-viewer-failed').textContent())
+      .toBe('原图加载失败');
     expect(await screen.locator('ion-title').textContent()).toBe(fileName(photo!));
     expect(await screen.locator('.mv-viewer-details').count()).toBe(1);
-    expect(await screen.locator('ion-spinner').count()).toBe(0);
+    expect(await screen.locator('.mv-viewer-current ion-spinner').count()).toBe(0);
     await settled(page);
     await page.screenshot({ path: '/tmp/mv-viewer-failed.png' });
     await page.goBack();
     await expect.poll(() => screen.count()).toBe(0);
 
     await tab(page).locator(`.mv-tile[data-photo-id="${second!.id}"]`).click();
-    await expect.poll(() => screen.locator('ion-spinner').count()).toBe(1);
-    expect(await screen.locator('img.mv-viewer-img.loaded').count()).toBe(0);
-    await expect.poll(() => screen.locator('img.mv-viewer-img.loaded').count(), { timeout: 5000 }).toBe(1);
-    expect(await screen.locator('ion-spinner').count()).toBe(0);
+    const current = screen.locator('.mv-viewer-current');
+    await expect.poll(() => current.locator('ion-spinner').count()).toBe(1);
+    expect(await current.locator('img.mv-viewer-img.loaded').count()).toBe(0);
+    await expect.poll(() => current.locator('img.mv-viewer-img.loaded').count(), { timeout: 5000 }).toBe(1);
+    expect(await current.locator('ion-spinner').count()).toBe(0);
     session?.assertNoErrors();
   });
 

@@ -489,7 +489,9 @@ describe('token', () => {
     await openPerson(page, person!.id);
     await expect.poll(() => screen(page).locator('.mv-tile img.loaded').count()).toBeGreaterThan(0);
     await screen(page).locator('.mv-tile').first().click();
-    await expect.poll(() => page.locator('.mv-screen img.mv-viewer-img.loaded').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.mv-screen .mv-viewer-current img.mv-viewer-img.loaded').count())
+      .toBe(1);
     await page.goBack();
     await page.goBack();
     await page.getByRole('tab', { name: '搜图' }).click();

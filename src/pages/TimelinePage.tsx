@@ -12,14 +12,17 @@ import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
 import {
   ErrorRetry,
   GRID_GAP,
+  PhotoListContext,
   _MonthGrid,
   _MonthHeader,
   gridCell,
   noteScrolling,
+  type PhotoList,
 } from '../widgets/PhotoGrid';
 import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
 import { AddPhotosPage } from './AddPhotosPage';
+import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 
 export const UNDATED = '无日期';
@@ -273,6 +276,9 @@ function MonthList({
 
   // Where the list sits in the scroller, and how tall the visible part is.
   const view = useRef({ scroller: undefined as HTMLElement | undefined, listTop: 0, height: 0 });
+  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  // The scroll position a jump set: its scroll event is not a fling, tiles load at once.
+  const jumpedTo = useRef<number | undefined>(undefined);
 
   const update = useCallback(() => {
     const { scroller, listTop } = view.current;
@@ -307,7 +313,9 @@ function MonthList({
     let scroller: HTMLElement | undefined;
     const v = view.current;
     const onScroll = () => {
-      noteScrolling();
+      const jumped = jumpedTo.current;
+      jumpedTo.current = undefined;
+      if (jumped === undefined || Math.abs((scroller?.scrollTop ?? 0) - jumped) > 1) noteScrolling();
       update();
     };
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
@@ -321,14 +329,63 @@ function MonthList({
       el.addEventListener('scroll', onScroll, { passive: true });
       ro?.observe(el);
       measure();
+      setScroller(el);
     });
     return () => {
       cancelled = true;
       ro?.disconnect();
       scroller?.removeEventListener('scroll', onScroll);
       v.scroller = undefined;
+      setScroller(undefined);
     };
   }, [content, measure, update]);
+
+  /** Puts list coordinate `y` at the top of the view, or as near as the list allows. */
+  const jumpTo = useCallback(
+    (y: number) => {
+      const el = view.current.scroller;
+      if (!el) return;
+      el.scrollTop = Math.max(0, view.current.listTop + y);
+      jumpedTo.current = el.scrollTop;
+      // Lay out the new place now rather than at the scroll event a frame later.
+      update();
+    },
+    [update],
+  );
+
+  const marks = useMemo<MonthMark[]>(
+    () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
+    [layout],
+  );
+  const listTop = useCallback(() => view.current.listTop, []);
+
+  // The viewer moves through the whole timeline; back from it, the photo shown last is in view.
+  const photoList = useMemo<PhotoList>(() => {
+    const photos = groups.flatMap((g) => g.photos);
+    return {
+      photos,
+      onClosed: (_last, index) => {
+        const el = view.current.scroller;
+        const { blocks } = layoutRef.current;
+        if (!el) return;
+        // Walk to the slice holding the photo: headers and slices are in list order.
+        let before = 0;
+        for (const b of blocks) {
+          if (b.photos === undefined) continue;
+          if (index >= before + b.photos.length) {
+            before += b.photos.length;
+            continue;
+          }
+          const cell = gridCell(list.current?.clientWidth || ESTIMATED_WIDTH_PX, GRID_GAP);
+          const rowTop = b.top + Math.floor((index - before) / COLUMNS) * (cell + GRID_GAP);
+          const top = el.scrollTop - view.current.listTop;
+          const height = el.clientHeight;
+          if (rowTop < top || rowTop + cell > top + height) jumpTo(rowTop - (height - cell) / 2);
+          return;
+        }
+      },
+    };
+  }, [groups, jumpTo]);
 
   // A new layout (width, data) moves every block: find the visible ones again.
   useLayoutEffect(() => {
@@ -337,20 +394,31 @@ function MonthList({
 
   const shown = layout.blocks.slice(range.first, range.last + 1);
   return (
-    <div
-      ref={list}
-      className="mv-month-list"
-      style={{ height: layout.height }}
-      data-groups={groups.length}
-      data-photos={data.photos.length}
-    >
-      <div ref={probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
-        <_MonthHeader title="2024-05" count={1} />
+    <PhotoListContext.Provider value={photoList}>
+      <div
+        ref={list}
+        className="mv-month-list"
+        style={{ height: layout.height }}
+        data-groups={groups.length}
+        data-photos={data.photos.length}
+      >
+        <div ref={probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
+          <_MonthHeader title="2024-05" count={1} />
+        </div>
+        {shown.map((b) => (
+          <MonthBlock key={b.key} api={api} block={b} />
+        ))}
       </div>
-      {shown.map((b) => (
-        <MonthBlock key={b.key} api={api} block={b} />
-      ))}
-    </div>
+      {scroller && (
+        <MonthScrubber
+          marks={marks}
+          scroller={scroller}
+          listTop={listTop}
+          listHeight={layout.height}
+          onJump={jumpTo}
+        />
+      )}
+    </PhotoListContext.Provider>
   );
 }
 

@@ -3,10 +3,20 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { ApiClient } from '../apiClient';
 import type { PhotoItem } from '../models';
-import { useNavigator } from '../navigation';
+import { useNavigator, type Navigator } from '../navigation';
 import { PhotoViewerPage } from '../pages/PhotoViewerPage';
 import './PhotoGrid.css';
 
@@ -144,9 +154,39 @@ function TileImage({ src }: { src: string }) {
   );
 }
 
+/**
+ * The list the tiles below belong to, given by the view that shows them: the viewer opened
+ * from a tile moves through it, and `onClosed` hears which photo was shown last.
+ */
+export interface PhotoList {
+  photos: readonly PhotoItem[];
+  onClosed?: (last: PhotoItem, index: number) => void;
+}
+export const PhotoListContext = createContext<PhotoList | undefined>(undefined);
+
+async function openViewer(nav: Navigator, api: ApiClient, photo: PhotoItem, list: PhotoList | undefined) {
+  let index = list ? list.photos.indexOf(photo) : -1;
+  if (list && index < 0) index = list.photos.findIndex((p) => p.id === photo.id);
+  if (!list || index < 0) {
+    await nav.push(() => <PhotoViewerPage api={api} photo={photo} />);
+    return;
+  }
+  let last = photo;
+  let lastIndex = index;
+  const onShown = (p: PhotoItem, i: number) => {
+    last = p;
+    lastIndex = i;
+  };
+  await nav.push(() => (
+    <PhotoViewerPage api={api} photo={photo} sequence={{ photos: list.photos, index, onShown }} />
+  ));
+  list.onClosed?.(last, lastIndex);
+}
+
 /** One square thumbnail that opens the photo full size; `label` is drawn as a corner badge. */
 export function PhotoTile({ api, photo, label }: { api: ApiClient; photo: PhotoItem; label?: string }) {
   const nav = useNavigator();
+  const list = useContext(PhotoListContext);
   const [ref, seen] = useSeen<HTMLButtonElement>();
   const src = api.thumbUrl(photo.id);
   return (
@@ -156,7 +196,7 @@ export function PhotoTile({ api, photo, label }: { api: ApiClient; photo: PhotoI
       className="mv-tile"
       aria-label={photo.fileName || `照片 ${photo.id}`}
       data-photo-id={photo.id}
-      onClick={() => void nav.push(() => <PhotoViewerPage api={api} photo={photo} />)}
+      onClick={() => void openViewer(nav, api, photo, list)}
     >
       {seen && <TileImage key={src} src={src} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
@@ -228,34 +268,53 @@ export function PhotoGrid({
     offset = first * pitch;
   }
   const slice = photos.slice(first * GRID_COLUMNS, last * GRID_COLUMNS);
+  // Back from the viewer: the row of the photo shown last is brought into view.
+  const list = useMemo<PhotoList>(
+    () => ({
+      photos,
+      onClosed: (_last, index) => {
+        const el = scroller.current;
+        if (!el || el.clientWidth === 0) return;
+        const cell = gridCell(el.clientWidth, GRID_GAP);
+        const rowTop = GRID_GAP + Math.floor(index / GRID_COLUMNS) * (cell + GRID_GAP);
+        if (rowTop < el.scrollTop) el.scrollTop = rowTop - GRID_GAP;
+        else if (rowTop + cell > el.scrollTop + el.clientHeight)
+          el.scrollTop = rowTop + cell + GRID_GAP - el.clientHeight;
+        measure();
+      },
+    }),
+    [photos, measure],
+  );
   const bodyStyle: CSSProperties = totalHeight === undefined ? {} : { height: totalHeight };
 
   return (
-    <div
-      className="mv-photo-grid"
-      ref={scroller}
-      onScroll={() => {
-        noteScrolling();
-        measure();
-      }}
-      data-count={photos.length}
-    >
-      <div className="mv-photo-grid-body" style={bodyStyle}>
-        <div
-          className="mv-grid mv-photo-grid-rows"
-          style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
-        >
-          {slice.map((photo, i) => (
-            <PhotoTile
-              key={`${first * GRID_COLUMNS + i}:${photo.id}`}
-              api={api}
-              photo={photo}
-              label={showScore ? scoreLabel(photo.score) : undefined}
-            />
-          ))}
+    <PhotoListContext.Provider value={list}>
+      <div
+        className="mv-photo-grid"
+        ref={scroller}
+        onScroll={() => {
+          noteScrolling();
+          measure();
+        }}
+        data-count={photos.length}
+      >
+        <div className="mv-photo-grid-body" style={bodyStyle}>
+          <div
+            className="mv-grid mv-photo-grid-rows"
+            style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
+          >
+            {slice.map((photo, i) => (
+              <PhotoTile
+                key={`${first * GRID_COLUMNS + i}:${photo.id}`}
+                api={api}
+                photo={photo}
+                label={showScore ? scoreLabel(photo.score) : undefined}
+              />
+            ))}
+          </div>
         </div>
       </div>
-    </div>
+    </PhotoListContext.Provider>
   );
 }
 

@@ -1,0 +1,165 @@
+// The viewer opened from a list moves through it: the arrow keys and a swipe, nothing past
+// either end, and back to the list with the photo shown last in view.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startBackend(['--photos', '60']);
+});
+afterAll(async () => {
+  await backend?.stop();
+  await browser?.close();
+});
+
+interface Photo {
+  id: number;
+  taken_at: string;
+  file_path: string;
+}
+
+/** Two months of 30 real photos each, named by their place in the list. */
+async function serveTwoMonths(): Promise<Photo[]> {
+  const res = await fetch(`${backend.url}/api/v1/photos?limit=60&offset=0`);
+  const ids = ((await res.json()) as { items: { id: number }[] }).items.map((p) => p.id);
+  expect(ids.length).toBe(60);
+  const photos = ids.map((id, i) => ({
+    id,
+    taken_at:
+      i < 30
+        ? `2024-05-${String(30 - i).padStart(2, '0')}T10:00:00`
+        : `2024-04-${String(60 - i).padStart(2, '0')}T09:00:00`,
+    file_path: `/lib/p${i}.jpg`,
+  }));
+  await backend.control('faults', {
+    path: '/api/v1/timeline',
+    match: 'exact',
+    times: 1,
+    status: 200,
+    body: {
+      items: [
+        { month: '2024-05', count: 30 },
+        { month: '2024-04', count: 30 },
+      ],
+      undated_count: 0,
+    },
+  });
+  await backend.control('faults', {
+    path: '/api/v1/photos',
+    match: 'exact',
+    times: 1,
+    status: 200,
+    body: { items: photos, total: photos.length },
+  });
+  return photos;
+}
+
+const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
+const viewer = (page: Page) => page.locator('.mv-screen .mv-viewer');
+
+/** Title, place in the list and image addresses of the viewer as it stands. */
+async function viewerState(page: Page) {
+  const screen = page.locator('.mv-screen');
+  return {
+    title: await screen.locator('ion-title').textContent(),
+    index: Number(await viewer(page).getAttribute('data-index')),
+    details: await screen.locator('.mv-viewer-details').textContent(),
+    current: await screen.locator('.mv-viewer-current img').getAttribute('src'),
+    images: await screen
+      .locator('img.mv-viewer-img')
+      .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src)),
+  };
+}
+
+async function expectAt(page: Page, photos: Photo[], i: number): Promise<void> {
+  await expect.poll(() => viewer(page).getAttribute('data-index')).toBe(String(i));
+  const file = (k: number) => `${backend.url}/api/v1/photos/${photos[k]!.id}/file`;
+  const s = await viewerState(page);
+  expect(s.title).toBe(`p${i}.jpg`);
+  expect(s.details?.startsWith(photos[i]!.taken_at.replace('T', ' '))).toBe(true);
+  expect(s.current).toBe(file(i));
+  // The photo and its neighbours only; each neighbour is loading or loaded already.
+  const expected = [i - 1, i, i + 1].filter((k) => k >= 0 && k < photos.length).map(file);
+  expect([...s.images].sort()).toEqual([...expected].sort());
+}
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.locator('.mv-screen .mv-viewer-stage').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  for (let s = 1; s <= 8; s++) await page.mouse.move(x0 + (dx * s) / 8, y);
+  await page.mouse.up();
+}
+
+async function openTile(page: Page, id: number): Promise<void> {
+  await tab(page).locator(`.mv-tile[data-photo-id="${id}"]`).click();
+  await expect.poll(() => viewer(page).count()).toBe(1);
+}
+
+describe('the viewer opened from the timeline', () => {
+  test('moves with the arrow keys and by swipe across months, stops at both ends, shows only three images', async () => {
+    const photos = await serveTwoMonths();
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe('60');
+    await openTile(page, photos[0]!.id);
+    await expectAt(page, photos, 0);
+    // At the start nothing moves, by key or by swipe.
+    await page.keyboard.press('ArrowLeft');
+    await swipe(page, 240);
+    await page.waitForTimeout(300);
+    await expectAt(page, photos, 0);
+    await page.keyboard.press('ArrowRight');
+    await expectAt(page, photos, 1);
+    await swipe(page, -240);
+    await expectAt(page, photos, 2);
+    await expect.poll(() => page.locator('.mv-screen .mv-viewer-current img.loaded').count()).toBe(1);
+    await page.screenshot({ path: '/tmp/viewer-moved.png' });
+    await swipe(page, 240);
+    await expectAt(page, photos, 1);
+    // A short drag is not a move: the photo springs back.
+    await swipe(page, -30);
+    await page.waitForTimeout(300);
+    await expectAt(page, photos, 1);
+    // Across the month boundary, to the last photo of the list.
+    for (let i = 2; i < 60; i++) await page.keyboard.press('ArrowRight');
+    await expectAt(page, photos, 59);
+    await page.keyboard.press('ArrowRight');
+    await swipe(page, -240);
+    await page.waitForTimeout(300);
+    await expectAt(page, photos, 59);
+    await page.keyboard.press('ArrowLeft');
+    await expectAt(page, photos, 58);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('back returns to the list scrolled so that the photo shown last is visible', async () => {
+    const photos = await serveTwoMonths();
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe('60');
+    await openTile(page, photos[1]!.id);
+    for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowRight');
+    await expectAt(page, photos, 51);
+    await page.goBack();
+    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    const tile = tab(page).locator(`.mv-tile[data-photo-id="${photos[51]!.id}"]`);
+    await expect.poll(() => tile.count()).toBe(1);
+    const visible = async () => {
+      const t = await tile.boundingBox();
+      const view = await tab(page).locator('ion-content').boundingBox();
+      return !!t && !!view && t.y >= view.y && t.y + t.height <= view.y + view.height;
+    };
+    await expect.poll(visible).toBe(true);
+    await page.screenshot({ path: '/tmp/viewer-back.png' });
+    app.assertNoErrors();
+    await app.close();
+  });
+});
