@@ -431,7 +431,7 @@ const MonthBlock = memo(function MonthBlock({ api, block }: { api: ApiClient; bl
       <_MonthHeader title={block.group.key} count={block.group.photos.length} />
     </div>
   ) : (
-    <div className="mv-month-slice" style={style}>
+    <div className="mv-month-slice" style={style} data-month={block.group.key}>
       <_MonthGrid api={api} photos={block.photos} />
     </div>
   );
