@@ -4,13 +4,14 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry } from '../widgets/PhotoGrid';
+import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from './PersonPhotosPage';
 import './PersonsPage.css';
 
@@ -38,7 +39,8 @@ function Cover({ src }: { src: string | undefined }) {
 }
 
 // Named without the underscore inside, so the hooks lint recognises it as a component.
-export const _PersonCard = function PersonCard({
+// Memoised: rows coming into view render their own cards only.
+export const _PersonCard = memo(function PersonCard({
   api,
   person,
   onChanged,
@@ -60,12 +62,55 @@ export const _PersonCard = function PersonCard({
       <span className="mv-person-count">出现 {person.faceCount} 次</span>
     </button>
   );
-};
+});
+
+/** The cards of all persons; only the rows near the visible part are built. */
+function PersonGrid({
+  api,
+  persons,
+  onChanged,
+  content,
+}: {
+  api: ApiClient;
+  persons: readonly PersonItem[];
+  onChanged: () => void;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const win = useCardWindow(persons.length, { columns: 2, overscan: 3, unmeasured: 12 });
+  const { setScroller, onScroll } = win;
+
+  useLayoutEffect(() => {
+    let cancelled = false;
+    let scroller: HTMLElement | undefined;
+    void (content.current?.getScrollElement?.() ?? Promise.resolve(undefined)).then((el) => {
+      if (cancelled || !el) return;
+      scroller = el;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      setScroller(el);
+    });
+    return () => {
+      cancelled = true;
+      scroller?.removeEventListener('scroll', onScroll);
+      setScroller(undefined);
+    };
+  }, [content, setScroller, onScroll]);
+
+  return (
+    <div ref={win.outer} className="mv-persons-list" style={win.outerStyle} data-count={persons.length}>
+      <div ref={win.grid} className="mv-persons-grid" style={win.gridStyle}>
+        {persons.slice(win.from, win.to).map((p) => (
+          <_PersonCard key={p.id} api={api} person={p} onChanged={onChanged} />
+        ))}
+      </div>
+    </div>
+  );
+}
 
 export function PersonsPage({ settings }: { settings: AppSettings }) {
   const _api = useCallback(() => new ApiClient(settings), [settings]);
   const { state: _future, reload: _reload } = useLoad(() => _api().persons());
   useSettingsChange(settings, _reload);
+  const content = useRef<HTMLIonContentElement>(null);
 
   let body;
   switch (_future.status) {
@@ -84,21 +129,14 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
         body = <div className="mv-persons-center mv-persons-empty">还没有人物。先在后端跑一轮人脸聚类。</div>;
         break;
       }
-      const api = _api();
-      body = (
-        <div className="mv-persons-grid">
-          {_future.value.map((p) => (
-            <_PersonCard key={p.id} api={api} person={p} onChanged={_reload} />
-          ))}
-        </div>
-      );
+      body = <PersonGrid api={_api()} persons={_future.value} onChanged={_reload} content={content} />;
       break;
     }
   }
 
   const hasGrid = _future.status === 'done' && _future.value.length > 0;
   return (
-    <IonContent className="mv-persons">
+    <IonContent ref={content} className="mv-persons">
       {hasGrid && <PullToReload onReload={_reload} />}
       {body}
     </IonContent>

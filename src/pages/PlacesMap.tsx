@@ -34,19 +34,6 @@ export function initialView(
   return undefined;
 }
 
-interface DotInternals {
-  _point: L.Point;
-  _pxBounds?: L.Bounds;
-  _latlng: L.LatLng;
-  _radius: number;
-  /** The position in world pixels at zoom 0, kept for cheap re-projection. */
-  _world0?: L.Point;
-  _empty(): boolean;
-  _updatePath(): void;
-  _project(): void;
-  _clickTolerance(): number;
-}
-
 /** What the canvas shows: its top-left corner in world pixels at a zoom, and its size. */
 interface Drawn {
   world: L.Point;
@@ -54,15 +41,212 @@ interface Drawn {
   size: L.Point;
 }
 
+// ---- the photo positions as numbers ----
+
+/** Half the drawn size of a photo marker: its image spans this far around its position. */
+const HALF = POINT_SIZE / 2;
+/** A tap this close to a marker's position is on it: the disc's radius plus half its rim. */
+const HIT_RADIUS = POINT_SIZE / 2 - BORDER / 2 + BORDER / 2;
+/** Within this distance from its position a marker's pixels are fully opaque (rim included, edge left out). */
+const OPAQUE_RADIUS = POINT_SIZE / 2 - 1;
+/** Side of the cells in which a painted strip notes where it is already fully covered. */
+const COVER_CELL = 4;
+
+/**
+ * The photo positions on one zoom level: whole world pixels (as Leaflet rounds them), and the
+ * points sorted by the grid cell they lie in, row by row, so that the points of a run of cells
+ * in a row are one stretch of the sorted array.
+ */
+interface Level {
+  zoom: number;
+  x: Int32Array;
+  y: Int32Array;
+  /** Cell size in world pixels, and cells per row. */
+  cell: number;
+  across: number;
+  /** cell key × `slots` + point number, ascending. */
+  sorted: Float64Array;
+  slots: number;
+}
+
+/**
+ * The photo markers as data: positions in typed arrays, in list order (later ones are drawn
+ * over earlier ones), with a grid index per zoom level built when that level is first shown.
+ */
+export class PointIndex {
+  readonly count: number;
+  private readonly wx: Float64Array;
+  private readonly wy: Float64Array;
+  private readonly levels = new Map<number, Level>();
+  private found = new Int32Array(256);
+
+  /** `world0(i)` gives point i's position in world pixels at zoom 0. */
+  constructor(count: number, world0: (i: number) => { x: number; y: number }) {
+    this.count = count;
+    this.wx = new Float64Array(count);
+    this.wy = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      const p = world0(i);
+      this.wx[i] = p.x;
+      this.wy[i] = p.y;
+    }
+  }
+
+  level(zoom: number): Level {
+    const known = this.levels.get(zoom);
+    if (known) return known;
+    const n = this.count;
+    const scale = 2 ** zoom;
+    const world = 256 * scale;
+    // Cells of a strip's height, but never more than 8192 a row, so keys stay exact in a double.
+    const cell = Math.max(64, world / 8192);
+    const across = Math.ceil(world / cell);
+    const slots = 2 ** Math.ceil(Math.log2(n + 1));
+    const x = new Int32Array(n);
+    const y = new Int32Array(n);
+    const sorted = new Float64Array(n);
+    const clamp = (v: number) => (v < 0 ? 0 : v >= across ? across - 1 : v);
+    for (let i = 0; i < n; i++) {
+      // Scaling by a power of two is exact: the same whole pixels Leaflet's projection rounds to.
+      const px = Math.round(this.wx[i]! * scale);
+      const py = Math.round(this.wy[i]! * scale);
+      x[i] = px;
+      y[i] = py;
+      sorted[i] = (clamp(Math.floor(py / cell)) * across + clamp(Math.floor(px / cell))) * slots + i;
+    }
+    sorted.sort();
+    const level = { zoom, x, y, cell, across, sorted, slots };
+    // A few levels are kept, for zooming back and forth.
+    if (this.levels.size >= 4) {
+      const oldest = this.levels.keys().next().value;
+      if (oldest !== undefined) this.levels.delete(oldest);
+    }
+    this.levels.set(zoom, level);
+    return level;
+  }
+
+  /**
+   * The points at `level` whose position lies within [x0, x1] × [y0, y1] (world pixels), in
+   * list order. The answer is a view of a buffer that the next call reuses.
+   */
+  within(level: Level, x0: number, y0: number, x1: number, y1: number): Int32Array {
+    const { cell, across, sorted, slots, x, y } = level;
+    const cellOf = (v: number) => Math.min(across - 1, Math.max(0, Math.floor(v / cell)));
+    const cx0 = cellOf(x0);
+    const cx1 = cellOf(x1);
+    let k = 0;
+    for (let cy = cellOf(y0), cy1 = cellOf(y1); cy <= cy1; cy++) {
+      const row = cy * across;
+      const end = lowerBound(sorted, (row + cx1 + 1) * slots);
+      for (let j = lowerBound(sorted, (row + cx0) * slots); j < end; j++) {
+        const key = sorted[j]!;
+        const i = key - Math.floor(key / slots) * slots;
+        const px = x[i]!;
+        const py = y[i]!;
+        if (px < x0 || px > x1 || py < y0 || py > y1) continue;
+        if (k === this.found.length) {
+          const bigger = new Int32Array(k * 2);
+          bigger.set(this.found);
+          this.found = bigger;
+        }
+        this.found[k++] = i;
+      }
+    }
+    return this.found.subarray(0, k).sort();
+  }
+
+  /** The topmost point within `radius` of a world pixel position, or -1. */
+  hit(level: Level, wx: number, wy: number, radius: number): number {
+    const found = this.within(level, wx - radius, wy - radius, wx + radius, wy + radius);
+    for (let j = found.length - 1; j >= 0; j--) {
+      const i = found[j]!;
+      const dx = wx - level.x[i]!;
+      const dy = wy - level.y[i]!;
+      if (Math.sqrt(dx * dx + dy * dy) <= radius) return i;
+    }
+    return -1;
+  }
+}
+
+function lowerBound(sorted: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Of the points `found` (in drawing order) painted into the area [x0, x1) × [y0, y1), the
+ * ones some part of which stays visible: walking from the topmost down, a marker whose whole
+ * image falls on cells already fully covered by markers above it is left out. Returns them in
+ * drawing order, written over the end of `found`; `scratch` is working space.
+ */
+export function uncovered(
+  level: Pick<Level, 'x' | 'y'>,
+  found: Int32Array,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  scratch: { cover: Uint8Array },
+): Int32Array {
+  const cols = Math.ceil((x1 - x0) / COVER_CELL);
+  const rows = Math.ceil((y1 - y0) / COVER_CELL);
+  if (scratch.cover.length < cols * rows) scratch.cover = new Uint8Array(cols * rows);
+  const cover = scratch.cover;
+  cover.fill(0, 0, cols * rows);
+  const r2 = OPAQUE_RADIUS * OPAQUE_RADIUS;
+  let kept = found.length;
+  for (let j = found.length - 1; j >= 0; j--) {
+    const i = found[j]!;
+    const px = level.x[i]!;
+    const py = level.y[i]!;
+    // The cells the marker's image touches within the area.
+    const gx0 = Math.max(0, Math.floor((px - HALF - x0) / COVER_CELL));
+    const gx1 = Math.min(cols - 1, Math.floor((px + HALF - 1 - x0) / COVER_CELL));
+    const gy0 = Math.max(0, Math.floor((py - HALF - y0) / COVER_CELL));
+    const gy1 = Math.min(rows - 1, Math.floor((py + HALF - 1 - y0) / COVER_CELL));
+    if (gx0 > gx1 || gy0 > gy1) continue;
+    let hidden = true;
+    for (let gy = gy0; gy <= gy1 && hidden; gy++) {
+      for (let gx = gx0; gx <= gx1; gx++) {
+        if (!cover[gy * cols + gx]) {
+          hidden = false;
+          break;
+        }
+      }
+    }
+    if (hidden) continue;
+    found[--kept] = i;
+    // Cells lying wholly inside its opaque disc now hide whatever is below them.
+    for (let gy = gy0; gy <= gy1; gy++) {
+      const top = y0 + gy * COVER_CELL - py;
+      const dy = Math.max(Math.abs(top), Math.abs(top + COVER_CELL));
+      for (let gx = gx0; gx <= gx1; gx++) {
+        const left = x0 + gx * COVER_CELL - px;
+        const dx = Math.max(Math.abs(left), Math.abs(left + COVER_CELL));
+        if (dx * dx + dy * dy <= r2) cover[gy * cols + gx] = 1;
+      }
+    }
+  }
+  return found.subarray(kept);
+}
+
 interface DotCanvasState {
-  _map?: L.Map & { _animatingZoom?: boolean };
+  _map?: L.Map & { _animatingZoom?: boolean; _draggableMoved(obj: unknown): boolean };
   _container?: HTMLCanvasElement;
   _ctx?: CanvasRenderingContext2D;
   _bounds?: L.Bounds;
-  _redrawBounds: L.Bounds | null;
   _redrawRequest: number | null;
-  _drawing: boolean;
-  _drawFirst: { layer: DotInternals; next: DotCanvasState['_drawFirst'] } | null;
+  _index?: PointIndex;
+  _onPoint?: (i: number) => void;
+  _hovered: boolean;
+  _hoverThrottled: boolean;
+  _scratch: { cover: Uint8Array };
   _dot?: HTMLCanvasElement;
   _snap?: HTMLCanvasElement;
   _snapOf?: Drawn;
@@ -75,6 +259,9 @@ interface DotCanvasState {
   _enqueue(this: DotCanvasState, areas: L.Bounds[]): void;
   _work(this: DotCanvasState): void;
   _paint(this: DotCanvasState, area: L.Bounds): void;
+  _pointAt(this: DotCanvasState, e: MouseEvent): number;
+  _redraw(this: DotCanvasState): void;
+  _fireEvent(layers: unknown, e: Event, type?: string): void;
 }
 
 /** Time spent painting dots per frame; the rest waits for the next frame. */
@@ -138,54 +325,32 @@ export function strips(areas: L.Bounds[]): L.Bounds[] {
 
 const base = L.Canvas.prototype as unknown as {
   initialize(this: DotCanvasState, options?: L.RendererOptions): void;
+  onAdd(this: DotCanvasState, map: L.Map): void;
   _update(this: DotCanvasState): void;
   onRemove(this: DotCanvasState, map: L.Map): void;
 };
 
-// Leaflet fills and strokes every circle as its own path and repaints the whole canvas (twice
-// the view each way) in one go after every pan and zoom; with thousands of photos that stalls
-// for several frames. Here every dot is a copy of one pre-drawn image; after a pan the canvas
-// keeps what it showed and paints only the uncovered margin; after a zoom it shows the old
-// picture scaled and repaints it strip by strip within a time budget per frame, the visible
-// strips first. Hit testing, bounds and draw order stay Leaflet's.
+// The photo markers are not Leaflet layers: one layer object per photo costs a kilobyte or
+// more and a walk over all of them for every painted area. They are numbers in a PointIndex,
+// painted by this canvas, which Leaflet keeps sized and placed over the map. Every marker is a
+// copy of one pre-drawn image, and one that markers above it cover completely is not drawn.
+// After a pan the canvas keeps what it showed and paints only the uncovered margin; after a
+// zoom it shows the old picture scaled and repaints it strip by strip within a time budget per
+// frame, the visible strips first. Taps and the pointer cursor work as for Leaflet's own
+// circle markers: the topmost marker within its radius and rim answers.
 const DotCanvas = L.Canvas.extend({
   initialize(this: DotCanvasState, options?: L.RendererOptions) {
     base.initialize.call(this, options);
     this._queue = [];
+    this._hovered = false;
+    this._hoverThrottled = false;
+    this._scratch = { cover: new Uint8Array(0) };
   },
 
-  _updateCircle(this: DotCanvasState, layer: DotInternals) {
-    if (!this._drawing || !this._ctx || layer._empty()) return;
-    this._dot ??= dotImage(L.Browser.retina ? 2 : 1);
-    const half = POINT_SIZE / 2;
-    this._ctx.drawImage(this._dot, layer._point.x - half, layer._point.y - half, POINT_SIZE, POINT_SIZE);
-  },
-
-  // Leaflet re-projects every marker after a zoom, allocating new points and bounds each time;
-  // scaling the zoom-0 position is exact (a power of two) and moves them in place.
-  _onZoomEnd(this: DotCanvasState) {
-    const map = this._map;
-    if (!map) return;
-    const scale = 2 ** map.getZoom();
-    const origin = map.getPixelOrigin();
-    for (let order = this._drawFirst; order; order = order.next) {
-      const layer = order.layer;
-      const b = layer._pxBounds;
-      if (!layer._world0 || !b?.min || !b.max || !layer._point) {
-        layer._project();
-        layer._world0 = map.options.crs?.latLngToPoint(layer._latlng, 0);
-        continue;
-      }
-      const pad = layer._radius + layer._clickTolerance();
-      const x = Math.round(layer._world0.x * scale) - origin.x;
-      const y = Math.round(layer._world0.y * scale) - origin.y;
-      layer._point.x = x;
-      layer._point.y = y;
-      b.min.x = x - pad;
-      b.min.y = y - pad;
-      b.max.x = x + pad;
-      b.max.y = y + pad;
-    }
+  // Without layers of its own nothing asks for the first picture: paint it on joining the map.
+  onAdd(this: DotCanvasState, map: L.Map) {
+    base.onAdd.call(this, map);
+    this._redraw();
   },
 
   _update(this: DotCanvasState) {
@@ -206,18 +371,8 @@ const DotCanvas = L.Canvas.extend({
 
   _redraw(this: DotCanvasState) {
     this._redrawRequest = null;
-    const changed = this._redrawBounds;
-    this._redrawBounds = null;
-    const map = this._map;
-    const canvas = this._bounds;
-    if (!map || !this._ctx || !canvas) return;
-    if (changed) {
-      const area = overlap(changed, canvas);
-      const origin = map.getPixelOrigin();
-      if (area?.min && area.max) this._enqueue([L.bounds(area.min.add(origin), area.max.add(origin))]);
-    } else {
-      this._repaint();
-    }
+    if (!this._map || !this._ctx || !this._bounds) return;
+    this._repaint();
     // The frame that ends a move already did its share (tiles, projection): paint from the next.
     if (this._frame === undefined) {
       this._frame = requestAnimationFrame(() => {
@@ -284,29 +439,82 @@ const DotCanvas = L.Canvas.extend({
     }
   },
 
-  /** Clears one area (world pixels) and draws, in order, every dot touching it. */
+  /** Clears one area (world pixels) and draws, in order, every marker visible in it. */
   _paint(this: DotCanvasState, world: L.Bounds) {
     const map = this._map;
     const ctx = this._ctx;
+    const index = this._index;
     if (!map || !ctx || !world.min || !world.max) return;
     const origin = map.getPixelOrigin();
-    const area = L.bounds(world.min.subtract(origin), world.max.subtract(origin));
-    const { min, max } = area;
-    if (!min || !max) return;
+    const { x: x0, y: y0 } = world.min;
+    const { x: x1, y: y1 } = world.max;
     ctx.save();
     ctx.beginPath();
-    ctx.rect(min.x, min.y, max.x - min.x, max.y - min.y);
+    ctx.rect(x0 - origin.x, y0 - origin.y, x1 - x0, y1 - y0);
     ctx.clip();
-    ctx.clearRect(min.x, min.y, max.x - min.x, max.y - min.y);
-    this._drawing = true;
-    for (let order = this._drawFirst; order; order = order.next) {
-      const b = order.layer._pxBounds;
-      if (b?.min && b.max && b.max.x >= min.x && b.min.x <= max.x && b.max.y >= min.y && b.min.y <= max.y) {
-        order.layer._updatePath();
+    ctx.clearRect(x0 - origin.x, y0 - origin.y, x1 - x0, y1 - y0);
+    if (index && index.count > 0) {
+      const level = index.level(map.getZoom());
+      const found = index.within(level, x0 - HALF, y0 - HALF, x1 + HALF, y1 + HALF);
+      const shown = uncovered(level, found, x0, y0, x1, y1, this._scratch);
+      const dot = (this._dot ??= dotImage(L.Browser.retina ? 2 : 1));
+      const dx = origin.x + HALF;
+      const dy = origin.y + HALF;
+      for (const i of shown) {
+        ctx.drawImage(dot, level.x[i]! - dx, level.y[i]! - dy, POINT_SIZE, POINT_SIZE);
       }
     }
-    this._drawing = false;
     ctx.restore();
+  },
+
+  /** The marker under a pointer event, or -1. */
+  _pointAt(this: DotCanvasState, e: MouseEvent): number {
+    const map = this._map;
+    const index = this._index;
+    if (!map || !index || index.count === 0) return -1;
+    const p = map.mouseEventToLayerPoint(e).add(map.getPixelOrigin());
+    return index.hit(index.level(map.getZoom()), p.x, p.y, HIT_RADIUS);
+  },
+
+  // A press or tap on a marker belongs to it (it does not reach the map); a click after
+  // dragging the map is the map's.
+  _onClick(this: DotCanvasState, e: MouseEvent) {
+    const map = this._map;
+    if (!map) return;
+    const i = this._pointAt(e);
+    const clicked = i >= 0 && !((e.type === 'click' || e.type === 'preclick') && map._draggableMoved(map));
+    if (!clicked) {
+      this._fireEvent(false, e);
+      return;
+    }
+    if (e.type === 'click') this._onPoint?.(i);
+  },
+
+  _onMouseMove(this: DotCanvasState, e: MouseEvent) {
+    const map = this._map;
+    if (
+      !map ||
+      (map.dragging as L.Handler & { moving(): boolean }).moving() ||
+      map._animatingZoom ||
+      this._hoverThrottled
+    )
+      return;
+    const over = this._pointAt(e) >= 0;
+    if (over !== this._hovered && this._container) {
+      this._hovered = over;
+      this._container.classList.toggle('leaflet-interactive', over);
+    }
+    if (!over) this._fireEvent(false, e);
+    this._hoverThrottled = true;
+    setTimeout(() => {
+      this._hoverThrottled = false;
+    }, 32);
+  },
+
+  _handleMouseOut(this: DotCanvasState) {
+    if (!this._hovered) return;
+    this._hovered = false;
+    this._container?.classList.remove('leaflet-interactive');
   },
 
   onRemove(this: DotCanvasState, map: L.Map) {
@@ -315,7 +523,74 @@ const DotCanvas = L.Canvas.extend({
     this._queue = [];
     base.onRemove.call(this, map);
   },
-}) as unknown as new (options?: L.RendererOptions) => L.Canvas;
+}) as unknown as new (options?: L.RendererOptions) => L.Canvas & {
+  _index?: PointIndex;
+  _onPoint?: (i: number) => void;
+};
+
+/** Up to this many clusters all stay on the map as markers; beyond, those near the view only. */
+const ALL_CLUSTERS_UP_TO = 1000;
+
+/**
+ * Clusters are DOM markers above the canvas, so the count is real text. They keep list order
+ * (see PlacesMap.css). Very many of them would be as many elements: then only the ones within
+ * half a view around it are kept, brought up to date after every move.
+ */
+function addClusterMarkers(
+  map: L.Map,
+  clusters: readonly ClusterItem[],
+  onCluster: (cluster: ClusterItem) => void,
+): () => void {
+  const make = (cluster: ClusterItem) => {
+    const icon = L.divIcon({
+      className: 'mv-cluster-marker',
+      html: String(cluster.count),
+      iconSize: [CLUSTER_SIZE, CLUSTER_SIZE],
+      iconAnchor: [CLUSTER_SIZE / 2, CLUSTER_SIZE / 2],
+    });
+    return L.marker([cluster.lat, cluster.lng], { icon, bubblingMouseEvents: false }).on('click', () =>
+      onCluster(cluster),
+    );
+  };
+  if (clusters.length <= ALL_CLUSTERS_UP_TO) {
+    clusters.forEach((cluster) => make(cluster).addTo(map));
+    return () => undefined;
+  }
+  const shown = new Map<number, L.Marker>();
+  const sync = () => {
+    const b = map.getBounds().pad(0.5);
+    const south = b.getSouth();
+    const north = b.getNorth();
+    const west = b.getWest();
+    const east = b.getEast();
+    let added = false;
+    clusters.forEach((c, i) => {
+      const near = c.lat >= south && c.lat <= north && c.lng >= west && c.lng <= east;
+      const marker = shown.get(i);
+      if (near && !marker) {
+        shown.set(i, make(c).addTo(map));
+        added = true;
+      } else if (!near && marker) {
+        marker.remove();
+        shown.delete(i);
+      }
+    });
+    if (!added) return;
+    // New markers went in last: put all back in list order.
+    const pane = map.getPane('markerPane');
+    [...shown.keys()]
+      .sort((a, b) => a - b)
+      .forEach((i) => {
+        const el = shown.get(i)?.getElement();
+        if (el && pane) pane.appendChild(el);
+      });
+  };
+  sync();
+  map.on('moveend', sync);
+  return () => {
+    map.off('moveend', sync);
+  };
+}
 
 export interface PlacesMapProps {
   clusters: readonly ClusterItem[];
@@ -350,38 +625,18 @@ function PlacesMapView({ clusters, points, onCluster, onPoint }: PlacesMapProps)
     L.tileLayer(TILE_URL, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION }).addTo(map);
 
     // Thousands of DOM markers make panning stutter; one canvas keeps it fluid.
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
     const renderer = new DotCanvas({ padding: 0.5 });
-    const radius = POINT_SIZE / 2 - BORDER / 2;
-    const dots = L.layerGroup();
-    for (const point of points) {
-      L.circleMarker([point.lat, point.lng], {
-        renderer,
-        radius,
-        weight: BORDER,
-        color: '#FFFFFF',
-        opacity: 1,
-        fillColor: POINT_COLOR,
-        fillOpacity: 1,
-        bubblingMouseEvents: false,
-      })
-        .on('click', () => actions.current.onPoint(point))
-        .addTo(dots);
-    }
-    dots.addTo(map);
+    renderer._index = new PointIndex(points.length, (i) =>
+      crs.latLngToPoint(L.latLng(points[i]!.lat, points[i]!.lng), 0),
+    );
+    renderer._onPoint = (i) => {
+      const point = points[i];
+      if (point) actions.current.onPoint(point);
+    };
+    renderer.addTo(map);
 
-    // Clusters are few: DOM markers, so the count is real text. They live in the marker
-    // pane, above the canvas, and keep list order (see PlacesMap.css).
-    clusters.forEach((cluster) => {
-      const icon = L.divIcon({
-        className: 'mv-cluster-marker',
-        html: String(cluster.count),
-        iconSize: [CLUSTER_SIZE, CLUSTER_SIZE],
-        iconAnchor: [CLUSTER_SIZE / 2, CLUSTER_SIZE / 2],
-      });
-      L.marker([cluster.lat, cluster.lng], { icon, bubblingMouseEvents: false })
-        .on('click', () => actions.current.onCluster(cluster))
-        .addTo(map);
-    });
+    const removeClusters = addClusterMarkers(map, clusters, (cluster) => actions.current.onCluster(cluster));
 
     // The tab may be hidden (0 × 0) when the map is built, and shown later.
     let lastSize = '';
@@ -398,6 +653,7 @@ function PlacesMapView({ clusters, points, onCluster, onPoint }: PlacesMapProps)
 
     return () => {
       observer?.disconnect();
+      removeClusters();
       map.remove();
     };
   }, [clusters, points]);

@@ -9,8 +9,10 @@ import {
   Component,
   Suspense,
   lazy,
+  memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -24,6 +26,7 @@ import type { ClusterItem, MapPointItem } from '../models';
 import { pushBackLayer } from '../navigation';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry } from '../widgets/PhotoGrid';
+import { useCardWindow } from '../widgets/windowing';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
 const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
@@ -133,12 +136,13 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
               )}
             </div>
           )}
-          <div className="mv-places-list">
-            {clusters.length === 0 && <p className="mv-places-empty">还没有带 GPS 的照片。</p>}
-            {clusters.map((cluster, i) => (
-              <_ClusterCard key={i} api={api} cluster={cluster} onTap={_showCluster} />
-            ))}
-          </div>
+          {clusters.length === 0 ? (
+            <div className="mv-places-list mv-places-list-empty">
+              <p className="mv-places-empty">还没有带 GPS 的照片。</p>
+            </div>
+          ) : (
+            <ClusterList api={api} clusters={clusters} onTap={_showCluster} />
+          )}
         </>
       );
       break;
@@ -160,6 +164,36 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
           )}
         </BottomSheet>
       )}
+    </div>
+  );
+}
+
+/** The cluster cards; only the ones near the visible part of the list are built. */
+function ClusterList({
+  api,
+  clusters,
+  onTap,
+}: {
+  api: ApiClient;
+  clusters: readonly ClusterItem[];
+  onTap: (c: ClusterItem) => void;
+}) {
+  const win = useCardWindow(clusters.length, { columns: 1, overscan: 4, unmeasured: 20 });
+  const { setScroller } = win;
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    setScroller(scroller.current ?? undefined);
+    return () => setScroller(undefined);
+  }, [setScroller]);
+  return (
+    <div ref={scroller} className="mv-places-list" onScroll={win.onScroll} data-count={clusters.length}>
+      <div ref={win.outer} className="mv-places-cards" style={win.outerStyle}>
+        <div ref={win.grid} className="mv-places-cards-grid" style={win.gridStyle}>
+          {clusters.slice(win.from, win.to).map((cluster, i) => (
+            <_ClusterCard key={win.from + i} api={api} cluster={cluster} onTap={onTap} />
+          ))}
+        </div>
+      </div>
     </div>
   );
 }
@@ -211,7 +245,8 @@ function Thumb({ src, icon, className }: { src: string | undefined; icon: string
   );
 }
 
-function _ClusterCard({
+// Memoised: cards coming into view render alone, the kept ones stay as they are.
+const _ClusterCard = memo(function ClusterCard({
   api,
   cluster,
   onTap,
@@ -235,7 +270,7 @@ function _ClusterCard({
       </span>
     </button>
   );
-}
+});
 
 export function _ClusterSheet({ api, cluster }: { api: ApiClient; cluster: ClusterItem }) {
   const cover = cluster.coverPhotoId;

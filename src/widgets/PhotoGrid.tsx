@@ -5,6 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -19,6 +20,7 @@ import type { PhotoItem } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
 import { PhotoViewerPage } from '../pages/PhotoViewerPage';
 import './PhotoGrid.css';
+import { useRowWindow } from './windowing';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
 export const GRID_GAP = 2;
@@ -184,7 +186,16 @@ async function openViewer(nav: Navigator, api: ApiClient, photo: PhotoItem, list
 }
 
 /** One square thumbnail that opens the photo full size; `label` is drawn as a corner badge. */
-export function PhotoTile({ api, photo, label }: { api: ApiClient; photo: PhotoItem; label?: string }) {
+// Memoised: a list that brings new rows into view renders only those, not the tiles it kept.
+export const PhotoTile = memo(function PhotoTile({
+  api,
+  photo,
+  label,
+}: {
+  api: ApiClient;
+  photo: PhotoItem;
+  label?: string;
+}) {
   const nav = useNavigator();
   const list = useContext(PhotoListContext);
   const [ref, seen] = useSeen<HTMLButtonElement>();
@@ -202,7 +213,7 @@ export function PhotoTile({ api, photo, label }: { api: ApiClient; photo: PhotoI
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
     </button>
   );
-}
+});
 
 // ---- PhotoGrid ----
 
@@ -235,15 +246,20 @@ export function PhotoGrid({
   showScore: boolean;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ width: 0, height: 0, top: 0 });
+  const [width, setWidth] = useState(0);
+  const rows = Math.ceil(photos.length / GRID_COLUMNS);
+  const cell = width > 0 ? gridCell(width, GRID_GAP) : undefined;
+  const pitch = cell === undefined ? undefined : cell + GRID_GAP;
+  const { range, view, update } = useRowWindow(rows, pitch, OVERSCAN_ROWS, UNMEASURED_ROWS);
 
   const measure = useCallback(() => {
     const el = scroller.current;
     // A hidden tab measures 0 x 0: keep the last layout so the scroll place survives.
     if (!el || el.clientWidth === 0) return;
-    const next = { width: el.clientWidth, height: el.clientHeight, top: el.scrollTop };
-    setView((v) => (v.width === next.width && v.height === next.height && v.top === next.top ? v : next));
-  }, []);
+    view.current = { scroller: el, lead: GRID_GAP };
+    setWidth(el.clientWidth);
+    update();
+  }, [view, update]);
 
   useLayoutEffect(() => {
     measure();
@@ -254,17 +270,11 @@ export function PhotoGrid({
     return () => ro.disconnect();
   }, [measure]);
 
-  const rows = Math.ceil(photos.length / GRID_COLUMNS);
-  let first = 0;
-  let last = Math.min(rows, UNMEASURED_ROWS);
+  const { first, last } = range;
   let totalHeight: number | undefined;
   let offset = 0;
-  if (view.width > 0) {
-    const cell = gridCell(view.width, GRID_GAP);
-    const pitch = cell + GRID_GAP;
+  if (cell !== undefined && pitch !== undefined) {
     totalHeight = rows === 0 ? 0 : 2 * GRID_GAP + rows * cell + (rows - 1) * GRID_GAP;
-    first = Math.max(0, Math.floor((view.top - GRID_GAP) / pitch) - OVERSCAN_ROWS);
-    last = Math.min(rows, Math.ceil((view.top + view.height) / pitch) + OVERSCAN_ROWS);
     offset = first * pitch;
   }
   const slice = photos.slice(first * GRID_COLUMNS, last * GRID_COLUMNS);
@@ -294,7 +304,7 @@ export function PhotoGrid({
         ref={scroller}
         onScroll={() => {
           noteScrolling();
-          measure();
+          update();
         }}
         data-count={photos.length}
       >
