@@ -5,6 +5,8 @@ import { parseFault } from './faults';
 import { HttpError, parseIntParam, readJsonObject, sendJson } from './http';
 import type { DevServer } from './server';
 
+const FAULT_BODY_LIMIT = 64 * 1024 * 1024;
+
 function bool(body: Record<string, unknown>, key: string): boolean | undefined {
   const v = body[key];
   if (v === undefined) return undefined;
@@ -123,7 +125,8 @@ export async function handleControl(
     case 'GET /__dev/faults':
       return sendJson(res, 200, { items: server.faults.list() });
     case 'POST /__dev/faults': {
-      const fault = server.faults.add(parseFault(await readJsonObject(req)));
+      // A fault's answer may be a whole generated list (benchmarks serve 50,000 map points).
+      const fault = server.faults.add(parseFault(await readJsonObject(req, false, FAULT_BODY_LIMIT)));
       return sendJson(res, 200, fault);
     }
     case 'POST /__dev/faults/clear':

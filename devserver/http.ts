@@ -191,8 +191,9 @@ export function discardBody(req: IncomingMessage): Promise<void> {
 export async function readJsonObject(
   req: IncomingMessage,
   emptyOk = false,
+  limit = MAX_JSON_BODY,
 ): Promise<Record<string, unknown>> {
-  const raw = await readBody(req);
+  const raw = await readBody(req, limit);
   const text = raw.toString('utf8').trim();
   if (text === '') {
     if (emptyOk) return {};

@@ -116,6 +116,19 @@ describe('faults', () => {
     expect((await raw('/version.json')).status).toBe(500);
   });
 
+  it('a fault may answer with a list of several megabytes, which arrives whole', async () => {
+    const items = Array.from({ length: 60_000 }, (_, i) => ({ photo_id: i + 1, lat: 31.2, lng: 121.4 }));
+    await s.control('POST', '/faults', {
+      path: '/api/v1/map/points',
+      match: 'exact',
+      status: 200,
+      body: { items },
+    });
+    const res = await s.api('GET', '/map/points');
+    expect(res.status).toBe(200);
+    expect((res.body as { items: unknown[] }).items).toEqual(items);
+  });
+
   it.each([
     [{ status: 500 }],
     [{ path: 'api/v1', status: 500 }],
