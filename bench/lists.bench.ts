@@ -1,0 +1,314 @@
+// Long lists: 20,000 persons and 20,000 place clusters in a library of 20,000 photos.
+//   - first cards: opening the app and going straight to the tab, until its first card is
+//     painted, against the same browser fetching and strictly decoding that list, nothing drawn;
+//   - a tab tap, once everything has loaded, until the tab's first card is painted;
+//   - the page's element count with the tab shown, and the most met while scrolling;
+//   - frames while scrolling at 4× CPU (a mid-range phone) through persons, the place cards,
+//     the timeline, search results and a person's photos.
+//
+//   npx tsx bench/lists.bench.ts [--rounds N] [--cpu F] [--count N]
+//
+// The persons, clusters and points are generated here and served by the devserver's fault
+// table as ordinary 200 answers; covers and thumbnails are real files of the library.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { FIRST_PERSON_ID, generatePersons, generatePlaces } from './lists/data';
+import { SCROLL, SELECT_TAB, TAP_TAB, WATCH_FIRST_CARD, probe } from './lists/measure';
+import { COUNT_NODES, frameStats, median } from './timeline/measure';
+
+const GOAL = { ratio: 1.5, tapMs: 100, nodes: 3000, frameMs: 50 };
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+const rounds = arg('--rounds', 3);
+const cpu = arg('--cpu', 4);
+const count = arg('--count', 20_000);
+const PERSON_PHOTOS = 5_000;
+
+interface Tab {
+  name: string;
+  label: string;
+  what: 'persons' | 'places';
+  /** The list's first card, once it is the generated one. */
+  first: string;
+}
+
+const TABS: Tab[] = [
+  {
+    name: 'persons',
+    label: '人物',
+    what: 'persons',
+    first: `.mv-tab-page[data-tab="1"] .mv-person-card[data-person-id="${FIRST_PERSON_ID}"]`,
+  },
+  {
+    name: 'clusters',
+    label: '足迹',
+    what: 'places',
+    first: `.mv-tab-page[data-tab="3"] .mv-places-list[data-count="${count}"] .mv-places-card`,
+  },
+];
+
+async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
+  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          app: path.join(ROOT, 'index.html'),
+          baseline: path.join(ROOT, 'bench/lists/baseline.html'),
+        },
+      },
+    },
+  });
+}
+
+async function serveLists(backend: Backend): Promise<void> {
+  const persons = generatePersons(count, 20_000);
+  const places = generatePlaces(count, 20_000);
+  const photos: unknown[] = [];
+  for (let offset = 0; photos.length < PERSON_PHOTOS; offset += 200) {
+    const res = await fetch(`${backend.url}/api/v1/photos?limit=200&offset=${offset}`);
+    const page = (await res.json()) as { items: unknown[] };
+    if (page.items.length === 0) break;
+    photos.push(...page.items);
+  }
+  const answers: [string, unknown][] = [
+    ['/api/v1/persons', { items: persons }],
+    ['/api/v1/map/clusters', { items: places.clusters }],
+    ['/api/v1/map/points', { items: places.points }],
+    [`/api/v1/persons/${FIRST_PERSON_ID}/photos`, { items: photos.slice(0, PERSON_PHOTOS) }],
+  ];
+  for (const [p, body] of answers)
+    await backend.control('faults', { method: 'GET', path: p, match: 'exact', status: 200, body });
+}
+
+async function waitFor<T>(page: Page, expr: string, timeoutMs = 120_000): Promise<T> {
+  const handle = await page.waitForFunction(expr, undefined, { timeout: timeoutMs, polling: 20 });
+  return (await handle.jsonValue()) as T;
+}
+
+async function baselineRun(browser: Browser, appUrl: string, backendUrl: string, tab: Tab): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    await page.goto(
+      `${appUrl}/bench/lists/baseline.html?what=${tab.what}&base=${encodeURIComponent(backendUrl)}`,
+    );
+    const r = await waitFor<{ doneMs: number; items: number; error?: string }>(page, 'window.__baseline');
+    if (r.error) throw new Error(`baseline failed: ${r.error}`);
+    if (r.items !== count) throw new Error(`baseline read ${r.items} items, expected ${count}`);
+    return r.doneMs;
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstCardRun(browser: Browser, appUrl: string, backendUrl: string, tab: Tab): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+  try {
+    // The stored address, as the settings screen would have saved it.
+    await context.addInitScript(
+      (url: string) => localStorage.setItem('CapacitorStorage.base_url', url),
+      backendUrl,
+    );
+    // Nothing leaves this machine (map tiles, say).
+    await context.route(
+      (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
+      (route) => route.abort(),
+    );
+    await context.addInitScript(
+      probe(WATCH_FIRST_CARD, { TAB: JSON.stringify(tab.label), SELECTOR: JSON.stringify(tab.first) }),
+    );
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    return await waitFor<number>(page, 'window.__firstCardMs');
+  } finally {
+    await context.close();
+  }
+}
+
+interface Scrolled {
+  frames: number[];
+  maxNodes: number;
+  height: number;
+}
+
+async function scroll(page: Page, find: string, frames = 240, step = 0.5): Promise<Scrolled> {
+  return page.evaluate<Scrolled>(probe(SCROLL, { FIND: find, STEP: step, FRAMES: frames }));
+}
+
+function scrollText(what: string, s: Scrolled): { text: string; ok: boolean } {
+  const f = frameStats(s.frames);
+  const ok = f.max <= GOAL.frameMs;
+  return {
+    text:
+      `${what} scrolling at ${cpu}× CPU (${(s.height / 1000).toFixed(0)}k px, half a screen a frame, ${f.count} frames): ` +
+      `longest ${f.max.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ${f.over50} over 50 ms, at most ${s.maxNodes} elements; ` +
+      `goal no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}`,
+    ok,
+  };
+}
+
+async function main(): Promise<void> {
+  const hosted = await startBackend(['--demo']);
+  const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-lists-bench-'));
+  const backend = await startBackend(['--photos', '20000', '--pace', '0']);
+  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let browser: Browser | undefined;
+  let failed = false;
+  const say = (line: string, ok = true) => {
+    process.stdout.write(line + '\n');
+    failed ||= !ok;
+  };
+  try {
+    await buildApp(hosted.url, out);
+    await serveLists(backend);
+    server = await serveStatic(out);
+    browser = await launchBrowser();
+    for (const tab of TABS) {
+      // Warm the server's answers before timing.
+      await baselineRun(browser, server.url, backend.url, tab);
+      const base: number[] = [];
+      const app: number[] = [];
+      // App and baseline alternate, so drift of the machine hits both alike.
+      for (let r = 0; r < rounds; r++) {
+        base.push(await baselineRun(browser, server.url, backend.url, tab));
+        app.push(await firstCardRun(browser, server.url, backend.url, tab));
+      }
+      const ratio = median(app) / median(base);
+      say(
+        `${tab.name} ${count}: first card ${median(app).toFixed(0)} ms after opening vs fetch+decode baseline ${median(base).toFixed(0)} ms, ` +
+          `ratio ${ratio.toFixed(2)}; goal <= ${GOAL.ratio}: ${ratio <= GOAL.ratio ? 'met' : 'NOT met'}`,
+        ratio <= GOAL.ratio,
+      );
+    }
+
+    // One session with everything loaded: tab taps, element counts, then scrolling at 4×.
+    const app = await openApp(browser, server.url, { baseUrl: backend.url });
+    const { page } = app;
+    try {
+      await waitFor(
+        page,
+        `document.querySelector('.mv-tab-page[data-tab="1"] .mv-persons-list[data-count="${count}"]') && document.querySelector('.mv-tab-page[data-tab="3"] .mv-places-list[data-count="${count}"]') && document.querySelector('.mv-tab-page[data-tab="0"] .mv-month-list[data-photos="20000"]')`,
+      );
+      await page.waitForTimeout(1500);
+      for (const tab of TABS) {
+        const taps: number[] = [];
+        let nodes = 0;
+        for (let r = 0; r < rounds; r++) {
+          await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('时间线') }));
+          await page.waitForTimeout(400);
+          taps.push(
+            await page.evaluate<number>(
+              probe(TAP_TAB, { TAB: JSON.stringify(tab.label), SELECTOR: JSON.stringify(tab.first) }),
+            ),
+          );
+          await page.waitForTimeout(400);
+          nodes = Math.max(nodes, (await page.evaluate<{ withShadow: number }>(COUNT_NODES)).withShadow);
+        }
+        const tap = median(taps);
+        say(
+          `${tab.name} ${count}: tab tap to first card ${tap.toFixed(0)} ms (of ${taps.map((t) => t.toFixed(0)).join(', ')}); goal <= ${GOAL.tapMs} ms: ${tap <= GOAL.tapMs ? 'met' : 'NOT met'}`,
+          tap <= GOAL.tapMs,
+        );
+        say(
+          `${tab.name} ${count}: ${nodes} elements with the tab shown (shadow trees included); goal < ${GOAL.nodes}: ${nodes < GOAL.nodes ? 'met' : 'NOT met'}`,
+          nodes < GOAL.nodes,
+        );
+      }
+
+      const cdp: CDPSession = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const lists: { what: string; tab: string; find: string; goalNodes: boolean }[] = [
+        {
+          what: `persons ${count}`,
+          tab: '人物',
+          find: `document.querySelector('.mv-tab-page[data-tab="1"] ion-content').getScrollElement()`,
+          goalNodes: true,
+        },
+        {
+          what: `clusters ${count}`,
+          tab: '足迹',
+          find: `document.querySelector('.mv-tab-page[data-tab="3"] .mv-places-list')`,
+          goalNodes: true,
+        },
+        {
+          what: 'timeline 20000',
+          tab: '时间线',
+          find: `document.querySelector('.mv-tab-page[data-tab="0"] ion-content').getScrollElement()`,
+          goalNodes: false,
+        },
+      ];
+      for (const l of lists) {
+        await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify(l.tab) }));
+        await page.waitForTimeout(800);
+        const s = await scroll(page, l.find);
+        const { text, ok } = scrollText(l.what, s);
+        say(text, ok);
+        if (l.goalNodes)
+          say(
+            `${l.what}: at most ${s.maxNodes} elements while scrolling; goal < ${GOAL.nodes}: ${s.maxNodes < GOAL.nodes ? 'met' : 'NOT met'}`,
+            s.maxNodes < GOAL.nodes,
+          );
+      }
+
+      // Search results: a query with plenty of matches.
+      await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('搜索') }));
+      const input = page.locator('.mv-tab-page[data-tab="2"] input');
+      await input.fill('海边');
+      await input.press('Enter');
+      await waitFor(page, `document.querySelector('.mv-tab-page[data-tab="2"] .mv-photo-grid')`);
+      await page.waitForTimeout(1000);
+      const found = await page
+        .locator('.mv-tab-page[data-tab="2"] .mv-photo-grid')
+        .getAttribute('data-count');
+      const search = scrollText(
+        `search results (${found})`,
+        await scroll(page, `document.querySelector('.mv-tab-page[data-tab="2"] .mv-photo-grid')`),
+      );
+      say(search.text, search.ok);
+
+      // A person's photos.
+      await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('人物') }));
+      await page.waitForTimeout(400);
+      await page.locator(`.mv-person-card[data-person-id="${FIRST_PERSON_ID}"]`).click();
+      await waitFor(
+        page,
+        `document.querySelector('.mv-person-photos .mv-photo-grid[data-count="${PERSON_PHOTOS}"]')`,
+      );
+      await page.waitForTimeout(1000);
+      const person = scrollText(
+        `a person's ${PERSON_PHOTOS} photos`,
+        await scroll(page, `document.querySelector('.mv-person-photos .mv-photo-grid')`),
+      );
+      say(person.text, person.ok);
+      await cdp.detach();
+      if (app.errors.length > 0) throw new Error(`the page logged errors:\n${app.errors.join('\n')}`);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await backend.stop();
+    await hosted.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();

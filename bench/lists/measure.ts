@@ -1,0 +1,95 @@
+// In-page probes of the lists benchmark, passed to the page as text: the TypeScript runner
+// would otherwise wrap named functions in helpers that do not exist in the page.
+
+/** Resolves after the next frame has been painted. */
+const AFTER_PAINT = `const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => resolve(performance.now());
+  ch.port2.postMessage(0);
+}));`;
+
+/** True when an element matching SELECTOR is laid out with a size. */
+const SHOWN = `const shown = () => { const el = document.querySelector(SELECTOR); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };`;
+
+/**
+ * Installed before the app starts: taps the tab named TAB as soon as the tab bar is there, and
+ * notes in window.__firstCardMs the time of the first frame painted with SELECTOR shown.
+ */
+export const WATCH_FIRST_CARD = `(() => {
+  ${AFTER_PAINT}
+  ${SHOWN}
+  const w = window;
+  let tapped = false;
+  const tick = () => {
+    if (!tapped) {
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
+      if (tab) { tab.click(); tapped = true; }
+    }
+    if (tapped && shown()) { afterPaint().then((t) => { w.__firstCardMs = t; }); return; }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+/** Taps the tab named TAB and resolves with the time until a frame shows SELECTOR painted. */
+export const TAP_TAB = `(async () => {
+  ${AFTER_PAINT}
+  ${SHOWN}
+  const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
+  const t0 = performance.now();
+  tab.click();
+  await new Promise((resolve) => { const tick = () => (shown() ? resolve() : requestAnimationFrame(tick)); tick(); });
+  return (await afterPaint()) - t0;
+})()`;
+
+/** Taps the tab named TAB, without waiting. */
+export const SELECT_TAB = `(() => {
+  const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
+  tab.click();
+})()`;
+
+/**
+ * Scrolls the scroller found by FIND (an expression, possibly a promise) STEP screens per
+ * frame for FRAMES frames, turning at either end, and returns the intervals between frames and
+ * the largest element count met on the way (shadow trees included).
+ */
+export const SCROLL = `(async () => {
+  const el = await (FIND);
+  const count = () => {
+    const walk = (root) => {
+      let all = 0;
+      const it = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+      for (let n = it.nextNode(); n; n = it.nextNode()) { all++; if (n.shadowRoot) all += walk(n.shadowRoot); }
+      return all;
+    };
+    return walk(document.documentElement) + 1;
+  };
+  el.scrollTop = 0;
+  const step = Math.round(el.clientHeight * STEP);
+  const frames = [];
+  let maxNodes = count();
+  let dir = 1;
+  await new Promise((resolve) => {
+    let last = 0;
+    let n = 0;
+    const tick = (t) => {
+      if (last) frames.push(t - last);
+      last = t;
+      if (++n % 40 === 0) maxNodes = Math.max(maxNodes, count());
+      if (n > FRAMES) { resolve(undefined); return; }
+      if (dir > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1;
+      else if (dir < 0 && el.scrollTop <= 0) dir = 1;
+      el.scrollTop += dir * step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return { frames, maxNodes, height: el.scrollHeight };
+})()`;
+
+/** Fills in a probe's placeholders. */
+export function probe(text: string, values: Record<string, string | number>): string {
+  let out = text;
+  for (const [k, v] of Object.entries(values)) out = out.replaceAll(k, typeof v === 'number' ? String(v) : v);
+  return out;
+}
