@@ -294,6 +294,79 @@ describe('a large library', () => {
     await big?.stop();
   });
 
+  test('a failed thumbnail loads again when it is next laid out: back in view, or after a reload', async () => {
+    const app = await openApp(browser, inject('appUrl'), {
+      baseUrl: big.url,
+      allowErrors: [/status of 503/],
+    });
+    const { page } = app;
+    const tab = timelineTab(page);
+    const failThumbs = () =>
+      big.control('faults', { method: 'GET', path: '/api/v1/photos/', status: 503, body: { detail: '忙' } });
+    const scrollTo = (where: number | 'bottom') =>
+      page.evaluate(async (w) => {
+        const content = document.querySelector(
+          '.mv-tab-page[data-tab="0"] ion-content',
+        ) as unknown as IonContentLike;
+        const el = await content.getScrollElement();
+        el.scrollTop = w === 'bottom' ? el.scrollHeight : w;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }, where);
+    const laidOut = async (ids: number[]) => {
+      const now = await page.evaluate(() =>
+        [...document.querySelectorAll('.mv-tab-page[data-tab="0"] .mv-month-slice [data-photo-id]')].map(
+          (t) => Number(t.getAttribute('data-photo-id')),
+        ),
+      );
+      return ids.every((id) => now.includes(id));
+    };
+    const tilesOf = (sel: string) =>
+      tab
+        .locator(`.mv-tile:has(${sel})`)
+        .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id'))));
+    // Every tile that started loading has failed.
+    const allFailed = async () =>
+      (await tilesOf('.mv-tile-error')).length > 0 && (await tab.locator('img.mv-tile-img').count()) === 0;
+    const allLoaded = async (ids: number[]) => {
+      const loaded = await tilesOf('img.mv-tile-img.loaded');
+      return ids.every((id) => loaded.includes(id));
+    };
+
+    await failThumbs();
+    await expect
+      .poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+      .toBe('6000');
+    await expect.poll(allFailed).toBe(true);
+    const topIds = await tilesOf('.mv-tile-error');
+    await scrollTo('bottom');
+    await expect.poll(allFailed).toBe(true);
+    const bottomIds = await tilesOf('.mv-tile-error');
+    expect(bottomIds.some((id) => topIds.includes(id))).toBe(false);
+    await scrollTo(0);
+    await expect.poll(() => laidOut(topIds)).toBe(true);
+    await expect.poll(allFailed).toBe(true);
+    await big.control('faults/clear', {});
+    // The backend has recovered; the tiles wait out their 10 s.
+    await page.waitForTimeout(10_500);
+
+    // Scrolled out of view and back, without ever leaving the laid-out window.
+    await scrollTo(1500);
+    expect(await laidOut(topIds)).toBe(true);
+    await scrollTo(0);
+    await expect.poll(() => allLoaded(topIds)).toBe(true);
+
+    // A reload lays every tile out anew.
+    await tab.locator('ion-refresher').evaluate((el) => {
+      el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+    });
+    await expect.poll(() => allLoaded(topIds)).toBe(true);
+    await scrollTo('bottom');
+    await expect.poll(() => allLoaded(bottomIds)).toBe(true);
+    expect(await tab.locator('.mv-tile-error').count()).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test('keeps a bounded page while scrolling from the first month to "无日期"', async () => {
     const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
     const { page } = app;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings } from '../appSettings';
 import { PhotoItem } from '../models';
-import { ErrorRetry, PhotoGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
+import { ErrorRetry, PhotoGrid, _MonthGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
 
 afterEach(cleanup);
 
@@ -43,4 +43,38 @@ test('month header reads "N 张"; ErrorRetry keeps the message as given and retr
   fireEvent.click(screen.getByText('重试'));
   fireEvent.click(screen.getByText('重试'));
   expect(onRetry).toHaveBeenCalledTimes(2);
+});
+
+test('a failed thumbnail is asked for again when its tile is laid out anew, but at most once in 10 s', () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(1_000_000);
+    const api = new ApiClient(new AppSettings());
+    const photos = [PhotoItem.fromJson({ id: 4711, file_path: 'a.jpg' })];
+    const layOut = () => render(<_MonthGrid api={api} photos={photos} />);
+    const img = (c: HTMLElement) => c.querySelector('img');
+    const broken = (c: HTMLElement) => c.querySelector('.mv-tile-error') !== null;
+
+    let view = layOut();
+    fireEvent.error(img(view.container)!);
+    expect(broken(view.container)).toBe(true);
+    view.unmount();
+
+    // Too soon: the broken cell without a request.
+    vi.setSystemTime(1_009_999);
+    view = layOut();
+    expect([img(view.container), broken(view.container)]).toEqual([null, true]);
+    view.unmount();
+
+    vi.setSystemTime(1_010_000);
+    view = layOut();
+    expect(img(view.container)?.getAttribute('src')).toBe(api.thumbUrl(4711));
+    fireEvent.load(img(view.container)!);
+    view.unmount();
+    // Once it loaded, the earlier failure no longer holds it back.
+    view = layOut();
+    expect(img(view.container)).not.toBeNull();
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type RefObject,
 } from 'react';
 import type { ApiClient } from '../apiClient';
 import type { PhotoItem } from '../models';
@@ -43,6 +44,8 @@ export function noteScrolling(): void {
 }
 type Visible = () => void;
 const waiting = new Map<Element, Visible>();
+// Tiles showing a failed thumbnail, told each time they come back near the view after leaving it.
+const returning = new Map<Element, { inside: boolean | undefined; back: () => void }>();
 const settling = new Map<Element, ReturnType<typeof setTimeout>>();
 let observer: IntersectionObserver | undefined;
 
@@ -72,6 +75,12 @@ function sharedObserver(): IntersectionObserver | undefined {
     observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
         const target = entry.target;
+        const watch = returning.get(target);
+        if (watch) {
+          const wasInside = watch.inside;
+          watch.inside = entry.isIntersecting;
+          if (wasInside === false && entry.isIntersecting) watch.back();
+        }
         if (!entry.isIntersecting) {
           stopSettling(target);
           continue;
@@ -94,8 +103,20 @@ function sharedObserver(): IntersectionObserver | undefined {
   return observer;
 }
 
+/** Calls `back` whenever the element comes near the visible area again after it left. */
+function watchReturns(node: Element, back: () => void): () => void {
+  const obs = sharedObserver();
+  if (!obs) return () => undefined;
+  returning.set(node, { inside: undefined, back });
+  obs.observe(node);
+  return () => {
+    returning.delete(node);
+    obs.unobserve(node);
+  };
+}
+
 /** True once the element has come near the visible area; stays true afterwards. */
-function useSeen<T extends Element>(): [(el: T | null) => void, boolean] {
+function useSeen<T extends Element>(): [(el: T | null) => void, boolean, RefObject<T | null>] {
   const [seen, setSeen] = useState(false);
   const el = useRef<T | null>(null);
   const ref = useCallback((node: T | null) => {
@@ -118,12 +139,23 @@ function useSeen<T extends Element>(): [(el: T | null) => void, boolean] {
       obs.unobserve(node);
     };
   }, [seen]);
-  return [ref, seen];
+  return [ref, seen, el];
 }
 
 // ---- PhotoTile ----
 
 type ImageState = 'loading' | 'loaded' | 'error';
+
+// A thumbnail that failed is asked for again the next time its tile is laid out (mounted
+// anew, or back in view), so it recovers with the backend; but one address at most once
+// every 10 s, so a failing backend is not asked again on every scroll.
+export const THUMB_RETRY_MS = 10_000;
+const failedAt = new Map<string, number>();
+
+function mayLoad(src: string): boolean {
+  const at = failedAt.get(src);
+  return at === undefined || Date.now() - at >= THUMB_RETRY_MS;
+}
 
 /** Material's "broken image" glyph; ionicons has no equivalent. */
 function BrokenImageIcon() {
@@ -134,8 +166,9 @@ function BrokenImageIcon() {
   );
 }
 
-function TileImage({ src }: { src: string }) {
-  const [state, setState] = useState<ImageState>(src === '' ? 'error' : 'loading');
+function TileImage({ src, onBroken }: { src: string; onBroken: (broken: boolean) => void }) {
+  const [state, setState] = useState<ImageState>(() => (src === '' || !mayLoad(src) ? 'error' : 'loading'));
+  useEffect(() => onBroken(state === 'error'), [state, onBroken]);
   if (state === 'error') {
     return (
       <span className="mv-tile-error">
@@ -150,8 +183,14 @@ function TileImage({ src }: { src: string }) {
       alt=""
       decoding="async"
       draggable={false}
-      onLoad={() => setState('loaded')}
-      onError={() => setState('error')}
+      onLoad={() => {
+        failedAt.delete(src);
+        setState('loaded');
+      }}
+      onError={() => {
+        failedAt.set(src, Date.now());
+        setState('error');
+      }}
     />
   );
 }
@@ -198,8 +237,17 @@ export const PhotoTile = memo(function PhotoTile({
 }) {
   const nav = useNavigator();
   const list = useContext(PhotoListContext);
-  const [ref, seen] = useSeen<HTMLButtonElement>();
+  const [ref, seen, el] = useSeen<HTMLButtonElement>();
   const src = api.thumbUrl(photo.id);
+  const [attempt, setAttempt] = useState(0);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    const node = el.current;
+    if (!broken || !node) return undefined;
+    return watchReturns(node, () => {
+      if (mayLoad(src)) setAttempt((a) => a + 1);
+    });
+  }, [broken, src, el]);
   return (
     <button
       ref={ref}
@@ -209,7 +257,7 @@ export const PhotoTile = memo(function PhotoTile({
       data-photo-id={photo.id}
       onClick={() => void openViewer(nav, api, photo, list)}
     >
-      {seen && <TileImage key={src} src={src} />}
+      {seen && <TileImage key={`${attempt}:${src}`} src={src} onBroken={setBroken} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
     </button>
   );
