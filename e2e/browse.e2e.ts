@@ -154,6 +154,41 @@ describe('search', () => {
     session?.assertNoErrors();
   });
 
+  test('an Enter that ends an input-method composition does not search; a plain Enter does', async () => {
+    const page = await openSearch();
+    await field(page).fill('猫');
+    const before = await lastSeq();
+    const searches = async () =>
+      (await requestsSince(before)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q']);
+    // What a pinyin keyboard sends when Enter commits the letters typed so far.
+    for (const init of [
+      { isComposing: true, keyCode: 13 },
+      { isComposing: false, keyCode: 229 },
+      { isComposing: true, keyCode: 229 },
+    ]) {
+      const sent = await field(page).evaluate((el, i) => {
+        const ev = new KeyboardEvent('keydown', {
+          key: 'Enter',
+          code: 'Enter',
+          bubbles: true,
+          cancelable: true,
+          ...i,
+        });
+        el.dispatchEvent(ev);
+        return [ev.isComposing, ev.keyCode];
+      }, init);
+      expect(sent).toEqual([init.isComposing, init.keyCode]);
+      expect(await tab(page).locator('ion-spinner').count()).toBe(0);
+    }
+    await page.waitForTimeout(300);
+    expect(await searches()).toEqual([]);
+    expect(await tab(page).textContent()).toContain('输入一句话，找图库里的照片。');
+
+    await field(page).press('Enter');
+    await expect.poll(searches).toEqual(['猫']);
+    session?.assertNoErrors();
+  });
+
   test('a failing search shows ErrorRetry with the exception text; retry searches what the field holds then', async () => {
     // The browser itself logs the refused and dropped requests this test provokes.
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });

@@ -82,7 +82,8 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
             setQuery(v);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            // The Enter that commits an input method's composition (pinyin, say) is not a search.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
               e.preventDefault();
               run();
             }
