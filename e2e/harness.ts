@@ -225,3 +225,23 @@ export async function openApp(browser: Browser, appUrl: string, opts: OpenOption
     close: () => context.close(),
   };
 }
+
+/** Starts recording the page's requests afresh, for requestTimes. */
+export async function watchRequests(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // Thumbnails would fill the default buffer of 250 entries.
+    performance.setResourceTimingBufferSize(100_000);
+    performance.clearResourceTimings();
+  });
+}
+
+/** Start and end (page clock, ms) of each finished request whose path starts with `prefix`, in order. */
+export async function requestTimes(page: Page, prefix: string): Promise<{ start: number; end: number }[]> {
+  return page.evaluate((pre) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.startsWith(pre))
+      .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd }))
+      .sort((a, b) => a.start - b.start);
+  }, prefix);
+}

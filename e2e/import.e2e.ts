@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+import { launchBrowser, openApp, requestTimes, startBackend, watchRequests, type Backend } from './harness';
 
 let browser: Browser;
 let backend: Backend;
@@ -152,6 +152,51 @@ describe('registering a directory', () => {
     await expect.poll(() => progress.count()).toBe(0);
     expect(await message(page).count()).toBe(0);
     expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a task the backend no longer knows: the dialog says so, stops polling and keeps "关闭"', async () => {
+    const app = await openEmpty([/status of 404/]);
+    const { page } = app;
+    const dialog = await typePath(page, await freshDir());
+    await backend.control('faults', { path: '/api/v1/tasks/', status: 404, body: { detail: '任务不存在' } });
+    await dialog.getByRole('button', { name: '开始导入' }).click();
+    const progress = page.getByRole('dialog', { name: '正在导入照片' });
+    await expect
+      .poll(() => progress.getByTestId('task-status').textContent())
+      .toBe('找不到这个任务（后端可能重启过）。');
+    await backend.control('requests/clear', {});
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+    expect(await progress.isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/import-task-gone.png' });
+    await progress.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => progress.count()).toBe(0);
+    expect(await message(page).count()).toBe(0);
+    await backend.control('faults/clear', {});
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('polls never overlap on a slow backend: each starts 900 ms after the previous answered', async () => {
+    const app = await openEmpty();
+    const { page } = app;
+    const dialog = await typePath(page, await freshDir());
+    await backend.control('pace', { ms: 400 });
+    await backend.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
+    await watchRequests(page);
+    await dialog.getByRole('button', { name: '开始导入' }).click();
+    await expect
+      .poll(async () => (await requestTimes(page, '/api/v1/tasks/')).length, { timeout: 40_000 })
+      .toBeGreaterThan(3);
+    const polls = await requestTimes(page, '/api/v1/tasks/');
+    for (let i = 1; i < polls.length; i++) {
+      const gap = polls[i]!.start - polls[i - 1]!.end;
+      expect(gap, `poll ${i} started ${gap} ms after the previous one ended`).toBeGreaterThanOrEqual(890);
+    }
+    await backend.control('pace', { ms: 0 });
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
     app.assertNoErrors();
     await app.close();
   });

@@ -51,28 +51,29 @@ afterEach(() => {
 });
 
 describe('_TaskProgressDialog polling', () => {
-  test('polls at once and every 900 ms without waiting; an older answer never moves the display back', async () => {
+  test('polls at once, then 900 ms after each answer or failure: never two polls at a time', async () => {
     const { api, calls } = manualApi();
     render(<_TaskProgressDialog api={api} taskId={7} title="正在导入照片" onClose={vi.fn()} />);
     expect(api.task).toHaveBeenCalledTimes(1);
     expect(api.task).toHaveBeenCalledWith(7);
     expect(statusLine()).toBe('正在启动…');
+    // A slow backend: no second poll while the first one waits, however long.
+    await advance(30_000);
+    expect(api.task).toHaveBeenCalledTimes(1);
+    await answer(calls[0], task('running', { done: 2, total: 10 }));
+    expect(statusLine()).toBe('已处理 2 / 10');
+    // The interval counts from the answer.
     await advance(899);
     expect(api.task).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(api.task).toHaveBeenCalledTimes(2);
-
-    await answer(calls[1], task('running', { done: 5, total: 10 }));
+    await answer(calls[1], new Error('down'));
+    await advance(899);
+    expect(api.task).toHaveBeenCalledTimes(2);
+    await advance(1);
+    expect(api.task).toHaveBeenCalledTimes(3);
+    await answer(calls[2], task('running', { done: 5, total: 10 }));
     expect(statusLine()).toBe('已处理 5 / 10');
-    // The first poll answers late with an older state: it is dropped.
-    await answer(calls[0], task('running', { done: 2, total: 10 }));
-    expect(statusLine()).toBe('已处理 5 / 10');
-    // A late failure of an older poll does not cover a newer success either.
-    await advance(900);
-    await advance(900);
-    await answer(calls[3], task('running', { done: 8, total: 10 }));
-    await answer(calls[2], new Error('late'));
-    expect(statusLine()).toBe('已处理 8 / 10');
   });
 
   test('a failed poll shows the connection sentence until a later poll succeeds', async () => {
@@ -89,35 +90,46 @@ describe('_TaskProgressDialog polling', () => {
     expect(screen.getByRole('button').textContent).toBe('取消');
   });
 
-  test('after a "failed" result no poll is made and no late answer revives the dialog', async () => {
+  test('after a "failed" result no poll is made', async () => {
     const { api, calls } = manualApi();
     const onClose = vi.fn();
     render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);
-    await advance(1800);
+    await answer(calls[0], task('running', { done: 3, total: 10 }));
+    await advance(900);
     await answer(calls[1], task('failed'));
     expect(statusLine()).toBe('任务失败：未知错误');
     expect(screen.getByRole('button').textContent).toBe('关闭');
-    // Both an older and a newer poll still outstanding answer "running": neither applies.
-    await answer(calls[0], task('running', { done: 3, total: 10 }));
-    await answer(calls[2], task('running', { done: 4, total: 10 }));
-    expect(statusLine()).toBe('任务失败：未知错误');
-    expect(screen.getByRole('button').textContent).toBe('关闭');
     await advance(5000);
-    expect(api.task).toHaveBeenCalledTimes(3);
+    expect(api.task).toHaveBeenCalledTimes(2);
     expect(onClose).not.toHaveBeenCalled();
     act(() => screen.getByRole('button').click());
     expect(onClose).toHaveBeenCalledWith(false);
   });
 
-  test('"done" stops polling and closes with true once, 350 ms later; later answers are not acted on', async () => {
+  test('a task the backend no longer knows (404): polling stops, the dialog says so and offers "关闭"', async () => {
     const { api, calls } = manualApi();
     const onClose = vi.fn();
     render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);
-    await advance(1800);
+    await answer(calls[0], task('running', { done: 3, total: 10 }));
+    await advance(900);
+    await answer(calls[1], new ApiException(404, '任务 7 不存在'));
+    expect(statusLine()).toBe('找不到这个任务（后端可能重启过）。');
+    expect(screen.getByRole('button').textContent).toBe('关闭');
+    await advance(5000);
+    expect(api.task).toHaveBeenCalledTimes(2);
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => screen.getByRole('button').click());
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  test('"done" stops polling and closes with true once, 350 ms later', async () => {
+    const { api, calls } = manualApi();
+    const onClose = vi.fn();
+    render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);
+    await answer(calls[0], task('running', { done: 3, total: 10 }));
+    await advance(900);
     await answer(calls[1], task('done', { done: 10, total: 10 }));
     expect(statusLine()).toBe('已处理 10 / 10');
-    await answer(calls[0], task('failed', {}, 'boom'));
-    await answer(calls[2], task('failed', {}, 'boom'));
     await advance(349);
     expect(onClose).not.toHaveBeenCalled();
     await advance(1);
@@ -125,11 +137,11 @@ describe('_TaskProgressDialog polling', () => {
     expect(onClose).toHaveBeenCalledWith(true);
     expect(statusLine()).toBe('已处理 10 / 10');
     await advance(5000);
-    expect(api.task).toHaveBeenCalledTimes(3);
+    expect(api.task).toHaveBeenCalledTimes(2);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  test('closing stops the timer and drops answers still outstanding', async () => {
+  test('closing stops polling and drops the answer still outstanding', async () => {
     const { api, calls } = manualApi();
     const onClose = vi.fn();
     const view = render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={onClose} />);

@@ -9,6 +9,7 @@ import type { AppSettings } from '../appSettings';
 import { read, reader, type TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { showMessage } from '../ui/messages';
+import { Poller } from '../ui/poll';
 import './libraryActions.css';
 
 /** The one Chinese sentence for any failure of a backend call. */
@@ -189,6 +190,16 @@ function snapshot(task: TaskItem): TaskSnapshot {
 interface TaskView {
   task: TaskSnapshot | undefined;
   errorText: string | undefined;
+  /** The backend no longer knows the task: polling has stopped for good. */
+  gone: boolean;
+}
+
+/** Shown where a followed task is answered 404, e.g. after the backend restarted. */
+export const TASK_GONE_TEXT = '找不到这个任务（后端可能重启过）。';
+
+/** Whether a failed poll means the task no longer exists, so polling again is pointless. */
+export function isTaskGone(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 404;
 }
 
 export const _TaskProgressDialog = function TaskProgressDialog({
@@ -202,81 +213,52 @@ export const _TaskProgressDialog = function TaskProgressDialog({
   title: string;
   onClose: (value?: boolean) => void;
 }) {
-  const [view, setView] = useState<TaskView>({ task: undefined, errorText: undefined });
+  const [view, setView] = useState<TaskView>({ task: undefined, errorText: undefined, gone: false });
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
   useEffect(() => {
-    let open = true;
-    let ended = false; // a "done" or "failed" result has been applied
-    let issued = 0;
-    let applied = 0; // sequence number of the poll whose result is shown
     let closeTimer: ReturnType<typeof setTimeout> | undefined;
-    let pollTimer: ReturnType<typeof setInterval> | undefined;
-
-    const stopPolling = () => {
-      if (pollTimer !== undefined) clearInterval(pollTimer);
-      pollTimer = undefined;
-    };
-
-    // Ticks do not wait for earlier polls, so answers can arrive out of order: only an
-    // answer newer than the shown one is applied, and none once the task has ended.
-    const acceptable = (seq: number) => open && !ended && seq > applied;
-
-    const poll = () => {
-      const seq = ++issued;
-      api.task(taskId).then(
-        (task) => {
-          if (!acceptable(seq)) return;
-          let snap: TaskSnapshot;
-          try {
-            snap = snapshot(task);
-          } catch (e) {
-            applied = seq;
-            setView((v) => ({ task: v.task, errorText: humanApiError(e) }));
-            return;
-          }
-          applied = seq;
-          setView({ task: snap, errorText: undefined });
-          if (snap.status === 'done') {
-            ended = true;
-            stopPolling();
-            closeTimer = setTimeout(() => {
-              if (open) closeRef.current(true);
-            }, CLOSE_DELAY_MS);
-          } else if (snap.status === 'failed') {
-            ended = true;
-            stopPolling();
-          }
-        },
-        (error: unknown) => {
-          if (!acceptable(seq)) return;
-          applied = seq;
-          setView((v) => ({ task: v.task, errorText: humanApiError(error) }));
-        },
-      );
-    };
-
-    poll();
-    pollTimer = setInterval(poll, POLL_MS);
+    // Reading the counters belongs to the poll, so a malformed one fails that poll only.
+    const poller = new Poller<TaskSnapshot>({
+      fetch: async () => snapshot(await api.task(taskId)),
+      intervalMs: POLL_MS,
+      onAnswer: (snap) => {
+        setView({ task: snap, errorText: undefined, gone: false });
+        if (snap.status === 'done') {
+          closeTimer = setTimeout(() => closeRef.current(true), CLOSE_DELAY_MS);
+          return 'end';
+        }
+        return snap.status === 'failed' ? 'end' : 'continue';
+      },
+      onFailure: (error) => {
+        if (isTaskGone(error)) {
+          setView((v) => ({ task: v.task, errorText: undefined, gone: true }));
+          return 'end';
+        }
+        setView((v) => ({ task: v.task, errorText: humanApiError(error), gone: false }));
+        return 'continue';
+      },
+    });
+    poller.start();
     return () => {
-      open = false;
-      stopPolling();
+      poller.stop();
       if (closeTimer !== undefined) clearTimeout(closeTimer);
     };
   }, [api, taskId]);
 
-  const { task, errorText } = view;
+  const { task, errorText, gone } = view;
   const failed = task?.status === 'failed';
   let line: string;
-  if (errorText !== undefined) line = errorText;
+  if (gone) line = TASK_GONE_TEXT;
+  else if (errorText !== undefined) line = errorText;
   else if (failed) line = `任务失败：${task.error ?? '未知错误'}`;
   else if (task === undefined) line = '正在启动…';
   else if (task.total < 1) line = '处理中…';
   else line = `已处理 ${task.done} / ${task.total}`;
 
   let bar;
-  if (failed) bar = <IonProgressBar value={1} />;
+  if (failed || gone) bar = <IonProgressBar value={1} />;
   else if (task === undefined || task.fraction === undefined) bar = <IonProgressBar type="indeterminate" />;
   else bar = <IonProgressBar value={task.fraction} />;
 
@@ -284,7 +266,9 @@ export const _TaskProgressDialog = function TaskProgressDialog({
     <DialogFrame
       title={title}
       actions={
-        <DialogButton onClick={() => closeRef.current(false)}>{failed ? '关闭' : '取消'}</DialogButton>
+        <DialogButton onClick={() => closeRef.current(false)}>
+          {failed || gone ? '关闭' : '取消'}
+        </DialogButton>
       }
     >
       <div className="mv-task-progress">
