@@ -2,7 +2,16 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { withExif } from '../devserver/exifWriter';
-import { backendAt, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import {
+  backendAt,
+  launchBrowser,
+  openApp,
+  requestTimes,
+  startBackend,
+  watchRequests,
+  type AppSession,
+  type Backend,
+} from './harness';
 
 let browser: Browser;
 let up: Backend;
@@ -124,23 +133,10 @@ describe('the upload gate', () => {
     }
   });
 
-  test.each([
-    ['uploads switched off', ['--demo']],
-    ['no answer at all', null],
-  ])('a backend with %s is "disabled"', async (_label, args) => {
-    let url: string;
-    let stop: (() => Promise<void>) | undefined;
-    if (args) {
-      const b = await startBackend(args);
-      url = b.url;
-      stop = () => b.stop();
-    } else {
-      const b = await startBackend([]);
-      url = b.url;
-      await b.stop();
-    }
+  test('a backend with uploads switched off is "disabled"', async () => {
+    const b = await startBackend(['--demo']);
     try {
-      const app = await openAddPhotos(url, [/ERR_CONNECTION_REFUSED/]);
+      const app = await openAddPhotos(b.url);
       const view = screen(app.page).locator('.mv-add-info');
       await expect.poll(() => view.getAttribute('data-gate')).toBe('disabled');
       expect(await view.getByText('这台后端还没开启照片上传').isVisible()).toBe(true);
@@ -152,11 +148,62 @@ describe('the upload gate', () => {
           .isVisible(),
       ).toBe(true);
       expect(await view.getByRole('button').count()).toBe(0);
-      if (!args) await app.page.screenshot({ path: '/tmp/add-disabled.png' });
+      await app.page.screenshot({ path: '/tmp/add-disabled.png' });
       app.assertNoErrors();
       await app.close();
     } finally {
-      await stop?.();
+      await b.stop();
+    }
+  });
+
+  test('an unreachable backend gets its failure sentence and "重试", not a diagnosis it cannot know', async () => {
+    const gone = await startBackend([]);
+    await gone.stop();
+    const app = await openAddPhotos(gone.url, [/ERR_CONNECTION_REFUSED/]);
+    const failure = screen(app.page).locator('.mv-add-failure');
+    await expect
+      .poll(() => failure.getByRole('alert').textContent())
+      .toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    expect(await failure.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+    expect(await screen(app.page).locator('.mv-add-info').count()).toBe(0);
+    expect(
+      await screen(app.page)
+        .getByText(/LUMORA_ALLOW_UPLOAD|还没开启照片上传/)
+        .count(),
+    ).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test.each([
+    ['the health check', { path: '/api/v1/health', status: 503 }, '后端返回错误（503）：injected fault 503'],
+    [
+      'the library list',
+      { path: '/api/v1/libraries', match: 'exact', method: 'GET', status: 401, body: { detail: '令牌不对' } },
+      '后端要求访问令牌：请在设置里填上与后端一致的令牌。',
+    ],
+  ])('a failure of %s shows its sentence; "重试" decides again', async (_label, fault, text) => {
+    await up.control('faults', { ...fault, times: 1 });
+    try {
+      const app = await openAddPhotos(up.url, [/status of 40\d|status of 503/]);
+      const { page } = app;
+      const failure = screen(page).locator('.mv-add-failure');
+      await expect.poll(() => failure.getByRole('alert').textContent()).toBe(text);
+      // Nothing that claims a cause: neither "uploads off" nor "no library yet".
+      for (const claim of ['这台后端还没开启照片上传', '后端还没有登记照片图库', '先登记一个照片目录']) {
+        expect(await screen(page).getByText(claim).count()).toBe(0);
+      }
+      await page.screenshot({ path: '/tmp/add-failure.png' });
+      await failure.getByRole('button', { name: '重试' }).click();
+      await expect
+        .poll(() => screen(page).locator('.mv-library-row').textContent())
+        .toBe('演示图库已存 39 张照片');
+      expect(await screen(page).locator('.mv-add-failure').count()).toBe(0);
+      expect(await enabled(pickButton(page))).toBe(true);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await up.control('faults/clear', {});
     }
   });
 
@@ -443,4 +490,121 @@ describe('uploading from the phone', () => {
       }
     },
   );
+});
+
+describe('following a batch', () => {
+  test.each([
+    ['no task id', { accepted: 1, rejected: [], queued_ahead: 0 }],
+    ['task id 0', { task_id: 0, accepted: 1, rejected: [], queued_ahead: 0 }],
+    ['a task id as text', { task_id: '17', accepted: 1, rejected: [], queued_ahead: 0 }],
+  ])('an upload answered with %s is not followed; the pick button comes back', async (_label, body) => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    await up.control('faults', {
+      method: 'POST',
+      path: '/api/v1/libraries/1/photos/upload',
+      times: 1,
+      status: 202,
+      body,
+    });
+    try {
+      await up.control('requests/clear', {});
+      await pick(page, [await jpeg('untracked.jpg')]);
+      await expect
+        .poll(() => card(page).locator('.mv-progress-phase').textContent())
+        .toBe('后端没有返回任务编号，无法跟踪这批照片的处理进度。');
+      expect(await card(page).locator('.mv-progress-summary').textContent()).toBe('本批 1 张');
+      expect(await card(page).locator('ion-progress-bar').count()).toBe(0);
+      await expect.poll(() => enabled(pickButton(page))).toBe(true);
+      // Nothing asks for a task, not even task 0.
+      await page.waitForTimeout(2500);
+      expect((await requests(up)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+      expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(0);
+    } finally {
+      await up.control('faults/clear', {});
+    }
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a task the backend no longer knows stops the polls and gives the pick button back', async () => {
+    const app = await openAddPhotos(up.url, [/status of 404/]);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    await up.control('faults', { path: '/api/v1/tasks/', status: 404, body: { detail: '任务不存在' } });
+    try {
+      await pick(page, [await jpeg('gone_task.jpg')]);
+      await expect
+        .poll(() => card(page).locator('.mv-progress-phase').textContent())
+        .toBe('找不到这个任务（后端可能重启过）。');
+      await expect.poll(() => enabled(pickButton(page))).toBe(true);
+      await up.control('requests/clear', {});
+      await page.waitForTimeout(2500);
+      expect((await requests(up)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+      await page.screenshot({ path: '/tmp/add-task-gone.png' });
+    } finally {
+      await up.control('faults/clear', {});
+    }
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('a failed poll shows its sentence on the card until a poll succeeds; the batch completes', async () => {
+    await up.control('pace', { ms: 0 });
+    const app = await openAddPhotos(up.url, [/status of 500/]);
+    const { page } = app;
+    try {
+      await expect.poll(() => enabled(pickButton(page))).toBe(true);
+      await up.control('faults', {
+        path: '/api/v1/tasks/',
+        times: 2,
+        status: 500,
+        body: { detail: '维护中' },
+      });
+      await pick(page, [await jpeg('flaky_poll.jpg')]);
+      const error = card(page).locator('.mv-progress-error');
+      await expect.poll(() => error.textContent()).toBe('后端返回错误（500）：维护中');
+      expect(await card(page).locator('.mv-progress-phase').textContent()).toBe('已提交，等待后端处理');
+      await page.screenshot({ path: '/tmp/add-poll-failed.png' });
+      await expect
+        .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })
+        .toBe('处理完成');
+      expect(await error.count()).toBe(0);
+    } finally {
+      await up.control('faults/clear', {});
+      await up.control('pace', { ms: 150 });
+    }
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  test('polls never overlap on a slow backend: each starts a second after the previous answered', async () => {
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    // A batch that takes long enough for several polls, each answered slowly.
+    await up.control('pace', { ms: 2000 });
+    await up.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
+    try {
+      await watchRequests(page);
+      await pick(page, [await jpeg('slow_a.jpg'), await jpeg('slow_b.jpg'), await jpeg('slow_c.jpg')]);
+      await expect
+        .poll(async () => (await requestTimes(page, '/api/v1/tasks/')).length, { timeout: 40_000 })
+        .toBeGreaterThan(3);
+      const polls = await requestTimes(page, '/api/v1/tasks/');
+      for (let i = 1; i < polls.length; i++) {
+        const gap = polls[i]!.start - polls[i - 1]!.end;
+        expect(gap, `poll ${i} started ${gap} ms after the previous one ended`).toBeGreaterThanOrEqual(990);
+      }
+    } finally {
+      await up.control('faults/clear', {});
+      await up.control('pace', { ms: 150 });
+    }
+    await expect
+      .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 40_000 })
+      .toBe('处理完成');
+    app.assertNoErrors();
+    await app.close();
+  });
 });

@@ -220,6 +220,19 @@ describe('lists inside records', () => {
     expect(UploadSubmitResult.fromJson({}).rejected).toEqual([]);
   });
 
+  test.each([
+    ['{"task_id":12}', 12],
+    ['{}', undefined],
+    ['{"task_id":null}', undefined],
+    ['{"task_id":0}', undefined],
+    ['{"task_id":-3}', undefined],
+    ['{"task_id":"12"}', undefined],
+    ['{"task_id":12.0}', undefined],
+    ['{"task_id":1.5}', undefined],
+  ])('upload result %s: the task to follow is %s', (text, want) => {
+    expect(UploadSubmitResult.fromJson(obj(text)).taskId).toBe(want);
+  });
+
   test.each([['{"rejected":"a.gif"}'], ['{"rejected":{"name":"a"}}'], ['{"rejected":[{"name":3}]}']])(
     'upload result refuses %s',
     (text) => {

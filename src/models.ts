@@ -337,7 +337,8 @@ export interface RejectedFile {
 
 export class UploadSubmitResult {
   constructor(
-    readonly taskId: number,
+    /** The task processing the batch; absent when the answer names none the app can follow. */
+    readonly taskId: number | undefined,
     readonly accepted: number,
     readonly rejected: readonly RejectedFile[],
     readonly queuedAhead: number,
@@ -355,8 +356,11 @@ export class UploadSubmitResult {
         return [{ name: read.textOrEmpty(er, 'name'), reason: read.textOrEmpty(er, 'reason') }];
       });
     }
+    // The photos are uploaded whatever the task id says; one that is missing, not an
+    // integer or not above 0 only means the batch cannot be followed.
+    const task = obj['task_id'];
     return new UploadSubmitResult(
-      read.int0(r, 'task_id'),
+      typeof task === 'number' && Number.isSafeInteger(task) && task > 0 ? task : undefined,
       read.int0(r, 'accepted'),
       rejected,
       read.int0(r, 'queued_ahead'),

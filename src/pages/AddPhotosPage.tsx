@@ -27,6 +27,7 @@ import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink } from '../platformLink';
 import { showMessage } from '../ui/messages';
 import { useShown } from '../ui/hooks';
+import { usePoll } from '../ui/poll';
 import {
   UploadGate,
   UploadProgressTracker,
@@ -35,18 +36,18 @@ import {
   type UploadProgressView,
 } from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import { humanApiError, runAddLibraryFlow } from '../widgets/libraryActions';
+import { TASK_GONE_TEXT, humanApiError, isTaskGone, runAddLibraryFlow } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 
 const TRACK_MS = 1000;
 const REJECTED_SHOWN = 4;
 
-interface Decision {
-  gate: UploadGate;
-  libraries: LibraryInfo[];
-  loadError: string | undefined;
-  selected: number | undefined;
-}
+/** What the opening check found: a gate with its libraries, or a failure it cannot explain further. */
+type Decision =
+  | { gate: UploadGate; libraries: LibraryInfo[]; selected: number | undefined }
+  | { gate?: undefined; failure: string };
+
+const UNTRACKED_TEXT = '后端没有返回任务编号，无法跟踪这批照片的处理进度。';
 
 /** The sentence for a failed pick-and-upload: the picker has texts of its own. */
 export function pickFailureText(error: unknown): string {
@@ -65,81 +66,76 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const pickingRef = useRef(false);
   const [submitted, setSubmitted] = useState<UploadSubmitResult | undefined>(undefined);
   const [progress, setProgress] = useState<UploadProgressView | undefined>(undefined);
+  // The last poll's failure, shown on the card until a poll succeeds again.
+  const [pollError, setPollError] = useState<string | undefined>(undefined);
+  // Why the batch is no longer followed although it never ended (no task id, task gone).
+  const [untracked, setUntracked] = useState<string | undefined>(undefined);
   const finished = useRef(false);
-  const tracking = useRef<{ timer: ReturnType<typeof setInterval>; run: number } | undefined>(undefined);
-  const trackRun = useRef(0);
+  const poll = usePoll();
+  const decideSeq = useRef(0);
 
   const _decide = useCallback(async () => {
+    const mine = ++decideSeq.current;
     const api = _api();
-    let uploadEnabled: boolean | undefined;
+    let decided: Decision;
     try {
-      const health = await api.health();
-      uploadEnabled = health['upload_enabled'] === true;
-    } catch {
-      uploadEnabled = undefined;
-    }
-    const gate = uploadGateFor(settings.baseUrl, uploadEnabled);
-    let libraries: LibraryInfo[] = [];
-    let loadError: string | undefined;
-    if (gate === UploadGate.ready) {
-      try {
-        libraries = await api.libraries();
-      } catch (e) {
-        loadError = humanApiError(e);
+      const health = await api.health().then(
+        (h) => ({ ok: true as const, uploadEnabled: h['upload_enabled'] === true }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+      const gate = uploadGateFor(settings.baseUrl, health.ok ? health.uploadEnabled : undefined);
+      if (!health.ok && gate !== UploadGate.official) {
+        // Unreachable or refused: that says nothing about uploads being off.
+        throw health.error;
       }
+      const libraries = gate === UploadGate.ready ? await api.libraries() : [];
+      decided = { gate, libraries, selected: libraries[0]?.id };
+    } catch (e) {
+      decided = { failure: humanApiError(e) };
     }
-    if (!isShown()) return;
-    setDecision({ gate, libraries, loadError, selected: libraries[0]?.id });
+    if (!isShown() || mine !== decideSeq.current) return;
+    setDecision(decided);
   }, [_api, settings, isShown]);
 
   useEffect(() => {
     void _decide();
   }, [_decide]);
 
-  const stopTracking = useCallback(() => {
-    if (tracking.current) clearInterval(tracking.current.timer);
-    tracking.current = undefined;
-  }, []);
-
-  useEffect(() => stopTracking, [stopTracking]);
+  const _retry = useCallback(() => {
+    setDecision(undefined);
+    void _decide();
+  }, [_decide]);
 
   const _startTracking = useCallback(
     (taskId: number) => {
-      stopTracking();
-      const run = ++trackRun.current;
       const tracker = UploadProgressTracker.forApi(_api());
-      let issued = 0;
-      let applied = 0;
-      let ended = false;
-      // Polls do not wait for each other: apply only an answer newer than the shown one,
-      // none after the batch ended, and none of a batch that was replaced.
-      const poll = () => {
-        const seq = ++issued;
-        tracker.pollOnce(taskId).then(
-          (view) => {
-            if (!isShown() || run !== trackRun.current || ended || seq <= applied) return;
-            applied = seq;
-            setProgress(view);
-            if (view.isDone) {
-              ended = true;
-              stopTracking();
-              finished.current = true;
-            } else if (view.isFailed) {
-              ended = true;
-              stopTracking();
-            }
-          },
-          () => undefined, // a failed poll is retried by the next tick
-        );
-      };
-      tracking.current = { timer: setInterval(poll, TRACK_MS), run };
-      poll();
+      poll.start<UploadProgressView>({
+        fetch: () => tracker.pollOnce(taskId),
+        intervalMs: TRACK_MS,
+        onAnswer: (view) => {
+          if (!isShown()) return 'end';
+          setProgress(view);
+          setPollError(undefined);
+          if (view.isDone) finished.current = true;
+          return view.isDone || view.isFailed ? 'end' : 'continue';
+        },
+        onFailure: (error) => {
+          if (!isShown()) return 'end';
+          if (isTaskGone(error)) {
+            setPollError(undefined);
+            setUntracked(TASK_GONE_TEXT);
+            return 'end';
+          }
+          setPollError(humanApiError(error));
+          return 'continue';
+        },
+      });
     },
-    [_api, isShown, stopTracking],
+    [_api, isShown, poll],
   );
 
   const _pickAndUpload = useCallback(async () => {
-    const libraryId = decision?.selected;
+    const libraryId = decision?.gate === undefined ? undefined : decision.selected;
     if (libraryId === undefined || pickingRef.current) return;
     pickingRef.current = true;
     setPicking(true);
@@ -165,15 +161,22 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
       done();
       setSubmitted(result);
       setProgress(undefined);
+      setPollError(undefined);
+      setUntracked(undefined);
       if (rejected.length > 0)
         showMessage(`已跳过 ${rejected.length} 个不支持的文件（只收 jpg / png / webp）。`);
-      _startTracking(result.taskId);
+      if (result.taskId === undefined) {
+        poll.stop();
+        setUntracked(UNTRACKED_TEXT);
+      } else {
+        _startTracking(result.taskId);
+      }
     } catch (e) {
       if (!isShown()) return;
       done();
       showMessage(pickFailureText(e));
     }
-  }, [decision, _api, isShown, _startTracking]);
+  }, [decision, _api, isShown, _startTracking, poll]);
 
   const _openSite = useCallback(async () => {
     try {
@@ -197,7 +200,8 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
 
   // A batch counts as in flight from its submission on, not only once its first progress has
   // arrived: otherwise the pick button would come back for a moment and allow a second batch.
-  const inFlight = submitted !== undefined && !(progress?.isDone ?? false);
+  // One that can no longer be followed gives the button back.
+  const inFlight = submitted !== undefined && untracked === undefined && !(progress?.isDone ?? false);
 
   let body;
   if (decision === undefined) {
@@ -206,10 +210,20 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
         <IonSpinner />
       </div>
     );
+  } else if (decision.gate === undefined) {
+    body = (
+      <div className="mv-add-center mv-add-failure">
+        <p className="mv-add-error" role="alert">
+          {decision.failure}
+        </p>
+        <IonButton fill="outline" onClick={_retry}>
+          重试
+        </IonButton>
+      </div>
+    );
   } else if (decision.gate === UploadGate.ready) {
     body = (
       <div className="mv-add-column">
-        {decision.loadError !== undefined && <p className="mv-add-error">{decision.loadError}</p>}
         {decision.libraries.length === 0 ? (
           <div className="mv-add-empty">
             <IonIcon icon={folderOpenOutline} className="mv-add-big-icon" aria-hidden="true" />
@@ -225,7 +239,7 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
               libraries={decision.libraries}
               selected={decision.selected}
               disabled={picking || inFlight}
-              onSelect={(id) => setDecision((d) => (d ? { ...d, selected: id } : d))}
+              onSelect={(id) => setDecision((d) => (d?.gate === undefined ? d : { ...d, selected: id }))}
             />
             <IonButton
               className="mv-pick-button"
@@ -241,7 +255,9 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
             </p>
           </>
         )}
-        {submitted !== undefined && <_ProgressCard batch={submitted} progress={progress} />}
+        {submitted !== undefined && (
+          <_ProgressCard batch={submitted} progress={progress} pollError={pollError} untracked={untracked} />
+        )}
         {progress?.isDone === true && (
           <IonButton
             className="mv-finish-button"
@@ -316,9 +332,15 @@ function LibraryChoice({
 export function _ProgressCard({
   batch,
   progress,
+  pollError,
+  untracked,
 }: {
   batch: UploadSubmitResult;
   progress: UploadProgressView | undefined;
+  /** The failure of the last poll, while polling goes on. */
+  pollError?: string | undefined;
+  /** Why the batch is no longer followed; the bar then stands still. */
+  untracked?: string | undefined;
 }) {
   let summary: string;
   if (progress) summary = progress.summaryLine;
@@ -329,9 +351,17 @@ export function _ProgressCard({
   const fraction = progress?.fraction;
   return (
     <div className="mv-progress-card" data-testid="upload-progress">
-      <div className="mv-progress-phase">{progress ? progress.phaseText : '已提交，等待后端处理'}</div>
-      {fraction === undefined ? <IonProgressBar type="indeterminate" /> : <IonProgressBar value={fraction} />}
+      <div className="mv-progress-phase">
+        {untracked ?? (progress ? progress.phaseText : '已提交，等待后端处理')}
+      </div>
+      {untracked === undefined &&
+        (fraction === undefined ? (
+          <IonProgressBar type="indeterminate" />
+        ) : (
+          <IonProgressBar value={fraction} />
+        ))}
       <div className="mv-progress-summary">{summary}</div>
+      {pollError !== undefined && <div className="mv-progress-error">{pollError}</div>}
       {batch.rejected.slice(0, REJECTED_SHOWN).map((r, i) => (
         <div key={i} className="mv-progress-rejected">
           未收：{r.name}（{r.reason}）
