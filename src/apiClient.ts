@@ -1,5 +1,6 @@
 import type { AppSettings } from './appSettings';
 import { defaultBaseUrl } from './config';
+import { clipDetail } from './detailText';
 import {
   decodeJsonObject,
   decodeUtf8,
@@ -65,7 +66,7 @@ export class ApiException extends Error {
   }
 
   override toString(): string {
-    return `ApiException(${this.statusCode}): ${this.detail}`;
+    return `ApiException(${this.statusCode}): ${clipDetail(this.detail)}`;
   }
 }
 

@@ -4,6 +4,7 @@
 
 import type { ApiClient } from './apiClient';
 import { defaultBaseUrl } from './config';
+import { clipDetail } from './detailText';
 import { JsonReal, type JsonValue } from './json';
 import { RecordDecodeError, type TaskItem, type UploadQueueStatus } from './models';
 import type { PickedPhoto } from './platformLink';
@@ -92,7 +93,7 @@ export class UploadProgressView {
   ) {}
 
   get summaryLine(): string {
-    if (this.isFailed) return `处理失败：${this.error ?? '未知错误'}`;
+    if (this.isFailed) return `处理失败：${this.error === undefined ? '未知错误' : clipDetail(this.error)}`;
     if (this.isDone) {
       const items = [`入库 ${this.added} 张`];
       if (this.duplicates > 0) items.push(`重复跳过 ${this.duplicates} 张`);

@@ -22,6 +22,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
+import { clipDetail } from '../detailText';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink } from '../platformLink';
@@ -52,7 +53,8 @@ const UNTRACKED_TEXT = '后端没有返回任务编号，无法跟踪这批照�
 /** The sentence for a failed pick-and-upload: the picker has texts of its own. */
 export function pickFailureText(error: unknown): string {
   if (error instanceof MissingPluginException) return '本设备暂时无法打开系统照片选择器。';
-  if (error instanceof PlatformException) return `打开照片选择器失败：${error.hostMessage ?? error.code}`;
+  if (error instanceof PlatformException)
+    return `打开照片选择器失败：${clipDetail(error.hostMessage ?? error.code)}`;
   return humanApiError(error);
 }
 
@@ -364,7 +366,7 @@ export function _ProgressCard({
       {pollError !== undefined && <div className="mv-progress-error">{pollError}</div>}
       {batch.rejected.slice(0, REJECTED_SHOWN).map((r, i) => (
         <div key={i} className="mv-progress-rejected">
-          未收：{r.name}（{r.reason}）
+          未收：{clipDetail(r.name)}（{clipDetail(r.reason)}）
         </div>
       ))}
       {batch.rejected.length > REJECTED_SHOWN && (

@@ -106,6 +106,13 @@ describe('_TaskProgressDialog polling', () => {
     expect(onClose).toHaveBeenCalledWith(false);
   });
 
+  test('a failed task shows at most 300 characters of its error, then "…"', async () => {
+    const { api, calls } = manualApi();
+    render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={vi.fn()} />);
+    await answer(calls[0], task('failed', {}, 'e'.repeat(100_000)));
+    expect(statusLine()).toBe(`任务失败：${'e'.repeat(300)}…`);
+  });
+
   test('a task the backend no longer knows (404): polling stops, the dialog says so and offers "关闭"', async () => {
     const { api, calls } = manualApi();
     const onClose = vi.fn();

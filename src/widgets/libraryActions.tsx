@@ -6,6 +6,7 @@ import { IonInput, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient, ApiException } from '../apiClient';
 import type { AppSettings } from '../appSettings';
+import { clipDetail } from '../detailText';
 import { read, reader, type TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { showMessage } from '../ui/messages';
@@ -28,7 +29,7 @@ export function humanApiError(error: unknown): string {
     case 'UPLOAD_NO_VALID_FILES':
     case 'UPLOAD_LIBRARY_GONE':
     case 'LIBRARY_OUTSIDE_ROOTS':
-      return error.detail;
+      return clipDetail(error.detail);
     default:
       break;
   }
@@ -36,7 +37,7 @@ export function humanApiError(error: unknown): string {
   if (error.statusCode === 400 && error.detail.includes('目录不存在')) {
     return '找不到这个目录。请填写后端电脑上真实存在的照片目录路径。';
   }
-  return `后端返回错误（${error.statusCode}）：${error.detail}`;
+  return `后端返回错误（${error.statusCode}）：${clipDetail(error.detail)}`;
 }
 
 /** The screen a flow was started from: dialogs and messages only while it is still shown. */
@@ -252,7 +253,7 @@ export const _TaskProgressDialog = function TaskProgressDialog({
   let line: string;
   if (gone) line = TASK_GONE_TEXT;
   else if (errorText !== undefined) line = errorText;
-  else if (failed) line = `任务失败：${task.error ?? '未知错误'}`;
+  else if (failed) line = `任务失败：${task.error === undefined ? '未知错误' : clipDetail(task.error)}`;
   else if (task === undefined) line = '正在启动…';
   else if (task.total < 1) line = '处理中…';
   else line = `已处理 ${task.done} / ${task.total}`;
