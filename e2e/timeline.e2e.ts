@@ -294,6 +294,52 @@ describe('a large library', () => {
     await big?.stop();
   });
 
+  test.each([412, 600, 1024])(
+    'at %i px wide a tab switch keeps the scroll place: the same photo in the middle of the view',
+    async (width) => {
+      const app = await openApp(browser, inject('appUrl'), {
+        baseUrl: big.url,
+        viewport: { width, height: 860 },
+      });
+      const { page } = app;
+      const tab = timelineTab(page);
+      await expect
+        .poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+        .toBe('6000');
+      const place = () =>
+        page.evaluate(async () => {
+          const content = document.querySelector(
+            '.mv-tab-page[data-tab="0"] ion-content',
+          ) as unknown as IonContentLike & HTMLElement;
+          const el = await content.getScrollElement();
+          const box = content.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return { top: el.scrollTop, photo: hit?.closest('[data-photo-id]')?.getAttribute('data-photo-id') };
+        });
+      // Near the end of the library, where a layout at another width would clamp the offset.
+      await page.evaluate(async () => {
+        const content = document.querySelector(
+          '.mv-tab-page[data-tab="0"] ion-content',
+        ) as unknown as IonContentLike;
+        const el = await content.getScrollElement();
+        el.scrollTop = el.scrollHeight - 3 * el.clientHeight;
+      });
+      await expect.poll(async () => (await place()).photo).toMatch(/^\d+$/);
+      const before = await place();
+
+      await page.getByRole('tab', { name: '人物' }).click();
+      await expect.poll(() => tab.isVisible()).toBe(false);
+      // Long enough for the hidden tab to be measured and laid out, were it to be.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.getByRole('tab', { name: '时间轴' }).click();
+      await expect.poll(() => tab.isVisible()).toBe(true);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await place()).toEqual(before);
+      app.assertNoErrors();
+      await app.close();
+    },
+  );
+
   test('a failed thumbnail loads again when it is next laid out: back in view, or after a reload', async () => {
     const app = await openApp(browser, inject('appUrl'), {
       baseUrl: big.url,

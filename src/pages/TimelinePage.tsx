@@ -296,7 +296,9 @@ function MonthList({
   const measure = useCallback(() => {
     const el = list.current;
     const scroller = view.current.scroller;
-    if (!el) return;
+    // A hidden tab measures 0 wide: laying the list out again at the estimate would clamp or
+    // move the scroll offset, so the last layout stays until the tab shows again.
+    if (!el || el.clientWidth === 0) return;
     setWidth(el.clientWidth);
     const p = probe.current;
     if (p && p.offsetHeight > 0) setHeaderHeight(p.offsetHeight);
