@@ -209,7 +209,7 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   if (decision === undefined) {
     body = (
       <div className="mv-add-center">
-        <IonSpinner />
+        <IonSpinner aria-label="加载中" />
       </div>
     );
   } else if (decision.gate === undefined) {

@@ -131,7 +131,7 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
     case 'pending':
       body = (
         <div className="mv-person-photos-center">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label="加载中" />
         </div>
       );
       break;

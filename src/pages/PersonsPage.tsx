@@ -117,7 +117,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
     case 'pending':
       body = (
         <div className="mv-persons-center">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label="加载中" />
         </div>
       );
       break;

@@ -73,7 +73,7 @@ function ZoomableImage({
       </TransformWrapper>
       {state === 'loading' && (
         <div className="mv-viewer-progress">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label="加载中" />
         </div>
       )}
     </>

@@ -47,7 +47,7 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   if (loading) {
     body = (
       <div className="mv-search-center">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label="加载中" />
       </div>
     );
   } else if (error !== undefined) {
