@@ -317,6 +317,7 @@ export const ROUTES: Route[] = [
             },
           );
         }
+        await server.uploadHold.wait();
         const { task, queuedAhead } = server.queueUpload(library, received.accepted);
         sendJson(res, 202, {
           task_id: task.id,

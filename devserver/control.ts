@@ -98,6 +98,12 @@ export async function handleControl(
       s.uploadEnabled = enabled;
       return sendJson(res, 200, { upload_enabled: enabled });
     }
+    case 'POST /__dev/upload-hold': {
+      const hold = bool(await readJsonObject(req), 'hold');
+      if (hold === undefined) throw new HttpError(422, 'hold must be a boolean');
+      server.uploadHold.set(hold);
+      return sendJson(res, 200, { hold });
+    }
     case 'POST /__dev/health': {
       const body = await readJsonObject(req);
       if ('version' in body) {

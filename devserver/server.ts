@@ -62,8 +62,24 @@ async function sweepRuns(runRoot: string): Promise<void> {
   }
 }
 
+/** Holds uploads' answers, once their bodies are read, while a test keeps it closed. */
+export class AnswerHold {
+  private waiting: (() => void)[] = [];
+  private closed = false;
+
+  set(closed: boolean): void {
+    this.closed = closed;
+    if (!closed) for (const go of this.waiting.splice(0)) go();
+  }
+
+  wait(): Promise<void> {
+    return this.closed ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
+  }
+}
+
 export class DevServer {
   readonly options: DevServerOptions;
+  readonly uploadHold = new AnswerHold();
   state!: DevState;
   processor!: Processor;
   uploads!: UploadQueue;
@@ -157,6 +173,7 @@ export class DevServer {
     Object.assign(this.state, this.switchesFromOptions());
     this.faults.clear();
     this.log.clear();
+    this.uploadHold.set(false);
     await this.prepareRunDirs();
     await this.seedFromOptions();
   }

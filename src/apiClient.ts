@@ -26,7 +26,7 @@ import {
   reader,
 } from './models';
 import { openPickedFile, type PickedPhoto } from './platformLink';
-import { sendMultipart, sendRaw } from './transport';
+import { sendMultipart, sendRaw, type MultipartOptions } from './transport';
 
 export const API_PREFIX = '/api/v1';
 export const TOKEN_HEADER = 'X-Token';
@@ -278,7 +278,11 @@ export class ApiClient {
     return UploadQueueStatus.fromJson(await this._getJson('/uploads/queue'));
   }
 
-  async uploadPhotos(libraryId: number, photos: readonly PickedPhoto[]): Promise<UploadSubmitResult> {
+  async uploadPhotos(
+    libraryId: number,
+    photos: readonly PickedPhoto[],
+    opts: MultipartOptions = {},
+  ): Promise<UploadSubmitResult> {
     const url = this._uri(`/libraries/${libraryId}/photos/upload`);
     const form = new FormData();
     // Every file is opened and measured before anything is sent; a Blob part is a
@@ -289,7 +293,7 @@ export class ApiClient {
       if (!Number.isFinite(part.size)) throw new ArgumentError(`无法读取文件：${photo.name}`);
       form.append('files', part, photo.name);
     }
-    const res = await sendMultipart(url, this._headers, form, UPLOAD_TIMEOUT_MS);
+    const res = await sendMultipart(url, this._headers, form, UPLOAD_TIMEOUT_MS, opts);
     if (res.status !== 202) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
     return UploadSubmitResult.fromJson(decodeJsonObject(res.body));
   }

@@ -1,6 +1,7 @@
-// The one place that touches the network. In a browser (and for streamed uploads) it is
-// fetch; on a phone JSON requests go through Capacitor's native HTTP, which needs no CORS
-// from the backend and hands back raw bytes, so strict UTF-8 decoding still applies.
+// The one place that touches the network. In a browser it is fetch, and uploads (streamed,
+// with progress) go through the web view's XMLHttpRequest; on a phone JSON requests go through
+// Capacitor's native HTTP, which needs no CORS from the backend and hands back raw bytes, so
+// strict UTF-8 decoding still applies.
 
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 
@@ -144,34 +145,118 @@ export function sendRaw(req: RawRequest): Promise<RawResponse> {
   });
 }
 
+/** Bytes of an upload handed to the network so far; `total` when the engine knows it. */
+export interface SendProgress {
+  sent: number;
+  total: number | undefined;
+  /** Every byte is out; only the answer is awaited. */
+  allSent: boolean;
+}
+
+export interface MultipartOptions {
+  onProgress?: (p: SendProgress) => void;
+  /** Aborting rejects with an AbortError and stops the transfer. */
+  signal?: AbortSignal;
+}
+
 /**
  * A multipart upload. The limit covers only the wait for the status and headers; the body
  * is read afterwards without one. Parts are Blobs, which the web view streams from storage.
+ * Where the engine has XMLHttpRequest (every browser and web view) it is used for its upload
+ * progress events; fetch reports none.
  */
 export async function sendMultipart(
   url: string,
   headers: Record<string, string>,
   form: FormData,
   headerTimeoutMs: number,
+  opts: MultipartOptions = {},
 ): Promise<RawResponse> {
+  if (opts.signal?.aborted) throw abortError();
+  if (typeof XMLHttpRequest !== 'undefined') return xhrMultipart(url, headers, form, headerTimeoutMs, opts);
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
   }, headerTimeoutMs);
+  const onAbort = () => ctl.abort();
+  opts.signal?.addEventListener('abort', onAbort);
   let res: Response;
   try {
     res = await fetch(url, { method: 'POST', headers, body: form, signal: ctl.signal, credentials: 'omit' });
   } catch (e) {
     if (timedOut) throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
+    if (opts.signal?.aborted) throw abortError();
     throw new ClientException(`网络请求失败（${describe(e)}）：POST ${readableUrl(url)}`);
   } finally {
     clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onAbort);
   }
   try {
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   } catch (e) {
     throw new ClientException(`读取响应失败（${describe(e)}）：POST ${readableUrl(url)}`);
   }
+}
+
+function xhrMultipart(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  headerTimeoutMs: number,
+  { onProgress, signal }: MultipartOptions,
+): Promise<RawResponse> {
+  return new Promise<RawResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      finish(() => reject(new TimeoutException(Math.round(headerTimeoutMs / 1000))));
+      xhr.abort();
+    }, headerTimeoutMs);
+    const onAbort = () => {
+      finish(() => reject(abortError()));
+      xhr.abort();
+    };
+    signal?.addEventListener('abort', onAbort);
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    xhr.withCredentials = false;
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    if (onProgress) {
+      xhr.upload.onprogress = (ev) => {
+        if (!settled)
+          onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: false });
+      };
+      xhr.upload.onload = (ev) => {
+        if (!settled)
+          onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: true });
+      };
+    }
+    // The time limit is for the status and headers; the body then arrives without one.
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) clearTimeout(timer);
+    };
+    xhr.onload = () =>
+      finish(() => {
+        const data: unknown = xhr.response;
+        resolve({
+          status: xhr.status,
+          body: data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(0),
+        });
+      });
+    // The engine gives no reason for a failed transfer beyond its kind.
+    xhr.onerror = () =>
+      finish(() =>
+        reject(new ClientException(`网络请求失败（上传中断或无法连接）：POST ${readableUrl(url)}`)),
+      );
+    xhr.send(form);
+  });
 }

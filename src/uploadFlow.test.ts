@@ -8,6 +8,8 @@ import {
   UploadProgressTracker,
   _asInt,
   filterPickedPhotos,
+  formatBytes,
+  sendingView,
   uploadGateFor,
   uploadProgressFromTask,
 } from './uploadFlow';
@@ -206,5 +208,55 @@ describe('UploadProgressTracker.pollOnce', () => {
     const view = await UploadProgressTracker.forApi(api as never).pollOnce(9);
     expect(api.task).toHaveBeenCalledWith(9);
     expect(view.queuedAhead).toBe(2);
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [640 * 1024, '640 KB'],
+    [1024 * 1024 - 300, '1.0 MB'],
+    [1.2 * 1024 * 1024, '1.2 MB'],
+    [9.96 * 1024 * 1024, '10 MB'],
+    [23.4 * 1024 * 1024, '23 MB'],
+    [3 * 1024 ** 3, '3.0 GB'],
+  ])('formatBytes(%d) is %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  test.each([
+    ['before the first progress event', undefined, '正在上传…', undefined, true],
+    [
+      'an engine that does not know the total',
+      { sent: 5000, total: undefined, allSent: false },
+      '正在上传…',
+      undefined,
+      true,
+    ],
+    [
+      'part way, percent rounded down',
+      { sent: 671_088, total: 1_258_291, allSent: false },
+      '正在上传 53%（655 KB / 1.2 MB）',
+      671_088 / 1_258_291,
+      true,
+    ],
+    [
+      'the last byte not yet out stays at 99 %',
+      { sent: 999, total: 1000, allSent: false },
+      '正在上传 99%（999 B / 1000 B）',
+      0.999,
+      true,
+    ],
+    [
+      'every byte out: waiting for the answer, no cancel',
+      { sent: 1000, total: 1000, allSent: true },
+      '已发送，等待后端确认…',
+      1,
+      false,
+    ],
+  ])('%s', (_name, progress, text, fraction, cancellable) => {
+    expect(sendingView(progress)).toEqual({ text, fraction, cancellable });
   });
 });

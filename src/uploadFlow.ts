@@ -174,3 +174,51 @@ export class UploadProgressTracker {
     return uploadProgressFromTask(task, queuedAhead);
   }
 }
+
+// ---- the upload request itself, before the backend has a task for it ----
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A size in binary units, as people read it: "640 KB", "1.2 MB", "23 MB", "512 B". */
+export function formatBytes(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (unit < UNITS.length - 1 && value >= 1024) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return `${Math.round(value)} B`;
+  // One decimal below ten, whole numbers above ("9.96" reads "10", not "10.0").
+  let text = Math.round(value * 10) < 100 ? value.toFixed(1) : String(Math.round(value));
+  // 1023.7 KB rounds to 1024: that is the next unit.
+  if (Number(text) >= 1024 && unit < UNITS.length - 1) {
+    unit++;
+    text = '1.0';
+  }
+  return `${text} ${UNITS[unit]}`;
+}
+
+/** What the card says while the request is out: bytes sent, then the wait for the answer. */
+export interface SendingView {
+  text: string;
+  /** 0..1 for a determinate bar; undefined when the engine does not say how much is sent. */
+  fraction: number | undefined;
+  /** Bytes still moving, so the transfer may be cancelled. */
+  cancellable: boolean;
+}
+
+export function sendingView(
+  p: { sent: number; total: number | undefined; allSent: boolean } | undefined,
+): SendingView {
+  if (p?.allSent) return { text: '已发送，等待后端确认…', fraction: 1, cancellable: false };
+  if (p === undefined || p.total === undefined || p.total <= 0)
+    return { text: '正在上传…', fraction: undefined, cancellable: true };
+  const sent = Math.min(p.sent, p.total);
+  // Whole percent, rounded down: 100 % only once every byte is out.
+  const percent = Math.floor((sent / p.total) * 100);
+  return {
+    text: `正在上传 ${percent}%（${formatBytes(sent)} / ${formatBytes(p.total)}）`,
+    fraction: sent / p.total,
+    cancellable: true,
+  };
+}
