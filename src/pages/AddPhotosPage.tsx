@@ -29,10 +29,12 @@ import { MissingPluginException, PlatformException, PlatformLink } from '../plat
 import { showMessage } from '../ui/messages';
 import { useShown } from '../ui/hooks';
 import { usePoll } from '../ui/poll';
+import type { SendProgress } from '../transport';
 import {
   UploadGate,
   UploadProgressTracker,
   filterPickedPhotos,
+  sendingView,
   uploadGateFor,
   type UploadProgressView,
 } from '../uploadFlow';
@@ -66,6 +68,9 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const [decision, setDecision] = useState<Decision | undefined>(undefined);
   const [picking, setPicking] = useState(false);
   const pickingRef = useRef(false);
+  // While the upload request is out: how much of it has been sent (undefined before the first report).
+  const [sending, setSending] = useState<{ progress: SendProgress | undefined } | undefined>(undefined);
+  const sendCtl = useRef<AbortController | undefined>(undefined);
   const [submitted, setSubmitted] = useState<UploadSubmitResult | undefined>(undefined);
   const [progress, setProgress] = useState<UploadProgressView | undefined>(undefined);
   // The last poll's failure, shown on the card until a poll succeeds again.
@@ -158,7 +163,27 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
         showMessage('选中的文件都不是 jpg / png / webp 图片，没法上传。');
         return;
       }
-      const result = await _api().uploadPhotos(libraryId, accepted);
+      const ctl = new AbortController();
+      sendCtl.current = ctl;
+      // A new batch replaces the card of the one before.
+      poll.stop();
+      setSubmitted(undefined);
+      setProgress(undefined);
+      setPollError(undefined);
+      setUntracked(undefined);
+      setSending({ progress: undefined });
+      let result: UploadSubmitResult;
+      try {
+        result = await _api().uploadPhotos(libraryId, accepted, {
+          signal: ctl.signal,
+          onProgress: (p) => {
+            if (isShown() && sendCtl.current === ctl) setSending({ progress: p });
+          },
+        });
+      } finally {
+        if (sendCtl.current === ctl) sendCtl.current = undefined;
+        if (isShown()) setSending(undefined);
+      }
       if (!isShown()) return;
       done();
       setSubmitted(result);
@@ -176,9 +201,11 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
     } catch (e) {
       if (!isShown()) return;
       done();
-      showMessage(pickFailureText(e));
+      showMessage(e instanceof DOMException && e.name === 'AbortError' ? '已取消上传' : pickFailureText(e));
     }
   }, [decision, _api, isShown, _startTracking, poll]);
+
+  const _cancelUpload = useCallback(() => sendCtl.current?.abort(), []);
 
   const _openSite = useCallback(async () => {
     try {
@@ -250,13 +277,14 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
               onClick={() => void _pickAndUpload()}
             >
               <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-              {picking ? '正在打开相册…' : '从手机选择照片上传'}
+              {sending !== undefined ? '正在上传…' : picking ? '正在打开相册…' : '从手机选择照片上传'}
             </IonButton>
             <p className="mv-add-note">
               照片会传到你自己的后端服务器，存进上面的图库目录；上传后后端排队逐张建索引，处理完自动出现在时间轴里。
             </p>
           </>
         )}
+        {sending !== undefined && <_SendingCard progress={sending.progress} onCancel={_cancelUpload} />}
         {submitted !== undefined && (
           <_ProgressCard batch={submitted} progress={progress} pollError={pollError} untracked={untracked} />
         )}
@@ -327,6 +355,32 @@ function LibraryChoice({
         </IonSelectOption>
       ))}
     </IonSelect>
+  );
+}
+
+/** The upload request while it is out: bytes sent of all, then the wait for the answer. */
+export function _SendingCard({
+  progress,
+  onCancel,
+}: {
+  progress: SendProgress | undefined;
+  onCancel: () => void;
+}) {
+  const view = sendingView(progress);
+  return (
+    <div className="mv-progress-card" data-testid="upload-sending">
+      <div className="mv-progress-phase">{view.text}</div>
+      {view.fraction === undefined ? (
+        <IonProgressBar key="unknown" type="indeterminate" />
+      ) : (
+        <IonProgressBar key="known" value={view.fraction} />
+      )}
+      {view.cancellable && (
+        <IonButton className="mv-cancel-upload" fill="outline" size="small" onClick={() => onCancel()}>
+          取消上传
+        </IonButton>
+      )}
+    </div>
   );
 }
 

@@ -1,0 +1,174 @@
+// Uploading from the phone while the bytes travel: percent and sizes on the card, the wait
+// for the backend's answer, and cancelling a transfer half way. The network is slowed with
+// Chromium's own upload throttling; the backend holds its answer through its control API.
+
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+let browser: Browser;
+let up: Backend;
+let app: AppSession | undefined;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  up = await startBackend(['--allow-upload', '--demo', '--pace', '0']);
+});
+afterEach(async () => {
+  await up.control('upload-hold', { hold: false });
+  await app?.close();
+  app = undefined;
+});
+afterAll(async () => {
+  await up?.stop();
+  await browser?.close();
+});
+
+let serial = 0;
+
+/** A real JPEG of about 1 MB: noise does not compress. */
+async function bigJpeg(name: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const buffer = await sharp({
+    create: {
+      width: 1400,
+      height: 1000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 100 + ++serial, sigma: 60 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
+}
+
+const screen = (page: Page) => page.locator('.mv-screen');
+const pickButton = (page: Page) => screen(page).locator('.mv-pick-button');
+const sendingCard = (page: Page) => screen(page).getByTestId('upload-sending');
+const phase = (page: Page) => sendingCard(page).locator('.mv-progress-phase');
+
+function enabled(loc: Locator): Promise<boolean> {
+  return loc.evaluate((el) => !(el as HTMLButtonElement).disabled);
+}
+
+/** The add-photos screen over a slowed upload link (bytes per second). */
+async function openSlow(bytesPerSecond: number): Promise<Page> {
+  app = await openApp(browser, inject('appUrl'), { baseUrl: up.url });
+  const { page } = app;
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  await page
+    .locator('.mv-tab-page[data-tab="0"]')
+    .getByRole('button', { name: '添加照片', exact: true })
+    .click();
+  await expect.poll(() => enabled(pickButton(page))).toBe(true);
+  return page;
+}
+
+async function pick(page: Page, files: Awaited<ReturnType<typeof bigJpeg>>[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await pickButton(page).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Every text the sending card showed, in order, recorded in the page as it changes. */
+async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __phases: string[] }).__phases = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="upload-sending"] .mv-progress-phase')?.textContent;
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __phases: string[] }).__phases);
+}
+
+async function taskPolls(): Promise<number> {
+  const log = await up.control<{ items: { path: string }[] }>('requests');
+  return log.items.filter((r) => r.path.startsWith('/api/v1/tasks/')).length;
+}
+
+describe('uploading', () => {
+  test('a slow upload shows percent and sizes while the bytes travel, then the wait for the answer, then the batch', async () => {
+    const page = await openSlow(400 * 1024);
+    const phases = await recordPhases(page);
+    await up.control('upload-hold', { hold: true });
+    const files = [await bigJpeg('slow_one.jpg'), await bigJpeg('slow_two.jpg')];
+    const total = files.reduce((n, f) => n + f.buffer.length, 0);
+    await pick(page, files);
+
+    const moving = /^正在上传 (\d+)%（([\d.]+ (?:B|KB|MB)) \/ ([\d.]+ MB)）$/;
+    await expect.poll(async () => moving.exec((await phase(page).textContent()) ?? '')?.[1]).toMatch(/^\d+$/);
+    // The pick button says what is going on, and is not usable meanwhile.
+    expect(await pickButton(page).textContent()).toContain('正在上传…');
+    expect(await enabled(pickButton(page))).toBe(false);
+    expect(await sendingCard(page).getByRole('button', { name: '取消上传' }).isVisible()).toBe(true);
+    // The bar is determinate and stands where the text says.
+    const bar = await sendingCard(page).evaluate((el) => {
+      const b = el.querySelector('ion-progress-bar') as HTMLElement & { type: string; value: number };
+      return {
+        type: b.type,
+        value: b.value,
+        text: el.querySelector('.mv-progress-phase')?.textContent ?? '',
+      };
+    });
+    expect(bar.type).toBe('determinate');
+    expect(Math.floor(bar.value * 100)).toBe(Number(moving.exec(bar.text)?.[1]));
+    await page.screenshot({ path: '/tmp/upload-sending.png' });
+
+    await expect.poll(() => phase(page).textContent(), { timeout: 30_000 }).toBe('已发送，等待后端确认…');
+    expect(await sendingCard(page).getByRole('button', { name: '取消上传' }).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/upload-sent.png' });
+
+    // What the card said on the way: percentages that never go down, sizes against one total.
+    const seen = await phases();
+    const steps = seen.map((t) => moving.exec(t)).filter((m) => m !== null);
+    expect(steps.length).toBeGreaterThan(3);
+    const percents = steps.map((m) => Number(m[1]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
+    const totals = new Set(steps.map((m) => m[3]));
+    expect(totals.size).toBe(1);
+    // The request's total is the files plus the multipart framing around them.
+    const shownTotal = Number([...totals][0]!.replace(' MB', '')) * 1024 * 1024;
+    expect(Math.abs(shownTotal - total)).toBeLessThan(0.06 * 1024 * 1024);
+    expect(seen.at(-1)).toBe('已发送，等待后端确认…');
+
+    await up.control('upload-hold', { hold: false });
+    const batch = screen(page).getByTestId('upload-progress');
+    await expect.poll(() => batch.count()).toBe(1);
+    expect(await sendingCard(page).count()).toBe(0);
+    await expect
+      .poll(() => batch.locator('.mv-progress-phase').textContent(), { timeout: 30_000 })
+      .toBe('处理完成');
+    app?.assertNoErrors();
+  });
+
+  test('"取消上传" half way ends the transfer: the card goes, "已取消上传", the button is back, nothing is tracked', async () => {
+    const page = await openSlow(200 * 1024);
+    const before = await (await fetch(`${up.url}/api/v1/libraries`)).json();
+    await pick(page, [await bigJpeg('cancel_me.jpg')]);
+    await expect.poll(async () => /^正在上传 \d+%/.test((await phase(page).textContent()) ?? '')).toBe(true);
+    const polls = await taskPolls();
+    await sendingCard(page).getByRole('button', { name: '取消上传' }).click();
+
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe('已取消上传');
+    expect(await sendingCard(page).count()).toBe(0);
+    expect(await screen(page).getByTestId('upload-progress').count()).toBe(0);
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    expect(await pickButton(page).textContent()).toContain('从手机选择照片上传');
+    await page.screenshot({ path: '/tmp/upload-cancelled.png' });
+    // Nothing reached the library, and no task is polled, also a while later.
+    await page.waitForTimeout(1500);
+    expect(await taskPolls()).toBe(polls);
+    expect(await (await fetch(`${up.url}/api/v1/libraries`)).json()).toEqual(before);
+    app?.assertNoErrors();
+  });
+});
