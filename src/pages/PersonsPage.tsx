@@ -10,7 +10,7 @@ import type { AppSettings } from '../appSettings';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
-import { ErrorRetry } from '../widgets/PhotoGrid';
+import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from './PersonPhotosPage';
 import './PersonsPage.css';
@@ -22,8 +22,11 @@ export function personCoverUrl(api: ApiClient, person: PersonItem): string | und
   return undefined;
 }
 
+// The cover loads once the card has come into view: a fling through thousands of persons
+// fetches and decodes none of the covers it merely passes.
 function Cover({ src }: { src: string | undefined }) {
   const [failed, setFailed] = useState(false);
+  const [ref, seen] = useSeen<HTMLSpanElement>();
   if (src === undefined || src === '' || failed) {
     return (
       <span className="mv-person-cover mv-person-cover-none">
@@ -32,8 +35,8 @@ function Cover({ src }: { src: string | undefined }) {
     );
   }
   return (
-    <span className="mv-person-cover">
-      <img src={src} alt="" draggable={false} onError={() => setFailed(true)} />
+    <span ref={ref} className="mv-person-cover">
+      {seen && <img src={src} alt="" draggable={false} onError={() => setFailed(true)} />}
     </span>
   );
 }
@@ -85,11 +88,13 @@ function PersonGrid({
     void (content.current?.getScrollElement?.() ?? Promise.resolve(undefined)).then((el) => {
       if (cancelled || !el) return;
       scroller = el;
+      el.addEventListener('scroll', noteScrolling, { passive: true });
       el.addEventListener('scroll', onScroll, { passive: true });
       setScroller(el);
     });
     return () => {
       cancelled = true;
+      scroller?.removeEventListener('scroll', noteScrolling);
       scroller?.removeEventListener('scroll', onScroll);
       setScroller(undefined);
     };

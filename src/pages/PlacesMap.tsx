@@ -266,8 +266,9 @@ interface DotCanvasState {
 
 /** Time spent painting dots per frame; the rest waits for the next frame. */
 const PAINT_BUDGET_MS = 6;
-/** Height of the strips painting is split into, so one strip never takes long. */
+/** Height and width of the pieces painting is split into, so one piece never takes long. */
 const STRIP = 64;
+const PIECE = 128;
 
 /** One photo marker, drawn once: orange disc, white rim, at the canvas's pixel density. */
 function dotImage(density: number): HTMLCanvasElement {
@@ -312,13 +313,15 @@ export function ring(outer: L.Bounds, inner: L.Bounds): L.Bounds[] {
     .map(([x0, y0, x1, y1]) => L.bounds([x0, y0], [x1, y1]));
 }
 
-/** Cuts areas into strips at most STRIP high. */
+/** Cuts areas into pieces at most STRIP high and PIECE wide. */
 export function strips(areas: L.Bounds[]): L.Bounds[] {
   const out: L.Bounds[] = [];
   for (const a of areas) {
     if (!a.min || !a.max) continue;
-    for (let y = a.min.y; y < a.max.y; y += STRIP)
-      out.push(L.bounds([a.min.x, y], [a.max.x, Math.min(a.max.y, y + STRIP)]));
+    for (let y = a.min.y; y < a.max.y; y += STRIP) {
+      for (let x = a.min.x; x < a.max.x; x += PIECE)
+        out.push(L.bounds([x, y], [Math.min(a.max.x, x + PIECE), Math.min(a.max.y, y + STRIP)]));
+    }
   }
   return out;
 }

@@ -25,7 +25,7 @@ import type { AppSettings } from '../appSettings';
 import type { ClusterItem, MapPointItem } from '../models';
 import { pushBackLayer } from '../navigation';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
-import { ErrorRetry } from '../widgets/PhotoGrid';
+import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
@@ -186,7 +186,15 @@ function ClusterList({
     return () => setScroller(undefined);
   }, [setScroller]);
   return (
-    <div ref={scroller} className="mv-places-list" onScroll={win.onScroll} data-count={clusters.length}>
+    <div
+      ref={scroller}
+      className="mv-places-list"
+      onScroll={() => {
+        noteScrolling();
+        win.onScroll();
+      }}
+      data-count={clusters.length}
+    >
       <div ref={win.outer} className="mv-places-cards" style={win.outerStyle}>
         <div ref={win.grid} className="mv-places-cards-grid" style={win.gridStyle}>
           {clusters.slice(win.from, win.to).map((cluster, i) => (
@@ -231,15 +239,17 @@ class MapBoundary extends Component<{ children: ReactNode }, { failed: boolean }
 }
 
 /** A thumbnail that shows nothing while loading and an outline icon when it cannot load. */
+// It loads once it has come into view: a fling through the cards fetches none it merely passes.
 function Thumb({ src, icon, className }: { src: string | undefined; icon: string; className: string }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const [ref, seen] = useSeen<HTMLDivElement>();
   const broken = src === undefined || failed === src;
   return (
-    <div className={`mv-places-thumb ${className}`}>
+    <div ref={ref} className={`mv-places-thumb ${className}`}>
       {broken ? (
         <IonIcon icon={icon} aria-hidden="true" />
       ) : (
-        <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
+        seen && <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
       )}
     </div>
   );

@@ -115,8 +115,11 @@ function watchReturns(node: Element, back: () => void): () => void {
   };
 }
 
-/** True once the element has come near the visible area; stays true afterwards. */
-function useSeen<T extends Element>(): [(el: T | null) => void, boolean, RefObject<T | null>] {
+/**
+ * True once the element has come near the visible area (and, while the user scrolls, stayed
+ * there for a moment); stays true afterwards. Lists call noteScrolling on their scroll events.
+ */
+export function useSeen<T extends Element>(): [(el: T | null) => void, boolean, RefObject<T | null>] {
   const [seen, setSeen] = useState(false);
   const el = useRef<T | null>(null);
   const ref = useCallback((node: T | null) => {
