@@ -102,12 +102,14 @@ describe('persons page', () => {
       .toEqual(persons.map((p) => [displayName(p), `出现 ${p.face_count} 次`]));
     expect(persons.some((p) => p.name === null)).toBe(true);
 
-    const covers = await cards(page).evaluateAll((els) =>
-      els.map((el) => el.querySelector('img')?.getAttribute('src') ?? null),
-    );
-    expect(covers).toEqual(
-      persons.map((p) => `${backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`),
-    );
+    // Covers load once their card is in view, a moment after the cards.
+    await expect
+      .poll(() =>
+        cards(page).evaluateAll((els) =>
+          els.map((el) => el.querySelector('img')?.getAttribute('src') ?? null),
+        ),
+      )
+      .toEqual(persons.map((p) => `${backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`));
     await expect
       .poll(() =>
         cards(page).evaluateAll((els) => els.every((el) => (el.querySelector('img')?.naturalWidth ?? 0) > 0)),
@@ -214,6 +216,50 @@ describe('persons page', () => {
     await expect.poll(() => personsTab(page).textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
     expect(await personsTab(page).locator('ion-refresher').count()).toBe(0);
     session?.assertNoErrors();
+  });
+  test('thousands of persons: only the cards near the view are built; scrolled to the end, the last card shows and opens its person', async () => {
+    const page = await openPersons([/Failed to load resource/]);
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: 5001 + i,
+      name: `人物 ${i + 1}`,
+      face_count: 2000 - i,
+      cover_face: { photo_id: 1 + (i % 5) },
+    }));
+    await page.route(/\/api\/v1\/persons\?min_photos=2$/, (route) =>
+      route.fulfill({ json: { items: many } }),
+    );
+    await gotoPersons(page);
+    await expect
+      .poll(() => personsTab(page).locator('.mv-persons-list').getAttribute('data-count'))
+      .toBe('2000');
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    expect(await cards(page).count()).toBeLessThan(100);
+    expect((await cardTexts(page)).slice(0, 2)).toEqual([
+      ['人物 1', '出现 2000 次'],
+      ['人物 2', '出现 1999 次'],
+    ]);
+
+    await personsTab(page)
+      .locator('ion-content')
+      .evaluate(async (el) => {
+        const scroller = await (el as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+    const last = personsTab(page).locator('.mv-person-card[data-person-id="7000"]');
+    await expect.poll(() => last.count()).toBe(1);
+    expect(await cards(page).count()).toBeLessThan(100);
+    expect(await last.locator('.mv-person-name').textContent()).toBe('人物 2000');
+    expect(await last.locator('.mv-person-count').textContent()).toBe('出现 1 次');
+    // It lies within the tab, above the navigation bar.
+    const box = (await last.boundingBox())!;
+    const tab = (await personsTab(page).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(tab.y + tab.height + 1);
+    expect(box.y).toBeGreaterThanOrEqual(tab.y);
+    await expect
+      .poll(() => last.locator('img').getAttribute('src'))
+      .toBe(`${backend.url}/api/v1/photos/5/thumb?token=${TOKEN}`);
+    await last.click();
+    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('人物 2000');
   });
 });
 

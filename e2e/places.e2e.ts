@@ -565,6 +565,53 @@ describe('answers the demo library cannot give', () => {
     await app.close();
   });
 
+  test('thousands of clusters: only the cards near the view are built, the last one reached by scrolling opens its sheet; only the markers near the map view are built, and they answer taps', async () => {
+    const many: WireCluster[] = Array.from({ length: 2000 }, (_, i) => ({
+      // The first where the map opens, the rest spread over the world.
+      lat: i === 0 ? center[0] : Math.round((((i * 7919) % 1200) / 10 - 50) * 1e4) / 1e4,
+      lng: i === 0 ? center[1] : Math.round((((i * 104729) % 3600) / 10 - 180) * 1e4) / 1e4,
+      count: i + 1,
+      taken_from: '2021-03-01T08:00:00',
+      taken_to: '2022-08-15T18:00:00',
+      cover_photo_id: 1 + (i % 5),
+      nearest_city: `地点 ${i + 1}`,
+    }));
+    await answer(CLUSTERS, many);
+    await answer(POINTS, [{ photo_id: 1, lat: center[0], lng: center[1] + 0.5, taken_at: null }]);
+    const { app, page } = await openPlaces();
+    const list = places(page).locator('.mv-places-list');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('2000');
+    const cards = places(page).locator('.mv-places-card');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await cards.count()).toBeLessThan(100);
+    expect((await cardLines(page)).slice(0, 2)).toEqual(many.slice(0, 2).map(expectedCard));
+
+    // The map: the first cluster's marker is there and opens its sheet; far ones are not built.
+    const markers = places(page).locator('.mv-cluster-marker');
+    await expect.poll(() => markers.count()).toBeGreaterThan(0);
+    expect(await markers.count()).toBeLessThan(100);
+    await waitForMapIdle(page);
+    await markers.filter({ hasText: /^1$/ }).click();
+    await expect.poll(() => sheetLines(page)).toEqual(expectedCard(many[0]!));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
+
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(async () => (await cardLines(page)).at(-1)).toEqual(expectedCard(many[1999]!));
+    expect(await cards.count()).toBeLessThan(100);
+    const lastCard = cards.filter({ hasText: '地点 2000' });
+    const box = (await lastCard.boundingBox())!;
+    const shown = (await list.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(shown.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(shown.y + shown.height + 1);
+    await lastCard.click();
+    await expect.poll(() => sheetLines(page)).toEqual(expectedCard(many[1999]!));
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test.each([
     {
       name: 'no clusters and no points',

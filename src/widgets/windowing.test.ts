@@ -1,0 +1,33 @@
+import { describe, expect, test } from 'vitest';
+import { visibleRows } from './windowing';
+
+describe('visibleRows', () => {
+  test.each([
+    // top, height, pitch, rows, overscan → range
+    { top: 0, height: 500, pitch: 100, rows: 1000, overscan: 2, want: { first: 0, last: 7 } },
+    { top: 1050, height: 500, pitch: 100, rows: 1000, overscan: 2, want: { first: 8, last: 18 } },
+    // The end of the list: nothing past the last row.
+    { top: 99_800, height: 500, pitch: 100, rows: 1000, overscan: 2, want: { first: 996, last: 1000 } },
+    // Scrolled past the end (a list that just got shorter): an empty range at the end, not a negative one.
+    { top: 500_000, height: 500, pitch: 100, rows: 10, overscan: 2, want: { first: 10, last: 10 } },
+    // Above the list (overscroll, or a header above it).
+    { top: -300, height: 500, pitch: 100, rows: 1000, overscan: 1, want: { first: 0, last: 3 } },
+    { top: 0, height: 500, pitch: 100, rows: 0, overscan: 2, want: { first: 0, last: 0 } },
+    { top: 0, height: 500, pitch: 0, rows: 50, overscan: 2, want: { first: 0, last: 0 } },
+  ])('top $top, height $height, pitch $pitch, $rows rows', ({ top, height, pitch, rows, overscan, want }) => {
+    expect(visibleRows(top, height, pitch, rows, overscan)).toEqual(want);
+  });
+
+  test('every row in view is in the range, at any place and size', () => {
+    for (const pitch of [37.5, 100, 213.3]) {
+      for (let top = -100; top < 20_000; top += 97) {
+        const height = 860;
+        const { first, last } = visibleRows(top, height, pitch, 100, 0);
+        for (let row = 0; row < 100; row++) {
+          const inView = row * pitch < top + height && (row + 1) * pitch > top;
+          if (inView) expect(row >= first && row < last, `row ${row} at top ${top}`).toBe(true);
+        }
+      }
+    }
+  });
+});
