@@ -37,6 +37,8 @@ interface Tab {
   name: string;
   label: string;
   what: 'persons' | 'places';
+  /** The requests that read the list: the first one's start and the last one's end are noted. */
+  reads: [string, string];
   /** The list's first card, once it is the generated one. */
   first: string;
 }
@@ -46,12 +48,14 @@ const TABS: Tab[] = [
     name: 'persons',
     label: '人物',
     what: 'persons',
+    reads: ['/api/v1/persons?', '/api/v1/persons?'],
     first: `.mv-tab-page[data-tab="1"] .mv-person-card[data-person-id="${FIRST_PERSON_ID}"]`,
   },
   {
     name: 'clusters',
     label: '足迹',
     what: 'places',
+    reads: ['/api/v1/map/clusters', '/api/v1/map/points'],
     first: `.mv-tab-page[data-tab="3"] .mv-places-list[data-count="${count}"] .mv-places-card`,
   },
 ];
@@ -101,7 +105,26 @@ async function waitFor<T>(page: Page, expr: string, timeoutMs = 120_000): Promis
   return (await handle.jsonValue()) as T;
 }
 
-async function baselineRun(browser: Browser, appUrl: string, backendUrl: string, tab: Tab): Promise<number> {
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** When the page's last read of the list from BASE began and ended (resource timing). */
+const readSpan = (page: Page, backendUrl: string, tab: Tab) =>
+  page.evaluate<Span>(`(() => {
+    const es = performance.getEntriesByType('resource').map((e) => e).filter((e) => e.name.startsWith(${JSON.stringify(backendUrl)}));
+    const first = es.filter((e) => e.name.startsWith(${JSON.stringify(backendUrl + tab.reads[0])}));
+    const last = es.filter((e) => e.name.startsWith(${JSON.stringify(backendUrl + tab.reads[1])}));
+    return { start: first.length ? first[first.length - 1].startTime : NaN, end: last.length ? last[last.length - 1].responseEnd : NaN };
+  })()`);
+
+async function baselineRun(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  tab: Tab,
+): Promise<{ doneMs: number; span: Span }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
@@ -111,13 +134,18 @@ async function baselineRun(browser: Browser, appUrl: string, backendUrl: string,
     const r = await waitFor<{ doneMs: number; items: number; error?: string }>(page, 'window.__baseline');
     if (r.error) throw new Error(`baseline failed: ${r.error}`);
     if (r.items !== count) throw new Error(`baseline read ${r.items} items, expected ${count}`);
-    return r.doneMs;
+    return { doneMs: r.doneMs, span: await readSpan(page, backendUrl, tab) };
   } finally {
     await context.close();
   }
 }
 
-async function firstCardRun(browser: Browser, appUrl: string, backendUrl: string, tab: Tab): Promise<number> {
+async function firstCardRun(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  tab: Tab,
+): Promise<{ doneMs: number; span: Span }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   try {
     // The stored address, as the settings screen would have saved it.
@@ -135,7 +163,8 @@ async function firstCardRun(browser: Browser, appUrl: string, backendUrl: string
     );
     const page = await context.newPage();
     await page.goto(appUrl);
-    return await waitFor<number>(page, 'window.__firstCardMs');
+    const doneMs = await waitFor<number>(page, 'window.__firstCardMs');
+    return { doneMs, span: await readSpan(page, backendUrl, tab) };
   } finally {
     await context.close();
   }
@@ -182,18 +211,25 @@ async function main(): Promise<void> {
     for (const tab of TABS) {
       // Warm the server's answers before timing.
       await baselineRun(browser, server.url, backend.url, tab);
-      const base: number[] = [];
-      const app: number[] = [];
+      const base: { doneMs: number; span: Span }[] = [];
+      const app: { doneMs: number; span: Span }[] = [];
       // App and baseline alternate, so drift of the machine hits both alike.
       for (let r = 0; r < rounds; r++) {
         base.push(await baselineRun(browser, server.url, backend.url, tab));
         app.push(await firstCardRun(browser, server.url, backend.url, tab));
       }
-      const ratio = median(app) / median(base);
+      const m = (xs: typeof app, f: (x: (typeof app)[number]) => number) => median(xs.map(f));
+      const ratio = m(app, (x) => x.doneMs) / m(base, (x) => x.doneMs);
       say(
-        `${tab.name} ${count}: first card ${median(app).toFixed(0)} ms after opening vs fetch+decode baseline ${median(base).toFixed(0)} ms, ` +
+        `${tab.name} ${count}: first card ${m(app, (x) => x.doneMs).toFixed(0)} ms after opening vs fetch+decode baseline ${m(base, (x) => x.doneMs).toFixed(0)} ms, ` +
           `ratio ${ratio.toFixed(2)}; goal <= ${GOAL.ratio}: ${ratio <= GOAL.ratio ? 'met' : 'NOT met'}`,
         ratio <= GOAL.ratio,
+      );
+      // Where the app's extra time goes: start-up until its read, the read, drawing after it.
+      say(
+        `  read starts at ${m(app, (x) => x.span.start).toFixed(0)} ms (baseline ${m(base, (x) => x.span.start).toFixed(0)} ms); ` +
+          `reading takes ${m(app, (x) => x.span.end - x.span.start).toFixed(0)} ms (baseline ${m(base, (x) => x.span.end - x.span.start).toFixed(0)} ms); ` +
+          `first card ${m(app, (x) => x.doneMs - x.span.end).toFixed(0)} ms after the read (baseline decoded ${m(base, (x) => x.doneMs - x.span.end).toFixed(0)} ms after)`,
       );
     }
 
@@ -210,7 +246,7 @@ async function main(): Promise<void> {
         const taps: number[] = [];
         let nodes = 0;
         for (let r = 0; r < rounds; r++) {
-          await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('时间线') }));
+          await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('时间轴') }));
           await page.waitForTimeout(400);
           taps.push(
             await page.evaluate<number>(
@@ -248,7 +284,7 @@ async function main(): Promise<void> {
         },
         {
           what: 'timeline 20000',
-          tab: '时间线',
+          tab: '时间轴',
           find: `document.querySelector('.mv-tab-page[data-tab="0"] ion-content').getScrollElement()`,
           goalNodes: false,
         },
@@ -267,7 +303,7 @@ async function main(): Promise<void> {
       }
 
       // Search results: a query with plenty of matches.
-      await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('搜索') }));
+      await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('搜图') }));
       const input = page.locator('.mv-tab-page[data-tab="2"] input');
       await input.fill('海边');
       await input.press('Enter');
@@ -284,7 +320,10 @@ async function main(): Promise<void> {
 
       // A person's photos.
       await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('人物') }));
-      await page.waitForTimeout(400);
+      await page.evaluate(
+        `document.querySelector('.mv-tab-page[data-tab="1"] ion-content').getScrollElement().then((el) => { el.scrollTop = 0; })`,
+      );
+      await page.waitForTimeout(600);
       await page.locator(`.mv-person-card[data-person-id="${FIRST_PERSON_ID}"]`).click();
       await waitFor(
         page,
