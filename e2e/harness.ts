@@ -105,6 +105,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.woff2': 'font/woff2',
 };
 
@@ -182,6 +183,11 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Substrings of console errors that a test provokes on purpose (a failing image, say). */
   allowErrors?: RegExp[];
+  /**
+   * Blocked unless asked for: the app's service worker would answer requests itself, out of
+   * reach of the request counting and fault injection that most tests do.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Opens the app in a fresh context; requests that leave this machine get a local tile or fail. */
@@ -189,6 +195,7 @@ export async function openApp(browser: Browser, appUrl: string, opts: OpenOption
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     locale: 'zh-CN',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   await context.route(
     (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',

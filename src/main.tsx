@@ -22,6 +22,7 @@ import { installHost } from './host';
 import { ScreenStack, installBackHandling, useNavigator } from './navigation';
 import { PersonsPage } from './pages/PersonsPage';
 import { PlacesPage } from './pages/PlacesPage';
+import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { TimelinePage } from './pages/TimelinePage';
@@ -112,6 +113,7 @@ function start(): void {
   installHost();
   installBackHandling();
   document.title = 'Mornvale';
+  registerServiceWorker();
   const root = document.getElementById('root');
   if (root) {
     // No StrictMode: its doubled effects would load the settings twice and notify twice.

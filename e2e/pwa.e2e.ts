@@ -1,0 +1,263 @@
+// The installable web app: manifest and icons, the service worker's app shell offline, and the
+// thumbnails it keeps on the device. The only browser tests that let the service worker run.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let other: Backend;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Two backends with the same demonstration library: the same photo ids, and so the same
+  // image paths, on two addresses.
+  [backend, other] = await Promise.all([startBackend(['--demo']), startBackend(['--demo'])]);
+});
+afterAll(async () => {
+  await Promise.all([backend?.stop(), other?.stop()]);
+  await browser?.close();
+});
+
+interface Logged {
+  path: string;
+  query: Record<string, string>;
+}
+
+async function lastSeq(b: Backend): Promise<number> {
+  return (await b.control<{ last_seq: number }>('requests')).last_seq;
+}
+
+async function requestsSince(b: Backend, seq: number): Promise<Logged[]> {
+  return (await b.control<{ items: Logged[] }>(`requests?since=${seq}`)).items;
+}
+
+const isThumb = (r: Logged) => /\/photos\/\d+\/thumb$/.test(r.path);
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The timeline's thumbnails once at least `min` of them have loaded: their URLs, sorted. */
+async function shownThumbs(page: Page, min = 6): Promise<string[]> {
+  const loaded = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.mv-tab-page[data-tab="0"] .mv-tile img')]
+        .filter((img) => img.complete && img.naturalWidth > 0)
+        .map((img) => img.currentSrc)
+        .sort(),
+    );
+  await expect.poll(async () => (await loaded()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(min);
+  return loaded();
+}
+
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('mornvale-media');
+    return (await cache.keys()).map((r) => r.url);
+  });
+}
+
+/** Changes a stored setting the way the settings screen would, then starts the app again. */
+async function restartWith(page: Page, settings: Record<string, string>): Promise<void> {
+  await page.evaluate((s) => {
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+  }, settings);
+  await page.reload();
+}
+
+test('the manifest is linked and installable: name, icons 192/512 and maskable, theme colour, standalone', async () => {
+  const app = await openApp(browser, inject('appUrl'), { serviceWorkers: 'allow' });
+  const { page } = app;
+  const found = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (!link) return undefined;
+    const m = (await (await fetch(link.href)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    const size = async (href: string) => {
+      const res = await fetch(href);
+      const bitmap = await createImageBitmap(await res.blob());
+      return { type: res.headers.get('Content-Type'), width: bitmap.width, height: bitmap.height };
+    };
+    return {
+      manifest: m,
+      start: new URL(m.start_url, link.href).href,
+      icons: await Promise.all(
+        m.icons.map(async (i) => ({ ...i, ...(await size(new URL(i.src, link.href).href)) })),
+      ),
+      themeMeta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      favicon: await size(document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href),
+    };
+  });
+  expect(found).toBeDefined();
+  const { manifest, icons } = found!;
+  expect(manifest).toMatchObject({ name: 'Mornvale', short_name: 'Mornvale', display: 'standalone' });
+  expect(found!.start).toBe(new URL('/', inject('appUrl')).href);
+  expect(manifest.theme_color).toBe('#006a60');
+  expect(found!.themeMeta).toBe(manifest.theme_color);
+  // Each icon is a PNG of the size it claims.
+  for (const icon of icons) {
+    expect(icon.type).toBe('image/png');
+    expect(`${icon.width}x${icon.height}`).toBe(icon.sizes);
+  }
+  const sizes = (purpose: string) =>
+    icons.filter((i) => (i.purpose ?? 'any').includes(purpose)).map((i) => i.sizes);
+  expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  expect(sizes('maskable').length).toBeGreaterThan(0);
+  expect(found!.favicon).toMatchObject({ type: 'image/png', width: 64, height: 64 });
+
+  // Chromium's own verdict on the manifest and installability.
+  const cdp = await app.context.newCDPSession(page);
+  await controlled(page);
+  const parsed = await cdp.send('Page.getAppManifest');
+  expect(parsed.errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Browser contexts of the test run are incognito-like, which Chromium names as such.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  app.assertNoErrors();
+  await app.close();
+});
+
+test('after a first visit a service worker controls the page; a second start without network shows the shell', async () => {
+  const app = await openApp(browser, inject('appUrl'), {
+    baseUrl: backend.url,
+    serviceWorkers: 'allow',
+    // The browser logs the requests that the cut network refuses.
+    allowErrors: [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/],
+  });
+  const { page, context } = app;
+  await controlled(page);
+  await shownThumbs(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe('时间轴');
+  // The shell is there; the timeline says that the backend cannot be reached, as without a worker.
+  await expect.poll(() => page.locator('.mv-tab-page[data-tab="0"] [role="alert"]').count()).toBe(1);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  for (const label of ['人物', '搜图', '足迹']) {
+    await page.getByRole('tab', { name: label }).click();
+    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe(label);
+  }
+  await page.screenshot({ path: 'e2e/screenshots/pwa-offline.png' });
+  app.assertNoErrors();
+  await app.close();
+});
+
+test('a second start asks the backend for no thumbnail it showed; another backend, another token and originals are not served from it', async () => {
+  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, serviceWorkers: 'allow' });
+  const { page } = app;
+  await controlled(page);
+  // Shown on the very first visit, partly before the worker ran: all of them are kept.
+  const first = await shownThumbs(page);
+  await expect
+    .poll(async () => {
+      const cached = new Set(await cachedUrls(page));
+      return first.filter((u) => !cached.has(u));
+    })
+    .toEqual([]);
+
+  // Second start, network up: the timeline is read again, its thumbnails come from the device.
+  let seq = await lastSeq(backend);
+  await page.reload();
+  const again = await shownThumbs(page, first.length);
+  expect(again).toEqual(expect.arrayContaining(first));
+  let sent = await requestsSince(backend, seq);
+  expect(sent.some((r) => r.path === '/api/v1/photos')).toBe(true);
+  expect(sent.filter((r) => isThumb(r) && first.some((u) => u.includes(r.path)))).toEqual([]);
+
+  // Another backend with the same photo ids: its own thumbnails are fetched from it.
+  const otherSeq = await lastSeq(other);
+  await restartWith(page, { base_url: other.url });
+  const fromOther = await shownThumbs(page);
+  expect(fromOther.every((u) => u.startsWith(other.url))).toBe(true);
+  const otherThumbs = (await requestsSince(other, otherSeq)).filter(isThumb);
+  expect(otherThumbs.length).toBeGreaterThanOrEqual(fromOther.length);
+
+  // The first backend under another token: nothing cached under the old one is shown.
+  seq = await lastSeq(backend);
+  await restartWith(page, { base_url: backend.url, token: 'someone-else' });
+  const withToken = await shownThumbs(page);
+  expect(withToken.every((u) => new URL(u).searchParams.get('token') === 'someone-else')).toBe(true);
+  sent = await requestsSince(backend, seq);
+  expect(sent.filter(isThumb).length).toBeGreaterThanOrEqual(withToken.length);
+
+  // A full-size photo is loaded from the backend and not kept.
+  await page.locator('.mv-tab-page[data-tab="0"] .mv-tile').first().click();
+  await expect
+    .poll(() =>
+      page
+        .locator('.mv-screen img')
+        .evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  expect((await cachedUrls(page)).filter((u) => /\/photos\/\d+\/file/.test(u))).toEqual([]);
+  app.assertNoErrors();
+  await app.close();
+});
+
+/** A build of the app of its own; builds for different default addresses differ in every file. */
+function buildApp(dir: string, defaultUrl: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: ROOT, env: { ...process.env, VITE_DEFAULT_BASE_URL: defaultUrl }, stdio: 'inherit' },
+  );
+}
+
+test('a newly deployed build replaces the running one by itself', async () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'mornvale-pwa-'));
+  const [oldBuild, newBuild, served] = ['old', 'new', 'served'].map((n) => path.join(tmp, n)) as [
+    string,
+    string,
+    string,
+  ];
+  buildApp(oldBuild, backend.url);
+  buildApp(newBuild, other.url);
+  cpSync(oldBuild, served, { recursive: true });
+  const server = await serveStatic(served);
+  try {
+    const app = await openApp(browser, server.url, { serviceWorkers: 'allow' });
+    const { page } = app;
+    const entry = () =>
+      page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
+    await controlled(page);
+    const before = await entry();
+
+    // Deploy: the server now has the new build only.
+    rmSync(served, { recursive: true, force: true });
+    cpSync(newBuild, served, { recursive: true });
+    // The next start opens the precached build; the worker finds the new one, and the page
+    // reloads itself onto it.
+    let starts = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) starts++;
+    });
+    await page.reload();
+    await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
+    expect(starts).toBe(2);
+    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe('时间轴');
+    app.assertNoErrors();
+    await app.close();
+  } finally {
+    await server.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});

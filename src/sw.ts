@@ -1,0 +1,81 @@
+// The service worker of the web build: the app shell from the precache (so the app starts
+// without a network), and the thumbnails and face crops it has shown from a cache on the
+// device. Full-size photos always come from the backend.
+import { clientsClaim } from 'workbox-core';
+import type { WorkboxPlugin } from 'workbox-core/types';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { MediaBudget, idbRecordStore } from './pwa/mediaBudget';
+import { KEEP_SHOWN_MAX, isCachedMedia, isKeepShownMessage, mediaPlugins } from './pwa/mediaRoute';
+
+// `self` here is the service worker scope, which the DOM typings the app builds with lack.
+declare const self: {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  skipWaiting(): Promise<void>;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent & { waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
+};
+
+// A new build takes over at once; the page reloads itself onto it (see registerServiceWorker).
+void self.skipWaiting();
+clientsClaim();
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+
+const MEDIA_CACHE = 'mornvale-media';
+const budget = new MediaBudget(idbRecordStore('mornvale-media-index'), async (urls) => {
+  const cache = await caches.open(MEDIA_CACHE);
+  await Promise.all(urls.map((u) => cache.delete(u, { ignoreVary: true })));
+});
+const media = new CacheFirst({
+  cacheName: MEDIA_CACHE,
+  matchOptions: { ignoreVary: true },
+  plugins: mediaPlugins(budget) satisfies WorkboxPlugin[],
+});
+
+// Backends that answered an image without CORS: their images pass through uncached.
+const withoutCors = new Set<string>();
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && isCachedMedia(url),
+  async (options) => {
+    const origin = options.url.origin;
+    // eslint-disable-next-line no-restricted-globals -- the page's own image request, passed on
+    if (withoutCors.has(origin)) return fetch(options.request);
+    try {
+      return await media.handle(options);
+    } catch {
+      // The backend refused a CORS read of the image (or is unreachable): load it as the page
+      // asked, uncached, so the image shows (or fails) exactly as it would without us.
+      // eslint-disable-next-line no-restricted-globals -- as above
+      const res = await fetch(options.request);
+      if (res.type === 'opaque') withoutCors.add(origin);
+      return res;
+    }
+  },
+);
+
+// On its first start the worker takes over a page that already shows thumbnails, loaded before
+// it ran; the page lists them (see registerServiceWorker) and they are kept like later ones.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (!isKeepShownMessage(data)) return;
+  const urls = data.urls.flatMap((u) => {
+    const url = URL.canParse(u) ? new URL(u) : undefined;
+    return url && isCachedMedia(url) && !withoutCors.has(url.origin) ? [url] : [];
+  });
+  event.waitUntil(
+    Promise.all(
+      urls
+        .slice(0, KEEP_SHOWN_MAX)
+        .map((url) =>
+          media.handle({ request: new Request(url.href), event: event as never }).catch(() => undefined),
+        ),
+    ),
+  );
+});
