@@ -190,6 +190,16 @@ test('a second start asks the backend for no thumbnail it showed; another backen
   expect(withToken.every((u) => new URL(u).searchParams.get('token') === 'someone-else')).toBe(true);
   sent = await requestsSince(backend, seq);
   expect(sent.filter(isThumb).length).toBeGreaterThanOrEqual(withToken.length);
+  // Kept under the token's digest: the device's cache holds no access token.
+  await expect
+    .poll(async () => (await cachedUrls(page)).filter((u) => u.includes('sha256-')).length)
+    .toBeGreaterThan(0);
+  expect((await cachedUrls(page)).filter((u) => u.includes('someone-else'))).toEqual([]);
+  // ...and finds them again under the same token.
+  seq = await lastSeq(backend);
+  await page.reload();
+  await shownThumbs(page, withToken.length);
+  expect((await requestsSince(backend, seq)).filter(isThumb)).toEqual([]);
 
   // A full-size photo is loaded from the backend and not kept.
   await page.locator('.mv-tab-page[data-tab="0"] .mv-tile').first().click();

@@ -5,7 +5,7 @@ import { ApiClient } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { lightScheme } from '../ui/theme';
 import manifest from './manifest.json';
-import { isCachedMedia } from './mediaRoute';
+import { cacheKeyFor, isCachedMedia } from './mediaRoute';
 
 test('the installed app takes its colours from the scheme, as the page does', () => {
   const scheme = lightScheme();
@@ -33,4 +33,20 @@ test('the worker keeps thumbnails and face crops as the client builds them, neve
       'capacitor://localhost/photos/1/thumb',
     ].map(kept),
   ).toEqual([false, false, false]);
+});
+
+test('cache keys tell backends and tokens apart, and hold no token', async () => {
+  const keys = await Promise.all(
+    [
+      'http://192.168.1.10:8765/api/v1/photos/7/thumb?token=alice',
+      'http://192.168.1.10:8765/api/v1/photos/7/thumb?token=bob',
+      'http://192.168.1.11:8765/api/v1/photos/7/thumb?token=alice',
+      'http://192.168.1.10:8765/other/api/v1/photos/7/thumb?token=alice',
+      'http://192.168.1.10:8765/api/v1/photos/7/thumb',
+    ].map(cacheKeyFor),
+  );
+  expect(new Set(keys).size).toBe(keys.length);
+  expect(keys.filter((k) => /alice|bob/.test(k))).toEqual([]);
+  expect(keys[4]).toBe('http://192.168.1.10:8765/api/v1/photos/7/thumb');
+  expect(await cacheKeyFor('http://192.168.1.10:8765/api/v1/photos/7/thumb?token=alice')).toBe(keys[0]);
 });

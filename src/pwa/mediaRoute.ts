@@ -29,23 +29,54 @@ export function isKeepShownMessage(data: unknown): data is KeepShownMessage {
   );
 }
 
-/** Thumbnails and crops this page has loaded so far, as the message to the service worker. */
-export function shownMedia(doc: Document, perf: Performance): KeepShownMessage {
-  const seen = new Set<string>();
-  for (const entry of perf.getEntriesByType('resource')) seen.add(entry.name);
-  for (const img of Array.from(doc.images)) if (img.complete && img.currentSrc) seen.add(img.currentSrc);
-  const urls = [...seen].filter((u) => URL.canParse(u) && isCachedMedia(new URL(u)));
-  return { type: 'mv-keep-shown', urls: urls.slice(-KEEP_SHOWN_MAX) };
+/** Of these image addresses, the ones the worker keeps, as a message to it. */
+export function keepShown(urls: Iterable<string>): KeepShownMessage {
+  const kept = [...new Set(urls)].filter((u) => URL.canParse(u) && isCachedMedia(new URL(u)));
+  return { type: 'mv-keep-shown', urls: kept.slice(-KEEP_SHOWN_MAX) };
+}
+
+/**
+ * Hands the thumbnails and crops a page loaded before the worker controlled it to the worker:
+ * those shown so far, then those whose loads were already under way, as they finish (a load
+ * the worker answered itself has a non-zero workerStart and needs no handing over).
+ */
+export function handOverShown(doc: Document, worker: Pick<ServiceWorker, 'postMessage'>): void {
+  const shown = Array.from(doc.images, (img) => (img.complete ? img.currentSrc : ''));
+  const send = (urls: string[]) => {
+    const message = keepShown(urls);
+    if (message.urls.length > 0) worker.postMessage(message);
+  };
+  send(shown);
+  new PerformanceObserver((list) => {
+    send(
+      list
+        .getEntries()
+        .filter((e) => (e as PerformanceResourceTiming).workerStart === 0)
+        .map((e) => e.name),
+    );
+  }).observe({ type: 'resource', buffered: true });
 }
 
 /**
  * The cache key is the full URL: the backend's address (so one backend's images are never
  * served for another's) and the `token` query parameter (so images seen under one account are
- * not shown under another token).
+ * not shown under another token). The token itself is replaced by its SHA-256, so the cache
+ * and its bookkeeping hold no access token.
  */
+export async function cacheKeyFor(href: string): Promise<string> {
+  const url = new URL(href);
+  const token = url.searchParams.get('token');
+  if (token === null) return href;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  url.searchParams.set('token', `sha256-${hex}`);
+  return url.href;
+}
+
 export function mediaPlugins(budget: MediaBudget): WorkboxPlugin[] {
   return [
     {
+      cacheKeyWillBeUsed: async ({ request }) => cacheKeyFor(request.url),
       // An <img> loads a backend's image without CORS, and such an opaque answer hides its
       // size and counts against the storage quota with a large padding each. Read it with
       // CORS instead (the backends a browser can use answer CORS), so its real size is known.

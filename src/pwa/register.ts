@@ -7,14 +7,15 @@ export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   // Loaded only here, so a web view without service workers never fetches the helper.
   void Promise.all([import('workbox-window'), import('./mediaRoute')])
-    .then(async ([{ Workbox }, { shownMedia }]) => {
+    .then(async ([{ Workbox }, { handOverShown }]) => {
       const base = import.meta.env.BASE_URL;
       const wb = new Workbox(`${base}sw.js`, { scope: base });
       wb.addEventListener('controlling', (event) => {
         // Not on the first install: that page already runs the current build. It only hands
         // the worker the thumbnails it showed before, to keep them too.
         if (event.isUpdate || event.isExternal) window.location.reload();
-        else navigator.serviceWorker.controller?.postMessage(shownMedia(document, performance));
+        else if (navigator.serviceWorker.controller)
+          handOverShown(document, navigator.serviceWorker.controller);
       });
       const registration = await wb.register();
       // Browsers look for a new build at each start; an app left open looks every hour too.
