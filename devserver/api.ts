@@ -226,13 +226,21 @@ export const ROUTES: Route[] = [
         const cat = server.state.catalog;
         cat.person(from);
         cat.person(to);
-        sendJson(res, 200, cat.personJson(cat.merge(from, to)));
+        const merged = cat.personJson(cat.merge(from, to));
+        await server.commit();
+        sendJson(res, 200, merged);
       },
     },
   },
   {
     pattern: /^\/persons\/all$/,
-    methods: { DELETE: ({ res, server }) => sendJson(res, 200, server.state.catalog.deleteAllPersons()) },
+    methods: {
+      DELETE: async ({ res, server }) => {
+        const result = server.state.catalog.deleteAllPersons();
+        await server.commit();
+        sendJson(res, 200, result);
+      },
+    },
   },
   {
     pattern: /^\/persons\/([^/]+)\/photos$/,
@@ -251,7 +259,9 @@ export const ROUTES: Route[] = [
         if (name !== null && typeof name !== 'string') throw new HttpError(422, 'name 必须是文字或 null');
         if (typeof name === 'string' && name.length > 200) throw new HttpError(422, '名字太长');
         const cat = ctx.server.state.catalog;
-        sendJson(ctx.res, 200, cat.personJson(cat.rename(id, name as string | null)));
+        const renamed = cat.personJson(cat.rename(id, name as string | null));
+        await ctx.server.commit();
+        sendJson(ctx.res, 200, renamed);
       },
     },
   },
@@ -318,7 +328,7 @@ export const ROUTES: Route[] = [
           );
         }
         await server.uploadHold.wait();
-        const { task, queuedAhead } = server.queueUpload(library, received.accepted);
+        const { task, queuedAhead } = await server.queueUpload(library, received.accepted);
         sendJson(res, 202, {
           task_id: task.id,
           accepted: received.accepted.length,
@@ -377,6 +387,7 @@ export const ROUTES: Route[] = [
         const s = server.state.settings;
         if (face !== undefined) s.face_processing_consent = face;
         if (search !== undefined) s.search_indexing_enabled = search;
+        await server.settingsChanged();
         sendJson(res, 200, s);
       },
     },

@@ -49,6 +49,35 @@ export interface PersonRecord {
 
 export class NotFound extends Error {}
 
+/** One change to the catalog, as the journal keeps it; replaying them in order rebuilds it exactly. */
+export type CatalogOp =
+  | { t: 'library'; id: number; name: string; path: string }
+  | { t: 'photo'; id: number; input: PhotoInput }
+  | { t: 'terms'; id: number; terms: string[] }
+  | {
+      t: 'face';
+      id: number;
+      photoId: number;
+      key: string;
+      cropPath: string;
+      personId: number | null;
+      newPerson: boolean;
+    }
+  | { t: 'person_named'; key: string; name: string }
+  | { t: 'rename'; id: number; name: string | null }
+  | { t: 'merge'; from: number; to: number }
+  | { t: 'persons_cleared' };
+
+/** The whole catalog as plain data, for a snapshot. */
+export interface CatalogData {
+  libraries: LibraryRecord[];
+  photos: Array<{ id: number; input: PhotoInput }>;
+  faces: FaceRecord[];
+  persons: PersonRecord[];
+  personOfKey: Array<[string, number]>;
+  next: { library: number; photo: number; face: number; person: number };
+}
+
 export class Catalog {
   readonly libraries = new Map<number, LibraryRecord>();
   readonly photos = new Map<number, PhotoRecord>();
@@ -63,10 +92,18 @@ export class Catalog {
   private nextFaceId = 1;
   private nextPersonId = 1;
   private sorted: PhotoRecord[] | null = null;
+  /** where every change goes as it is made (the journal), when the catalog is kept */
+  onChange: ((op: CatalogOp) => void) | null = null;
 
-  addLibrary(name: string, dir: string): LibraryRecord {
-    const lib = { id: this.nextLibraryId++, name, path: dir };
+  private emit(op: CatalogOp): void {
+    this.onChange?.(op);
+  }
+
+  addLibrary(name: string, dir: string, id = this.nextLibraryId): LibraryRecord {
+    const lib = { id, name, path: dir };
+    this.nextLibraryId = Math.max(this.nextLibraryId, id + 1);
     this.libraries.set(lib.id, lib);
+    this.emit({ t: 'library', id, name, path: dir });
     return lib;
   }
 
@@ -103,8 +140,8 @@ export class Catalog {
     return this.byPath.has(file);
   }
 
-  addPhoto(input: PhotoInput): PhotoRecord {
-    const id = this.nextPhotoId++;
+  addPhoto(input: PhotoInput, id = this.nextPhotoId): PhotoRecord {
+    this.nextPhotoId = Math.max(this.nextPhotoId, id + 1);
     const json = JSON.stringify({
       id,
       library_id: input.libraryId,
@@ -124,12 +161,15 @@ export class Catalog {
     this.byHash.set(input.hash, libs);
     this.byPath.set(input.filePath, id);
     this.sorted = null;
+    this.emit({ t: 'photo', id, input });
     return photo;
   }
 
   setTerms(photoId: number, terms: string[]): void {
     const p = this.photos.get(photoId);
-    if (p) p.terms = terms;
+    if (!p) return;
+    p.terms = terms;
+    this.emit({ t: 'terms', id: photoId, terms });
   }
 
   /** Newest first; undated photos after all dated ones. */
@@ -186,6 +226,7 @@ export class Catalog {
   addFace(photoId: number, key: string, cropPath: string, group: boolean): FaceRecord {
     const face: FaceRecord = { id: this.nextFaceId++, photoId, personId: null, cropPath };
     this.faces.set(face.id, face);
+    let newPerson = false;
     if (group) {
       const personId = this.personOfKey.get(key);
       let person = personId === undefined ? undefined : this.persons.get(personId);
@@ -193,17 +234,103 @@ export class Catalog {
         person = { id: this.nextPersonId++, name: null, faceIds: [] };
         this.persons.set(person.id, person);
         this.personOfKey.set(key, person.id);
+        newPerson = true;
       }
       person.faceIds.push(face.id);
       face.personId = person.id;
     }
+    this.emit({ t: 'face', id: face.id, photoId, key, cropPath, personId: face.personId, newPerson });
     return face;
+  }
+
+  private replayFace(op: Extract<CatalogOp, { t: 'face' }>): void {
+    const face: FaceRecord = { id: op.id, photoId: op.photoId, personId: op.personId, cropPath: op.cropPath };
+    this.faces.set(face.id, face);
+    this.nextFaceId = Math.max(this.nextFaceId, op.id + 1);
+    if (op.personId === null) return;
+    let person = this.persons.get(op.personId);
+    if (!person || op.newPerson) {
+      person = { id: op.personId, name: null, faceIds: [] };
+      this.persons.set(person.id, person);
+      this.personOfKey.set(op.key, person.id);
+      this.nextPersonId = Math.max(this.nextPersonId, op.personId + 1);
+    }
+    person.faceIds.push(face.id);
   }
 
   nameNewPerson(key: string, name: string): void {
     const id = this.personOfKey.get(key);
     const person = id === undefined ? undefined : this.persons.get(id);
-    if (person && person.name === null) person.name = name;
+    if (person && person.name === null) {
+      person.name = name;
+      this.emit({ t: 'person_named', key, name });
+    }
+  }
+
+  /** Applies one journalled change (without journalling it again). */
+  replay(op: CatalogOp): void {
+    const keep = this.onChange;
+    this.onChange = null;
+    try {
+      switch (op.t) {
+        case 'library':
+          this.addLibrary(op.name, op.path, op.id);
+          break;
+        case 'photo':
+          this.addPhoto(op.input, op.id);
+          break;
+        case 'terms':
+          this.setTerms(op.id, op.terms);
+          break;
+        case 'face':
+          this.replayFace(op);
+          break;
+        case 'person_named':
+          this.nameNewPerson(op.key, op.name);
+          break;
+        case 'rename':
+          this.rename(op.id, op.name);
+          break;
+        case 'merge':
+          this.merge(op.from, op.to);
+          break;
+        case 'persons_cleared':
+          this.deleteAllPersons();
+          break;
+      }
+    } finally {
+      this.onChange = keep;
+    }
+  }
+
+  toData(): CatalogData {
+    return {
+      libraries: [...this.libraries.values()],
+      photos: [...this.photos.values()].map(({ id, json: _json, ...input }) => ({ id, input })),
+      faces: [...this.faces.values()],
+      persons: [...this.persons.values()],
+      personOfKey: [...this.personOfKey],
+      next: {
+        library: this.nextLibraryId,
+        photo: this.nextPhotoId,
+        face: this.nextFaceId,
+        person: this.nextPersonId,
+      },
+    };
+  }
+
+  static fromData(data: CatalogData): Catalog {
+    const cat = new Catalog();
+    for (const l of data.libraries) cat.addLibrary(l.name, l.path, l.id);
+    for (const p of data.photos) cat.addPhoto(p.input, p.id);
+    for (const f of data.faces) cat.faces.set(f.id, { ...f });
+    for (const p of data.persons) cat.persons.set(p.id, { ...p, faceIds: [...p.faceIds] });
+    for (const [k, v] of data.personOfKey) cat.personOfKey.set(k, v);
+    cat.nextLibraryId = data.next.library;
+    cat.nextPhotoId = data.next.photo;
+    cat.nextFaceId = data.next.face;
+    cat.nextPersonId = data.next.person;
+    return cat;
   }
 
   private personPhotoIds(person: PersonRecord): number[] {
@@ -250,6 +377,7 @@ export class Catalog {
   rename(id: number, name: string | null): PersonRecord {
     const p = this.person(id);
     p.name = name;
+    this.emit({ t: 'rename', id, name });
     return p;
   }
 
@@ -263,6 +391,7 @@ export class Catalog {
     }
     this.persons.delete(from.id);
     for (const [key, pid] of this.personOfKey) if (pid === from.id) this.personOfKey.set(key, to.id);
+    this.emit({ t: 'merge', from: fromId, to: toId });
     return to;
   }
 
@@ -277,6 +406,7 @@ export class Catalog {
     const deleted = this.persons.size;
     this.persons.clear();
     this.personOfKey.clear();
+    this.emit({ t: 'persons_cleared' });
     return { faces_unlinked: unlinked, persons_deleted: deleted };
   }
 

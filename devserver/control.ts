@@ -82,6 +82,7 @@ export async function handleControl(
       const search = bool(body, 'search_indexing_enabled');
       if (face !== undefined) s.settings.face_processing_consent = face;
       if (search !== undefined) s.settings.search_indexing_enabled = search;
+      await server.settingsChanged();
       return sendJson(res, 200, s.settings);
     }
     case 'POST /__dev/manifest': {

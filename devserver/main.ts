@@ -3,6 +3,7 @@
 
 import { parseArgs, USAGE, UsageError } from './options';
 import { DevServer } from './server';
+import { StoreDamaged, StoreLocked } from './store';
 
 async function main(): Promise<void> {
   let options;
@@ -19,13 +20,28 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
+  if (process.argv.some((a) => a === '--token' || a.startsWith('--token='))) {
+    process.stderr.write(
+      'devserver: --token shows in the process list; prefer the environment: LUMORA_TOKEN=…\n',
+    );
+  }
   const server = new DevServer(options);
-  const url = await server.start();
+  let url: string;
+  try {
+    url = await server.start();
+  } catch (err) {
+    if (err instanceof StoreDamaged || err instanceof StoreLocked) {
+      process.stderr.write(`devserver: not starting: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
   process.stdout.write(`${url}\n`);
   const extras: string[] = [];
   if (options.token !== null) extras.push('access token required');
   if (server.state.uploadEnabled) extras.push('uploads on');
   if (options.control) extras.push('control API on /__dev/');
+  if (options.persist) extras.push(`state kept in ${options.dataDir}`);
   process.stderr.write(
     `devserver: ${server.state.catalog.photos.size} photos, ${extras.join(', ') || 'no token, uploads off'}; sample photos to register: ${server.state.paths.register}\n`,
   );

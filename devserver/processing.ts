@@ -32,11 +32,17 @@ export interface TaskRecord {
 
 export class TaskTable {
   private readonly tasks = new Map<number, TaskRecord>();
-  private nextId = 1;
+  /** told of every new task id, so that ids go on counting after a restart */
+  onCreate: ((id: number) => void) | null = null;
 
-  create(type: TaskRecord['type'], libraryId: number | null, progress: Progress): TaskRecord {
+  constructor(public nextId = 1) {}
+
+  create(type: TaskRecord['type'], libraryId: number | null, progress: Progress, id?: number): TaskRecord {
+    const taskId = id ?? this.nextId;
+    this.nextId = Math.max(this.nextId, taskId + 1);
+    this.onCreate?.(taskId);
     const t: TaskRecord = {
-      id: this.nextId++,
+      id: taskId,
       type,
       status: 'queued',
       error: null,
@@ -93,7 +99,11 @@ type Ingested =
   | { kind: 'failed'; reason: string };
 
 export class Processor {
-  constructor(private readonly state: DevState) {}
+  constructor(
+    private readonly state: DevState,
+    /** puts what was added so far on disk (with --data); awaited after each file */
+    readonly commit: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   private current(epoch: number): boolean {
     return this.state.epoch === epoch && !this.state.closed;
@@ -200,10 +210,12 @@ export class Processor {
             }
           } else if (r.kind === 'duplicate') inc(p, 'duplicates');
           else inc(p, 'failed');
+          await this.commit();
         }
         inc(p, 'done');
       }
       if (opts.demo) catalog.nameNewPerson('anna', '安娜');
+      await this.commit();
       finish(task);
     } catch (err) {
       if (!this.current(epoch)) return;
@@ -216,6 +228,8 @@ interface Batch {
   task: TaskRecord;
   library: LibraryRecord;
   files: string[];
+  /** taken up again after a restart: files already indexed then are passed over */
+  resumed: boolean;
 }
 
 /** Upload batches, processed strictly one after another. */
@@ -226,6 +240,8 @@ export class UploadQueue {
   constructor(
     private readonly state: DevState,
     private readonly processor: Processor,
+    /** told when a batch is through, done or failed (not when a reset or stop cut it short) */
+    private readonly onFinished: (taskId: number) => void = () => undefined,
   ) {}
 
   status(): { pending: number; busy: boolean; active_task_id: number | null } {
@@ -237,9 +253,9 @@ export class UploadQueue {
   }
 
   /** Queues a batch; returns how many batches are ahead of it. */
-  enqueue(task: TaskRecord, library: LibraryRecord, files: string[]): number {
+  enqueue(task: TaskRecord, library: LibraryRecord, files: string[], resumed = false): number {
     const ahead = this.waiting.length + (this.active ? 1 : 0);
-    this.waiting.push({ task, library, files });
+    this.waiting.push({ task, library, files, resumed });
     if (!this.active) void this.drain();
     return ahead;
   }
@@ -255,13 +271,15 @@ export class UploadQueue {
         if (this.state.epoch === epoch)
           finish(batch.task, `处理失败：${err instanceof Error ? err.message : String(err)}`);
       } finally {
+        if (batch.task.finished_at !== null && this.state.epoch === epoch && !this.state.closed)
+          this.onFinished(batch.task.id);
         if (this.active === batch) this.active = null;
       }
     }
   }
 
   private async process(batch: Batch, epoch: number): Promise<void> {
-    const { task, library, files } = batch;
+    const { task, library, files, resumed } = batch;
     const { catalog, clock } = this.state;
     const p = task.progress;
     const current = (): boolean => this.state.epoch === epoch && !this.state.closed;
@@ -281,6 +299,11 @@ export class UploadQueue {
         finish(task, '图库目录已不存在');
         return;
       }
+      // Already indexed: a batch taken up again after a restart.
+      if (resumed && catalog.hasPath(file)) {
+        inc(p, 'done');
+        continue;
+      }
       // An upload of a photo the backend already has anywhere is a duplicate.
       const r = await this.processor.ingest(catalog, library, file, 'all');
       if (!current()) return;
@@ -292,6 +315,7 @@ export class UploadQueue {
         // The copy we just wrote adds nothing; the library keeps one file per content.
         await unlink(file).catch(() => undefined);
       } else inc(p, 'failed');
+      await this.processor.commit();
       inc(p, 'done');
     }
 
@@ -315,6 +339,7 @@ export class UploadQueue {
     }
     await clock.sleep(pace());
     if (!current()) return;
+    await this.processor.commit();
     finish(task);
   }
 }

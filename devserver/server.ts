@@ -23,12 +23,16 @@ import {
 } from './http';
 import { makeThumbnail, readImageInfo, type ImageInfo } from './media';
 import { defaultOptions, type DevServerOptions } from './options';
-import { listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
+import { finish, listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
+import { applyMeta, Store, type StoreMeta, type StoreOp, type StoreState } from './store';
 import { copySamples, ensureSamples } from './samples';
 import { Clock, type DevState, type Paths } from './state';
 import { searchTerms } from './vocabulary';
 
 const PREFIX = '/api/v1';
+
+/** For crash tests of the devserver process: SIGKILL itself right after answering a change 2xx. */
+const KILL_AFTER_ANSWER = process.env.MORNVALE_KILL_AFTER_ANSWER === '1';
 
 interface SampleInfo {
   file: string;
@@ -89,6 +93,10 @@ export class DevServer {
   private readonly guard: Guard;
   private sampleInfos: SampleInfo[] = [];
   private extraDirs = 0;
+  /** with --data: where every change is kept; null while seeding (a snapshot follows) or without --data */
+  private store: Store | null = null;
+  private journalling = false;
+  private meta: StoreMeta | null = null;
   url = '';
 
   constructor(options: Partial<DevServerOptions> = {}) {
@@ -102,7 +110,21 @@ export class DevServer {
     const runRoot = path.join(o.dataDir, 'run');
     await mkdir(runRoot, { recursive: true });
     await sweepRuns(runRoot);
-    const run = path.join(runRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
+    // A kept data directory keeps its library directories too; otherwise each run has its own.
+    const run = o.persist
+      ? path.join(o.dataDir, 'files')
+      : path.join(runRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
+    let loaded: StoreState | null = null;
+    if (o.persist) {
+      this.store = new Store(o.dataDir);
+      this.store.lock();
+      try {
+        loaded = this.store.load(this.freshMeta());
+      } catch (err) {
+        await this.store.close();
+        throw err;
+      }
+    }
     const samples = await ensureSamples(cache);
     const paths: Paths = {
       data: o.dataDir,
@@ -118,19 +140,141 @@ export class DevServer {
     this.state = {
       epoch: 0,
       closed: false,
-      catalog: new Catalog(),
-      tasks: new TaskTable(),
+      catalog: loaded?.catalog ?? new Catalog(),
+      tasks: new TaskTable(loaded?.meta.nextTaskId ?? 1),
       ...this.switchesFromOptions(),
       demoTaskId: null,
       clock: new Clock(),
       paths,
     };
-    this.processor = new Processor(this.state);
-    this.uploads = new UploadQueue(this.state, this.processor);
-    await this.prepareRunDirs();
-    await this.seedFromOptions();
-    await this.listen();
+    if (loaded) this.state.settings = { ...loaded.meta.settings };
+    this.processor = new Processor(this.state, () => this.commit());
+    this.uploads = this.newUploadQueue();
+    if (loaded) {
+      await this.ensureKeptDirs();
+      this.meta = loaded.meta;
+      await this.startJournal();
+      // --demo asks for the demonstration library; a kept one is used as it is.
+      if (o.demo && !this.state.catalog.libraryByPath(paths.demo)) {
+        await this.seedDemoNow();
+        await this.commit();
+      }
+      this.resumeKeptWork();
+    } else {
+      await this.prepareRunDirs();
+      await this.seedFromOptions();
+      if (this.store) {
+        this.meta = this.freshMeta();
+        await this.startJournal();
+      }
+    }
+    try {
+      await this.listen();
+    } catch (err) {
+      await this.store?.close();
+      throw err;
+    }
     return this.url;
+  }
+
+  private freshMeta(): StoreMeta {
+    return {
+      settings: this.switchesFromOptions().settings,
+      pendingScans: [],
+      pendingUploads: [],
+      nextTaskId: 1,
+    };
+  }
+
+  private newUploadQueue(): UploadQueue {
+    return new UploadQueue(this.state, this.processor, (task) => {
+      this.journal({ t: 'upload_done', task });
+      void this.commit().catch(() => undefined);
+    });
+  }
+
+  /** Writes the whole state as the snapshot and journals every change from here on. */
+  private async startJournal(): Promise<void> {
+    const store = this.store!;
+    const meta = this.meta!;
+    meta.settings = { ...this.state.settings };
+    meta.nextTaskId = Math.max(meta.nextTaskId, this.state.tasks.nextId);
+    await store.snapshot({ catalog: this.state.catalog, meta });
+    store.open();
+    this.attachJournal();
+  }
+
+  private attachJournal(): void {
+    this.journalling = true;
+    this.state.catalog.onChange = (op) => this.journal({ t: 'catalog', op });
+    this.state.tasks.onCreate = (id) => this.journal({ t: 'task', id });
+  }
+
+  private journal(op: StoreOp): void {
+    if (!this.store || !this.journalling || !this.meta) return;
+    this.store.record(op);
+    applyMeta(this.meta, op);
+  }
+
+  /** Resolves once every change made so far is on disk: call it before answering a change. */
+  async commit(): Promise<void> {
+    const store = this.store;
+    if (!store || !this.journalling) return;
+    await store.flush();
+    if (store.wantsSnapshot() && this.meta) {
+      this.meta.settings = { ...this.state.settings };
+      await store.snapshot({ catalog: this.state.catalog, meta: this.meta });
+    }
+  }
+
+  /** The kept sample directories, made again only where they are missing. */
+  private async ensureKeptDirs(): Promise<void> {
+    const p = this.state.paths;
+    for (const dir of [p.demo, p.register]) {
+      const there = await stat(dir).then(
+        (st) => st.isDirectory(),
+        () => false,
+      );
+      if (!there) await copySamples(p.samples, dir);
+    }
+    await mkdir(p.bulk, { recursive: true });
+  }
+
+  /** After a restart: scans and upload batches that were answered but not finished go on. */
+  private resumeKeptWork(): void {
+    const s = this.state;
+    const meta = this.meta!;
+    for (const libId of [...meta.pendingScans]) {
+      const lib = s.catalog.libraries.get(libId);
+      if (!lib) continue;
+      const demo = lib.path === s.paths.demo;
+      const task = s.tasks.create(demo ? 'demo_seed' : 'scan', lib.id, { done: 0, total: 0 });
+      if (demo) s.demoTaskId = task.id;
+      this.scanInBackground(task, lib, demo);
+    }
+    const demoLib = s.catalog.libraryByPath(s.paths.demo);
+    if (demoLib && s.demoTaskId === null) {
+      // The demonstration library was built before the restart: asking again finds it ready.
+      const n = s.catalog.photoCount(demoLib.id);
+      const task = s.tasks.create('demo_seed', demoLib.id, { done: n, total: n });
+      finish(task);
+      s.demoTaskId = task.id;
+    }
+    for (const u of [...meta.pendingUploads]) {
+      const lib = s.catalog.libraries.get(u.library);
+      if (!lib) continue;
+      this.uploads.enqueue(this.uploadTask(lib, u.files.length, u.task), lib, u.files, true);
+    }
+  }
+
+  private scanInBackground(task: TaskRecord, lib: LibraryRecord, demo: boolean): void {
+    const epoch = this.state.epoch;
+    this.journal({ t: 'scan_pending', library: lib.id });
+    void this.processor.runScan(task, lib, { demo, paced: true }).then(async () => {
+      if (this.state.epoch !== epoch || (task.status !== 'done' && task.status !== 'failed')) return;
+      this.journal({ t: 'scan_done', library: lib.id });
+      await this.commit().catch(() => undefined);
+    });
   }
 
   private async prepareRunDirs(): Promise<void> {
@@ -176,6 +320,7 @@ export class DevServer {
     this.uploadHold.set(false);
     await this.prepareRunDirs();
     await this.seedFromOptions();
+    await this.keepReplacedState();
   }
 
   /** Replaces all library data, at once and without a task's pacing. */
@@ -184,6 +329,18 @@ export class DevServer {
     await this.prepareRunDirs();
     if (kind === 'demo') await this.seedDemoNow();
     if (kind === 'photos') await this.seedBulk(count);
+    await this.keepReplacedState();
+  }
+
+  /** After a reset or seed, the store holds the new state as a whole. */
+  private async keepReplacedState(): Promise<void> {
+    if (!this.store) return;
+    const nextTaskId = this.meta?.nextTaskId ?? 1;
+    this.meta = { ...this.freshMeta(), nextTaskId };
+    this.meta.settings = { ...this.state.settings };
+    this.meta.nextTaskId = Math.max(nextTaskId, this.state.tasks.nextId);
+    await this.store.snapshot({ catalog: this.state.catalog, meta: this.meta });
+    this.attachJournal();
   }
 
   private newEpoch(): void {
@@ -191,10 +348,13 @@ export class DevServer {
     s.epoch++;
     s.clock.stop();
     s.clock = new Clock();
+    this.journalling = false;
+    s.catalog.onChange = null;
     s.catalog = new Catalog();
-    s.tasks = new TaskTable();
+    // Task ids keep counting, so that an id the app still polls never names a new task.
+    s.tasks = new TaskTable(s.tasks.nextId);
     s.demoTaskId = null;
-    this.uploads = new UploadQueue(s, this.processor);
+    this.uploads = this.newUploadQueue();
   }
 
   private demoLibrary(): LibraryRecord {
@@ -298,7 +458,8 @@ export class DevServer {
     const cat = this.state.catalog;
     const lib = cat.libraryByPath(dir) ?? cat.addLibrary(path.basename(dir) || dir, dir);
     const task = this.state.tasks.create('scan', lib.id, { done: 0, total: 0 });
-    void this.processor.runScan(task, lib, { demo: false, paced: true });
+    this.scanInBackground(task, lib, false);
+    await this.commit();
     return { library_id: lib.id, task_id: task.id };
   }
 
@@ -322,24 +483,46 @@ export class DevServer {
     const lib = this.demoLibrary();
     const task = s.tasks.create('demo_seed', lib.id, { done: 0, total: 0 });
     s.demoTaskId = task.id;
-    void this.processor.runScan(task, lib, { demo: true, paced: true });
+    this.scanInBackground(task, lib, true);
+    await this.commit();
     return { status: 202, body: { task_id: task.id, existing: false, status: 'queued' } };
   }
 
-  queueUpload(library: LibraryRecord, files: string[]): { task: TaskRecord; queuedAhead: number } {
-    const task = this.state.tasks.create('upload', library.id, {
-      phase: 'queued',
-      total: files.length,
-      done: 0,
-      added: 0,
-      duplicates: 0,
-      failed: 0,
-      embedded: 0,
-      faces: 0,
-      face_skipped: false,
-    });
+  private uploadTask(library: LibraryRecord, count: number, id?: number): TaskRecord {
+    return this.state.tasks.create(
+      'upload',
+      library.id,
+      {
+        phase: 'queued',
+        total: count,
+        done: 0,
+        added: 0,
+        duplicates: 0,
+        failed: 0,
+        embedded: 0,
+        faces: 0,
+        face_skipped: false,
+      },
+      id,
+    );
+  }
+
+  /** Queues an upload batch; it is kept (and goes on after a restart) once this resolves. */
+  async queueUpload(
+    library: LibraryRecord,
+    files: string[],
+  ): Promise<{ task: TaskRecord; queuedAhead: number }> {
+    const task = this.uploadTask(library, files.length);
+    this.journal({ t: 'upload_pending', upload: { task: task.id, library: library.id, files } });
     const queuedAhead = this.uploads.enqueue(task, library, files);
+    await this.commit();
     return { task, queuedAhead };
+  }
+
+  /** Keeps changed privacy settings. */
+  async settingsChanged(): Promise<void> {
+    this.journal({ t: 'settings', settings: { ...this.state.settings } });
+    await this.commit();
   }
 
   private tokenSeen(given: string | undefined): TokenSeen {
@@ -415,6 +598,12 @@ export class DevServer {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (KILL_AFTER_ANSWER && changesState(req.method ?? '')) {
+      // Crash testing: the process dies the moment a change has been answered.
+      res.on('finish', () => {
+        if (res.statusCode >= 200 && res.statusCode < 300) process.kill(process.pid, 'SIGKILL');
+      });
+    }
     setBodyLimits(req, {
       stallMs: this.options.bodyTimeoutMs,
       discardBytes: this.options.maxRequestMb * 1024 * 1024,
@@ -493,7 +682,12 @@ export class DevServer {
           }),
       ),
     );
-    await rm(this.state.paths.run, { recursive: true, force: true }).catch(() => undefined);
+    if (this.store) {
+      this.journalling = false;
+      await this.store.close();
+    } else {
+      await rm(this.state.paths.run, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
