@@ -3,7 +3,12 @@
 //   self-hosted backend    http://localhost:8766  access token, uploads on, empty, sample photos to register
 //   app                    http://localhost:5173
 // Ports: MORNVALE_APP_PORT, MORNVALE_DEMO_PORT, MORNVALE_SELFHOST_PORT. MORNVALE_SKIP_BUILD=1 serves the
-// dist/ already there. Ctrl-C (or SIGTERM) stops everything.
+// dist/ already there. LUMORA_TOKEN sets the self-hosted backend's token (else a random one each start).
+// Both backends keep their state in .devdata/. Options after `npm start --`:
+//   --library-root DIR   a folder whose directories the self-hosted backend may register (repeatable)
+//   --allow-origin O     another browser origin both backends answer (repeatable)
+//   --allow-host NAME    another host name both backends serve (repeatable)
+// Ctrl-C (or SIGTERM) stops everything.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,7 +16,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { parseArgs } from '../devserver/options';
 import { DevServer } from '../devserver/server';
+import { StoreDamaged, StoreLocked } from '../devserver/store';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DIST = path.join(ROOT, 'dist');
@@ -33,6 +40,37 @@ const DEMO_PORT = port('MORNVALE_DEMO_PORT', 8765);
 const SELF_PORT = port('MORNVALE_SELFHOST_PORT', 8766);
 const DEMO_URL = `http://127.0.0.1:${DEMO_PORT}`;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+
+/** The few switches `npm start -- …` passes on to the backends. */
+function startArgs(argv: string[]): { libraryRoots: string[]; allowOrigins: string[]; allowHosts: string[] } {
+  const out = { libraryRoots: [] as string[], allowOrigins: [] as string[], allowHosts: [] as string[] };
+  const usage =
+    'usage: npm start -- [--library-root DIR]... [--allow-origin ORIGIN]... [--allow-host NAME]...';
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--') continue;
+    const [flag, inline] = argv[i]!.includes('=') ? argv[i]!.split(/=(.*)/s) : [argv[i]!, undefined];
+    const value = inline ?? argv[++i];
+    if (value === undefined || !['--library-root', '--allow-origin', '--allow-host'].includes(flag!)) {
+      console.error(usage);
+      process.exit(2);
+    }
+    // The devserver's own parser checks and normalises each value.
+    const parsed = parseArgs([flag!, value], {});
+    if (parsed === 'help') continue;
+    out.libraryRoots.push(...parsed.libraryRoots);
+    out.allowOrigins.push(...parsed.allowOrigins);
+    out.allowHosts.push(...parsed.allowHosts);
+  }
+  return out;
+}
+
+let ARGS: ReturnType<typeof startArgs>;
+try {
+  ARGS = startArgs(process.argv.slice(2));
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,6 +117,8 @@ process.on('SIGTERM', () => void stop(0));
 function busy(err: unknown, what: string, envName: string, p: number): Promise<never> {
   if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Port ${p} for the ${what} is busy: stop what uses it or set ${envName} to another port.`);
+  } else if (err instanceof StoreDamaged || err instanceof StoreLocked) {
+    console.error(`Could not start the ${what}: ${err.message}`);
   } else {
     console.error(`Could not start the ${what}:`, err);
   }
@@ -199,22 +239,27 @@ async function main(): Promise<void> {
       port: DEMO_PORT,
       demo: true,
       allowUpload: false,
-      dataDir: DATA,
-      allowOrigins: [APP_ORIGIN],
+      dataDir: path.join(DATA, 'demo'),
+      persist: true,
+      allowOrigins: [APP_ORIGIN, ...ARGS.allowOrigins],
+      allowHosts: ARGS.allowHosts,
     },
     'demonstration backend',
     'MORNVALE_DEMO_PORT',
     DEMO_PORT,
   );
-  const token = randomBytes(12).toString('base64url');
+  const token = process.env.LUMORA_TOKEN?.trim() || randomBytes(12).toString('base64url');
   const self = await startBackend(
     {
       host: 'localhost',
       port: SELF_PORT,
       token,
       allowUpload: true,
-      dataDir: DATA,
-      allowOrigins: [APP_ORIGIN],
+      dataDir: path.join(DATA, 'selfhost'),
+      persist: true,
+      libraryRoots: ARGS.libraryRoots,
+      allowOrigins: [APP_ORIGIN, ...ARGS.allowOrigins],
+      allowHosts: ARGS.allowHosts,
     },
     'self-hosted backend',
     'MORNVALE_SELFHOST_PORT',

@@ -88,6 +88,11 @@ describe('the request log', () => {
     expect(log.items[2].query).toEqual({ token: '<redacted>' });
     expect(JSON.stringify(log)).not.toContain(TOKEN);
     expect(JSON.stringify(log)).not.toContain(encodeURIComponent(TOKEN));
+    for (const route of ['/info', '/requests', '/faults', '/tasks']) {
+      const text = JSON.stringify(await s.control('GET', route));
+      expect(text, route).not.toContain(TOKEN);
+      expect(text, route).not.toContain(encodeURIComponent(TOKEN));
+    }
   });
 });
 
