@@ -54,8 +54,40 @@ try {
     const months = await app.page.getByText(/^\d{4}-\d{2}$/).count();
     if (months === 0) throw new Error('the timeline shows no month');
     app.assertNoErrors();
+    // The self-hosted backend answers the app's origin: the printed token works and the printed
+    // sample directory may be registered.
+    const printed = (label: string): string =>
+      output
+        .find((l) => l.includes(label))
+        ?.split(/:\s+/)[1]
+        ?.split(/\s+/)[0]
+        ?.trim() ?? '';
+    const selfUrl = printed('Self-hosted backend:');
+    const token = printed('access token:');
+    const dir = output
+      .find((l) => l.includes('photo directory to register:'))
+      ?.split('register:')[1]
+      ?.trim();
+    if (!selfUrl || !token || !dir)
+      throw new Error(`npm start did not print the self-hosted backend:\n${output.join('\n')}`);
+    const answers = await app.page.evaluate(
+      async ({ url, token, dir }) => {
+        const headers = { 'X-Token': token, 'Content-Type': 'application/json' };
+        const health = await fetch(`${url}/api/v1/health`, { headers });
+        const reg = await fetch(`${url}/api/v1/libraries`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ path: dir }),
+        });
+        return [health.status, reg.status];
+      },
+      { url: selfUrl, token, dir },
+    );
+    if (answers[0] !== 200 || answers[1] !== 202)
+      throw new Error(`the self-hosted backend answered the app with ${answers.join(', ')}`);
     console.log(
-      `npm start smoke: app at ${appUrl} shows the demonstration library (${months} months on screen)`,
+      `npm start smoke: app at ${appUrl} shows the demonstration library (${months} months on screen); ` +
+        `the self-hosted backend at ${selfUrl} takes the app's requests with the printed token`,
     );
   } finally {
     await browser.close();
