@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -251,4 +251,62 @@ export async function requestTimes(page: Page, prefix: string): Promise<{ start:
       .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd }))
       .sort((a, b) => a.start - b.start);
   }, prefix);
+}
+
+/**
+ * Which of `tokens` (each found in the element's text) its lines break inside, though the
+ * token would fit on one line of the element: a character laid out left of the one before
+ * it has gone to the next line.
+ */
+export async function tokensBrokenInside(el: Locator, tokens: string[]): Promise<string[]> {
+  return el.evaluate((root, wanted) => {
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    const text = nodes.map((n) => n.data).join('');
+    const charRect = (i: number): DOMRect | undefined => {
+      let k = i;
+      for (const n of nodes) {
+        if (k < n.length) {
+          const range = document.createRange();
+          range.setStart(n, k);
+          range.setEnd(n, k + 1);
+          return range.getClientRects()[0];
+        }
+        k -= n.length;
+      }
+      return undefined;
+    };
+    const fitsOnALine = (token: string, at: number): boolean => {
+      let k = at;
+      const node = nodes.find((n) => (k < n.length ? true : ((k -= n.length), false)));
+      const probe = document.createElement('span');
+      probe.textContent = token;
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap';
+      probe.style.font = node?.parentElement ? getComputedStyle(node.parentElement).font : '';
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width <= (root as HTMLElement).clientWidth;
+    };
+    const broken: string[] = [];
+    for (const token of wanted) {
+      const at = text.indexOf(token);
+      if (at < 0) {
+        broken.push(`${token} (not in the text)`);
+        continue;
+      }
+      if (!fitsOnALine(token, at)) continue;
+      let before = charRect(at);
+      for (let i = at + 1; i < at + token.length; i++) {
+        const r = charRect(i);
+        if (r && before && r.left < before.left) {
+          broken.push(token);
+          break;
+        }
+        before = r;
+      }
+    }
+    return broken;
+  }, tokens);
 }

@@ -7,7 +7,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import { generatePoints } from '../bench/places/data';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  startBackend,
+  tokensBrokenInside,
+  type AppSession,
+  type Backend,
+} from './harness';
 
 interface WireCluster {
   lat: number;
@@ -715,6 +722,43 @@ describe('answers the demo library cannot give', () => {
     app.assertNoErrors();
     await app.close();
   });
+});
+
+test('dates, coordinates and Latin names on cards and sheets break between tokens, never inside one', async () => {
+  const cluster: WireCluster = {
+    lat: 43.7887,
+    lng: 4.8317,
+    count: 123456,
+    taken_from: '2024-10-05T08:00:00',
+    taken_to: '2024-11-08T09:00:00',
+    nearest_city: 'Saint-Rémy-de-Provence',
+  };
+  await answer(CLUSTERS, [cluster]);
+  await answer(POINTS, []);
+  const { app, page } = await openPlaces();
+  const card = places(page).locator('.mv-places-card .mv-places-lines');
+  await expect.poll(() => card.count()).toBe(1);
+  const tokens = ['Saint-Rémy-de-Provence', '123456', '2024-10-05', '2024-11-08', '43.7887,', '4.8317'];
+  // Narrow phones, so the lines wrap at many different places.
+  for (let width = 240; width <= 420; width += 6) {
+    await page.setViewportSize({ width, height: 860 });
+    expect({ width, broken: await tokensBrokenInside(card, tokens) }).toEqual({ width, broken: [] });
+  }
+  await page.setViewportSize({ width: 240, height: 860 });
+  await page.screenshot({ path: '/tmp/mend-a-card-240.png' });
+  await page.setViewportSize({ width: 330, height: 860 });
+  await page.screenshot({ path: '/tmp/mend-a-card-330.png' });
+  await card.click();
+  const sheet = page.locator('.mv-sheet .mv-places-lines');
+  await expect.poll(() => sheet.count()).toBe(1);
+  for (let width = 240; width <= 420; width += 6) {
+    await page.setViewportSize({ width, height: 860 });
+    expect({ width, broken: await tokensBrokenInside(sheet, tokens) }).toEqual({ width, broken: [] });
+  }
+  await page.setViewportSize({ width: 240, height: 860 });
+  await page.screenshot({ path: '/tmp/mend-a-sheet-240.png' });
+  app.assertNoErrors();
+  await app.close();
 });
 
 describe('the load', () => {

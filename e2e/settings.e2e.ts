@@ -9,6 +9,7 @@ import {
   launchBrowser,
   openApp,
   startBackend,
+  tokensBrokenInside,
   type AppSession,
   type Backend,
 } from './harness';
@@ -267,6 +268,28 @@ describe('connection test', () => {
     await testButton(page).click();
     await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接成功：/);
   });
+});
+
+test('a failure line breaks between words, never inside one ("fet" / "ch")', async () => {
+  const gone = await startBackend([]);
+  const goneUrl = gone.url;
+  await gone.stop();
+  const app = await openApp(browser, appUrl, { baseUrl: other.url, allowErrors: [/ERR_CONNECTION_REFUSED/] });
+  const { page } = app;
+  await openSettings(page);
+  await urlInput(page).fill(goneUrl);
+  await testButton(page).click();
+  await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接失败：ClientException: /);
+  const tokens = ['ClientException:', 'Failed', 'fetch', 'GET', `${new URL(goneUrl).host}/api/v1/health`];
+  for (let width = 240; width <= 420; width += 5) {
+    await page.setViewportSize({ width, height: 860 });
+    expect({ width, broken: await tokensBrokenInside(resultLine(page), tokens) }).toEqual({
+      width,
+      broken: [],
+    });
+  }
+  app.assertNoErrors();
+  await app.close();
 });
 
 describe('import buttons', () => {

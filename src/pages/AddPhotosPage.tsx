@@ -41,6 +41,7 @@ import {
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { TASK_GONE_TEXT, humanApiError, isTaskGone, runAddLibraryFlow } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
+import { TokenText } from '../ui/tokens';
 
 const TRACK_MS = 1000;
 const REJECTED_SHOWN = 4;
@@ -416,7 +417,9 @@ export function _ProgressCard({
         ) : (
           <IonProgressBar value={fraction} />
         ))}
-      <div className="mv-progress-summary">{summary}</div>
+      <div className="mv-progress-summary">
+        <TokenText text={summary} />
+      </div>
       {pollError !== undefined && <div className="mv-progress-error">{pollError}</div>}
       {batch.rejected.slice(0, REJECTED_SHOWN).map((r, i) => (
         <div key={i} className="mv-progress-rejected">

@@ -9,6 +9,7 @@ import type { ApiClient } from '../apiClient';
 import type { PhotoItem } from '../models';
 import { BackButton } from '../widgets/BackButton';
 import './PhotoViewerPage.css';
+import { TokenText } from '../ui/tokens';
 
 export const VIEWER_MAX_SCALE = 5;
 
@@ -292,7 +293,11 @@ export function PhotoViewerPage({
               <ZoomableImage key={src} src={src} />
             </div>
           )}
-          {details !== '' && <div className="mv-viewer-details">{details}</div>}
+          {details !== '' && (
+            <div className="mv-viewer-details">
+              <TokenText text={details} />
+            </div>
+          )}
         </div>
       </IonContent>
     </>

@@ -27,6 +27,7 @@ import { pushBackLayer } from '../navigation';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
+import { TokenText } from '../ui/tokens';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
 const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
@@ -274,9 +275,15 @@ const _ClusterCard = memo(function ClusterCard({
         className="mv-card-thumb"
       />
       <span className="mv-places-lines">
-        <span className="mv-places-title">{cityText(cluster)}</span>
-        <span className="mv-places-sub">{clusterSummary(cluster)}</span>
-        <span className="mv-places-sub">{coordText(cluster.lat, cluster.lng)}</span>
+        <span className="mv-places-title">
+          <TokenText text={cityText(cluster)} />
+        </span>
+        <span className="mv-places-sub">
+          <TokenText text={clusterSummary(cluster)} />
+        </span>
+        <span className="mv-places-sub">
+          <TokenText text={coordText(cluster.lat, cluster.lng)} />
+        </span>
       </span>
     </button>
   );
@@ -290,9 +297,15 @@ export function _ClusterSheet({ api, cluster }: { api: ApiClient; cluster: Clust
         <Thumb src={api.thumbUrl(cover)} icon={locationOutline} className="mv-sheet-thumb" />
       )}
       <div className="mv-places-lines">
-        <div className="mv-sheet-title">{cityText(cluster)}</div>
-        <div className="mv-sheet-text">{clusterSummary(cluster)}</div>
-        <div className="mv-places-sub">{coordText(cluster.lat, cluster.lng)}</div>
+        <div className="mv-sheet-title">
+          <TokenText text={cityText(cluster)} />
+        </div>
+        <div className="mv-sheet-text">
+          <TokenText text={clusterSummary(cluster)} />
+        </div>
+        <div className="mv-places-sub">
+          <TokenText text={coordText(cluster.lat, cluster.lng)} />
+        </div>
       </div>
     </div>
   );
@@ -304,8 +317,12 @@ export function _PointSheet({ api, point }: { api: ApiClient; point: MapPointIte
       <Thumb src={api.thumbUrl(point.photoId)} icon={imageOutline} className="mv-sheet-thumb" />
       <div className="mv-places-lines">
         <div className="mv-sheet-title">照片 #{point.photoId}</div>
-        <div className="mv-sheet-text">{takenText(point)}</div>
-        <div className="mv-places-sub">{coordText(point.lat, point.lng)}</div>
+        <div className="mv-sheet-text">
+          <TokenText text={takenText(point)} />
+        </div>
+        <div className="mv-places-sub">
+          <TokenText text={coordText(point.lat, point.lng)} />
+        </div>
       </div>
     </div>
   );

@@ -32,6 +32,7 @@ import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
 import { AddPhotosPage } from './AddPhotosPage';
 import { PrivacyPage } from './PrivacyPage';
 import './SettingsPage.css';
+import { TokenText } from '../ui/tokens';
 
 /** A health value as text, the way the connection line shows it; a missing one reads "null". */
 function valueText(v: JsonValue | undefined): string {
@@ -179,7 +180,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
           {testing && <IonProgressBar className="mv-settings-progress" type="indeterminate" />}
           {testResult !== undefined && (
             <p className="mv-settings-result" data-testid="test-result">
-              {testResult}
+              <TokenText text={testResult} />
             </p>
           )}
 

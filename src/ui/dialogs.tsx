@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { pushBackLayer } from '../navigation';
+import { TokenText } from './tokens';
 
 export interface DialogOptions {
   /** Tapping outside (and the back action) closes with no result; default true. */
@@ -144,7 +145,9 @@ export async function confirmDialog(opts: {
           </>
         }
       >
-        <p className="mv-dialog-text">{opts.message}</p>
+        <p className="mv-dialog-text">
+          <TokenText text={opts.message} />
+        </p>
       </DialogFrame>
     ),
     { label: opts.title },

@@ -22,6 +22,7 @@ import { useNavigator, type Navigator } from '../navigation';
 import { PhotoViewerPage } from '../pages/PhotoViewerPage';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
+import { TokenText } from '../ui/tokens';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
 export const GRID_GAP = 2;
@@ -411,7 +412,9 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
   return (
     <div className="mv-error-retry" role="alert">
       <IonIcon icon={cloudOfflineOutline} className="mv-error-icon" aria-hidden="true" />
-      <div className="mv-error-message">{message}</div>
+      <div className="mv-error-message">
+        <TokenText text={message} />
+      </div>
       <div className="mv-error-hint">请确认后端服务已启动，或在右上角设置里检查地址与令牌。</div>
       <IonButton className="mv-error-button" onClick={() => onRetry()}>
         重试

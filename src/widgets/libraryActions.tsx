@@ -12,6 +12,7 @@ import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/di
 import { showMessage } from '../ui/messages';
 import { Poller } from '../ui/poll';
 import './libraryActions.css';
+import { TokenText } from '../ui/tokens';
 
 /** The one Chinese sentence for any failure of a backend call. */
 export function humanApiError(error: unknown): string {
@@ -275,7 +276,7 @@ export const _TaskProgressDialog = function TaskProgressDialog({
       <div className="mv-task-progress">
         {bar}
         <p className="mv-task-status" data-testid="task-status">
-          {line}
+          <TokenText text={line} />
         </p>
       </div>
     </DialogFrame>
