@@ -117,6 +117,10 @@ describe('the viewer opened from the timeline', () => {
     await expectAt(page, photos, 0);
     await page.keyboard.press('ArrowRight');
     await expectAt(page, photos, 1);
+    // The next photo loads in the background, before anyone swipes to it.
+    const next = page.locator(`.mv-screen .mv-viewer-pane[data-photo-id="${photos[2]!.id}"]`);
+    await expect.poll(() => next.locator('img.mv-viewer-img.loaded').count()).toBe(1);
+    expect(await next.getAttribute('aria-hidden')).toBe('true');
     await swipe(page, -240);
     await expectAt(page, photos, 2);
     await expect.poll(() => page.locator('.mv-screen .mv-viewer-current img.loaded').count()).toBe(1);
