@@ -276,6 +276,8 @@ export function scoreLabel(score: number | undefined): string | undefined {
 
 // Rows beyond the visible ones kept built, above and below.
 const OVERSCAN_ROWS = 4;
+// A grid this short (search results, say) is built whole: scrolling it then builds nothing.
+const WHOLE_ROWS = 40;
 // Built before the first measurement (hidden tab, engines without layout).
 const UNMEASURED_ROWS = 30;
 
@@ -302,7 +304,8 @@ export function PhotoGrid({
   const rows = Math.ceil(photos.length / GRID_COLUMNS);
   const cell = width > 0 ? gridCell(width, GRID_GAP) : undefined;
   const pitch = cell === undefined ? undefined : cell + GRID_GAP;
-  const { range, view, update } = useRowWindow(rows, pitch, OVERSCAN_ROWS, UNMEASURED_ROWS);
+  const overscan = rows <= WHOLE_ROWS ? rows : OVERSCAN_ROWS;
+  const { range, view, update } = useRowWindow(rows, pitch, overscan, UNMEASURED_ROWS);
 
   const measure = useCallback(() => {
     const el = scroller.current;
