@@ -350,7 +350,9 @@ export function PhotoGrid({
     }),
     [photos, measure],
   );
-  const bodyStyle: CSSProperties = totalHeight === undefined ? {} : { height: totalHeight };
+  // Its size known, tiles coming and going lay out nothing outside it.
+  const bodyStyle: CSSProperties =
+    totalHeight === undefined ? {} : { height: totalHeight, contain: 'size layout' };
 
   return (
     <PhotoListContext.Provider value={list}>

@@ -164,6 +164,8 @@ export function useCardWindow(
   const outerStyle: CSSProperties | undefined = metrics
     ? {
         height: rows === 0 ? 0 : metrics.padTop + metrics.padBottom + rows * metrics.pitch - metrics.gap,
+        // Its size known, cards coming and going lay out nothing outside it.
+        contain: 'size layout',
       }
     : undefined;
   const offset = metrics ? first * metrics.pitch : 0;
