@@ -125,30 +125,57 @@ describe('saving', () => {
     await app.close();
   });
 
-  test('a store that cannot write: no message, no test, no bar', async () => {
-    const app = await openApp(browser, appUrl, { baseUrl: other.url });
-    const { page } = app;
-    await openSettings(page);
-    await urlInput(page).fill(`${other.url}/`);
-    await page.evaluate(() => {
-      Storage.prototype.setItem = () => {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-    });
-    const { last_seq: since } = await other.control<{ last_seq: number }>('requests');
-    await saveButton(page).click();
-    await testButton(page).click();
-    await page.waitForTimeout(800);
-    expect(await message(page).count()).toBe(0);
-    expect(await progress(page).count()).toBe(0);
-    expect(await resultLine(page).count()).toBe(0);
-    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
-      false,
-    );
-    const { items } = await other.control<{ items: { path: string }[] }>(`requests?since=${since}`);
-    expect(items.filter((r) => r.path === '/api/v1/health')).toEqual([]);
-    app.assertNoErrors();
-    await app.close();
+  test('a store that cannot write: the settings stay as before, the fields keep the text, no test runs', async () => {
+    const elsewhere = await startBackend([]);
+    try {
+      const app = await openApp(browser, appUrl, { baseUrl: other.url });
+      const { page } = app;
+      await openSettings(page);
+      await urlInput(page).fill(`${elsewhere.url}/`);
+      await page.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      });
+      const { last_seq: since } = await other.control<{ last_seq: number }>('requests');
+      const failed = '保存失败：QuotaExceededError: The quota has been exceeded.';
+      await saveButton(page).click();
+      await expect.poll(() => message(page).textContent()).toBe(failed);
+      expect(await urlInput(page).inputValue()).toBe(`${elsewhere.url}/`);
+
+      // The test button saves first; that fails the same way and nothing is tested.
+      // A new message is a new element: mark the one showing to tell them apart.
+      await message(page).evaluate((el) => el.setAttribute('data-seen', ''));
+      await testButton(page).click();
+      await expect
+        .poll(() => page.locator('[data-testid="message"]:not([data-seen])').textContent())
+        .toBe(failed);
+      await page.waitForTimeout(800);
+      expect(await progress(page).count()).toBe(0);
+      expect(await resultLine(page).count()).toBe(0);
+      expect(
+        await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
+      ).toBe(false);
+
+      // Nothing reloaded, and every later request still goes to the old backend: the
+      // screen opened anew shows it, and its version check asks it.
+      await closeScreen(page);
+      await openSettings(page);
+      expect(await urlInput(page).inputValue()).toBe(other.url);
+      await expect
+        .poll(async () => {
+          const { items } = await other.control<{ items: { path: string }[] }>(`requests?since=${since}`);
+          return items.filter((r) => r.path === '/api/v1/health').length;
+        })
+        .toBe(1);
+      const { items } = await other.control<{ items: { path: string }[] }>(`requests?since=${since}`);
+      expect(items.filter((r) => r.path !== '/api/v1/health')).toEqual([]);
+      expect((await elsewhere.control<{ items: unknown[] }>('requests')).items).toEqual([]);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await elsewhere.stop();
+    }
   });
 
   test('after a save the timeline, persons and places pages show the new backend', async () => {

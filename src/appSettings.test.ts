@@ -69,14 +69,20 @@ describe('AppSettings', () => {
     expect([settings.baseUrl, c.n]).toEqual([defaultBaseUrl, 0]);
   });
 
-  test('a failing write keeps the new fields, reports the error and does not notify', async () => {
-    const settings = new AppSettings(store({}, { set: 'token' }).s);
-    const c = counted(settings);
-    await expect(settings.save('http://new', 'tok')).rejects.toThrow('disk full');
-    expect([settings.baseUrl, settings.token, c.n]).toEqual(['http://new', 'tok', 0]);
-  });
+  test.each([['base_url'], ['token']])(
+    'a failing write of %s changes nothing in memory or in the store and does not notify',
+    async (failing) => {
+      const { s, data } = store({ base_url: 'http://old', token: 'old' }, { set: failing });
+      const settings = new AppSettings(s);
+      await settings.load();
+      const c = counted(settings);
+      await expect(settings.save('http://new', 'tok')).rejects.toThrow('disk full');
+      expect([settings.baseUrl, settings.token, c.n]).toEqual(['http://old', 'old', 0]);
+      expect(Object.fromEntries(data)).toEqual({ base_url: 'http://old', token: 'old' });
+    },
+  );
 
-  test('fields change before the writes finish; release drops listeners', async () => {
+  test('the new values apply once both are stored; release drops listeners', async () => {
     let release!: () => void;
     const slow: PreferenceStore = {
       get: async () => null,
@@ -85,12 +91,13 @@ describe('AppSettings', () => {
     const settings = new AppSettings(slow);
     const c = counted(settings);
     const p = settings.save('http://during', '');
-    expect(settings.baseUrl).toBe('http://during');
+    expect(settings.baseUrl).toBe(defaultBaseUrl);
     release();
+    await Promise.resolve();
     await Promise.resolve();
     release();
     await p;
-    expect(c.n).toBe(1);
+    expect([settings.baseUrl, c.n]).toEqual(['http://during', 1]);
     settings.release();
     await settings.load();
     expect(c.n).toBe(1);

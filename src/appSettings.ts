@@ -53,12 +53,27 @@ export class AppSettings {
     this.notify();
   }
 
+  /**
+   * Stores both settings, then takes them over and notifies. When a write fails nothing
+   * changes in memory and the first write is put back, so requests, pages and the next
+   * start all keep agreeing on the old backend; the failure is passed on.
+   */
   async save(baseUrl: string, token: string): Promise<void> {
-    // Fields change first, so a request started during the writes already uses them.
-    this.baseUrl = AppSettings._normalize(baseUrl);
-    this.token = token.trim();
-    await this.store.set(KEY_BASE_URL, this.baseUrl);
-    await this.store.set(KEY_TOKEN, this.token);
+    const next = { baseUrl: AppSettings._normalize(baseUrl), token: token.trim() };
+    const before = { baseUrl: this.baseUrl, token: this.token };
+    try {
+      await this.store.set(KEY_BASE_URL, next.baseUrl);
+      await this.store.set(KEY_TOKEN, next.token);
+    } catch (e) {
+      try {
+        await this.store.set(KEY_BASE_URL, before.baseUrl);
+      } catch {
+        // the store refuses every write; what it holds is not ours to change any more
+      }
+      throw e;
+    }
+    this.baseUrl = next.baseUrl;
+    this.token = next.token;
     this.notify();
   }
 

@@ -25,7 +25,7 @@ import { JsonReal, type JsonValue } from '../json';
 import type { VersionManifest } from '../models';
 import { PlatformLink } from '../platformLink';
 import { useNavigator } from '../navigation';
-import { useShown } from '../ui/hooks';
+import { errorText, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
 import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
@@ -69,18 +69,24 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
 
   const _api = () => new ApiClient(settings);
 
-  /** Stores both fields as typed; throws when the store cannot write. */
-  const _save = async (): Promise<void> => {
-    await settings.save(url, token);
+  /**
+   * Stores both fields as typed. When the store cannot write, the settings stay as they
+   * were, the fields keep what was typed and the message says why; the result is false.
+   */
+  const _save = async (): Promise<boolean> => {
+    try {
+      await settings.save(url, token);
+    } catch (e) {
+      if (shown()) showMessage(`保存失败：${errorText(e)}`);
+      return false;
+    }
     if (shown()) showMessage('设置已保存');
+    return true;
   };
 
   const _test = async (): Promise<void> => {
-    try {
-      await _save();
-    } catch {
-      return; // nothing stored, nothing tested
-    }
+    // Nothing stored, nothing tested.
+    if (!(await _save())) return;
     if (!shown()) return;
     const mine = ++testSeq.current;
     setTesting(true);
@@ -170,7 +176,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
           />
 
           <div className="mv-settings-actions">
-            <IonButton fill="solid" onClick={() => void _save().catch(() => undefined)}>
+            <IonButton fill="solid" onClick={() => void _save()}>
               保存
             </IonButton>
             <IonButton fill="outline" disabled={testing} onClick={() => void _test()}>
