@@ -316,6 +316,29 @@ describe('deleting person data', () => {
   });
 });
 
+test('after a delete the persons tab loads again and shows no persons', async () => {
+  await backend.control('reset', {});
+  const app = await openApp(browser, appUrl, { baseUrl: backend.url });
+  const { page } = app;
+  const persons = page.locator('.mv-tab-page[data-tab="1"]');
+  await expect.poll(() => persons.locator('.mv-person-card').count()).toBeGreaterThan(0);
+  await openPrivacy(page);
+  const button = screen(page).getByRole('button', { name: '删除全部人物数据' });
+  await button.click();
+  await dialog(page).getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => message(page).textContent()).toMatch(/^已删除 [1-9]\d* 个人物分组/);
+  for (let i = 0; i < 2; i++) {
+    const before = await page.locator('.mv-screen').count();
+    await page.goBack();
+    await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
+  }
+  await page.locator('.mv-navbar').getByRole('tab', { name: '人物' }).click();
+  await expect.poll(() => persons.textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
+  expect(await persons.locator('.mv-person-card').count()).toBe(0);
+  app.assertNoErrors();
+  await app.close();
+});
+
 describe('loading', () => {
   test('a failed load shows the mapped message and 重试, which shows the indicator, then the list or the error again', async () => {
     await backend.control('settings', { face_processing_consent: true, search_indexing_enabled: false });

@@ -4,11 +4,12 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
+import { onPersonsChanged } from '../personsChanged';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
@@ -115,6 +116,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
   const _api = useCallback(() => new ApiClient(settings), [settings]);
   const { state: _future, reload: _reload } = useLoad(() => _api().persons());
   useSettingsChange(settings, _reload);
+  useEffect(() => onPersonsChanged(_reload), [_reload]);
   const content = useRef<HTMLIonContentElement>(null);
 
   let body;

@@ -14,6 +14,7 @@ import { useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { BackendSettings } from '../models';
+import { notifyPersonsChanged } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
@@ -114,6 +115,8 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
     if (yes !== true || !shown()) return;
     try {
       const r = await _api().deleteAllPersons();
+      // The persons tab still lists what is gone: it loads again, shown or not.
+      notifyPersonsChanged();
       if (shown())
         showMessage(`已删除 ${r.personsDeleted} 个人物分组，${r.facesUnlinked} 张人脸恢复为未分组`);
     } catch (e) {
