@@ -96,6 +96,11 @@ describe('registering a directory', () => {
       .toBe('找不到这个目录。请填写后端电脑上真实存在的照片目录路径。');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    // The next path dialog on this screen starts with the text that failed.
+    await tab(page).getByRole('button', { name: '添加照片目录', exact: true }).click();
+    const again = page.getByRole('dialog', { name: '添加照片目录' });
+    await expect.poll(() => again.locator('input').inputValue()).toBe(`${dataDir}/no/such/photos/here`);
+    await again.getByRole('button', { name: '取消' }).click();
     app.assertNoErrors();
     await app.close();
   });

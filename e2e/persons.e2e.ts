@@ -472,6 +472,34 @@ describe('person photos', () => {
     session?.assertNoErrors();
   });
 
+  test('after a failed rename the next rename dialog starts with the name that failed', async () => {
+    const page = await openPersons([/Failed to load resource/]);
+    await gotoPersons(page);
+    const [first] = await wirePersons(2);
+    await openPerson(page, first!.id);
+    const field = dialog(page).locator('ion-input input');
+    await backend.control('faults', {
+      path: `/api/v1/persons/${first!.id}`,
+      method: 'PATCH',
+      status: 500,
+      body: { detail: '写入失败' },
+      times: 1,
+    });
+    await screen(page).getByRole('button', { name: '改名' }).click();
+    await field.fill('  阿 花 ');
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('改名失败：ApiException(500): 写入失败');
+    await screen(page).getByRole('button', { name: '改名' }).click();
+    await expect.poll(() => field.inputValue()).toBe('阿 花');
+    // Saved this time: the title takes the name, and the next dialog starts from it.
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('阿 花');
+    await screen(page).getByRole('button', { name: '改名' }).click();
+    await expect.poll(() => field.inputValue()).toBe('阿 花');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    session?.assertNoErrors();
+  });
+
   test('answers that arrive after the page closed change nothing and log nothing', async () => {
     const page = await openPersons();
     await gotoPersons(page);

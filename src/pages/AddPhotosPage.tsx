@@ -39,7 +39,13 @@ import {
   type UploadProgressView,
 } from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import { TASK_GONE_TEXT, humanApiError, isTaskGone, runAddLibraryFlow } from '../widgets/libraryActions';
+import {
+  TASK_GONE_TEXT,
+  humanApiError,
+  isTaskGone,
+  runAddLibraryFlow,
+  useFlowContext,
+} from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 import { TokenText } from '../ui/tokens';
 
@@ -64,6 +70,7 @@ export function pickFailureText(error: unknown): string {
 export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const screen = useScreen();
   const isShown = useShown();
+  const flowContext = useFlowContext();
   const _api = useCallback(() => new ApiClient(settings), [settings]);
 
   const [decision, setDecision] = useState<Decision | undefined>(undefined);
@@ -217,9 +224,9 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   }, [isShown]);
 
   const addLibrary = useCallback(async () => {
-    const ok = await runAddLibraryFlow({ isShown }, settings);
+    const ok = await runAddLibraryFlow(flowContext, settings);
     if (ok && isShown()) await _decide();
-  }, [isShown, settings, _decide]);
+  }, [flowContext, isShown, settings, _decide]);
 
   // The back action closes the page with whether a batch finished here. Popping after the
   // navigation has finished handling the back action keeps the browser history in step.

@@ -63,6 +63,8 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
   const [_person, setPerson] = useState(person);
   // Flows read the newest record after their awaits, e.g. a merge right after a rename.
   const personRef = useRef(person);
+  // A name whose saving failed; the next rename dialog starts with it instead of the old name.
+  const failedName = useRef<string | undefined>(undefined);
   const { state: _photosFuture } = useLoad(() => api.personPhotos(person.id));
 
   const _snack = (text: string) => {
@@ -72,7 +74,7 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
   const _rename = async () => {
     const current = personRef.current;
     const name = await showDialog<string>(
-      (close) => <_RenameDialog initial={current.name ?? ''} onClose={close} />,
+      (close) => <_RenameDialog initial={failedName.current ?? current.name ?? ''} onClose={close} />,
       {
         label: '人物改名',
       },
@@ -81,10 +83,12 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
     try {
       const renamed = await api.renamePerson(current.id, name);
       if (!shown()) return;
+      failedName.current = undefined;
       personRef.current = renamed;
       setPerson(renamed);
       _snack(`已改名为「${name}」`);
     } catch (e) {
+      failedName.current = name;
       _snack(`改名失败：${errorText(e)}`);
     }
   };

@@ -28,7 +28,7 @@ import { useNavigator } from '../navigation';
 import { errorText, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
-import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
+import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { AddPhotosPage } from './AddPhotosPage';
 import { PrivacyPage } from './PrivacyPage';
 import './SettingsPage.css';
@@ -152,7 +152,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
     </div>
   );
 
-  const flowContext = { isShown: shown };
+  const flowContext = useFlowContext();
   const { backendVersion, manifest, updates } = version;
 
   return (

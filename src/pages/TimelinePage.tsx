@@ -19,7 +19,7 @@ import {
   noteScrolling,
   type PhotoList,
 } from '../widgets/PhotoGrid';
-import { runAddLibraryFlow, runDemoSeedFlow } from '../widgets/libraryActions';
+import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
 import { AddPhotosPage } from './AddPhotosPage';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
@@ -78,6 +78,7 @@ export function groupMonths(months: readonly MonthBucket[], photos: readonly Pho
 export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
   const isShown = useShown();
+  const flowContext = useFlowContext();
 
   // A superseded load is aborted, so its remaining page requests are never sent.
   const _load = useCallback(
@@ -99,10 +100,10 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
 
   const runFlow = useCallback(
     async (flow: typeof runAddLibraryFlow) => {
-      const ok = await flow({ isShown }, settings);
+      const ok = await flow(flowContext, settings);
       if (ok && isShown()) _reload();
     },
-    [isShown, settings, _reload],
+    [flowContext, isShown, settings, _reload],
   );
 
   const api = useMemo(() => new ApiClient(settings), [settings]);

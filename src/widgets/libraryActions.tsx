@@ -9,6 +9,7 @@ import type { AppSettings } from '../appSettings';
 import { clipDetail } from '../detailText';
 import { read, reader, type TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
+import { useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { Poller } from '../ui/poll';
 import './libraryActions.css';
@@ -44,6 +45,15 @@ export function humanApiError(error: unknown): string {
 /** The screen a flow was started from: dialogs and messages only while it is still shown. */
 export interface FlowContext {
   isShown: () => boolean;
+  /** The directory whose registration failed on this screen, offered again in the next path dialog. */
+  failedPath?: string | undefined;
+}
+
+/** The flow context of a screen, the same object for the screen's whole life. */
+export function useFlowContext(): FlowContext {
+  const isShown = useShown();
+  const [context] = useState<FlowContext>(() => ({ isShown }));
+  return context;
 }
 
 function tell(context: FlowContext, text: string): void {
@@ -55,18 +65,22 @@ function tell(context: FlowContext, text: string): void {
 /** Asks for a directory on the backend computer, registers it and follows its import. */
 export async function runAddLibraryFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
   const api = new ApiClient(settings);
-  const typed = await showDialog<string>((close) => <_PathInputDialog onClose={close} />, {
-    label: '添加照片目录',
-  });
+  const typed = await showDialog<string>(
+    (close) => <_PathInputDialog initial={context.failedPath} onClose={close} />,
+    { label: '添加照片目录' },
+  );
   const path = typed?.trim() ?? '';
   if (path === '' || !context.isShown()) return false;
   let taskId: number;
   try {
     ({ taskId } = await api.createLibrary(path));
   } catch (e) {
+    // What was typed is not lost: the next path dialog on this screen starts with it.
+    context.failedPath = typed;
     tell(context, humanApiError(e));
     return false;
   }
+  context.failedPath = undefined;
   if (!context.isShown()) return false;
   const ok = await showTaskProgressDialog(context, api, taskId, '正在导入照片');
   if (ok) tell(context, '导入完成');
@@ -74,8 +88,14 @@ export async function runAddLibraryFlow(context: FlowContext, settings: AppSetti
 }
 
 // Named without the underscore inside, so the hooks lint recognises it as a component.
-export const _PathInputDialog = function PathInputDialog({ onClose }: { onClose: (value?: string) => void }) {
-  const [text, setText] = useState('');
+export const _PathInputDialog = function PathInputDialog({
+  initial,
+  onClose,
+}: {
+  initial?: string | undefined;
+  onClose: (value?: string) => void;
+}) {
+  const [text, setText] = useState(initial ?? '');
   const input = useFocusedInput();
   return (
     <DialogFrame
