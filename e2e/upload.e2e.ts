@@ -243,6 +243,51 @@ describe('the upload gate', () => {
   });
 });
 
+test.each([
+  ['the browser back button', (page: Page) => page.goBack()],
+  ['Android back', (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
+])('%s with the library selector open closes only the selector', async (_label, back) => {
+  const two = await startBackend(['--allow-upload', '--demo', '--pace', '0']);
+  try {
+    const dir = (await two.control<{ path: string }>('sample-dir', {})).path;
+    await fetch(`${two.url}/api/v1/libraries`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: dir }),
+    });
+    const app = await openAddPhotos(two.url);
+    const { page } = app;
+    const select = screen(page).locator('ion-select');
+    const popover = page.locator('ion-popover');
+    for (let round = 0; round < 2; round++) {
+      await expect.poll(() => select.count()).toBe(1);
+      await select.click();
+      await expect.poll(() => popover.locator('ion-radio').count()).toBe(2);
+      // Shown, not only created: the back action comes once the selector is on screen.
+      await expect
+        .poll(() =>
+          popover.evaluate(
+            (el) =>
+              !el.classList.contains('overlay-hidden') && el.getAnimations({ subtree: true }).length === 0,
+          ),
+        )
+        .toBe(true);
+      await back(page);
+      await expect.poll(() => popover.count()).toBe(0);
+      expect(await screen(page).count()).toBe(1);
+      expect(await screen(page).locator('ion-title').first().textContent()).toBe('添加照片');
+    }
+    // With nothing open over it, back closes the screen itself.
+    await back(page);
+    await expect.poll(() => screen(page).count()).toBe(0);
+    expect(await popover.count()).toBe(0);
+    app.assertNoErrors();
+    await app.close();
+  } finally {
+    await two.stop();
+  }
+});
+
 describe('uploading from the phone', () => {
   test('the road of one upload: pick, skip the unsupported file, follow the phases, return to the new month', async () => {
     const app = await openAddPhotos(up.url);

@@ -49,8 +49,28 @@ const listeners = new Set<() => void>();
 const HISTORY_MARK = 'mornvale-layer';
 let suppressPopstate = 0;
 
+// Ionic's own overlays (a select's popover or action sheet, an alert) are drawn above
+// everything else; the back action closes the topmost of them before anything of ours.
+const IONIC_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+const IONIC_OVERLAY_EVENTS = ['Alert', 'ActionSheet', 'Loading', 'Modal', 'Popover'];
+
+type IonicOverlay = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/** The topmost presented Ionic overlay, the way Ionic itself finds it (the last one in the page). */
+function topIonicOverlay(): IonicOverlay | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const shown = [...document.querySelectorAll<IonicOverlay>(IONIC_OVERLAYS)].filter(
+    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+  );
+  return shown[shown.length - 1];
+}
+
 function hasLayers(): boolean {
-  return stack.length > 0 || dialogLayers.length > 0;
+  return stack.length > 0 || dialogLayers.length > 0 || topIonicOverlay() !== undefined;
 }
 
 function armed(): boolean {
@@ -95,6 +115,12 @@ function close(entry: Entry, result: unknown): void {
 
 /** The system back action: top dialog, else the top screen's interceptor, else close it. */
 export function handleBack(): boolean {
+  const overlay = topIonicOverlay();
+  if (overlay) {
+    // As Ionic's own back handling: only an overlay a tap outside would close.
+    if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+    return true;
+  }
   const layer = dialogLayers[dialogLayers.length - 1];
   if (layer) {
     layer.handleBack();
@@ -138,6 +164,11 @@ export function installBackHandling(): void {
     // that ignores back): keep the browser's back coming to us.
     if (hasLayers()) arm();
   });
+  // An Ionic overlay is a layer too, also over the home shell, where nothing else arms.
+  for (const kind of IONIC_OVERLAY_EVENTS) {
+    document.addEventListener(`ion${kind}WillPresent`, () => arm());
+    document.addEventListener(`ion${kind}DidDismiss`, () => disarmIfIdle());
+  }
   // Capacitor forwards Android's back button to the page (as the "backbutton" event Ionic
   // listens for) only while someone listens to it; otherwise it would walk the web history.
   if (Capacitor.isNativePlatform()) void CapApp.addListener('backButton', () => undefined);
