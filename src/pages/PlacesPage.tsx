@@ -24,6 +24,7 @@ import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { ClusterItem, MapPointItem } from '../models';
 import { pushBackLayer } from '../navigation';
+import { useModal } from '../ui/modal';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
@@ -97,7 +98,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
   const _showCluster = useCallback((cluster: ClusterItem) => setSheet({ kind: 'cluster', cluster }), []);
   const _showPoint = useCallback((point: MapPointItem) => setSheet({ kind: 'point', point }), []);
   const closeSheet = useCallback(() => setSheet(undefined), []);
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const onScreen = useShownOnce(root);
 
   let body: ReactNode;
@@ -151,7 +152,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
   }
 
   return (
-    <div ref={root} className="mv-places">
+    <main ref={root} className="mv-places">
       {body}
       {sheet && (
         <BottomSheet
@@ -165,7 +166,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
           )}
         </BottomSheet>
       )}
-    </div>
+    </main>
   );
 }
 
@@ -346,15 +347,8 @@ function BottomSheet({
   const close = useRef(onClose);
   close.current = onClose;
 
-  useEffect(() => {
-    const removeBack = pushBackLayer({ handleBack: () => close.current() });
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    panel.current?.focus();
-    return () => {
-      removeBack();
-      before?.focus();
-    };
-  }, []);
+  useModal(panel, () => close.current());
+  useEffect(() => pushBackLayer({ handleBack: () => close.current() }), []);
 
   const move = (dy: number, dragging: boolean) => {
     const node = panel.current;
@@ -395,9 +389,6 @@ function BottomSheet({
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') close.current();
-        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

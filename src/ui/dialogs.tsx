@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { pushBackLayer } from '../navigation';
+import { useModal } from './modal';
 import { TokenText } from './tokens';
 
 export interface DialogOptions {
@@ -19,6 +20,8 @@ interface OpenDialog {
   node: ReactNode;
   options: DialogOptions;
   close: () => void;
+  /** Escape: what the back action does to this dialog. */
+  cancel: () => void;
 }
 
 let open: OpenDialog[] = [];
@@ -46,12 +49,11 @@ export function showDialog<T>(
       changed();
       resolve(value);
     };
-    removeBack = pushBackLayer({
-      handleBack: () => {
-        if (options.closeOnBack ?? true) close(undefined);
-      },
-    });
-    open = [...open, { id, node: render(close), options, close: () => close(undefined) }];
+    const cancel = () => {
+      if (options.closeOnBack ?? true) close(undefined);
+    };
+    removeBack = pushBackLayer({ handleBack: cancel });
+    open = [...open, { id, node: render(close), options, close: () => close(undefined), cancel }];
     changed();
   });
 }
@@ -69,19 +71,33 @@ export function DialogHost() {
   return (
     <>
       {dialogs.map((d) => (
-        <div
-          key={d.id}
-          className="mv-dialog-backdrop"
-          onClick={(e) => {
-            if (e.target === e.currentTarget && (d.options.dismissible ?? true)) d.close();
-          }}
-        >
-          <div className="mv-dialog" role="dialog" aria-modal="true" aria-label={d.options.label}>
-            {d.node}
-          </div>
-        </div>
+        <ModalDialog key={d.id} dialog={d} />
       ))}
     </>
+  );
+}
+
+function ModalDialog({ dialog: d }: { dialog: OpenDialog }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useModal(panel, d.cancel);
+  return (
+    <div
+      className="mv-dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && (d.options.dismissible ?? true)) d.close();
+      }}
+    >
+      <div
+        ref={panel}
+        className="mv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={d.options.label}
+        tabIndex={-1}
+      >
+        {d.node}
+      </div>
+    </div>
   );
 }
 
@@ -163,19 +179,15 @@ export function chooseDialog<T>(opts: {
     (close) => (
       <>
         <h2 className="mv-dialog-title">{opts.title}</h2>
-        <div className="mv-dialog-options" role="list">
+        <ul className="mv-dialog-options">
           {opts.options.map((o, i) => (
-            <button
-              key={i}
-              type="button"
-              role="listitem"
-              className="mv-dialog-option"
-              onClick={() => close(o.value)}
-            >
-              {o.label}
-            </button>
+            <li key={i}>
+              <button type="button" className="mv-dialog-option" onClick={() => close(o.value)}>
+                {o.label}
+              </button>
+            </li>
           ))}
-        </div>
+        </ul>
       </>
     ),
     { label: opts.title },
