@@ -15,7 +15,7 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
 import { installHost } from './host';
@@ -40,6 +40,26 @@ const TABS = [
 export function HomeShell({ settings }: { settings: AppSettings }) {
   const [index, setIndex] = useState(0);
   const nav = useNavigator();
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const select = (i: number) => {
+    if (i !== index) setIndex(i);
+  };
+  // The tabs keyboard pattern: arrows move between tabs (and wrap), Home and End go to the
+  // ends; the tab that gets the focus is selected, since every page is already there.
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = TABS.length - 1;
+    const to: Record<string, number> = {
+      ArrowRight: index === last ? 0 : index + 1,
+      ArrowLeft: index === 0 ? last : index - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = to[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    select(next);
+    tabButtons.current[next]?.focus();
+  };
   const pages = [
     <TimelinePage key="0" settings={settings} />,
     <PersonsPage key="1" settings={settings} />,
@@ -62,31 +82,48 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <main className="mv-shell-body">
+      {/* Before the pages in the Tab order, so the keyboard reaches it without passing every tile;
+          drawn at the bottom. */}
+      <nav className="mv-navbar" aria-label="主导航">
+        <div role="tablist" className="mv-tablist" onKeyDown={onTabKey}>
+          {TABS.map((tab, i) => (
+            <button
+              key={tab.label}
+              ref={(el) => {
+                tabButtons.current[i] = el;
+              }}
+              id={`mv-tab-${i}`}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              aria-controls={`mv-tabpanel-${i}`}
+              tabIndex={i === index ? 0 : -1}
+              onClick={() => select(i)}
+            >
+              <span className="mv-nav-icon">
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+              </span>
+              <span className="mv-nav-label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+      <div className="mv-shell-body">
+        {/* Each page brings its own main landmark (an IonContent is one); a panel with a name
+            would count as content outside every landmark. */}
         {pages.map((page, i) => (
-          <div key={i} className="mv-tab-page" hidden={i !== index} data-tab={i}>
+          <div
+            key={i}
+            id={`mv-tabpanel-${i}`}
+            className="mv-tab-page"
+            role="tabpanel"
+            hidden={i !== index}
+            data-tab={i}
+          >
             {page}
           </div>
         ))}
-      </main>
-      <nav className="mv-navbar" role="tablist" aria-label="主导航">
-        {TABS.map((tab, i) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={i === index}
-            onClick={() => {
-              if (i !== index) setIndex(i);
-            }}
-          >
-            <span className="mv-nav-icon">
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-            </span>
-            {tab.label}
-          </button>
-        ))}
-      </nav>
+      </div>
     </div>
   );
 }
@@ -108,7 +145,9 @@ export function LumoraApp() {
 }
 
 function start(): void {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // Ionic's own transitions and ripples stay still when the system asks for less motion.
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: !still, rippleEffect: !still });
   applyTheme();
   installHost();
   installBackHandling();

@@ -65,7 +65,7 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   }
 
   return (
-    <div className="mv-search">
+    <main className="mv-search">
       <div className="mv-search-row">
         <IonInput
           ref={input}
@@ -94,6 +94,6 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
         </IonButton>
       </div>
       <div className="mv-search-body">{body}</div>
-    </div>
+    </main>
   );
 }
