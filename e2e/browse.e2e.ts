@@ -62,6 +62,8 @@ async function settled(page: Page): Promise<void> {
 }
 
 const fileName = (p: WirePhoto) => p.file_path.split(/[\\/]/).pop() ?? '';
+/** A search tile's name: the file name and the score as its badge shows it. */
+const tileName = (p: WirePhoto) => `${fileName(p)}，相似度 ${(p.score ?? 0).toFixed(2)}`;
 
 async function openSearch(opts: Parameters<typeof openApp>[2] = {}): Promise<Page> {
   session = await openApp(browser, inject('appUrl'), opts);
@@ -114,7 +116,7 @@ describe('search', () => {
     expect(sent.map((r) => r.query['q'])).toEqual([q]);
     expect(sent[0]?.query['limit']).toBe('40');
     expect(await tiles(page)).toEqual(
-      expected.map((p) => ({ name: fileName(p), badge: (p.score ?? 0).toFixed(2) })),
+      expected.map((p) => ({ name: tileName(p), badge: (p.score ?? 0).toFixed(2) })),
     );
     // The field lost the focus (the keyboard closes).
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
@@ -248,7 +250,7 @@ describe('search', () => {
     await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(hotpot.length);
     // The slow answer for "cat" arrives later and is dropped.
     await page.waitForTimeout(1700);
-    expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(fileName));
+    expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(tileName));
     expect(await button(page).evaluate((el) => el.hasAttribute('disabled'))).toBe(false);
     session?.assertNoErrors();
   });
@@ -446,13 +448,14 @@ describe('grid', () => {
     const around = async () =>
       [await grid.evaluate((el) => el.scrollTop), (await tiles(page)).map((t) => t.name)] as const;
     const place = await around();
-    expect(place[1]).toContain(`p${Math.floor(20_000 / pitch) * 3 + 3}.jpg`);
+    const near = `p${Math.floor(20_000 / pitch) * 3 + 3}.jpg，`;
+    expect(place[1].some((name) => name.startsWith(near))).toBe(true);
     await page.getByRole('tab', { name: '人物' }).click();
     await page.getByRole('tab', { name: '搜图' }).click();
     expect(await around()).toEqual(place);
 
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const last = grid.locator('.mv-tile[aria-label="p1999.jpg"]');
+    const last = grid.locator('.mv-tile[aria-label^="p1999.jpg，"]');
     await expect.poll(() => last.locator('img.loaded').count()).toBe(1);
     const lastBox = (await last.boundingBox())!;
     const gridBox = (await grid.boundingBox())!;

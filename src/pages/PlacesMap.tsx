@@ -551,9 +551,15 @@ function addClusterMarkers(
       iconSize: [CLUSTER_SIZE, CLUSTER_SIZE],
       iconAnchor: [CLUSTER_SIZE / 2, CLUSTER_SIZE / 2],
     });
-    return L.marker([cluster.lat, cluster.lng], { icon, bubblingMouseEvents: false }).on('click', () =>
-      onCluster(cluster),
-    );
+    const marker = L.marker([cluster.lat, cluster.lng], { icon, bubblingMouseEvents: false });
+    return marker.on({
+      click: () => onCluster(cluster),
+      // Leaflet makes the marker a button; the count alone would be its name.
+      add: () =>
+        marker
+          .getElement()
+          ?.setAttribute('aria-label', `${cluster.nearestCity || '未知地点'}，${cluster.count} 张照片`),
+    });
   };
   if (clusters.length <= ALL_CLUSTERS_UP_TO) {
     clusters.forEach((cluster) => make(cluster).addTo(map));
@@ -623,6 +629,10 @@ function PlacesMapView({ clusters, points, onCluster, onPoint }: PlacesMapProps)
       maxZoom: MAX_ZOOM,
       zoomControl: false,
       attributionControl: false,
+      // Zooms and pans jump instead of gliding when the system asks for less motion.
+      ...(window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+        ? { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, inertia: false }
+        : {}),
     });
     L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
     L.tileLayer(TILE_URL, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION }).addTo(map);

@@ -243,6 +243,7 @@ export const PhotoTile = memo(function PhotoTile({
   const list = useContext(PhotoListContext);
   const [ref, seen, el] = useSeen<HTMLButtonElement>();
   const src = api.thumbUrl(photo.id);
+  const name = photo.fileName || `照片 ${photo.id}`;
   const [attempt, setAttempt] = useState(0);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -257,7 +258,8 @@ export const PhotoTile = memo(function PhotoTile({
       ref={ref}
       type="button"
       className="mv-tile"
-      aria-label={photo.fileName || `照片 ${photo.id}`}
+      // The badge (a search score) is part of what is shown, so it is part of the name too.
+      aria-label={label === undefined ? name : `${name}，相似度 ${label}`}
       data-photo-id={photo.id}
       onClick={() => void openViewer(nav, api, photo, list)}
     >

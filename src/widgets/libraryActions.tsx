@@ -280,9 +280,11 @@ export const _TaskProgressDialog = function TaskProgressDialog({
   else line = `已处理 ${task.done} / ${task.total}`;
 
   let bar;
-  if (failed || gone) bar = <IonProgressBar value={1} />;
-  else if (task === undefined || task.fraction === undefined) bar = <IonProgressBar type="indeterminate" />;
-  else bar = <IonProgressBar value={task.fraction} />;
+  // The bar is named by the dialog's title.
+  if (failed || gone) bar = <IonProgressBar aria-label={title} value={1} />;
+  else if (task === undefined || task.fraction === undefined)
+    bar = <IonProgressBar aria-label={title} type="indeterminate" />;
+  else bar = <IonProgressBar aria-label={title} value={task.fraction} />;
 
   return (
     <DialogFrame
