@@ -7,11 +7,13 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { activeControl } from './ui/modal';
 
 type BackLayer = { handleBack: () => void };
 
@@ -24,6 +26,8 @@ interface Entry {
   resolve: (value: unknown) => void;
   interceptor?: () => boolean;
   closed: boolean;
+  /** The control that pushed this screen: it gets the focus back when the screen closes. */
+  opener?: HTMLElement;
 }
 
 export interface Navigator {
@@ -135,7 +139,13 @@ export function handleBack(): boolean {
 export const navigator: Navigator = {
   push<T>(render: () => ReactElement): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: Entry = { id: ++seq, render, resolve: resolve as (v: unknown) => void, closed: false };
+      const entry: Entry = {
+        id: ++seq,
+        render,
+        resolve: resolve as (v: unknown) => void,
+        closed: false,
+        opener: activeControl(),
+      };
       stack = [...stack, entry];
       arm();
       changed();
@@ -213,9 +223,30 @@ function Screen({ entry, top }: { entry: Entry; top: boolean }) {
     },
   }));
   const [content] = useState(() => entry.render());
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Focus moves to the new screen: its title, so it is read out first, else its first control.
+    const node = root.current;
+    if (!node) return undefined;
+    const title = node.querySelector<HTMLElement>('ion-title');
+    if (title) title.tabIndex = -1;
+    const target = () =>
+      title ?? node.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
+    // Ionic keeps its elements hidden, so unfocusable, until they have rendered: try again
+    // each frame for a while, unless the focus has meanwhile gone into the screen.
+    let frame = 0;
+    let tries = 120;
+    const focusIn = () => {
+      if (!node.isConnected || node.contains(document.activeElement)) return;
+      target()?.focus();
+      if (!node.contains(document.activeElement) && --tries > 0) frame = requestAnimationFrame(focusIn);
+    };
+    focusIn();
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <ScreenContext.Provider value={handle}>
-      <div className="mv-screen ion-page" data-screen={entry.id} inert={!top} aria-hidden={!top}>
+      <div ref={root} className="mv-screen ion-page" data-screen={entry.id} inert={!top} aria-hidden={!top}>
         {content}
       </div>
     </ScreenContext.Provider>
@@ -225,6 +256,15 @@ function Screen({ entry, top }: { entry: Entry; top: boolean }) {
 /** Renders the home shell and every pushed screen over it. */
 export function ScreenStack({ home }: { home: ReactNode }) {
   const [screens, setScreens] = useState<Entry[]>(stack);
+  const shown = useRef<Entry[]>(screens);
+  useLayoutEffect(() => {
+    // A closed screen hands the focus back to the control that pushed it, once the screen
+    // under it is no longer inert (this commit).
+    const gone = shown.current.filter((e) => !screens.includes(e));
+    shown.current = screens;
+    const opener = gone[0]?.opener;
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
+  }, [screens]);
   useEffect(() => {
     const l = () => setScreens(stack);
     listeners.add(l);

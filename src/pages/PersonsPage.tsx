@@ -51,13 +51,13 @@ export const _PersonCard = memo(function PersonCard({
 }: {
   api: ApiClient;
   person: PersonItem;
-  onChanged: () => void;
+  onChanged: (person: PersonItem) => void;
 }) {
   const nav = useNavigator();
   const src = personCoverUrl(api, person);
   const open = async () => {
     await nav.push(() => <PersonPhotosPage api={api} person={person} />);
-    onChanged();
+    onChanged(person);
   };
   return (
     <button type="button" className="mv-person-card" data-person-id={person.id} onClick={() => void open()}>
@@ -77,7 +77,7 @@ function PersonGrid({
 }: {
   api: ApiClient;
   persons: readonly PersonItem[];
-  onChanged: () => void;
+  onChanged: (person: PersonItem) => void;
   content: RefObject<HTMLIonContentElement | null>;
 }) {
   const win = useCardWindow(persons.length, { columns: 2, overscan: 3, unmeasured: 12 });
@@ -118,6 +118,23 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
   useSettingsChange(settings, _reload);
   useEffect(() => onPersonsChanged(_reload), [_reload]);
   const content = useRef<HTMLIonContentElement>(null);
+  // The card a closed person screen hands the focus back to; the reload after it has
+  // replaced the cards, so the focus goes to the new card of that person.
+  const returnTo = useRef<number | undefined>(undefined);
+  const _onChanged = useCallback(
+    (person: PersonItem) => {
+      returnTo.current = person.id;
+      _reload();
+    },
+    [_reload],
+  );
+  useEffect(() => {
+    if (_future.status === 'pending' || returnTo.current === undefined) return;
+    const id = returnTo.current;
+    returnTo.current = undefined;
+    if (document.activeElement !== document.body) return;
+    content.current?.querySelector<HTMLElement>(`.mv-person-card[data-person-id="${id}"]`)?.focus();
+  }, [_future]);
 
   let body;
   switch (_future.status) {
@@ -136,7 +153,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
         body = <div className="mv-persons-center mv-persons-empty">还没有人物。先在后端跑一轮人脸聚类。</div>;
         break;
       }
-      body = <PersonGrid api={_api()} persons={_future.value} onChanged={_reload} content={content} />;
+      body = <PersonGrid api={_api()} persons={_future.value} onChanged={_onChanged} content={content} />;
       break;
     }
   }
