@@ -164,6 +164,28 @@ export async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Every violation of axe's default rules, of any impact, once the page's finite animations
+ * have finished (a screen fading in would otherwise be measured half transparent).
+ */
+export async function axeAll(page: Page): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: unknown[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<Result> } }).axe;
+    const res = await axe.run(document);
+    return res.violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+}
+
 const TILE = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
 
 export interface AppSession {

@@ -1,0 +1,214 @@
+// Accessibility: axe's default rules on every screen state, against a demo backend of this
+// file's own (uploads on, so the add-photos screen can reach each of its three gates).
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { axeAll, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo', '--allow-upload'])]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.stop()]);
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await backend.control('reset', {});
+});
+
+const home = (page: Page) => page.locator('.mv-home');
+const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
+const screen = (page: Page) => page.locator('.mv-screen');
+const dialog = (page: Page) => page.locator('[role="dialog"]');
+
+async function open(opts: { baseUrl?: string; allowErrors?: RegExp[] } = {}): Promise<Page> {
+  session = await openApp(browser, inject('appUrl'), {
+    baseUrl: opts.baseUrl ?? backend.url,
+    allowErrors: opts.allowErrors,
+  });
+  return session.page;
+}
+
+/** Violations per state; the test fails at the end listing every state that has any. */
+class Sweep {
+  readonly found: Record<string, string[]> = {};
+  async check(page: Page, state: string): Promise<void> {
+    const v = await axeAll(page);
+    if (v.length > 0) this.found[state] = v;
+  }
+  report(): void {
+    const rules = Object.values(this.found).reduce((n, v) => n + v.length, 0);
+    // Printed for the record of how many were left, also when the test passes.
+    console.log(`axe: ${Object.keys(this.found).length} states with ${rules} rule violations`);
+    expect(this.found).toEqual({});
+  }
+}
+
+async function tab(page: Page, label: string): Promise<void> {
+  await home(page).getByRole('tab', { name: label }).click();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await tab(page, '搜图');
+  const input = tabPage(page, 2).locator('ion-input input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: '设置' }).click();
+  await screen(page)
+    .locator('ion-title', { hasText: /^设置$/ })
+    .waitFor();
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+describe('axe finds nothing', () => {
+  test('on the four tabs loaded, a search result, the map sheet, the viewer and a person with its dialogs', async () => {
+    const sweep = new Sweep();
+    const page = await open();
+    await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+    await sweep.check(page, 'timeline loaded');
+
+    await tab(page, '人物');
+    await tabPage(page, 1).locator('.mv-person-card').first().waitFor();
+    await sweep.check(page, 'persons loaded');
+
+    await tab(page, '搜图');
+    await sweep.check(page, 'search before searching');
+    await search(page, 'city night');
+    await tabPage(page, 2).locator('.mv-tile').first().waitFor();
+    await sweep.check(page, 'search results');
+
+    await tab(page, '足迹');
+    await tabPage(page, 3).locator('.mv-cluster-marker').first().waitFor();
+    await sweep.check(page, 'places loaded');
+    await tabPage(page, 3).locator('.mv-places-card').first().click();
+    await page.locator('.mv-sheet').waitFor();
+    await sweep.check(page, 'places with a sheet open');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
+
+    await tab(page, '时间轴');
+    await tabPage(page, 0).locator('.mv-tile').first().click();
+    await screen(page).locator('img').first().waitFor();
+    await sweep.check(page, 'viewer');
+    await page.goBack();
+    await expect.poll(() => screen(page).count()).toBe(0);
+
+    await tab(page, '人物');
+    await tabPage(page, 1).locator('.mv-person-card').first().click();
+    await screen(page).locator('.mv-tile').first().waitFor();
+    await sweep.check(page, "a person's photos");
+    await screen(page).getByRole('button', { name: '改名' }).click();
+    await dialog(page).waitFor();
+    await sweep.check(page, 'rename dialog');
+    await closeDialog(page);
+    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await dialog(page).locator('.mv-dialog-option').first().click();
+    await dialog(page).getByText('确认合并？').waitFor();
+    await sweep.check(page, 'merge confirmation');
+    await closeDialog(page);
+    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await dialog(page).locator('.mv-dialog-option').first().waitFor();
+    await sweep.check(page, 'merge choice');
+    session?.assertNoErrors();
+    sweep.report();
+  });
+
+  test('on the four tabs empty and failed', async () => {
+    const sweep = new Sweep();
+    await backend.control('seed', { kind: 'empty' });
+    const page = await open();
+    await tabPage(page, 0).locator('.mv-timeline-empty').waitFor();
+    await sweep.check(page, 'timeline empty');
+    await tab(page, '人物');
+    await tabPage(page, 1).locator('.mv-persons-empty').waitFor();
+    await sweep.check(page, 'persons empty');
+    await search(page, 'city night');
+    await tabPage(page, 2).locator('.mv-search-empty').waitFor();
+    await sweep.check(page, 'search without results');
+    await tab(page, '足迹');
+    await tabPage(page, 3).locator('.mv-places-empty').waitFor();
+    await sweep.check(page, 'places empty');
+
+    await backend.control('faults', { path: '/api/v1/', status: 503, body: { detail: '维护中' } });
+    await page.reload();
+    await tabPage(page, 0).getByRole('alert').waitFor();
+    await sweep.check(page, 'timeline failed');
+    await tab(page, '人物');
+    await tabPage(page, 1).getByRole('alert').waitFor();
+    await sweep.check(page, 'persons failed');
+    await search(page, 'city night');
+    await tabPage(page, 2).getByRole('alert').waitFor();
+    await sweep.check(page, 'search failed');
+    await tab(page, '足迹');
+    await tabPage(page, 3).getByRole('alert').waitFor();
+    await sweep.check(page, 'places failed');
+    sweep.report();
+  });
+
+  test('on settings, privacy with its dialogs, the path and progress dialogs and add photos in its three gates', async () => {
+    const sweep = new Sweep();
+    await backend.control('settings', { face_processing_consent: false });
+    const page = await open();
+    await openSettings(page);
+    await sweep.check(page, 'settings');
+    await screen(page).getByText('高级设置（自托管服务器）').click();
+    await screen(page).locator('.mv-settings-token').waitFor({ state: 'visible' });
+    await sweep.check(page, 'settings with the advanced section open');
+
+    await screen(page).getByRole('button', { name: '添加照片目录' }).click();
+    await dialog(page).waitFor();
+    await sweep.check(page, 'path dialog');
+    const dir = (await backend.control<{ path: string }>('sample-dir', {})).path;
+    await backend.control('pace', { ms: 2000 });
+    await dialog(page).locator('ion-input input').fill(dir);
+    await dialog(page).getByRole('button', { name: '开始导入' }).click();
+    await dialog(page).locator('ion-progress-bar').waitFor();
+    await sweep.check(page, 'task progress dialog');
+    await page.keyboard.press('Escape');
+    if ((await dialog(page).count()) > 0) await closeDialog(page);
+
+    await screen(page).getByText('隐私与数据', { exact: true }).click();
+    await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
+    await screen(page).last().locator('ion-toggle').first().waitFor();
+    await sweep.check(page, 'privacy');
+    await screen(page).last().locator('ion-toggle[aria-label="人脸识别（人物分组）"]').click();
+    await dialog(page).waitFor();
+    await sweep.check(page, 'consent dialog');
+    await closeDialog(page);
+    await screen(page).last().getByText('删除全部人物数据', { exact: true }).click();
+    await dialog(page).waitFor();
+    await sweep.check(page, 'delete dialog');
+    await closeDialog(page);
+    await page.goBack();
+    await expect.poll(() => screen(page).count()).toBe(1);
+
+    await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(page).last().locator('.mv-pick-button').waitFor();
+    await sweep.check(page, 'add photos, uploads allowed');
+    await page.goBack();
+    await backend.control('upload', { enabled: false });
+    await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(page).last().locator('[data-gate="disabled"]').waitFor();
+    await sweep.check(page, 'add photos, uploads off');
+    await session?.close();
+
+    const official = await open({ baseUrl: inject('defaultUrl') });
+    await openSettings(official);
+    await screen(official).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(official).last().locator('[data-gate="official"]').waitFor();
+    await sweep.check(official, 'add photos, demonstration service');
+    sweep.report();
+  });
+});

@@ -1,0 +1,193 @@
+// The keyboard alone: the Tab order, the tab bar's arrow keys, focus into and back out of
+// pushed screens and overlays, and the names a screen reader reads out.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo'])]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.stop()]);
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await backend.control('reset', {});
+});
+
+interface Focus {
+  tag: string;
+  role: string | null;
+  name: string;
+  /** Where it sits: "dialog", "screen" (a pushed one) or "home". */
+  layer: 'dialog' | 'screen' | 'home' | 'none';
+  photo: string | null;
+  person: string | null;
+}
+
+/** The focused element as the light DOM sees it (a shadow host stands for its inner control). */
+function focused(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body)
+      return { tag: 'body', role: null, name: '', layer: 'none', photo: null, person: null };
+    const layer = el.closest('[role="dialog"]') ? 'dialog' : el.closest('.mv-screen') ? 'screen' : 'home';
+    return {
+      tag: el.tagName.toLowerCase(),
+      role: el.getAttribute('role'),
+      // Ionic hands a host's aria-label to the native control inside it.
+      name: (
+        el.getAttribute('aria-label') ??
+        el.shadowRoot?.activeElement?.getAttribute('aria-label') ??
+        el.textContent ??
+        ''
+      ).trim(),
+      layer,
+      photo: el.getAttribute('data-photo-id'),
+      person: el.getAttribute('data-person-id'),
+    } as const;
+  });
+}
+
+/** Presses Tab (or Shift-Tab) until the focus matches; fails after `max` presses. */
+async function tabTo(page: Page, match: (f: Focus) => boolean, opts: { back?: boolean; max?: number } = {}) {
+  const key = opts.back ? 'Shift+Tab' : 'Tab';
+  const seen: Focus[] = [];
+  for (let i = 1; i <= (opts.max ?? 40); i++) {
+    await page.keyboard.press(key);
+    const f = await focused(page);
+    if (match(f)) return i;
+    seen.push(f);
+  }
+  throw new Error(`focus never matched; went through:\n${seen.map((f) => JSON.stringify(f)).join('\n')}`);
+}
+
+const screen = (page: Page) => page.locator('.mv-screen');
+const dialog = (page: Page) => page.locator('[role="dialog"]');
+const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
+async function wire<T>(path: string): Promise<T> {
+  return (await (await fetch(`${backend.url}/api/v1${path}`)).json()) as T;
+}
+
+async function open(): Promise<Page> {
+  session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+  return session.page;
+}
+
+describe('keyboard', () => {
+  test('one journey: open a photo and come back, search, open a person and rename through the dialog', async () => {
+    const page = await open();
+    await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+
+    // The tab bar comes right after the title bar, before any tile; it is one Tab stop.
+    expect(await tabTo(page, (f) => f.role === 'tab', { max: 2 })).toBe(2);
+    expect(await focused(page)).toMatchObject({ name: '时间轴', layer: 'home' });
+    await tabTo(page, (f) => f.photo !== null);
+    const tile = await focused(page);
+
+    // Open the photo: the viewer's title has the focus.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(async () => (await focused(page)).tag).toBe('ion-title');
+    expect(await focused(page)).toMatchObject({ layer: 'screen', name: tile.name });
+    // Back through the title bar's arrow: the focus is on the tile that opened it.
+    await tabTo(page, (f) => f.name === '返回', { back: true, max: 3 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen(page).count()).toBe(0);
+    expect(await focused(page)).toEqual(tile);
+
+    // To the tab bar and along it with the arrow keys.
+    await tabTo(page, (f) => f.role === 'tab', { back: true });
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '人物' });
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '搜图' });
+    expect(await page.getByRole('tab', { name: '搜图' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('ion-title').first().textContent()).toBe('搜图');
+
+    // Search from the keyboard.
+    await tabTo(page, (f) => f.tag === 'input', { max: 2 });
+    await page.keyboard.type('city night');
+    await page.keyboard.press('Enter');
+    const found = await wire<{ items: { file_path: string; score: number }[] }>(
+      '/search?q=city%20night&limit=40',
+    );
+    expect(found.items.length).toBeGreaterThan(0);
+    const first = found.items[0]!;
+    await tabPage(page, 2).locator('.mv-tile').first().waitFor();
+    await tabTo(page, (f) => f.photo !== null);
+    expect((await focused(page)).name).toBe(
+      `${first.file_path.split('/').pop()}，相似度 ${first.score.toFixed(2)}`,
+    );
+
+    // Home and End go to the ends of the tab bar; ArrowLeft from the first wraps to the last.
+    await tabTo(page, (f) => f.role === 'tab', { back: true });
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '时间轴' });
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '足迹' });
+    await page.keyboard.press('End');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '足迹' });
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '人物' });
+
+    // Open a person: the screen's title (the person's name) has the focus.
+    await tabPage(page, 1).locator('.mv-person-card').first().waitFor();
+    await tabTo(page, (f) => f.person !== null);
+    const card = await focused(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(async () => (await focused(page)).tag).toBe('ion-title');
+    const person = await focused(page);
+    expect(card.name.startsWith(person.name)).toBe(true);
+
+    // Rename: Escape cancels and gives the focus back to the button that opened the dialog.
+    await tabTo(page, (f) => f.name === '改名', { max: 3 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog(page).count()).toBe(1);
+    await expect.poll(async () => (await focused(page)).tag).toBe('input');
+    expect((await focused(page)).layer).toBe('dialog');
+    expect(await screen(page).getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await focused(page)).toMatchObject({ name: '改名', layer: 'screen' });
+
+    // Again: Tab goes round the dialog and never leaves it; Enter on 保存 saves.
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).tag).toBe('input');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('键盘改的名');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused(page);
+      expect(f.layer).toBe('dialog');
+      order.push(f.tag === 'input' ? 'input' : f.name);
+    }
+    expect(order).toEqual(['取消', '保存', 'input']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toMatchObject({ name: '保存', layer: 'dialog' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await focused(page)).toMatchObject({ name: '改名', layer: 'screen' });
+    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('键盘改的名');
+    const renamed = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
+    expect(renamed.items.find((p) => String(p.id) === card.person)?.name).toBe('键盘改的名');
+
+    // Back to the persons tab: the list reloads (the name changed), and the focus is on the
+    // card of the person that was opened.
+    await tabTo(page, (f) => f.name === '返回', { back: true, max: 4 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).person).toBe(card.person);
+    expect((await focused(page)).name).toContain('键盘改的名');
+    session?.assertNoErrors();
+  });
+});
