@@ -60,7 +60,13 @@ export const _PersonCard = memo(function PersonCard({
     onChanged(person);
   };
   return (
-    <button type="button" className="mv-person-card" data-person-id={person.id} onClick={() => void open()}>
+    <button
+      type="button"
+      className="mv-person-card"
+      data-person-id={person.id}
+      title={person.displayName}
+      onClick={() => void open()}
+    >
       <Cover key={src ?? ''} src={src} />
       <span className="mv-person-name">{person.displayName}</span>
       <span className="mv-person-count">出现 {person.faceCount} 次</span>

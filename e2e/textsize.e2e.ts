@@ -1,0 +1,143 @@
+// Larger text and zoom: with the browser's text size doubled, and at 200 % zoom (a 412 px
+// wide phone then lays out 206 CSS px), the tab bar and the person cards keep everything
+// the user needs on screen and readable.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+
+let browser: Browser;
+let backend: Backend;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo'])]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.stop()]);
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await backend.control('reset', {});
+});
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** What the tab bar and the first person cards look like, in CSS pixels. */
+function measure(page: Page) {
+  return page.evaluate(() => {
+    const box = (el: Element): Box => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    };
+    const clipped = (el: Element) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight;
+    const bar = document.querySelector('.mv-navbar')!;
+    return {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      rootFont: parseFloat(getComputedStyle(document.documentElement).fontSize),
+      bar: { ...box(bar), clipped: clipped(bar) },
+      tabs: [...bar.querySelectorAll('[role="tab"]')].map((tab) => {
+        const label = tab.querySelector('.mv-nav-label')!;
+        return {
+          name: tab.textContent,
+          tab: box(tab),
+          icon: box(tab.querySelector('.mv-nav-icon')!),
+          label: box(label),
+          labelFont: parseFloat(getComputedStyle(label).fontSize),
+          labelClipped: clipped(label),
+        };
+      }),
+      cards: [...document.querySelectorAll('[data-tab="1"] .mv-person-card')].slice(0, 2).map((card) => {
+        const name = card.querySelector('.mv-person-name')!;
+        const count = card.querySelector('.mv-person-count')!;
+        return {
+          card: box(card),
+          cover: box(card.querySelector('.mv-person-cover')!),
+          name: box(name),
+          nameText: name.textContent ?? '',
+          title: card.getAttribute('title'),
+          count: box(count),
+          countClipped: clipped(count),
+          countFont: parseFloat(getComputedStyle(count).fontSize),
+        };
+      }),
+    };
+  });
+}
+
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+const inside = (a: Box, b: Box) =>
+  a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+
+/** The checks both cases share: nothing the user needs cut off, overlapping or off screen. */
+function expectReadable(m: Measured): void {
+  expect(m.tabs.map((t) => t.name)).toEqual(['时间轴', '人物', '搜图', '足迹']);
+  expect(m.bar.clipped).toBe(false);
+  expect(m.bar.bottom).toBeLessThanOrEqual(m.height + 0.5);
+  for (const t of m.tabs) {
+    // On screen, inside its own tab, the label below the icon and shown whole.
+    expect(t.tab.left).toBeGreaterThanOrEqual(0);
+    expect(t.tab.right).toBeLessThanOrEqual(m.width + 0.5);
+    expect(inside(t.icon, t.tab)).toBe(true);
+    expect(inside(t.label, t.tab)).toBe(true);
+    expect(t.label.top).toBeGreaterThanOrEqual(t.icon.bottom);
+    expect(t.labelClipped).toBe(false);
+  }
+  expect(m.cards.length).toBe(2);
+  for (const c of m.cards) {
+    expect(c.card.right).toBeLessThanOrEqual(m.width + 0.5);
+    // The face still shows; name and count sit inside the card, the count whole.
+    expect(c.cover.bottom - c.cover.top).toBeGreaterThan(20);
+    expect(inside(c.name, c.card)).toBe(true);
+    expect(inside(c.count, c.card)).toBe(true);
+    expect(c.count.top).toBeGreaterThanOrEqual(c.name.bottom - 0.5);
+    expect(c.countClipped).toBe(false);
+    // A long name wraps, and past two lines ends in an ellipsis; the card's title has it whole.
+    expect(c.title).toBe(c.nameText);
+    expect(c.name.bottom - c.name.top).toBeLessThan(3 * (c.count.bottom - c.count.top));
+  }
+}
+
+async function openPersons(viewport: { width: number; height: number }, textScale = 1): Promise<Page> {
+  session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, viewport });
+  const { page } = session;
+  if (textScale !== 1) {
+    // The browser's own text size setting: the default font size every rem is measured in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } });
+  }
+  await page.getByRole('tab', { name: '人物' }).click();
+  await page.locator('[data-tab="1"] .mv-person-card img').first().waitFor();
+  return page;
+}
+
+describe('larger text', () => {
+  test('with the text size doubled the tab bar grows with its labels and the person cards keep name and count', async () => {
+    const normal = await measure(await openPersons({ width: 412, height: 860 }));
+    await session?.close();
+    const page = await openPersons({ width: 412, height: 860 }, 2);
+    const big = await measure(page);
+    expect(big.rootFont).toBe(2 * normal.rootFont);
+    // The text really is larger, and the bar taller for it.
+    expect(big.tabs[0]!.labelFont).toBe(2 * normal.tabs[0]!.labelFont);
+    expect(big.cards[0]!.countFont).toBe(2 * normal.cards[0]!.countFont);
+    expect(big.bar.bottom - big.bar.top).toBeGreaterThan(normal.bar.bottom - normal.bar.top);
+    expectReadable(normal);
+    expectReadable(big);
+    session?.assertNoErrors();
+  });
+
+  test('at 200 % zoom all four tabs stay on screen and the person cards keep name and count', async () => {
+    const page = await openPersons({ width: 206, height: 430 });
+    expectReadable(await measure(page));
+    session?.assertNoErrors();
+  });
+});
