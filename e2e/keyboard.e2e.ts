@@ -190,4 +190,118 @@ describe('keyboard', () => {
     expect((await focused(page)).name).toContain('键盘改的名');
     session?.assertNoErrors();
   });
+  test('overlays: the map sheet, the progress dialog and the consent dialog keep the focus, take Escape and give it back', async () => {
+    await backend.control('settings', { face_processing_consent: false });
+    const page = await open();
+    const home = page.locator('.mv-home');
+    await page.getByRole('tab', { name: '足迹' }).click();
+
+    // Cluster markers are buttons named by city and count, in the backend's order.
+    const clusters = await wire<{ items: { nearest_city: string | null; count: number }[] }>('/map/clusters');
+    const markers = tabPage(page, 3).locator('.mv-cluster-marker');
+    await expect.poll(() => markers.count()).toBe(clusters.items.length);
+    expect(
+      await markers.evaluateAll((els) => els.map((el) => [el.getAttribute('role'), el.ariaLabel])),
+    ).toEqual(clusters.items.map((c) => ['button', `${c.nearest_city || '未知地点'}，${c.count} 张照片`]));
+
+    // A marker opened from the keyboard: the sheet has the focus, Tab cannot leave it, the
+    // tab behind is inert, and Escape gives the focus back to the marker.
+    const sheet = page.locator('.mv-sheet');
+    for (const opener of [markers.first(), tabPage(page, 3).locator('.mv-places-card').nth(1)]) {
+      await opener.focus();
+      const before = await focused(page);
+      await page.keyboard.press('Enter');
+      await sheet.waitFor();
+      await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
+      expect(await home.getAttribute('inert')).not.toBeNull();
+      for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+        await page.keyboard.press(key);
+        expect((await focused(page)).layer).toBe('dialog');
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await focused(page)).toEqual(before);
+      expect(await home.getAttribute('inert')).toBeNull();
+    }
+
+    // The progress dialog: Escape closes it, and the focus goes back to the button that
+    // started the import (through the path dialog before it).
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => screen(page).count()).toBe(1);
+    const addDir = screen(page).locator('ion-button', { hasText: '添加照片目录' });
+    await addDir.evaluate((el) => el.shadowRoot?.querySelector('button')?.focus());
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).tag).toBe('input');
+    const dir = (await backend.control<{ path: string }>('sample-dir', {})).path;
+    await backend.control('pace', { ms: 2000 });
+    await page.keyboard.type(dir);
+    await page.keyboard.press('Enter');
+    await dialog(page).locator('ion-progress-bar').waitFor();
+    expect(await dialog(page).locator('ion-progress-bar').getAttribute('aria-label')).toBe('正在导入照片');
+    await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused(page)).toMatchObject({ layer: 'dialog', name: '取消' });
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await focused(page)).toMatchObject({ layer: 'screen', name: '添加照片目录' });
+
+    // The consent dialog: Escape declines; the switch stays off and has the focus again.
+    await screen(page).getByText('隐私与数据', { exact: true }).click();
+    await expect.poll(() => screen(page).count()).toBe(2);
+    const face = screen(page).last().locator('ion-toggle[aria-label="人脸识别（人物分组）"]');
+    await face.waitFor();
+    await face.focus();
+    const toggle = await focused(page);
+    await page.keyboard.press('Space');
+    await dialog(page).waitFor();
+    await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
+    expect(await screen(page).last().getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await focused(page)).toEqual(toggle);
+    expect(await face.evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+    expect(
+      (await backend.control<{ settings: { face_processing_consent: boolean } }>('info')).settings,
+    ).toMatchObject({ face_processing_consent: false });
+    session?.assertNoErrors();
+  });
+});
+
+describe('less motion', () => {
+  test('with reduced motion asked for, screens, messages and the sheet appear without animating', async () => {
+    session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = session;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    // Spinners and indeterminate bars turn forever and say something is going on; any other
+    // animation or transition running right after a change is motion that was not asked for.
+    const moving = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? a.id),
+      );
+    await tabPage(page, 0).locator('.mv-tile').first().click();
+    await screen(page).waitFor();
+    expect(await moving()).toEqual([]);
+    await page.goBack();
+    await expect.poll(() => screen(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await screen(page)
+      .locator('ion-button', { hasText: /^保存$/ })
+      .click();
+    await page.getByTestId('message').waitFor();
+    expect(await moving()).toEqual([]);
+    await page.goBack();
+
+    await page.getByRole('tab', { name: '足迹' }).click();
+    await tabPage(page, 3).locator('.mv-places-card').first().click();
+    await page.locator('.mv-sheet').waitFor();
+    expect(await moving()).toEqual([]);
+    session.assertNoErrors();
+  });
 });

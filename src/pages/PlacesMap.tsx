@@ -554,6 +554,13 @@ function addClusterMarkers(
     const marker = L.marker([cluster.lat, cluster.lng], { icon, bubblingMouseEvents: false });
     return marker.on({
       click: () => onCluster(cluster),
+      // Leaflet makes the marker a focusable button but leaves its keys to us.
+      keydown: (e) => {
+        const ev = (e as L.LeafletKeyboardEvent).originalEvent;
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        onCluster(cluster);
+      },
       // Leaflet makes the marker a button; the count alone would be its name.
       add: () =>
         marker
