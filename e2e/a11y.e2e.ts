@@ -125,7 +125,7 @@ describe('axe finds nothing', () => {
     sweep.report();
   });
 
-  test('on the four tabs empty and failed', async () => {
+  test('on the four tabs empty, loading and failed', async () => {
     const sweep = new Sweep();
     await backend.control('seed', { kind: 'empty' });
     const page = await open();
@@ -140,6 +140,22 @@ describe('axe finds nothing', () => {
     await tab(page, '足迹');
     await tabPage(page, 3).locator('.mv-places-empty').waitFor();
     await sweep.check(page, 'places empty');
+
+    // Loading: every answer held back for a while.
+    await backend.control('faults', { path: '/api/v1/', delay: 60_000 });
+    await page.reload();
+    await tabPage(page, 0).locator('ion-spinner').waitFor();
+    await sweep.check(page, 'timeline loading');
+    await tab(page, '人物');
+    await tabPage(page, 1).locator('ion-spinner').waitFor();
+    await sweep.check(page, 'persons loading');
+    await search(page, 'city night');
+    await tabPage(page, 2).locator('ion-spinner').waitFor();
+    await sweep.check(page, 'search loading');
+    await tab(page, '足迹');
+    await tabPage(page, 3).locator('ion-spinner').waitFor();
+    await sweep.check(page, 'places loading');
+    await backend.control('faults/clear', {});
 
     await backend.control('faults', { path: '/api/v1/', status: 503, body: { detail: '维护中' } });
     await page.reload();
