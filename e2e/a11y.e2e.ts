@@ -3,7 +3,14 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { axeAll, launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import {
+  axeViolations,
+  launchBrowser,
+  openApp,
+  startBackend,
+  type AppSession,
+  type Backend,
+} from './harness';
 
 let browser: Browser;
 let backend: Backend;
@@ -38,7 +45,7 @@ async function open(opts: { baseUrl?: string; allowErrors?: RegExp[] } = {}): Pr
 class Sweep {
   readonly found: Record<string, string[]> = {};
   async check(page: Page, state: string): Promise<void> {
-    const v = await axeAll(page);
+    const v = await axeViolations(page);
     if (v.length > 0) this.found[state] = v;
   }
   report(): void {

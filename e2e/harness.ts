@@ -151,24 +151,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 const AXE = readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
-/** Serious and critical accessibility violations on the page as it stands, as "rule: target" lines. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<Result> } }).axe;
-    const res = await axe.run(document);
-    return res.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
-}
-
 /**
- * Every violation of axe's default rules, of any impact, once the page's finite animations
- * have finished (a screen fading in would otherwise be measured half transparent).
+ * Every violation of axe's default rules, of any impact, as "rule: targets" lines, once the
+ * page's finite animations have finished (a screen fading in would otherwise be measured
+ * half transparent).
  */
-export async function axeAll(page: Page): Promise<string[]> {
+export async function axeViolations(page: Page): Promise<string[]> {
   await page.evaluate(() =>
     Promise.all(
       document

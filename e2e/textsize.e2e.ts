@@ -62,6 +62,7 @@ function measure(page: Page) {
           cover: box(card.querySelector('.mv-person-cover')!),
           name: box(name),
           nameText: name.textContent ?? '',
+          nameClipped: clipped(name),
           title: card.getAttribute('title'),
           count: box(count),
           countClipped: clipped(count),
@@ -100,9 +101,8 @@ function expectReadable(m: Measured): void {
     expect(inside(c.count, c.card)).toBe(true);
     expect(c.count.top).toBeGreaterThanOrEqual(c.name.bottom - 0.5);
     expect(c.countClipped).toBe(false);
-    // A long name wraps, and past two lines ends in an ellipsis; the card's title has it whole.
+    // A name too long for the card ends in an ellipsis; the card's title has it whole.
     expect(c.title).toBe(c.nameText);
-    expect(c.name.bottom - c.name.top).toBeLessThan(3 * (c.count.bottom - c.count.top));
   }
 }
 
@@ -137,7 +137,12 @@ describe('larger text', () => {
 
   test('at 200 % zoom all four tabs stay on screen and the person cards keep name and count', async () => {
     const page = await openPersons({ width: 206, height: 430 });
-    expectReadable(await measure(page));
+    const m = await measure(page);
+    expectReadable(m);
+    // Here "未命名人物 2" is too long for its card: cut, and whole in the title.
+    const cut = m.cards.filter((c) => c.nameClipped);
+    expect(cut.length).toBeGreaterThan(0);
+    for (const c of cut) expect(c.title).toBe(c.nameText);
     session?.assertNoErrors();
   });
 });
