@@ -427,10 +427,14 @@ export function _ProgressCard({
       <div className="mv-progress-summary">
         <TokenText text={summary} />
       </div>
-      {pollError !== undefined && <div className="mv-progress-error">{pollError}</div>}
+      {pollError !== undefined && (
+        <div className="mv-progress-error">
+          <TokenText text={pollError} />
+        </div>
+      )}
       {batch.rejected.slice(0, REJECTED_SHOWN).map((r, i) => (
         <div key={i} className="mv-progress-rejected">
-          未收：{clipDetail(r.name)}（{clipDetail(r.reason)}）
+          <TokenText text={`未收：${clipDetail(r.name)}（${clipDetail(r.reason)}）`} />
         </div>
       ))}
       {batch.rejected.length > REJECTED_SHOWN && (

@@ -20,6 +20,7 @@ import { errorText, useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';
+import { TokenText } from '../ui/tokens';
 
 // Named without the underscore inside, so the hooks lint recognises it as a component.
 export const _RenameDialog = function RenameDialog({
@@ -141,7 +142,9 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
       break;
     case 'error':
       body = (
-        <div className="mv-person-photos-center mv-person-photos-error">{errorText(_photosFuture.error)}</div>
+        <div className="mv-person-photos-center mv-person-photos-error">
+          <TokenText text={errorText(_photosFuture.error)} />
+        </div>
       );
       break;
     case 'done':

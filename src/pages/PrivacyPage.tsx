@@ -20,6 +20,7 @@ import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { humanApiError } from '../widgets/libraryActions';
 import './PrivacyPage.css';
+import { TokenText } from '../ui/tokens';
 
 const CONSENT_TEXT =
   '开启后，后端会在你的照片里检测人脸，并把看起来是同一个人的人脸自动归成一组，方便你按人物找照片。\n\n' +
@@ -139,7 +140,9 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
   if (values === undefined && _future.status === 'error') {
     body = (
       <div className="mv-privacy-center">
-        <p className="mv-privacy-error">{humanApiError(_future.error)}</p>
+        <p className="mv-privacy-error">
+          <TokenText text={humanApiError(_future.error)} />
+        </p>
         <IonButton fill="outline" onClick={_reload}>
           重试
         </IonButton>
