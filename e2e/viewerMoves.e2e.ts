@@ -9,7 +9,7 @@ let browser: Browser;
 let backend: Backend;
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startBackend(['--photos', '60']);
+  backend = await startBackend(['--photos', '300']);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -163,6 +163,38 @@ describe('the viewer opened from the timeline', () => {
     };
     await expect.poll(visible).toBe(true);
     await page.screenshot({ path: '/tmp/viewer-back.png' });
+    app.assertNoErrors();
+    await app.close();
+  });
+});
+
+describe('the viewer opened from search results', () => {
+  test('moves through the results; back scrolls the grid to the photo shown last', async () => {
+    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const { page } = app;
+    await page.getByRole('tab', { name: '搜图' }).click();
+    const search = page.locator('[data-tab="2"]');
+    await search.locator('ion-input input').fill('beach');
+    await search.locator('ion-button.mv-search-button').click();
+    await expect.poll(() => search.locator('.mv-tile').count()).toBeGreaterThan(0);
+    const res = await fetch(`${backend.url}/api/v1/search?q=beach&limit=40`);
+    const ids = ((await res.json()) as { items: { id: number }[] }).items.map((p) => p.id);
+    expect(ids.length).toBeGreaterThan(20);
+    const tile = search.locator(`.mv-tile[data-photo-id="${ids.at(-1)}"]`);
+    const visible = async () => {
+      const t = await tile.boundingBox();
+      const view = await search.locator('.mv-photo-grid').boundingBox();
+      return !!t && !!view && t.y >= view.y - 1 && t.y + t.height <= view.y + view.height + 1;
+    };
+    // The last result is below the visible part of the grid at first.
+    expect(await visible()).toBe(false);
+    await search.locator(`.mv-tile[data-photo-id="${ids[0]}"]`).click();
+    await expect.poll(() => viewer(page).getAttribute('data-index')).toBe('0');
+    for (let i = 1; i < ids.length; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => viewer(page).getAttribute('data-index')).toBe(String(ids.length - 1));
+    await page.goBack();
+    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    await expect.poll(visible).toBe(true);
     app.assertNoErrors();
     await app.close();
   });
