@@ -121,7 +121,7 @@ describe('the month scrubber', () => {
     await app.close();
   });
 
-  test('as a slider: arrow keys, PageUp/PageDown by a year, Home and End; axe finds nothing serious', async () => {
+  test('as a slider: arrow keys, PageUp/PageDown by a year, Home and End; axe finds nothing', async () => {
     const { order } = await monthsOfLibrary();
     const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
     const { page } = app;
