@@ -105,6 +105,38 @@ describe('registering a directory', () => {
     await app.close();
   });
 
+  test('a message over the timeline never covers the floating "添加照片" button', async () => {
+    await backend.control('reset', {});
+    const app = await openApp(browser, inject('appUrl'), {
+      baseUrl: backend.url,
+      viewport: { width: 390, height: 844 },
+      allowErrors: [/status of 40\d/],
+    });
+    const { page } = app;
+    await expect.poll(() => tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    const fab = tab(page).locator('.mv-timeline-fab');
+    const before = await fab.boundingBox();
+    const dialog = await typePath(page, '/no/such/photos');
+    await dialog.getByRole('button', { name: '开始导入' }).click();
+    await expect.poll(() => message(page).isVisible()).toBe(true);
+    // Measured together, while the message shows: apart, and a tap on the button reaches it.
+    const layout = () =>
+      page.evaluate(() => {
+        const m = document.querySelector('[data-testid="message"]')?.getBoundingClientRect();
+        const f = document.querySelector('.mv-timeline-fab ion-button')?.getBoundingClientRect();
+        if (!m || !f) return 'missing';
+        const apart = m.bottom <= f.top || f.bottom <= m.top || m.right <= f.left || f.right <= m.left;
+        const hit = document.elementFromPoint(f.left + f.width / 2, f.top + f.height / 2);
+        return apart && hit?.closest('.mv-timeline-fab') !== null ? 'clear' : 'covered';
+      });
+    await expect.poll(layout).toBe('clear');
+    await page.screenshot({ path: '/tmp/message-above-fab.png' });
+    // The button itself stays where it was.
+    expect(await fab.boundingBox()).toEqual(before);
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test('a blank path, "取消" and a tap outside send nothing and say nothing', async () => {
     const app = await openEmpty();
     const { page } = app;

@@ -9,6 +9,7 @@ import type { AppSettings } from '../appSettings';
 import type { MonthBucket, PhotoItem } from '../models';
 import { useNavigator } from '../navigation';
 import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
+import { useClearOfMessage } from '../ui/messages';
 import {
   ErrorRetry,
   GRID_GAP,
@@ -108,6 +109,8 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
 
   const api = useMemo(() => new ApiClient(settings), [settings]);
   const content = useRef<HTMLIonContentElement>(null);
+  const fab = useRef<HTMLIonFabElement>(null);
+  useClearOfMessage(fab);
 
   let body;
   switch (state.status) {
@@ -141,7 +144,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   return (
     <IonContent ref={content} className="mv-timeline" data-state={state.status}>
       {body}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="mv-timeline-fab">
+      <IonFab ref={fab} slot="fixed" vertical="bottom" horizontal="end" className="mv-timeline-fab">
         <IonButton className="mv-extended-fab" onClick={() => void _openAddPhotos()}>
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
           添加照片

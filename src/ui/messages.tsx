@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { TokenText } from './tokens';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 // One app-wide message area at the bottom. Messages outlive the screen that showed them.
 const MESSAGE_MS = 4000;
@@ -25,19 +24,79 @@ export function showMessage(text: string): void {
   }, MESSAGE_MS);
 }
 
+// Floating controls on screen (the timeline's 添加照片 button): a message never covers
+// one, it shows above it instead.
+const floating = new Set<HTMLElement>();
+const floatingMoved = new Set<() => void>();
+const GAP_PX = 8;
+
+function floatingChanged(): void {
+  for (const l of floatingMoved) l();
+}
+
+/** Keeps the message clear of this control while the control is shown. */
+export function useClearOfMessage(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    floating.add(el);
+    // Also tells when the control appears or goes (its tab shown or hidden).
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(floatingChanged);
+    observer?.observe(el);
+    floatingChanged();
+    return () => {
+      floating.delete(el);
+      observer?.disconnect();
+      floatingChanged();
+    };
+  }, [ref]);
+}
+
+/** How far above the bottom of the window a message must end to leave every shown control free. */
+function clearance(message: DOMRect): number {
+  let bottom = 0;
+  for (const el of floating) {
+    if (el.closest('[inert], [hidden]')) continue; // under a pushed screen, or on a hidden tab
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.right <= message.left || r.left >= message.right) continue; // beside the message
+    bottom = Math.max(bottom, window.innerHeight - r.top + GAP_PX);
+  }
+  return bottom;
+}
+
 export function MessageArea() {
   const [msg, setMsg] = useState<Msg | undefined>(current);
+  const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
     subscribers.add(setMsg);
     return () => {
       subscribers.delete(setMsg);
     };
   }, []);
+  const place = useCallback(() => {
+    const el = area.current;
+    const shown = el?.querySelector('.mv-message');
+    if (!el) return;
+    el.style.setProperty(
+      '--mv-message-clearance',
+      `${shown ? clearance(shown.getBoundingClientRect()) : 0}px`,
+    );
+  }, []);
+  useLayoutEffect(place, [msg, place]);
+  useEffect(() => {
+    floatingMoved.add(place);
+    window.addEventListener('resize', place);
+    return () => {
+      floatingMoved.delete(place);
+      window.removeEventListener('resize', place);
+    };
+  }, [place]);
   return (
-    <div className="mv-message-area" role="status" aria-live="polite">
+    <div ref={area} className="mv-message-area" role="status" aria-live="polite">
       {msg && (
         <div key={msg.id} className="mv-message" data-testid="message">
-          <TokenText text={msg.text} />
+          {msg.text}
         </div>
       )}
     </div>
