@@ -6,11 +6,30 @@ import { Capacitor } from '@capacitor/core';
 import type { ChannelHandler, ChannelReply } from '../platformLink';
 import { isWebAddress } from './safeUrl';
 
-function nameOf(path: string, format: string, index: number): string {
-  const last = path.split('/').pop() ?? '';
-  return last.includes('.') ? decodeURIComponent(last) : `photo_${index + 1}.${format}`;
+/** Reads a URL's percent escapes back; text that is not a well-formed escape stays as it is. */
+function unescaped(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
+/**
+ * The picked file's display name, from the last segment of its path. Only a URL (the
+ * plugins answer file:// URLs) carries escapes; a plain path is its own name, "%" and all.
+ */
+export function nameOf(path: string, format: string, index: number): string {
+  const last = path.split('/').pop() ?? '';
+  if (!last.includes('.')) return `photo_${index + 1}.${format}`;
+  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? unescaped(last) : last;
+}
+
+/**
+ * A picked file as a Blob of the web view's own fetch, through Capacitor's conversion of
+ * the path to the web view's file address (the path is never decoded here). The Blob lives
+ * in the web view, not in script memory, and an upload sends it from there.
+ */
 export async function openNativePickedFile(path: string): Promise<Blob> {
   const res = await fetch(Capacitor.convertFileSrc(path));
   if (!res.ok) throw new Error(`无法读取文件：${path}`);
