@@ -290,8 +290,8 @@ async function main(): Promise<void> {
 Mornvale is running.
   App:                         http://localhost:${APP_PORT}
   Demonstration backend:       ${demo.url}   (the app's default; demo library, uploads off)
-  Self-hosted backend:         ${self.url}   (enter it in 设置 → 高级设置)
-    access token:              ${token}
+  Self-hosted backend:         ${self.url}   (enter it in 设置 → 后端地址)
+    access token:              ${token}   (enter it in 设置 → 高级设置 → 访问令牌)
     photo directory to register: ${self.state.paths.register}
 Press Ctrl-C to stop.`);
 }

@@ -46,6 +46,13 @@ try {
   });
   const appUrl = `http://localhost:${appPort}`;
   if (!output.some((l) => l.includes(appUrl))) throw new Error(`npm start did not print ${appUrl}`);
+  // The address goes in the address field; only the token is under the advanced settings.
+  const selfLine = output.find((l) => l.includes(`localhost:${selfPort}`)) ?? '';
+  const tokenLine = output.find((l) => l.trimStart().startsWith('access token:')) ?? '';
+  if (!selfLine.includes('设置 → 后端地址') || selfLine.includes('高级设置'))
+    throw new Error(`npm start tells the wrong place for the self-hosted address: ${selfLine}`);
+  if (!tokenLine.includes('设置 → 高级设置'))
+    throw new Error(`npm start does not tell where the token goes: ${tokenLine}`);
   const browser = await launchBrowser();
   try {
     const app = await openApp(browser, appUrl);
