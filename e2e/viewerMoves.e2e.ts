@@ -97,6 +97,9 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+const focusedPhoto = (page: Page) =>
+  page.evaluate(() => Number(document.activeElement?.getAttribute('data-photo-id')));
+
 async function openTile(page: Page, id: number): Promise<void> {
   await tab(page).locator(`.mv-tile[data-photo-id="${id}"]`).click();
   await expect.poll(() => viewer(page).count()).toBe(1);
@@ -162,6 +165,9 @@ describe('the viewer opened from the timeline', () => {
       return !!t && !!view && t.y >= view.y && t.y + t.height <= view.y + view.height;
     };
     await expect.poll(visible).toBe(true);
+    // The keyboard's place is that photo too, not the tile the viewer was opened from.
+    await expect.poll(() => focusedPhoto(page)).toBe(photos[51]!.id);
+    expect(await visible()).toBe(true);
     await page.screenshot({ path: '/tmp/viewer-back.png' });
     app.assertNoErrors();
     await app.close();
@@ -195,6 +201,8 @@ describe('the viewer opened from search results', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
     await expect.poll(visible).toBe(true);
+    await expect.poll(() => focusedPhoto(page)).toBe(ids.at(-1));
+    expect(await visible()).toBe(true);
     app.assertNoErrors();
     await app.close();
   });

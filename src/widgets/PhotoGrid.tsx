@@ -209,7 +209,13 @@ export interface PhotoList {
 }
 export const PhotoListContext = createContext<PhotoList | undefined>(undefined);
 
-async function openViewer(nav: Navigator, api: ApiClient, photo: PhotoItem, list: PhotoList | undefined) {
+async function openViewer(
+  nav: Navigator,
+  api: ApiClient,
+  photo: PhotoItem,
+  list: PhotoList | undefined,
+  container: Element | null,
+) {
   let index = list ? list.photos.indexOf(photo) : -1;
   if (list && index < 0) index = list.photos.findIndex((p) => p.id === photo.id);
   if (!list || index < 0) {
@@ -226,6 +232,19 @@ async function openViewer(nav: Navigator, api: ApiClient, photo: PhotoItem, list
     <PhotoViewerPage api={api} photo={photo} sequence={{ photos: list.photos, index, onShown }} />
   ));
   list.onClosed?.(last, lastIndex);
+  // Closing the screen hands the focus back to the tile that opened it; where the user moved
+  // on, the photo shown last takes it instead (once the list has laid its tile out), and
+  // stays in view.
+  if (last === photo) return;
+  requestAnimationFrame(() => {
+    if (!container?.isConnected) return;
+    list.onClosed?.(last, lastIndex);
+    const active = document.activeElement;
+    if (active !== document.body && !(active instanceof HTMLElement && container.contains(active))) return;
+    container
+      .querySelector<HTMLElement>(`.mv-tile[data-photo-id="${last.id}"]`)
+      ?.focus({ preventScroll: true });
+  });
 }
 
 /** One square thumbnail that opens the photo full size; `label` is drawn as a corner badge. */
@@ -261,7 +280,9 @@ export const PhotoTile = memo(function PhotoTile({
       // The badge (a search score) is part of what is shown, so it is part of the name too.
       aria-label={label === undefined ? name : `${name}，相似度 ${label}`}
       data-photo-id={photo.id}
-      onClick={() => void openViewer(nav, api, photo, list)}
+      onClick={(ev) =>
+        void openViewer(nav, api, photo, list, ev.currentTarget.closest('.mv-photo-grid, .mv-month-list'))
+      }
     >
       {seen && <TileImage key={`${attempt}:${src}`} src={src} onBroken={setBroken} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
