@@ -24,7 +24,7 @@ import { PersonsPage } from './pages/PersonsPage';
 import { PlacesPage } from './pages/PlacesPage';
 import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
-import { SettingsPage } from './pages/SettingsPage';
+import { SettingsPage } from './screens';
 import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
 import { MessageArea } from './ui/messages';

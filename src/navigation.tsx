@@ -4,6 +4,7 @@
 import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -247,7 +248,8 @@ function Screen({ entry, top }: { entry: Entry; top: boolean }) {
   return (
     <ScreenContext.Provider value={handle}>
       <div ref={root} className="mv-screen ion-page" data-screen={entry.id} inert={!top} aria-hidden={!top}>
-        {content}
+        {/* Screens arrive on first use (screens.ts); until then the screen stays blank. */}
+        <Suspense fallback={null}>{content}</Suspense>
       </div>
     </ScreenContext.Provider>
   );

@@ -13,7 +13,7 @@ import { onPersonsChanged } from '../personsChanged';
 import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
-import { PersonPhotosPage } from './PersonPhotosPage';
+import { PersonPhotosPage } from '../screens';
 import './PersonsPage.css';
 
 /** The cover address of a person: the face cut-out, else the photo's thumbnail, else none. */

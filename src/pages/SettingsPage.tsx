@@ -29,8 +29,7 @@ import { errorText, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
-import { AddPhotosPage } from './AddPhotosPage';
-import { PrivacyPage } from './PrivacyPage';
+import { AddPhotosPage, PrivacyPage } from '../screens';
 import './SettingsPage.css';
 import { TokenText } from '../ui/tokens';
 

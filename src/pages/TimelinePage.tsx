@@ -22,7 +22,7 @@ import {
 } from '../widgets/PhotoGrid';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
-import { AddPhotosPage } from './AddPhotosPage';
+import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 

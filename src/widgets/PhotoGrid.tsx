@@ -19,7 +19,7 @@ import {
 import type { ApiClient } from '../apiClient';
 import type { PhotoItem } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
-import { PhotoViewerPage } from '../pages/PhotoViewerPage';
+import { PhotoViewerPage } from '../screens';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
 import { TokenText } from '../ui/tokens';
