@@ -1,14 +1,23 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
-// Its colours are the app's scheme (src/ui/theme.ts); a unit test keeps them so.
+import { tsImport } from 'tsx/esm/api';
+// Its colours are the app's scheme (src/ui/themeScheme.ts); a unit test keeps them so.
 import manifest from './src/pwa/manifest.json' with { type: 'json' };
+import type * as ThemeScheme from './src/ui/themeScheme';
 
 // Release builds talk to our hosted demonstration service; local runs and tests set
 // VITE_DEFAULT_BASE_URL to a devserver address at build time.
 const RELEASE_DEFAULT_BASE_URL = 'https://demo.mornvale.app';
 
-export default defineConfig({
+// The colour library's modules import each other without file extensions, which only a
+// bundler resolves; tsx's loader does so too.
+async function theme(): Promise<Record<string, string>> {
+  const m = (await tsImport('./src/ui/themeScheme.ts', import.meta.url)) as typeof ThemeScheme;
+  return m.themeVariables();
+}
+
+export default defineConfig(async () => ({
   plugins: [
     react(),
     // Installable web app: the manifest, and a service worker (src/sw.ts) that precaches the
@@ -37,9 +46,21 @@ export default defineConfig({
   ],
   define: {
     __DEFAULT_BASE_URL__: JSON.stringify(process.env.VITE_DEFAULT_BASE_URL || RELEASE_DEFAULT_BASE_URL),
+    // The colour scheme is fixed by the seed: computed here, not on every start.
+    __THEME_VARS__: JSON.stringify(await theme()),
   },
   build: {
     outDir: 'dist',
-    chunkSizeWarningLimit: 2000,
+    // Every web view we run in knows modulepreload; the polyfill would only cost start-up time.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // One module per Ionic component, which only defines its element when a React
+        // wrapper first renders: the ones we never render can be left out.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
-});
+}));

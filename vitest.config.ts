@@ -4,6 +4,8 @@ import path from 'node:path';
 export default defineConfig({
   define: {
     __DEFAULT_BASE_URL__: JSON.stringify('https://default.example.test'),
+    // Components under test paint nothing; the build computes the real scheme.
+    __THEME_VARS__: '{}',
   },
   resolve: {
     alias: {

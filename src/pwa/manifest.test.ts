@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
-import { lightScheme } from '../ui/theme';
+import { lightScheme } from '../ui/themeScheme';
 import manifest from './manifest.json';
 import { cacheKeyFor, isCachedMedia } from './mediaRoute';
 
