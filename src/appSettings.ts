@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { defaultBaseUrl } from './config';
 
 export { defaultBaseUrl };
@@ -11,12 +13,17 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
 }
 
+// In a browser the plugin's own web code (local storage) is part of the entry, so the stored
+// settings are read at start instead of after the plugin has fetched it as a chunk.
+let plugin: Pick<typeof Preferences, 'get' | 'set'> | undefined;
+const preferences = () => (plugin ??= Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb());
+
 const capacitorStore: PreferenceStore = {
   async get(key) {
-    return (await Preferences.get({ key })).value;
+    return (await preferences().get({ key })).value;
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    await preferences().set({ key, value });
   },
 };
 
