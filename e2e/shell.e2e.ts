@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { axeViolations, launchBrowser, openApp } from './harness';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { axeViolations, backendAt, launchBrowser, openApp, startBackend } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -62,4 +62,68 @@ test('browser back closes a dialog first, then the screen under it', async () =>
   expect(page.url()).toContain(inject('appUrl'));
   app.assertNoErrors();
   await app.close();
+});
+
+describe('start-up', () => {
+  const def = backendAt(inject('defaultUrl'));
+  const gets = async (b: { control: typeof def.control }) =>
+    (await b.control<{ items: { method: string; path: string }[] }>('requests')).items
+      .filter((r) => r.method === 'GET')
+      .map((r) => r.path);
+  const FIRST = ['/api/v1/timeline', '/api/v1/persons', '/api/v1/map/clusters'];
+
+  test('the pages ask the default address, then the stored one in the same order; no default answer reaches the screen', async () => {
+    const own = await startBackend(['--demo']);
+    try {
+      await def.control('requests/clear', {});
+      const app = await openApp(browser, inject('appUrl'), { baseUrl: own.url });
+      const { page } = app;
+      await page.getByRole('tab', { name: '人物' }).click();
+      const covers = page.locator('.mv-tab-page[data-tab="1"] .mv-person-cover img');
+      await expect.poll(() => covers.count()).toBeGreaterThan(0);
+      const tiles = page.locator('.mv-tab-page[data-tab="0"] img.mv-tile-img.loaded');
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      // Both addresses hold persons with face crops: every cover and tile comes from the stored one.
+      const srcs = [
+        ...(await covers.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))),
+        ...(await tiles.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))),
+      ];
+      expect(srcs.filter((src) => !src.startsWith(own.url))).toEqual([]);
+      const fromDefault = await gets(def);
+      expect(fromDefault.slice(0, 3)).toEqual(FIRST);
+      // Its answers were dropped, so no image and no further page was asked of it.
+      expect(fromDefault.slice(3)).toEqual([]);
+      expect((await gets(own)).slice(0, 3)).toEqual(FIRST);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('a settings store that cannot be read leaves the default address, whose answers then show', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+    try {
+      await context.route(
+        (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
+        (route) => route.abort(),
+      );
+      await context.addInitScript(() => {
+        Storage.prototype.getItem = () => {
+          throw new Error('storage unavailable');
+        };
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.message));
+      await page.goto(inject('appUrl'));
+      const tiles = page.locator('.mv-tab-page[data-tab="0"] img.mv-tile-img.loaded');
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      const src = await tiles.first().evaluate((e) => (e as HTMLImageElement).src);
+      expect(src.startsWith(inject('defaultUrl'))).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -26,7 +26,7 @@ import {
   reader,
 } from './models';
 import { openPickedFile, type PickedPhoto } from './platformLink';
-import { sendMultipart, sendRaw, type MultipartOptions } from './transport';
+import { sendMultipart, sendRaw, type MultipartOptions, type RawResponse } from './transport';
 
 export const API_PREFIX = '/api/v1';
 export const TOKEN_HEADER = 'X-Token';
@@ -105,8 +105,15 @@ export interface TimelineResult {
 }
 
 export interface RequestOptions {
-  /** Aborting drops the request; used when a newer load supersedes an older one. */
+  /**
+   * Aborted when a newer load supersedes this one: no further request is sent, and the
+   * answer of one already under way is dropped when it comes.
+   */
   signal?: AbortSignal;
+}
+
+function stopIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new DOMException('请求已取消', 'AbortError');
 }
 
 function itemsOf<R>(obj: JsonObject, decode: (o: JsonObject, at: string) => R): R[] {
@@ -145,15 +152,16 @@ export class ApiClient {
     return token === '' ? {} : { [TOKEN_HEADER]: token };
   }
 
-  async _getJson(path: string, query?: Query, opts: RequestOptions = {}): Promise<JsonObject> {
+  async _getRaw(path: string, query?: Query, opts: RequestOptions = {}): Promise<RawResponse> {
     const url = this._uri(path, query);
-    const res = await sendRaw({
-      method: 'GET',
-      url,
-      headers: this._headers,
-      timeoutMs: JSON_TIMEOUT_MS,
-      signal: opts.signal,
-    });
+    stopIfAborted(opts.signal);
+    const res = await sendRaw({ method: 'GET', url, headers: this._headers, timeoutMs: JSON_TIMEOUT_MS });
+    stopIfAborted(opts.signal);
+    return res;
+  }
+
+  async _getJson(path: string, query?: Query, opts: RequestOptions = {}): Promise<JsonObject> {
+    const res = await this._getRaw(path, query, opts);
     if (res.status !== 200) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
     return decodeJsonObject(res.body);
   }

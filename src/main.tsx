@@ -25,6 +25,7 @@ import { PlacesPage } from './pages/PlacesPage';
 import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
 import { SettingsPage } from './screens';
+import { takeStartupSettings } from './startup';
 import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
 import { MessageArea } from './ui/messages';
@@ -129,12 +130,17 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
 }
 
 export function LumoraApp() {
-  const [settings] = useState(() => new AppSettings());
+  // Normally created at start, with its load already running (startup.ts).
+  const [own] = useState(() => {
+    const started = takeStartupSettings();
+    return { settings: started ?? new AppSettings(), loading: started !== undefined };
+  });
+  const { settings } = own;
   useEffect(() => {
     // Not awaited: the shell shows at once; a failed read keeps the defaults silently.
-    settings.load().catch(() => undefined);
+    if (!own.loading) settings.load().catch(() => undefined);
     return () => settings.release();
-  }, [settings]);
+  }, [own, settings]);
   return (
     <IonApp>
       <ScreenStack home={<HomeShell settings={settings} />} />

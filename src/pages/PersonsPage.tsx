@@ -14,6 +14,8 @@ import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
+import { takeStartedLoad } from '../startup';
+import { loadPersons } from './loads';
 import './PersonsPage.css';
 
 /** The cover address of a person: the face cut-out, else the photo's thumbnail, else none. */
@@ -120,7 +122,9 @@ function PersonGrid({
 
 export function PersonsPage({ settings }: { settings: AppSettings }) {
   const _api = useCallback(() => new ApiClient(settings), [settings]);
-  const { state: _future, reload: _reload } = useLoad(() => _api().persons());
+  const { state: _future, reload: _reload } = useLoad(() => loadPersons(_api()), {
+    first: () => takeStartedLoad('persons', settings),
+  });
   useSettingsChange(settings, _reload);
   useEffect(() => onPersonsChanged(_reload), [_reload]);
   const content = useRef<HTMLIonContentElement>(null);

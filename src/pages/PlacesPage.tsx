@@ -29,34 +29,13 @@ import { errorText, useLoad, useSettingsChange } from '../ui/hooks';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
+import { loadPlaces } from './loads';
+import { takeStartedLoad } from '../startup';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
 const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
 
-export interface PlacesData {
-  clusters: ClusterItem[];
-  points: MapPointItem[];
-  /** What the map draws: the entries with a position on Earth, picked once per load. */
-  onMap: { clusters: ClusterItem[]; points: MapPointItem[] };
-}
-
-/**
- * A latitude within −90…90 and a longitude within −180…180 (which also leaves out NaN and
- * the infinity that 1e400 reads as). Anything else sends the map's tile arithmetic off to
- * infinity; such entries still count and still show in the list.
- */
-export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-}
-
-/** Clusters first, and points only once they arrived: never both requests at once. */
-export async function loadPlaces(api: ApiClient, signal?: AbortSignal): Promise<PlacesData> {
-  const clusters = await api.mapClusters();
-  // A newer load has taken over; its own requests will answer instead.
-  if (signal?.aborted) throw new DOMException('superseded', 'AbortError');
-  const points = await api.mapPoints();
-  return { clusters, points, onMap: { clusters: clusters.filter(onEarth), points: points.filter(onEarth) } };
-}
+export { loadPlaces, onEarth, type PlacesData } from './loads';
 
 export function headerText(clusters: number, points: number): string {
   return `共 ${clusters} 个地点簇 · ${points} 张带定位的照片\n开发版地图（OpenStreetMap），上架前需换持证地图服务。`;
@@ -92,6 +71,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
   const _api = useCallback(() => new ApiClient(settings), [settings]);
   const { state, reload: _reload } = useLoad((signal) => loadPlaces(_api(), signal), {
     abortSuperseded: true,
+    first: () => takeStartedLoad('places', settings),
   });
   useSettingsChange(settings, _reload);
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);

@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { PhotoItem } from '../models';
-import { errorText, useShown } from '../ui/hooks';
+import { errorText, useShown, useShownOnce } from '../ui/hooks';
 import { ErrorRetry, PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
 
@@ -22,6 +22,10 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   const [searched, setSearched] = useState(false);
   // A search started while another runs (from the keyboard) supersedes it: only the newest lands.
   const generation = useRef(0);
+  // The outlined field measures itself in a frame callback: in the tab hidden at start that
+  // would force a layout of the whole page, so it comes when the tab is first shown.
+  const root = useRef<HTMLElement>(null);
+  const onScreen = useShownOnce(root);
 
   const _runSearch = useCallback(async () => {
     const q = queryRef.current.trim();
@@ -65,30 +69,32 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   }
 
   return (
-    <main className="mv-search">
+    <main ref={root} className="mv-search">
       <div className="mv-search-row">
-        <IonInput
-          ref={input}
-          className="mv-search-input"
-          fill="outline"
-          aria-label="试试「海边日落」「一只猫」"
-          placeholder="试试「海边日落」「一只猫」"
-          enterkeyhint="search"
-          inputmode="search"
-          value={query}
-          onIonInput={(e) => {
-            const v = e.detail.value ?? '';
-            queryRef.current = v;
-            setQuery(v);
-          }}
-          onKeyDown={(e) => {
-            // The Enter that commits an input method's composition (pinyin, say) is not a search.
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
-              e.preventDefault();
-              run();
-            }
-          }}
-        />
+        {onScreen && (
+          <IonInput
+            ref={input}
+            className="mv-search-input"
+            fill="outline"
+            aria-label="试试「海边日落」「一只猫」"
+            placeholder="试试「海边日落」「一只猫」"
+            enterkeyhint="search"
+            inputmode="search"
+            value={query}
+            onIonInput={(e) => {
+              const v = e.detail.value ?? '';
+              queryRef.current = v;
+              setQuery(v);
+            }}
+            onKeyDown={(e) => {
+              // The Enter that commits an input method's composition (pinyin, say) is not a search.
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
+                e.preventDefault();
+                run();
+              }
+            }}
+          />
+        )}
         <IonButton className="mv-search-button" disabled={loading} onClick={run}>
           搜索
         </IonButton>

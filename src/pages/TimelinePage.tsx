@@ -7,6 +7,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Ref
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { MonthBucket, PhotoItem } from '../models';
+import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
 import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
 import { useClearOfMessage } from '../ui/messages';
@@ -22,17 +23,14 @@ import {
 } from '../widgets/PhotoGrid';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
+import { loadTimeline, type TimelineData } from './loads';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 
 export const UNDATED = '无日期';
 
-export interface TimelineData {
-  months: MonthBucket[];
-  photos: PhotoItem[];
-  undated: number;
-}
+export type { TimelineData } from './loads';
 
 export interface MonthGroup {
   key: string;
@@ -83,15 +81,13 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
 
   // A superseded load is aborted, so its remaining page requests are never sent.
   const _load = useCallback(
-    async (signal: AbortSignal): Promise<TimelineData> => {
-      const api = new ApiClient(settings);
-      const timeline = await api.timeline({ signal });
-      const photos = await api.allPhotos({ signal });
-      return { months: timeline.months, photos, undated: timeline.undated };
-    },
+    (signal: AbortSignal) => loadTimeline(new ApiClient(settings), signal),
     [settings],
   );
-  const { state, reload: _reload } = useLoad(_load, { abortSuperseded: true });
+  const { state, reload: _reload } = useLoad(_load, {
+    abortSuperseded: true,
+    first: () => takeStartedLoad('timeline', settings),
+  });
   useSettingsChange(settings, _reload);
 
   const _openAddPhotos = useCallback(async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { ApiException } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { clipDetail } from '../detailText';
@@ -18,9 +18,11 @@ export function useShown(): () => boolean {
 export type LoadState<T> =
   { status: 'pending' } | { status: 'error'; error: unknown } | { status: 'done'; value: T };
 
-export interface LoadOptions {
+export interface LoadOptions<T> {
   /** Abort a superseded load's remaining requests instead of letting them run out. */
   abortSuperseded?: boolean;
+  /** A load already started for this page (at start-up), taken over on mount instead of a new one. */
+  first?: () => { promise: Promise<T>; controller: AbortController } | undefined;
 }
 
 /**
@@ -29,7 +31,7 @@ export interface LoadOptions {
  */
 export function useLoad<T>(
   loader: (signal: AbortSignal) => Promise<T>,
-  options: LoadOptions = {},
+  options: LoadOptions<T> = {},
 ): { state: LoadState<T>; reload: () => void } {
   const [state, setState] = useState<LoadState<T>>({ status: 'pending' });
   const loaderRef = useRef(loader);
@@ -39,16 +41,17 @@ export function useLoad<T>(
   const gen = useRef(0);
   const controller = useRef<AbortController | undefined>(undefined);
   const mounted = useRef(false);
+  const firstRef = useRef(options.first);
 
-  const start = useCallback(() => {
+  const start = useCallback((first?: { promise: Promise<T>; controller: AbortController }) => {
     const mine = ++gen.current;
     if (abortRef.current) controller.current?.abort();
-    const ctl = new AbortController();
+    const ctl = first?.controller ?? new AbortController();
     controller.current = ctl;
     setState({ status: 'pending' });
     let promise: Promise<T>;
     try {
-      promise = loaderRef.current(ctl.signal);
+      promise = first?.promise ?? loaderRef.current(ctl.signal);
     } catch (e) {
       promise = Promise.reject(e);
     }
@@ -64,7 +67,7 @@ export function useLoad<T>(
 
   useEffect(() => {
     mounted.current = true;
-    start();
+    start(firstRef.current?.());
     return () => {
       mounted.current = false;
       if (abortRef.current) controller.current?.abort();
@@ -72,7 +75,7 @@ export function useLoad<T>(
   }, [start]);
 
   const reload = useCallback(() => {
-    if (mounted.current) start();
+    if (mounted.current) start(undefined);
   }, [start]);
 
   return { state, reload };
@@ -95,4 +98,27 @@ export function errorText(error: unknown): string {
   if (error instanceof Error && error.name !== '' && error.message !== '')
     return `${error.name}: ${clipDetail(error.message)}`;
   return clipDetail(String(error));
+}
+
+/**
+ * False until the element has had a size once (its tab shown), then true for good. Told by
+ * a ResizeObserver, so asking never forces a layout of a hidden page.
+ */
+export function useShownOnce(ref: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const node = ref.current;
+    if (shown || !node) return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      setShown(true);
+      return undefined;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box && box.width > 0 && box.height > 0) setShown(true);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [ref, shown]);
+  return shown;
 }

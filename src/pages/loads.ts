@@ -1,0 +1,48 @@
+// What the three pages that load on creation (timeline, persons, places) ask the backend for.
+// Kept apart from their screens so the start-up code can start them before the screens'
+// code has arrived (startup.ts).
+
+import type { ApiClient } from '../apiClient';
+import type { ClusterItem, MapPointItem, MonthBucket, PersonItem, PhotoItem } from '../models';
+
+export interface TimelineData {
+  months: MonthBucket[];
+  photos: PhotoItem[];
+  undated: number;
+}
+
+export interface PlacesData {
+  clusters: ClusterItem[];
+  points: MapPointItem[];
+  /** What the map draws: the entries with a position on Earth, picked once per load. */
+  onMap: { clusters: ClusterItem[]; points: MapPointItem[] };
+}
+
+/**
+ * A latitude within −90…90 and a longitude within −180…180 (which also leaves out NaN and
+ * the infinity that 1e400 reads as). Anything else sends the map's tile arithmetic off to
+ * infinity; such entries still count and still show in the list.
+ */
+export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
+export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
+  const timeline = await api.timeline({ signal });
+  const photos = await api.allPhotos({ signal });
+  return { months: timeline.months, photos, undated: timeline.undated };
+}
+
+export function loadPersons(api: ApiClient): Promise<PersonItem[]> {
+  return api.persons();
+}
+
+/** Clusters first, and points only once they arrived: never both requests at once. */
+export async function loadPlaces(api: ApiClient, signal?: AbortSignal): Promise<PlacesData> {
+  const clusters = await api.mapClusters();
+  // A newer load has taken over; its own requests will answer instead.
+  if (signal?.aborted) throw new DOMException('superseded', 'AbortError');
+  const points = await api.mapPoints();
+  return { clusters, points, onMap: { clusters: clusters.filter(onEarth), points: points.filter(onEarth) } };
+}
