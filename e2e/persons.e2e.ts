@@ -181,6 +181,9 @@ describe('persons page', () => {
   });
 
   test('a failed load shows ErrorRetry with the exception text and retry reloads; an empty list shows the hint', async () => {
+    const page = await openPersons([/Failed to load resource/]);
+    // The first start has had its answer: the fault is for the start that follows.
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
     await backend.control('faults', {
       path: '/api/v1/persons',
       match: 'exact',
@@ -189,7 +192,6 @@ describe('persons page', () => {
       body: { detail: '聚类中' },
       times: 1,
     });
-    const page = await openPersons([/Failed to load resource/]);
     await gotoPersons(page);
     const alert = personsTab(page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(500): 聚类中');
