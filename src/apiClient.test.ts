@@ -285,6 +285,27 @@ describe('allPhotos paging', () => {
     await expect(api.allPhotos()).rejects.toThrow(/total/);
   });
 
+  test('the next page is asked for only once the previous answer has arrived', async () => {
+    // Each answer takes 25 ms: a request sent before the previous answer would come sooner.
+    const at: number[] = [];
+    server.answer = (r) => {
+      at.push(performance.now());
+      const offset = Number(new URL(r.url, 'http://x').searchParams.get('offset'));
+      return { body: page([offset + 1, offset + 2], 8), delayMs: 25 };
+    };
+    expect(await api.allPhotos()).toHaveLength(8);
+    expect(at).toHaveLength(4);
+    for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(24);
+  });
+
+  test('a page that cannot be decoded fails everything, also once the next page was asked for', async () => {
+    server.answer = (r) =>
+      r.url.endsWith('offset=0')
+        ? { body: JSON.stringify({ items: [{ id: 1 }, { id: 'two' }], total: 450 }) }
+        : { body: page([3, 4], 450) };
+    await expect(api.allPhotos()).rejects.toThrow(/items\.1\.id/);
+  });
+
   test('a failing later page fails everything', async () => {
     server.answer = (r) =>
       r.url.endsWith('offset=0') ? { body: page([1], 5) } : { status: 500, body: 'boom' };

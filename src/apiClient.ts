@@ -2,10 +2,13 @@ import type { AppSettings } from './appSettings';
 import { defaultBaseUrl } from './config';
 import { clipDetail } from './detailText';
 import {
+  JsonFormatError,
   decodeJsonObject,
   decodeUtf8,
   isJsonObject,
+  keepWholeReals,
   parseJson,
+  parsePlain,
   type JsonObject,
   type JsonValue,
 } from './json';
@@ -190,18 +193,45 @@ export class ApiClient {
     // A backend that repeats a page under an inflated total would keep us paging for hours;
     // a page that brings no photo we have not seen ends the paging (and adds nothing).
     const seen = new Set<number>();
+    const page = (offset: number) =>
+      this._getRaw('/photos', { limit: String(PAGE_SIZE), offset: String(offset) }, opts);
     let offset = 0;
-    for (;;) {
-      const page = await this._getJson('/photos', { limit: String(PAGE_SIZE), offset: String(offset) }, opts);
-      const items = itemsOf(page, PhotoItem.fromJson);
+    let next: Promise<RawResponse> | undefined = page(0);
+    while (next !== undefined) {
+      const res: RawResponse = await next;
+      next = undefined;
+      if (res.status !== 200) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+      const text = decodeUtf8(res.body);
+      const plain = parsePlain(text);
+      // The next page leaves as soon as this one's length, total and news are known; this
+      // page is decoded strictly while it travels, and a failure here still fails the whole
+      // read (the answer of the page under way is then dropped).
+      if (isJsonObject(plain)) {
+        const items = plain['items'];
+        const total = plain['total'];
+        if (
+          Array.isArray(items) &&
+          items.length > 0 &&
+          Number.isInteger(total) &&
+          offset + items.length < (total as number) &&
+          items.some((it) => !(isJsonObject(it) && typeof it['id'] === 'number' && seen.has(it['id'])))
+        ) {
+          next = page(offset + items.length);
+          next.catch(() => undefined);
+        }
+      }
+      const value = keepWholeReals(text, plain);
+      if (!isJsonObject(value)) throw new JsonFormatError('响应不是 JSON 对象');
+      const items = itemsOf(value, PhotoItem.fromJson);
       if (items.length === 0) break;
-      const total = read.reqInt(reader(page), 'total');
+      const total = read.reqInt(reader(value), 'total');
       const before = seen.size;
       for (const p of items) seen.add(p.id);
       if (seen.size === before) break;
       for (const p of items) result.push(p);
       offset += items.length;
       if (offset >= total) break;
+      next ??= page(offset);
     }
     return result;
   }

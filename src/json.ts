@@ -126,12 +126,20 @@ function mayHoldWholeReal(text: string): boolean {
 
 /** Parses JSON text, keeping whole-valued reals apart from integers. */
 export function parseJson(text: string): JsonValue {
-  let value: JsonValue;
+  return keepWholeReals(text, parsePlain(text));
+}
+
+/** JSON.parse alone: whole-valued reals are not told apart yet (keepWholeReals does that). */
+export function parsePlain(text: string): JsonValue {
   try {
-    value = JSON.parse(text) as JsonValue;
+    return JSON.parse(text) as JsonValue;
   } catch (e) {
     throw new JsonFormatError(`响应不是有效的 JSON：${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** The strict reading of `text`, given its plain parse `value`. */
+export function keepWholeReals(text: string, value: JsonValue): JsonValue {
   if (typeof value !== 'object' || value === null) {
     // A top-level scalar needs no integer bookkeeping beyond itself.
     if (typeof value === 'number' && /[.eE]/.test(text) && Number.isInteger(value))
