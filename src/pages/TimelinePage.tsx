@@ -113,7 +113,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
     case 'pending':
       body = (
         <div className="mv-timeline-center">
-          <IonSpinner aria-label="加载中" />
+          <IonSpinner name="crescent" aria-label="加载中" />
         </div>
       );
       break;
