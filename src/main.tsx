@@ -15,7 +15,7 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
 import { installHost } from './host';
@@ -162,7 +162,9 @@ function start(): void {
   const root = document.getElementById('root');
   if (root) {
     // No StrictMode: its doubled effects would load the settings twice and notify twice.
-    createRoot(root).render(<LumoraApp />);
+    // Rendered in slices that yield to the browser, so the answers of the loads already
+    // under way (startup.ts) are taken in and the next requests leave meanwhile.
+    startTransition(() => createRoot(root).render(<LumoraApp />));
   }
 }
 
