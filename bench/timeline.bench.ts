@@ -1,12 +1,16 @@
-// Timeline: time from opening the app to the first thumbnails painted, against the same
-// browser fetching and strictly decoding every photo page with nothing drawn; the page's
-// element count and JS heap after the load; the longest frame while scrolling through the
-// whole timeline. Libraries of 1,000, 10,000 and 50,000 photos from the devserver.
+// Timeline: time from opening the app to the first thumbnails painted, against a floor
+// measured in the same run: the same browser fetching and parsing the timeline and every
+// photo page one after another, with nothing checked and nothing drawn. At full speed and
+// with the CPU slowed 4x through CDP (a mid-range phone); no request is routed through the
+// test driver, which would slow the floor more than the app. Also the page's element count
+// and JS heap after the load, and the longest frame while scrolling through the whole
+// timeline (at full speed). Libraries of 1,000, 10,000 and 50,000 photos from the devserver.
 //
-//   npx tsx bench/timeline.bench.ts [--rounds N] [--sizes 1000,10000,50000] [--step F] [--only-timeline]
+//   npx tsx bench/timeline.bench.ts [--rounds N] [--sizes 1000,10000,50000] [--rates 1,4] [--step F] [--only-timeline] [--no-scroll]
 //
-// --only-timeline: the other tabs' reads (persons, places) are refused, to tell the timeline's
-// own cost from the load the other tabs put on the backend and the page at the same time.
+// --no-scroll: leaves out the scroll through the timeline (and its element and frame goal).
+// --only-timeline: the other tabs' reads (persons, places) are refused by the backend, to tell
+// the timeline's own cost from the load the other tabs put on the backend and the page.
 // --step: how far the scroll moves per frame, as a fraction of the screen (default 0.5, a
 // fast fling).
 //
@@ -18,7 +22,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { LOCAL_ONLY, ROOT, launchBrowser, serveStatic, startBackend, type Backend } from '../e2e/harness';
 import {
   COUNT_NODES,
   KEEP_TIMINGS,
@@ -29,7 +33,13 @@ import {
   median,
 } from './timeline/measure';
 
-const GOAL = { size: 50_000, ratio: 1.2, nodes: 3000, frameMs: 50 };
+// Against the floor: at 50,000 photos 1.15 at full speed and 1.3 at 4x; at 1,000 photos,
+// where start-up weighs most, 2. Elements and frames at 50,000.
+const GOAL = { size: 50_000, nodes: 3000, frameMs: 50 };
+const RATIO_GOALS: Record<number, Record<number, number>> = {
+  50_000: { 1: 1.15, 4: 1.3 },
+  1000: { 1: 2, 4: 2 },
+};
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -39,6 +49,11 @@ function arg(name: string): string | undefined {
 const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
 const step = Math.min(5, Math.max(0.05, Number(arg('--step') ?? 0.5) || 0.5));
 const onlyTimeline = process.argv.includes('--only-timeline');
+const noScroll = process.argv.includes('--no-scroll');
+const rates = (arg('--rates') ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isFinite(n) && n >= 1);
 const sizes = (arg('--sizes') ?? '1000,10000,50000')
   .split(',')
   .map(Number)
@@ -66,6 +81,7 @@ async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
 
 async function fresh(
   browser: Browser,
+  rate: number,
   storedUrl?: string,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
@@ -76,14 +92,10 @@ async function fresh(
       storedUrl,
     );
   }
-  // Nothing leaves this machine (map tiles of the places tab, say).
-  await context.route(
-    (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  );
   await context.addInitScript(KEEP_TIMINGS);
-  if (onlyTimeline) await context.route(/\/api\/v1\/(persons|map)\b/, (route) => route.abort());
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { page, close: () => context.close() };
 }
 
@@ -102,11 +114,12 @@ const readSpan = (page: Page, backendUrl: string) =>
 
 async function baselineRun(
   browser: Browser,
+  rate: number,
   appUrl: string,
   backendUrl: string,
   count: number,
 ): Promise<{ doneMs: number; span: ReadSpan }> {
-  const { page, close } = await fresh(browser);
+  const { page, close } = await fresh(browser, rate);
   try {
     await page.goto(`${appUrl}/bench/timeline/baseline.html?base=${encodeURIComponent(backendUrl)}`);
     const r = await waitFor<{ doneMs: number; photos: number; error?: string }>(
@@ -131,8 +144,14 @@ interface AppRun {
   close: () => Promise<void>;
 }
 
-async function appRun(browser: Browser, appUrl: string, backendUrl: string, count: number): Promise<AppRun> {
-  const { page, close } = await fresh(browser, backendUrl);
+async function appRun(
+  browser: Browser,
+  rate: number,
+  appUrl: string,
+  backendUrl: string,
+  count: number,
+): Promise<AppRun> {
+  const { page, close } = await fresh(browser, rate, backendUrl);
   await page.addInitScript(WATCH_FIRST_THUMB);
   await page.goto(appUrl);
   const firstThumbMs = await waitFor<number>(page, 'window.__firstThumbMs', 300_000);
@@ -149,6 +168,11 @@ async function appRun(browser: Browser, appUrl: string, backendUrl: string, coun
   return { firstThumbMs, span, nodes, heapMb: heap.usedSize / (1024 * 1024), page, close };
 }
 
+/** The other tabs' reads answer 503, without routing anything through the test driver. */
+async function refuseOtherTabs(b: Backend): Promise<void> {
+  for (const path of ['/api/v1/persons', '/api/v1/map/']) await b.control('faults', { path, status: 503 });
+}
+
 async function main(): Promise<void> {
   const hosted = await startBackend(['--demo']);
   const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-timeline-bench-'));
@@ -158,58 +182,72 @@ async function main(): Promise<void> {
   try {
     await buildApp(hosted.url, out);
     server = await serveStatic(out);
-    browser = await launchBrowser();
+    browser = await launchBrowser(LOCAL_ONLY);
+    if (onlyTimeline) await refuseOtherTabs(hosted);
     for (const count of sizes) {
       const backend = await startBackend(['--photos', String(count), '--pace', '0']);
+      if (onlyTimeline) await refuseOtherTabs(backend);
       try {
         // Warm the server's own caches (thumbnail files, JSON of the pages) before timing.
-        await baselineRun(browser, server.url, backend.url, count);
-        const base: number[] = [];
-        const app: number[] = [];
-        const spans: { app: ReadSpan[]; base: ReadSpan[] } = { app: [], base: [] };
-        let last: AppRun | undefined;
-        // App and baseline alternate, so drift of the machine hits both alike.
-        for (let r = 0; r < rounds; r++) {
-          const b = await baselineRun(browser, server.url, backend.url, count);
-          base.push(b.doneMs);
-          spans.base.push(b.span);
-          await last?.close();
-          last = await appRun(browser, server.url, backend.url, count);
-          app.push(last.firstThumbMs);
-          spans.app.push(last.span);
-        }
-        if (!last) throw new Error('no run');
-        const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(
-          SCROLL_THROUGH.replace('STEP', String(step)),
-        );
-        await last.close();
-        const frames = frameStats(scroll.frames);
-        const ratio = median(app) / median(base);
-        process.stdout.write(
-          `timeline ${count} photos${onlyTimeline ? ' (other tabs refused)' : ''}: first thumbnails ${median(app).toFixed(0)} ms vs fetch+decode baseline ${median(base).toFixed(0)} ms, ` +
-            `ratio ${ratio.toFixed(2)}; elements after load ${last.nodes.light} (${last.nodes.withShadow} with shadow trees), ` +
-            `JS heap ${last.heapMb.toFixed(1)} MB; scrolling ${(scroll.height / 1000).toFixed(0)}k px at ${step} screens a frame, ${frames.count} frames: ` +
-            `longest ${frames.max.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, ${frames.over50} over 50 ms, ` +
-            `at most ${scroll.maxNodes} elements\n`,
-        );
-        // Where the app's extra time goes: start-up until its timeline read, the page reads
-        // themselves (slower when other tabs load from the same backend), drawing after them.
-        const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => median(xs.map(f)).toFixed(0);
-        process.stdout.write(
-          `  timeline read starts at ${m(spans.app, (x) => x.timelineStart)} ms (baseline ${m(spans.base, (x) => x.timelineStart)} ms); ` +
-            `reads take ${m(spans.app, (x) => x.lastPageEnd - x.timelineStart)} ms (baseline ${m(spans.base, (x) => x.lastPageEnd - x.timelineStart)} ms); ` +
-            `first thumbnails ${median(spans.app.map((x, i) => (app[i] ?? NaN) - x.lastPageEnd)).toFixed(0)} ms after the last page\n`,
-        );
-        if (count === GOAL.size) {
-          const ok =
-            ratio <= GOAL.ratio &&
-            last.nodes.withShadow < GOAL.nodes &&
-            scroll.maxNodes < GOAL.nodes &&
-            frames.max <= GOAL.frameMs;
+        await baselineRun(browser, 1, server.url, backend.url, count);
+        for (const rate of rates) {
+          const base: number[] = [];
+          const app: number[] = [];
+          const spans: { app: ReadSpan[]; base: ReadSpan[] } = { app: [], base: [] };
+          let last: AppRun | undefined;
+          // App and floor alternate, so drift of the machine hits both alike.
+          for (let r = 0; r < rounds; r++) {
+            const b = await baselineRun(browser, rate, server.url, backend.url, count);
+            base.push(b.doneMs);
+            spans.base.push(b.span);
+            await last?.close();
+            last = await appRun(browser, rate, server.url, backend.url, count);
+            app.push(last.firstThumbMs);
+            spans.app.push(last.span);
+          }
+          if (!last) throw new Error('no run');
+          const ratio = median(app) / median(base);
+          const goal = RATIO_GOALS[count]?.[rate];
+          const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
           process.stdout.write(
-            `goal at ${GOAL.size}: ratio <= ${GOAL.ratio}, elements < ${GOAL.nodes}, no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}\n`,
+            `timeline ${count} photos, CPU ${rate}x${onlyTimeline ? ' (other tabs refused)' : ''}: first thumbnails ${median(app).toFixed(0)} ms (${range(app)}) ` +
+              `vs fetch+parse floor ${median(base).toFixed(0)} ms (${range(base)}), ratio ${ratio.toFixed(2)}` +
+              (goal === undefined ? '\n' : `; goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}\n`),
           );
-          failed ||= !ok;
+          if (goal !== undefined) failed ||= ratio > goal;
+          // Where the app's extra time goes: start-up until its timeline read, the page reads
+          // themselves (slower when other tabs load from the same backend), drawing after them.
+          const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => median(xs.map(f)).toFixed(0);
+          process.stdout.write(
+            `  timeline read starts at ${m(spans.app, (x) => x.timelineStart)} ms (floor ${m(spans.base, (x) => x.timelineStart)} ms); ` +
+              `reads take ${m(spans.app, (x) => x.lastPageEnd - x.timelineStart)} ms (floor ${m(spans.base, (x) => x.lastPageEnd - x.timelineStart)} ms); ` +
+              `first thumbnails ${median(spans.app.map((x, i) => (app[i] ?? NaN) - x.lastPageEnd)).toFixed(0)} ms after the last page\n`,
+          );
+          if (rate !== 1 || noScroll) {
+            await last.close();
+            continue;
+          }
+          const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(
+            SCROLL_THROUGH.replace('STEP', String(step)),
+          );
+          await last.close();
+          const frames = frameStats(scroll.frames);
+          process.stdout.write(
+            `  elements after load ${last.nodes.light} (${last.nodes.withShadow} with shadow trees), ` +
+              `JS heap ${last.heapMb.toFixed(1)} MB; scrolling ${(scroll.height / 1000).toFixed(0)}k px at ${step} screens a frame, ${frames.count} frames: ` +
+              `longest ${frames.max.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, ${frames.over50} over 50 ms, ` +
+              `at most ${scroll.maxNodes} elements\n`,
+          );
+          if (count === GOAL.size) {
+            const ok =
+              last.nodes.withShadow < GOAL.nodes &&
+              scroll.maxNodes < GOAL.nodes &&
+              frames.max <= GOAL.frameMs;
+            process.stdout.write(
+              `  goal at ${GOAL.size}: elements < ${GOAL.nodes}, no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}\n`,
+            );
+            failed ||= !ok;
+          }
         }
       } finally {
         await backend.stop();

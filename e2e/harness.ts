@@ -131,7 +131,10 @@ export function serveStatic(dir: string): Promise<{ url: string; close: () => Pr
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium flags that keep every host but this machine's unreachable, without routing requests. */
+export const LOCAL_ONLY = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
@@ -145,6 +148,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

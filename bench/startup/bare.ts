@@ -5,3 +5,5 @@ const base = localStorage.getItem('CapacitorStorage.base_url') ?? '';
 void fetch(`${base}/api/v1/timeline`, { cache: 'no-store', credentials: 'omit' }).then((r) =>
   r.arrayBuffer(),
 );
+
+export {};
