@@ -47,6 +47,18 @@ describe('_uri and form encoding', () => {
     );
   });
 
+  test.each(['http://Example.COM:80/a/../b', 'http://h:1/x?y=1', 'http://h/x#frag', 'https://[::1]:8/p%20q'])(
+    'the query on %s is what the URL parser gives, on every call',
+    async (base) => {
+      await settings.save(base, '');
+      const expected = new URL(`${base}/api/v1/photos`);
+      expected.search = '?limit=200&offset=400';
+      for (let i = 0; i < 2; i++)
+        expect(api._uri('/photos', { limit: '200', offset: '400' })).toBe(expected.href);
+      expect(api._uri('/photos')).toBe(new URL(`${base}/api/v1/photos`).href);
+    },
+  );
+
   test('a base URL with a path keeps it; no query gives no "?"', async () => {
     await settings.save('http://nas.local:8765/lumora/', '');
     expect(api._uri('/photos')).toBe('http://nas.local:8765/lumora/api/v1/photos');

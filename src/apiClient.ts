@@ -81,8 +81,12 @@ export class UriFormatException extends Error {
   override name = 'FormatException';
 }
 
+const UNRESERVED = /^[A-Za-z0-9._~-]*$/;
+
 /** HTML form encoding over UTF-8: letters, digits and - . _ ~ kept, space as "+". */
 export function formEncode(text: string): string {
+  // Names and numbers, as most parameters are, stay as they are.
+  if (UNRESERVED.test(text)) return text;
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const keep =
@@ -128,26 +132,44 @@ function itemsOf<R>(obj: JsonObject, decode: (o: JsonObject, at: string) => R): 
   });
 }
 
+interface ParsedUri {
+  text: string;
+  href: string;
+  /** The address up to its query, and its fragment. */
+  beforeSearch: string;
+  hash: string;
+}
+
+// The last address parsed: the pages of one long read all go to the same one.
+let lastParsed: ParsedUri | undefined;
+
+function parsed(baseUrl: string, path: string): ParsedUri {
+  const text = baseUrl + API_PREFIX + path;
+  if (lastParsed?.text === text) return lastParsed;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UriFormatException(`无效的后端地址：${baseUrl}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UriFormatException(`无效的后端地址：${baseUrl}`);
+  }
+  const { href, search, hash } = url;
+  lastParsed = { text, href, beforeSearch: href.slice(0, href.length - search.length - hash.length), hash };
+  return lastParsed;
+}
+
 /** Stateless client over the shared settings: every request reads address and token anew. */
 export class ApiClient {
   constructor(readonly settings: AppSettings) {}
 
   _uri(path: string, query?: Query): string {
-    const text = this.settings.baseUrl + API_PREFIX + path;
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      throw new UriFormatException(`无效的后端地址：${this.settings.baseUrl}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new UriFormatException(`无效的后端地址：${this.settings.baseUrl}`);
-    }
+    const url = parsed(this.settings.baseUrl, path);
     const entries = query ? Object.entries(query) : [];
-    if (entries.length > 0) {
-      url.search = '?' + entries.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
-    }
-    return url.href;
+    if (entries.length === 0) return url.href;
+    // What URL's search setter gives for text that is already form-encoded.
+    return `${url.beforeSearch}?${entries.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}${url.hash}`;
   }
 
   get _headers(): Record<string, string> {
