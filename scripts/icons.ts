@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { SEED as ICON_COLOR } from '../src/ui/theme';
+import { SEED as ICON_COLOR } from '../src/ui/themeScheme';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOGO = path.join(ROOT, 'assets/logo.svg');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import config from '../capacitor.config';
 import { runCap } from './capacitor';
-import { SEED as ICON_COLOR } from '../src/ui/theme';
+import { SEED as ICON_COLOR } from '../src/ui/themeScheme';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const read = (rel: string) => readFileSync(path.join(ROOT, rel), 'utf8');
