@@ -270,7 +270,7 @@ describe('keyboard', () => {
 });
 
 describe('less motion', () => {
-  test('with reduced motion asked for, screens, messages and the sheet appear without animating', async () => {
+  test("with reduced motion asked for, screens, messages, the sheet and the viewer's swipe move without animating", async () => {
     session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = session;
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -287,6 +287,17 @@ describe('less motion', () => {
     await tabPage(page, 0).locator('.mv-tile').first().click();
     await screen(page).waitFor();
     expect(await moving()).toEqual([]);
+    // A swipe to the next photo, and a short drag that springs back: both jump into place.
+    for (const dx of [-240, -30]) {
+      const box = (await screen(page).locator('.mv-viewer-stage').boundingBox())!;
+      const y = box.y + box.height / 2;
+      const x0 = box.x + box.width / 2 - dx / 2;
+      await page.mouse.move(x0, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 8; step++) await page.mouse.move(x0 + (dx * step) / 8, y);
+      await page.mouse.up();
+      expect(await moving()).toEqual([]);
+    }
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
 

@@ -31,6 +31,11 @@ export function photoDetails(photo: PhotoItem): string {
   return parts.join(' · ');
 }
 
+/** The system asks for less motion: the strip jumps into place instead of sliding. */
+function lessMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+}
+
 type ImageState = 'loading' | 'loaded' | 'error';
 
 function ZoomableImage({
@@ -121,6 +126,7 @@ function PhotoStrip({
     const el = strip.current;
     if (from === 0 || !el) return;
     setOffset(0);
+    if (lessMotion()) return;
     el.animate([{ transform: `translateX(${from}px)` }, { transform: 'translateX(0)' }], {
       duration: SETTLE_MS,
       easing: 'cubic-bezier(0.2, 0, 0, 1)',
@@ -183,6 +189,7 @@ function PhotoStrip({
     }
     const el = strip.current;
     setOffset(0);
+    if (lessMotion()) return;
     el?.animate([{ transform: `translateX(${d.dx}px)` }, { transform: 'translateX(0)' }], {
       duration: SETTLE_MS,
       easing: 'cubic-bezier(0.2, 0, 0, 1)',
