@@ -4,8 +4,7 @@
 
 import { cp, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
-import { withExif } from './exifWriter';
+import sharp, { type Exif } from 'sharp';
 import { CITIES } from './cities';
 
 export interface SampleFace {
@@ -216,24 +215,47 @@ export function parseFaces(description: unknown): SampleFace[] {
   return out;
 }
 
+/** "18/1 15/1 12345/10000": degrees, minutes and seconds as EXIF rationals, in sharp's string form. */
+function dms(value: number): string {
+  const abs = Math.abs(value);
+  const deg = Math.floor(abs);
+  const minutes = (abs - deg) * 60;
+  const min = Math.floor(minutes);
+  return `${deg}/1 ${min}/1 ${Math.round((minutes - min) * 60 * 10000)}/10000`;
+}
+
+/** The EXIF of a sample: camera, capture time, GPS and face markers, each only where the sample has it. */
+function sampleExif(spec: SampleSpec): Exif {
+  const ifd0: Record<string, string> = {};
+  if (spec.camera) [ifd0.Make, ifd0.Model] = spec.camera;
+  if (spec.faces) ifd0.ImageDescription = formatFaces(spec.faces);
+  const exif: Exif = { IFD0: ifd0 };
+  if (spec.date) exif.IFD2 = { DateTimeOriginal: spec.date, DateTimeDigitized: spec.date };
+  const city = spec.city ? CITIES.find((c) => c.name === spec.city) : undefined;
+  if (city) {
+    const jitter = (hashOf(spec.name) % 1000) / 1000 - 0.5;
+    const lat = city.lat + jitter * 0.08;
+    const lng = city.lng - jitter * 0.1;
+    exif.IFD3 = {
+      GPSLatitudeRef: lat >= 0 ? 'N' : 'S',
+      GPSLatitude: dms(lat),
+      GPSLongitudeRef: lng >= 0 ? 'E' : 'W',
+      GPSLongitude: dms(lng),
+    };
+  }
+  return exif;
+}
+
 async function renderSample(spec: SampleSpec): Promise<Buffer> {
   const [width, height] = spec.portrait ? [600, 800] : [800, 600];
   const image = sharp(Buffer.from(sceneSvg(spec, width, height)));
   if (spec.name.endsWith('.png')) return image.png().toBuffer();
   if (spec.name.endsWith('.webp')) return image.webp({ quality: 75 }).toBuffer();
-  const jpeg = await image.jpeg({ quality: 78 }).toBuffer();
-  const city = spec.city ? CITIES.find((c) => c.name === spec.city) : undefined;
-  const jitter = (hashOf(spec.name) % 1000) / 1000 - 0.5;
-  return withExif(jpeg, {
-    make: spec.camera?.[0],
-    model: spec.camera?.[1],
-    dateTimeOriginal: spec.date,
-    description: spec.faces ? formatFaces(spec.faces) : undefined,
-    gps: city ? { lat: city.lat + jitter * 0.08, lng: city.lng - jitter * 0.1 } : undefined,
-  });
+  return image.withExif(sampleExif(spec)).jpeg({ quality: 78 }).toBuffer();
 }
 
-const VERSION = 'v1';
+// Bumped whenever what the generator writes changes, so a cached set of an older kind is not reused.
+const VERSION = 'v2';
 
 async function exists(p: string): Promise<boolean> {
   try {

@@ -1,7 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { withExif } from '../devserver/exifWriter';
 import {
   backendAt,
   launchBrowser,
@@ -50,13 +49,10 @@ async function jpeg(name: string, date = '2019:03:15 10:00:00'): Promise<FilePay
         ),
       },
     ])
+    .withExif({ IFD0: { Model: 'Test Cam' }, IFD2: { DateTimeOriginal: date } })
     .jpeg({ quality: 80 })
     .toBuffer();
-  return {
-    name,
-    mimeType: 'image/jpeg',
-    buffer: withExif(img, { dateTimeOriginal: date, model: 'Test Cam' }),
-  };
+  return { name, mimeType: 'image/jpeg', buffer: img };
 }
 
 function textFile(name: string): FilePayload {
