@@ -30,6 +30,7 @@ import {
 } from './models';
 import { openPickedFile, type PickedPhoto } from './platformLink';
 import { sendMultipart, sendRaw, type MultipartOptions, type RawResponse } from './transport';
+import { t } from './i18n';
 
 export const API_PREFIX = '/api/v1';
 export const TOKEN_HEADER = 'X-Token';
@@ -120,7 +121,7 @@ export interface RequestOptions {
 }
 
 function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new DOMException('请求已取消', 'AbortError');
+  if (signal?.aborted) throw new DOMException(t.wire.cancelled, 'AbortError');
 }
 
 function itemsOf<R>(obj: JsonObject, decode: (o: JsonObject, at: string) => R): R[] {
@@ -150,10 +151,10 @@ function parsed(baseUrl: string, path: string): ParsedUri {
   try {
     url = new URL(text);
   } catch {
-    throw new UriFormatException(`无效的后端地址：${baseUrl}`);
+    throw new UriFormatException(t.wire.invalidBaseUrl(baseUrl));
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UriFormatException(`无效的后端地址：${baseUrl}`);
+    throw new UriFormatException(t.wire.invalidBaseUrl(baseUrl));
   }
   const { href, search, hash } = url;
   lastParsed = { text, href, beforeSearch: href.slice(0, href.length - search.length - hash.length), hash };
@@ -243,7 +244,7 @@ export class ApiClient {
         }
       }
       const value = keepWholeReals(text, plain);
-      if (!isJsonObject(value)) throw new JsonFormatError('响应不是 JSON 对象');
+      if (!isJsonObject(value)) throw new JsonFormatError(t.wire.notJsonObject);
       const items = itemsOf(value, PhotoItem.fromJson);
       if (items.length === 0) break;
       const total = read.reqInt(reader(value), 'total');
@@ -350,7 +351,7 @@ export class ApiClient {
     for (const photo of photos) {
       const file = await openPickedFile(photo.path);
       const part = new Blob([file], { type: 'application/octet-stream' });
-      if (!Number.isFinite(part.size)) throw new ArgumentError(`无法读取文件：${photo.name}`);
+      if (!Number.isFinite(part.size)) throw new ArgumentError(t.wire.unreadableFile(photo.name));
       form.append('files', part, photo.name);
     }
     const res = await sendMultipart(url, this._headers, form, UPLOAD_TIMEOUT_MS, opts);

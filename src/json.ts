@@ -3,6 +3,8 @@
 // when a whole-valued number is written with a fraction or exponent do we parse again and
 // keep those literals as JsonReal, so integer checks can refuse them.
 
+import { t } from './i18n';
+
 export type JsonValue = null | boolean | number | string | JsonReal | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -27,7 +29,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new JsonFormatError('响应不是有效的 UTF-8 文本');
+    throw new JsonFormatError(t.wire.notUtf8);
   }
 }
 
@@ -134,7 +136,7 @@ export function parsePlain(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (e) {
-    throw new JsonFormatError(`响应不是有效的 JSON：${e instanceof Error ? e.message : String(e)}`);
+    throw new JsonFormatError(t.wire.notJson(e instanceof Error ? e.message : String(e)));
   }
 }
 
@@ -158,6 +160,6 @@ export function isJsonObject(v: unknown): v is JsonObject {
 /** Bytes → UTF-8 → JSON → must be an object. */
 export function decodeJsonObject(bytes: Uint8Array): JsonObject {
   const value = parseJson(decodeUtf8(bytes));
-  if (!isJsonObject(value)) throw new JsonFormatError('响应不是 JSON 对象');
+  if (!isJsonObject(value)) throw new JsonFormatError(t.wire.notJsonObject);
   return value;
 }

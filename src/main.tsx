@@ -30,12 +30,13 @@ import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
 import { MessageArea } from './ui/messages';
 import { applyTheme } from './ui/theme';
+import { t } from './i18n';
 
 const TABS = [
-  { label: '时间轴', icon: imagesOutline },
-  { label: '人物', icon: peopleOutline },
-  { label: '搜图', icon: search },
-  { label: '足迹', icon: mapOutline },
+  { label: t.shell.tabs.timeline, icon: imagesOutline },
+  { label: t.shell.tabs.persons, icon: peopleOutline },
+  { label: t.shell.tabs.search, icon: search },
+  { label: t.shell.tabs.places, icon: mapOutline },
 ] as const;
 
 export function HomeShell({ settings }: { settings: AppSettings }) {
@@ -74,8 +75,8 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
           <IonTitle>{TABS[index]?.label}</IonTitle>
           <IonButtons slot="end">
             <IonButton
-              aria-label="设置"
-              title="设置"
+              aria-label={t.common.settings}
+              title={t.common.settings}
               onClick={() => void nav.push(() => <SettingsPage settings={settings} />)}
             >
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
@@ -85,7 +86,7 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
       </IonHeader>
       {/* Before the pages in the Tab order, so the keyboard reaches it without passing every tile;
           drawn at the bottom. */}
-      <nav className="mv-navbar" aria-label="主导航">
+      <nav className="mv-navbar" aria-label={t.shell.mainNavigation}>
         <div role="tablist" className="mv-tablist" onKeyDown={onTabKey}>
           {TABS.map((tab, i) => (
             <button

@@ -2,6 +2,7 @@
 // Decoding is strict about kinds; only absent values (missing or null) fall back.
 
 import { JsonReal, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { t } from './i18n';
 
 export class RecordDecodeError extends Error {
   override name = 'FormatException';
@@ -165,7 +166,7 @@ export class PersonItem {
   }
 
   get displayName(): string {
-    return this.name ? this.name : `未命名人物 ${this.id}`;
+    return this.name ? this.name : t.names.person(this.id);
   }
 }
 
@@ -294,7 +295,7 @@ export class LibraryInfo {
     if (name) return name;
     const pieces = this.path.split(/[/\\]/).filter((p) => p !== '');
     const last = pieces[pieces.length - 1];
-    return last ?? `图库 ${this.id}`;
+    return last ?? t.names.library(this.id);
   }
 }
 

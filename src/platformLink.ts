@@ -1,6 +1,8 @@
 // The client's end of the named host channel. Requests carry a method name and a
 // text-keyed argument map; a reply is a value, an error envelope or "no handler".
 
+import { t } from './i18n';
+
 export const CHANNEL = 'dawnkeep/platform';
 
 export type ChannelValue =
@@ -94,7 +96,7 @@ export const PlatformLink = {
 
   async openExternalUrl(url: string): Promise<void> {
     const reply = await invoke('openExternalUrl', { url });
-    if (reply !== true) throw new PlatformException('OPEN_FAILED', '未能打开浏览器');
+    if (reply !== true) throw new PlatformException('OPEN_FAILED', t.wire.browserNotOpened);
   },
 };
 
@@ -110,6 +112,6 @@ export function setPickedFileOpener(opener: PickedFileOpener | undefined): void 
 
 /** Opens a picked photo's file for upload; fails when it cannot be read. */
 export function openPickedFile(path: string): Promise<Blob> {
-  if (!fileOpener) return Promise.reject(new MissingPluginException('本设备无法读取所选文件'));
+  if (!fileOpener) return Promise.reject(new MissingPluginException(t.wire.filesUnreadableHere));
   return fileOpener(path);
 }

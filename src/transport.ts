@@ -4,11 +4,12 @@
 // strict UTF-8 decoding still applies.
 
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { t } from './i18n';
 
 export class TimeoutException extends Error {
   override name = 'TimeoutException';
   constructor(seconds: number) {
-    super(`请求在 ${seconds} 秒内没有完成`);
+    super(t.wire.timedOut(seconds));
   }
 }
 
@@ -31,7 +32,7 @@ export interface RawRequest {
 }
 
 function abortError(): DOMException {
-  return new DOMException('请求已取消', 'AbortError');
+  return new DOMException(t.wire.cancelled, 'AbortError');
 }
 
 function describe(e: unknown): string {
@@ -137,9 +138,7 @@ export function sendRaw(req: RawRequest): Promise<RawResponse> {
       (r) => finish(() => resolve(r)),
       (e: unknown) =>
         finish(() =>
-          reject(
-            new ClientException(`网络请求失败（${describe(e)}）：${req.method} ${readableUrl(req.url)}`),
-          ),
+          reject(new ClientException(t.wire.requestFailed(describe(e), req.method, readableUrl(req.url)))),
         ),
     );
   });
@@ -188,7 +187,7 @@ export async function sendMultipart(
   } catch (e) {
     if (timedOut) throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
     if (opts.signal?.aborted) throw abortError();
-    throw new ClientException(`网络请求失败（${describe(e)}）：POST ${readableUrl(url)}`);
+    throw new ClientException(t.wire.requestFailed(describe(e), 'POST', readableUrl(url)));
   } finally {
     clearTimeout(timer);
     opts.signal?.removeEventListener('abort', onAbort);
@@ -196,7 +195,7 @@ export async function sendMultipart(
   try {
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   } catch (e) {
-    throw new ClientException(`读取响应失败（${describe(e)}）：POST ${readableUrl(url)}`);
+    throw new ClientException(t.wire.responseFailed(describe(e), 'POST', readableUrl(url)));
   }
 }
 
@@ -253,10 +252,7 @@ function xhrMultipart(
         });
       });
     // The engine gives no reason for a failed transfer beyond its kind.
-    xhr.onerror = () =>
-      finish(() =>
-        reject(new ClientException(`网络请求失败（上传中断或无法连接）：POST ${readableUrl(url)}`)),
-      );
+    xhr.onerror = () => finish(() => reject(new ClientException(t.wire.uploadInterrupted(readableUrl(url)))));
     xhr.send(form);
   });
 }

@@ -8,6 +8,7 @@ import { clipDetail } from './detailText';
 import { JsonReal, type JsonValue } from './json';
 import { RecordDecodeError, type TaskItem, type UploadQueueStatus } from './models';
 import type { PickedPhoto } from './platformLink';
+import { t } from './i18n';
 
 // ---------------------------------------------------------------- picked files
 
@@ -58,14 +59,7 @@ export function uploadGateFor(baseUrl: string, uploadEnabled: boolean | undefine
 
 // ---------------------------------------------------------------- progress
 
-const PHASE_TEXT: Record<string, string> = {
-  queued: '排队等待处理',
-  scan: '正在导入照片（读取信息、生成缩略图）',
-  embed: '正在建立搜图索引',
-  face: '正在做人脸识别与归类',
-  done: '处理完成',
-  failed: '处理失败',
-};
+const PHASE_TEXT = t.upload.phases;
 
 /** A decoded JSON value as an integer: numbers cut toward zero, anything else 0. */
 export function _asInt(value: JsonValue | undefined): number {
@@ -93,18 +87,18 @@ export class UploadProgressView {
   ) {}
 
   get summaryLine(): string {
-    if (this.isFailed) return `处理失败：${this.error === undefined ? '未知错误' : clipDetail(this.error)}`;
+    if (this.isFailed)
+      return t.upload.failed(this.error === undefined ? t.common.unknownError : clipDetail(this.error));
     if (this.isDone) {
-      const items = [`入库 ${this.added} 张`];
-      if (this.duplicates > 0) items.push(`重复跳过 ${this.duplicates} 张`);
-      if (this.failed > 0) items.push(`失败 ${this.failed} 张`);
-      items.push(`已建搜图索引 ${this.embedded} 张`);
-      items.push(this.faceSkipped ? '未开启人脸识别，跳过人脸' : `识别人脸 ${this.faces} 张`);
+      const items = [t.upload.added(this.added)];
+      if (this.duplicates > 0) items.push(t.upload.duplicates(this.duplicates));
+      if (this.failed > 0) items.push(t.upload.failedFiles(this.failed));
+      items.push(t.upload.embedded(this.embedded));
+      items.push(this.faceSkipped ? t.upload.facesSkipped : t.upload.faces(this.faces));
       return items.join(' · ');
     }
-    if (this.phase === 'queued' && this.queuedAhead > 0)
-      return `排队中：前面还有 ${this.queuedAhead} 批在处理`;
-    return `已处理 ${this.done} / ${this.total}`;
+    if (this.phase === 'queued' && this.queuedAhead > 0) return t.upload.queuedAhead(this.queuedAhead);
+    return t.upload.counted(this.done, this.total);
   }
 
   get fraction(): number | undefined {
@@ -128,7 +122,7 @@ export function uploadProgressFromTask(task: TaskItem, queuedAhead: number): Upl
   const p = task.progress;
   return new UploadProgressView(
     phase,
-    PHASE_TEXT[phase] ?? '处理中',
+    PHASE_TEXT[phase] ?? t.upload.phaseOther,
     _asInt(p['total']),
     _asInt(p['done']),
     _asInt(p['added']),
@@ -210,14 +204,14 @@ export interface SendingView {
 export function sendingView(
   p: { sent: number; total: number | undefined; allSent: boolean } | undefined,
 ): SendingView {
-  if (p?.allSent) return { text: '已发送，等待后端确认…', fraction: 1, cancellable: false };
+  if (p?.allSent) return { text: t.upload.allSent, fraction: 1, cancellable: false };
   if (p === undefined || p.total === undefined || p.total <= 0)
-    return { text: '正在上传…', fraction: undefined, cancellable: true };
+    return { text: t.upload.sending, fraction: undefined, cancellable: true };
   const sent = Math.min(p.sent, p.total);
   // Whole percent, rounded down: 100 % only once every byte is out.
   const percent = Math.floor((sent / p.total) * 100);
   return {
-    text: `正在上传 ${percent}%（${formatBytes(sent)} / ${formatBytes(p.total)}）`,
+    text: t.upload.sendingCounted(percent, formatBytes(sent), formatBytes(p.total)),
     fraction: sent / p.total,
     cancellable: true,
   };

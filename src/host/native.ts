@@ -5,6 +5,7 @@ import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { ChannelHandler, ChannelReply } from '../platformLink';
 import { isWebAddress } from './safeUrl';
+import { t } from '../i18n';
 
 /** Reads a URL's percent escapes back; text that is not a well-formed escape stays as it is. */
 function unescaped(segment: string): string {
@@ -32,7 +33,7 @@ export function nameOf(path: string, format: string, index: number): string {
  */
 export async function openNativePickedFile(path: string): Promise<Blob> {
   const res = await fetch(Capacitor.convertFileSrc(path));
-  if (!res.ok) throw new Error(`无法读取文件：${path}`);
+  if (!res.ok) throw new Error(t.wire.unreadableFile(path));
   return res.blob();
 }
 

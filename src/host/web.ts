@@ -3,6 +3,7 @@
 
 import type { ChannelHandler, ChannelReply, ChannelValue } from '../platformLink';
 import { isWebAddress } from './safeUrl';
+import { t } from '../i18n';
 
 // Picked files stay reachable by their object URL until the page goes away.
 const pickedFiles = new Map<string, File>();
@@ -10,7 +11,7 @@ const pickedFiles = new Map<string, File>();
 export async function openWebPickedFile(path: string): Promise<Blob> {
   const file = pickedFiles.get(path);
   if (file) return file;
-  throw new Error(`无法读取文件：${path}`);
+  throw new Error(t.wire.unreadableFile(path));
 }
 
 function pickWithInput(maxCount: number): Promise<ChannelValue> {

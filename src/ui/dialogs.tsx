@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { pushBackLayer } from '../navigation';
 import { useModal } from './modal';
 import { TokenText } from './tokens';
+import { t } from '../i18n';
 
 export interface DialogOptions {
   /** Tapping outside (and the back action) closes with no result; default true. */
@@ -154,7 +155,7 @@ export async function confirmDialog(opts: {
         title={opts.title}
         actions={
           <>
-            <DialogButton onClick={() => close(false)}>{opts.cancelText ?? '取消'}</DialogButton>
+            <DialogButton onClick={() => close(false)}>{opts.cancelText ?? t.common.cancel}</DialogButton>
             <DialogButton filled danger={opts.danger} onClick={() => close(true)}>
               {opts.confirmText}
             </DialogButton>

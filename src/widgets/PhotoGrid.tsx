@@ -23,6 +23,7 @@ import { PhotoViewerPage } from '../screens';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
 import { TokenText } from '../ui/tokens';
+import { t } from '../i18n';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
 export const GRID_GAP = 2;
@@ -262,7 +263,7 @@ export const PhotoTile = memo(function PhotoTile({
   const list = useContext(PhotoListContext);
   const [ref, seen, el] = useSeen<HTMLButtonElement>();
   const src = api.thumbUrl(photo.id);
-  const name = photo.fileName || `照片 ${photo.id}`;
+  const name = photo.fileName || t.names.photo(photo.id);
   const [attempt, setAttempt] = useState(0);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -278,7 +279,7 @@ export const PhotoTile = memo(function PhotoTile({
       type="button"
       className="mv-tile"
       // The badge (a search score) is part of what is shown, so it is part of the name too.
-      aria-label={label === undefined ? name : `${name}，相似度 ${label}`}
+      aria-label={label === undefined ? name : t.grid.similarity(name, label)}
       data-photo-id={photo.id}
       onClick={(ev) =>
         void openViewer(nav, api, photo, list, ev.currentTarget.closest('.mv-photo-grid, .mv-month-list'))
@@ -417,7 +418,7 @@ export function _MonthHeader({ title, count }: { title: string; count: number })
       <span className="mv-month-title" role="heading" aria-level={2}>
         {title}
       </span>
-      <span className="mv-month-count">{count} 张</span>
+      <span className="mv-month-count">{t.grid.monthCount(count)}</span>
     </div>
   );
 }
@@ -443,9 +444,9 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
       <div className="mv-error-message">
         <TokenText text={message} />
       </div>
-      <div className="mv-error-hint">请确认后端服务已启动，或在右上角设置里检查地址与令牌。</div>
+      <div className="mv-error-hint">{t.errors.loadFailedHint}</div>
       <IonButton className="mv-error-button" onClick={() => onRetry()}>
-        重试
+        {t.common.retry}
       </IonButton>
     </div>
   );

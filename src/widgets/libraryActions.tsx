@@ -14,19 +14,20 @@ import { showMessage } from '../ui/messages';
 import { Poller } from '../ui/poll';
 import './libraryActions.css';
 import { TokenText } from '../ui/tokens';
+import { t } from '../i18n';
 
 /** The one Chinese sentence for any failure of a backend call. */
 export function humanApiError(error: unknown): string {
-  if (!(error instanceof ApiException)) return '连接后端失败：请确认后端已启动、地址填写正确。';
+  if (!(error instanceof ApiException)) return t.errors.unreachable;
   switch (error.code) {
     case 'CONSENT_REQUIRED':
-      return '需要先同意开启人脸识别：请到「设置 → 隐私与数据」里打开。';
+      return t.errors.consentRequired;
     case 'SEARCH_INDEXING_DISABLED':
-      return '以文搜图索引已在「隐私与数据」里关闭，无法新建索引。';
+      return t.errors.searchIndexingDisabled;
     case 'DEMO_SAMPLES_NOT_FOUND':
-      return '后端上没有找到演示图库的样本文件，暂时无法体验演示。';
+      return t.errors.demoSamplesNotFound;
     case 'UPLOAD_DISABLED':
-      return '这台后端未开启照片上传（官方托管为演示样板间；自托管请在服务器设置 LUMORA_ALLOW_UPLOAD=1 后重启后端）。';
+      return t.errors.uploadDisabled;
     case 'UPLOAD_TOO_MANY':
     case 'UPLOAD_NO_VALID_FILES':
     case 'UPLOAD_LIBRARY_GONE':
@@ -35,11 +36,11 @@ export function humanApiError(error: unknown): string {
     default:
       break;
   }
-  if (error.statusCode === 401) return '后端要求访问令牌：请在设置里填上与后端一致的令牌。';
-  if (error.statusCode === 400 && error.detail.includes('目录不存在')) {
-    return '找不到这个目录。请填写后端电脑上真实存在的照片目录路径。';
+  if (error.statusCode === 401) return t.errors.tokenRequired;
+  if (error.statusCode === 400 && error.detail.includes(t.errors.directoryMissingDetail)) {
+    return t.errors.directoryMissing;
   }
-  return `后端返回错误（${error.statusCode}）：${clipDetail(error.detail)}`;
+  return t.errors.backendError(error.statusCode, clipDetail(error.detail));
 }
 
 /** The screen a flow was started from: dialogs and messages only while it is still shown. */
@@ -67,7 +68,7 @@ export async function runAddLibraryFlow(context: FlowContext, settings: AppSetti
   const api = new ApiClient(settings);
   const typed = await showDialog<string>(
     (close) => <_PathInputDialog initial={context.failedPath} onClose={close} />,
-    { label: '添加照片目录' },
+    { label: t.library.addDirectory },
   );
   const path = typed?.trim() ?? '';
   if (path === '' || !context.isShown()) return false;
@@ -82,8 +83,8 @@ export async function runAddLibraryFlow(context: FlowContext, settings: AppSetti
   }
   context.failedPath = undefined;
   if (!context.isShown()) return false;
-  const ok = await showTaskProgressDialog(context, api, taskId, '正在导入照片');
-  if (ok) tell(context, '导入完成');
+  const ok = await showTaskProgressDialog(context, api, taskId, t.library.importing);
+  if (ok) tell(context, t.library.imported);
   return ok;
 }
 
@@ -99,12 +100,12 @@ export const _PathInputDialog = function PathInputDialog({
   const input = useFocusedInput();
   return (
     <DialogFrame
-      title="添加照片目录"
+      title={t.library.addDirectory}
       actions={
         <>
-          <DialogButton onClick={() => onClose(undefined)}>取消</DialogButton>
+          <DialogButton onClick={() => onClose(undefined)}>{t.common.cancel}</DialogButton>
           <DialogButton filled onClick={() => onClose(text)}>
-            开始导入
+            {t.library.startImport}
           </DialogButton>
         </>
       }
@@ -120,10 +121,10 @@ export const _PathInputDialog = function PathInputDialog({
           ref={input}
           className="mv-path-input"
           fill="outline"
-          label="目录路径"
+          label={t.library.directoryPath}
           labelPlacement="floating"
-          placeholder="例如 /Users/you/Pictures 或 D:\Photos"
-          helperText="填的是后端所在电脑上的目录，照片不会被复制，后端只读取并建立索引。"
+          placeholder={t.library.directoryPlaceholder}
+          helperText={t.library.directoryHelper}
           enterkeyhint="go"
           value={text}
           onIonInput={(e) => setText(e.detail.value ?? '')}
@@ -157,16 +158,16 @@ export async function runDemoSeedFlow(context: FlowContext, settings: AppSetting
     return false;
   }
   if (existing && (taskId === undefined || status === 'done')) {
-    tell(context, '演示图库已就绪');
+    tell(context, t.library.demoReady);
     return true;
   }
   if (taskId === undefined) {
-    tell(context, '演示图库状态未知，请稍后重试');
+    tell(context, t.library.demoUnknown);
     return false;
   }
   if (!context.isShown()) return false;
-  const ok = await showTaskProgressDialog(context, api, taskId, '正在准备演示图库');
-  if (ok) tell(context, '演示图库已就绪');
+  const ok = await showTaskProgressDialog(context, api, taskId, t.library.preparingDemo);
+  if (ok) tell(context, t.library.demoReady);
   return ok;
 }
 
@@ -217,7 +218,7 @@ interface TaskView {
 }
 
 /** Shown where a followed task is answered 404, e.g. after the backend restarted. */
-export const TASK_GONE_TEXT = '找不到这个任务（后端可能重启过）。';
+export const TASK_GONE_TEXT = t.errors.taskGone;
 
 /** Whether a failed poll means the task no longer exists, so polling again is pointless. */
 export function isTaskGone(error: unknown): boolean {
@@ -274,10 +275,11 @@ export const _TaskProgressDialog = function TaskProgressDialog({
   let line: string;
   if (gone) line = TASK_GONE_TEXT;
   else if (errorText !== undefined) line = errorText;
-  else if (failed) line = `任务失败：${task.error === undefined ? '未知错误' : clipDetail(task.error)}`;
-  else if (task === undefined) line = '正在启动…';
-  else if (task.total < 1) line = '处理中…';
-  else line = `已处理 ${task.done} / ${task.total}`;
+  else if (failed)
+    line = t.library.taskFailed(task.error === undefined ? t.common.unknownError : clipDetail(task.error));
+  else if (task === undefined) line = t.library.taskStarting;
+  else if (task.total < 1) line = t.library.taskWorking;
+  else line = t.library.taskCounted(task.done, task.total);
 
   let bar;
   // The bar is named by the dialog's title.
@@ -291,7 +293,7 @@ export const _TaskProgressDialog = function TaskProgressDialog({
       title={title}
       actions={
         <DialogButton onClick={() => closeRef.current(false)}>
-          {failed || gone ? '关闭' : '取消'}
+          {failed || gone ? t.common.close : t.common.cancel}
         </DialogButton>
       }
     >
