@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { TokenText } from './tokens';
 
 // One app-wide message area at the bottom. Messages outlive the screen that showed them.
 const MESSAGE_MS = 4000;
@@ -96,7 +97,7 @@ export function MessageArea() {
     <div ref={area} className="mv-message-area" role="status" aria-live="polite">
       {msg && (
         <div key={msg.id} className="mv-message" data-testid="message">
-          {msg.text}
+          <TokenText text={msg.text} />
         </div>
       )}
     </div>
