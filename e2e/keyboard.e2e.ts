@@ -275,14 +275,16 @@ describe('less motion', () => {
     const { page } = session;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
-    // Spinners and indeterminate bars turn forever and say something is going on; any other
-    // animation or transition running right after a change is motion that was not asked for.
+    // Spinners and indeterminate bars turn forever and say something is going on, and a
+    // button fading its colour does not move; any other animation or transition running right
+    // after a change is motion that was not asked for.
     const moving = () =>
       page.evaluate(() =>
         document
           .getAnimations()
           .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? a.id),
+          .map((a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? a.id)
+          .filter((name) => !/^(color|background-color|border-color|box-shadow)$/.test(name)),
       );
     await tabPage(page, 0).locator('.mv-tile').first().click();
     await screen(page).waitFor();

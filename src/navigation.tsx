@@ -229,21 +229,27 @@ function Screen({ entry, top }: { entry: Entry; top: boolean }) {
     // Focus moves to the new screen: its title, so it is read out first, else its first control.
     const node = root.current;
     if (!node) return undefined;
-    const title = node.querySelector<HTMLElement>('ion-title');
-    if (title) title.tabIndex = -1;
-    const target = () =>
-      title ?? node.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
-    // Ionic keeps its elements hidden, so unfocusable, until they have rendered: try again
-    // each frame for a while, unless the focus has meanwhile gone into the screen.
-    let frame = 0;
-    let tries = 120;
-    const focusIn = () => {
-      if (!node.isConnected || node.contains(document.activeElement)) return;
-      target()?.focus();
-      if (!node.contains(document.activeElement) && --tries > 0) frame = requestAnimationFrame(focusIn);
+    const target = () => {
+      const title = node.querySelector<HTMLElement>('ion-title');
+      if (!title)
+        return node.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
+      title.tabIndex = -1;
+      return title;
     };
-    focusIn();
-    return () => cancelAnimationFrame(frame);
+    // The screen's code may still be on its way, and Ionic keeps its elements hidden, so
+    // unfocusable, until they have rendered (each marks itself when done): try again on
+    // every such change, until the focus is in the screen.
+    const focusIn = () => {
+      if (!node.isConnected || node.contains(document.activeElement)) return true;
+      target()?.focus();
+      return node.contains(document.activeElement);
+    };
+    if (focusIn()) return undefined;
+    const watch = new MutationObserver(() => {
+      if (focusIn()) watch.disconnect();
+    });
+    watch.observe(node, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    return () => watch.disconnect();
   }, []);
   return (
     <ScreenContext.Provider value={handle}>
