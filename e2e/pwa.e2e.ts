@@ -271,3 +271,56 @@ test('a newly deployed build replaces the running one by itself', async () => {
     rmSync(tmp, { recursive: true, force: true });
   }
 });
+
+test('a new build found while the user is in a screen reloads nothing under them; the next start runs it', async () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'mornvale-pwa-'));
+  const [oldBuild, newBuild, served] = ['old', 'new', 'served'].map((n) => path.join(tmp, n)) as [
+    string,
+    string,
+    string,
+  ];
+  buildApp(oldBuild, backend.url);
+  buildApp(newBuild, other.url);
+  cpSync(oldBuild, served, { recursive: true });
+  const server = await serveStatic(served);
+  try {
+    const app = await openApp(browser, server.url, { serviceWorkers: 'allow' });
+    const { page } = app;
+    const entry = () =>
+      page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
+    await controlled(page);
+    const before = await entry();
+
+    // Deploy: the server now has the new build only.
+    rmSync(served, { recursive: true, force: true });
+    cpSync(newBuild, served, { recursive: true });
+    let starts = 0;
+    // Whole page loads only: opening a screen is a same-document navigation too.
+    page.on('load', () => starts++);
+    // The user is in a screen when the worker finds the new build: nothing reloads under them.
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(starts).toBe(0);
+    expect(await entry()).toBe(before);
+    await expect.poll(() => page.locator('.mv-screen ion-title').first().textContent()).toBe('设置');
+
+    // The next start opens the precached build; untouched, it lets the new worker take over
+    // and reloads itself onto it.
+    await page.reload();
+    await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
+    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe('时间轴');
+    app.assertNoErrors();
+    await app.close();
+  } finally {
+    await server.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});

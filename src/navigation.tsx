@@ -74,7 +74,8 @@ function topIonicOverlay(): IonicOverlay | undefined {
   return shown[shown.length - 1];
 }
 
-function hasLayers(): boolean {
+/** Whether a screen, dialog or overlay is open over the home shell. */
+export function hasLayers(): boolean {
   return stack.length > 0 || dialogLayers.length > 0 || topIonicOverlay() !== undefined;
 }
 

@@ -19,8 +19,13 @@ declare const self: {
   ): void;
 };
 
-// A new build takes over at once; the page reloads itself onto it (see registerServiceWorker).
-void self.skipWaiting();
+// A new build waits until the page says the moment is safe (see registerServiceWorker): taking
+// over at once would leave a running old page without the lazily loaded parts of its own build.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING')
+    event.waitUntil(self.skipWaiting());
+});
 clientsClaim();
 
 cleanupOutdatedCaches();

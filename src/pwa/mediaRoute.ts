@@ -92,11 +92,13 @@ export function mediaPlugins(budget: MediaBudget): WorkboxPlugin[] {
       cacheDidUpdate: async ({ request, newResponse }) => {
         await budget.added(request.url, (await newResponse.blob()).size);
       },
-      cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => {
+      cachedResponseWillBeUsed: async ({ request, cachedResponse }) => {
         if (cachedResponse) {
           const copy = cachedResponse.clone();
-          const noted = budget.used(request.url, async () => (await copy.blob()).size);
-          (event as { waitUntil?: (p: Promise<unknown>) => void } | undefined)?.waitUntil?.(noted);
+          // Not held in the fetch event: a waiting build's worker can take over only once the
+          // running one has no events open, and noting a last use may wait behind many others.
+          // Should the worker stop first, an entry's last use is older than it was; no more.
+          void budget.used(request.url, async () => (await copy.blob()).size).catch(() => undefined);
         }
         return cachedResponse ?? null;
       },
