@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { defaultBaseUrl } from './config';
+import { Store } from './ui/store';
 
 export { defaultBaseUrl };
 
@@ -34,7 +35,8 @@ const KEY_TOKEN = 'token';
 export class AppSettings {
   baseUrl: string = defaultBaseUrl;
   token = '';
-  private listeners = new Set<Listener>();
+  /** What was last loaded or saved; set, and so told, after every load and save. */
+  private readonly changes = new Store({ baseUrl: this.baseUrl, token: this.token });
 
   constructor(private readonly store: PreferenceStore = capacitorStore) {}
 
@@ -85,18 +87,18 @@ export class AppSettings {
   }
 
   addListener(listener: Listener): void {
-    this.listeners.add(listener);
+    this.changes.subscribe(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.changes.unsubscribe(listener);
   }
 
   release(): void {
-    this.listeners.clear();
+    this.changes.unsubscribeAll();
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.set({ baseUrl: this.baseUrl, token: this.token });
   }
 }

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { activeControl } from './ui/modal';
+import { Store, useStore } from './ui/store';
 
 type BackLayer = { handleBack: () => void };
 
@@ -43,9 +44,8 @@ export interface ScreenHandle {
   setBackInterceptor(fn: (() => boolean) | undefined): void;
 }
 
-let stack: Entry[] = [];
+const stack = new Store<readonly Entry[]>([]);
 let seq = 0;
-const listeners = new Set<() => void>();
 
 // Browser back: while any screen or dialog is open, the current history entry is one of
 // ours ("armed"), so the browser's back button comes to us as popstate instead of leaving
@@ -76,7 +76,7 @@ function topIonicOverlay(): IonicOverlay | undefined {
 
 /** Whether a screen, dialog or overlay is open over the home shell. */
 export function hasLayers(): boolean {
-  return stack.length > 0 || dialogLayers.length > 0 || topIonicOverlay() !== undefined;
+  return stack.get().length > 0 || dialogLayers.length > 0 || topIonicOverlay() !== undefined;
 }
 
 function armed(): boolean {
@@ -106,15 +106,10 @@ export function pushBackLayer(layer: BackLayer): () => void {
   };
 }
 
-function changed(): void {
-  for (const l of listeners) l();
-}
-
 function close(entry: Entry, result: unknown): void {
   if (entry.closed) return;
   entry.closed = true;
-  stack = stack.filter((e) => e !== entry);
-  changed();
+  stack.set(stack.get().filter((e) => e !== entry));
   entry.resolve(result);
   disarmIfIdle();
 }
@@ -132,7 +127,8 @@ export function handleBack(): boolean {
     layer.handleBack();
     return true;
   }
-  const top = stack[stack.length - 1];
+  const screens = stack.get();
+  const top = screens[screens.length - 1];
   if (!top) return false;
   if (!top.interceptor?.()) close(top, undefined);
   return true;
@@ -148,13 +144,13 @@ export const navigator: Navigator = {
         closed: false,
         opener: activeControl(),
       };
-      stack = [...stack, entry];
+      stack.set([...stack.get(), entry]);
       arm();
-      changed();
     });
   },
   pop(result?: unknown): void {
-    const top = stack[stack.length - 1];
+    const screens = stack.get();
+    const top = screens[screens.length - 1];
     if (top) close(top, result);
   },
 };
@@ -264,8 +260,8 @@ function Screen({ entry, top }: { entry: Entry; top: boolean }) {
 
 /** Renders the home shell and every pushed screen over it. */
 export function ScreenStack({ home }: { home: ReactNode }) {
-  const [screens, setScreens] = useState<Entry[]>(stack);
-  const shown = useRef<Entry[]>(screens);
+  const screens = useStore(stack);
+  const shown = useRef<readonly Entry[]>(screens);
   useLayoutEffect(() => {
     // A closed screen hands the focus back to the control that pushed it, once the screen
     // under it is no longer inert (this commit).
@@ -274,14 +270,6 @@ export function ScreenStack({ home }: { home: ReactNode }) {
     const opener = gone[0]?.opener;
     if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
   }, [screens]);
-  useEffect(() => {
-    const l = () => setScreens(stack);
-    listeners.add(l);
-    l();
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
   return (
     <NavContext.Provider value={navigator}>
       <div className="mv-home ion-page" inert={screens.length > 0} aria-hidden={screens.length > 0}>

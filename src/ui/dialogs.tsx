@@ -1,6 +1,7 @@
 // Promise-returning modal dialogs: `await confirmDialog(...)`, `await chooseDialog(...)`.
 
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Store, useStore } from './store';
 import { pushBackLayer } from '../navigation';
 import { useModal } from './modal';
 import { TokenText } from './tokens';
@@ -25,13 +26,8 @@ interface OpenDialog {
   cancel: () => void;
 }
 
-let open: OpenDialog[] = [];
+const open = new Store<readonly OpenDialog[]>([]);
 let seq = 0;
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const l of listeners) l();
-}
 
 /** Shows a dialog; resolves with the value it was closed with, or undefined. */
 export function showDialog<T>(
@@ -46,29 +42,19 @@ export function showDialog<T>(
       if (done) return;
       done = true;
       removeBack();
-      open = open.filter((d) => d.id !== id);
-      changed();
+      open.set(open.get().filter((d) => d.id !== id));
       resolve(value);
     };
     const cancel = () => {
       if (options.closeOnBack ?? true) close(undefined);
     };
     removeBack = pushBackLayer({ handleBack: cancel });
-    open = [...open, { id, node: render(close), options, close: () => close(undefined), cancel }];
-    changed();
+    open.set([...open.get(), { id, node: render(close), options, close: () => close(undefined), cancel }]);
   });
 }
 
 export function DialogHost() {
-  const [dialogs, setDialogs] = useState(open);
-  useEffect(() => {
-    const l = () => setDialogs(open);
-    listeners.add(l);
-    l();
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
+  const dialogs = useStore(open);
   return (
     <>
       {dialogs.map((d) => (

@@ -1,27 +1,22 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { Store, useStore } from './store';
 import { TokenText } from './tokens';
 
 // One app-wide message area at the bottom. Messages outlive the screen that showed them.
 const MESSAGE_MS = 4000;
 
 type Msg = { id: number; text: string };
-let current: Msg | undefined;
+const current = new Store<Msg | undefined>(undefined);
 let seq = 0;
-const subscribers = new Set<(m: Msg | undefined) => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
-
-function publish(m: Msg | undefined): void {
-  current = m;
-  for (const s of subscribers) s(m);
-}
 
 /** Shows a transient message for four seconds; a newer message replaces an older one. */
 export function showMessage(text: string): void {
   const msg = { id: ++seq, text };
-  publish(msg);
+  current.set(msg);
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
-    if (current?.id === msg.id) publish(undefined);
+    if (current.get()?.id === msg.id) current.set(undefined);
   }, MESSAGE_MS);
 }
 
@@ -67,14 +62,8 @@ function clearance(message: DOMRect): number {
 }
 
 export function MessageArea() {
-  const [msg, setMsg] = useState<Msg | undefined>(current);
+  const msg = useStore(current);
   const area = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    subscribers.add(setMsg);
-    return () => {
-      subscribers.delete(setMsg);
-    };
-  }, []);
   const place = useCallback(() => {
     const el = area.current;
     const shown = el?.querySelector('.mv-message');
