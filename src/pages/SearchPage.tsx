@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { PhotoItem } from '../models';
-import { errorText, useShown, useShownOnce } from '../ui/hooks';
+import { errorText, useLatest, useShown, useShownOnce } from '../ui/hooks';
 import { ErrorRetry, PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
 
@@ -21,7 +21,7 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   const [error, setError] = useState<string | undefined>(undefined);
   const [searched, setSearched] = useState(false);
   // A search started while another runs (from the keyboard) supersedes it: only the newest lands.
-  const generation = useRef(0);
+  const latest = useLatest();
   // The outlined field measures itself in a frame callback: in the tab hidden at start that
   // would force a layout of the whole page, so it comes when the tab is first shown.
   const root = useRef<HTMLElement>(null);
@@ -31,19 +31,19 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
     const q = queryRef.current.trim();
     if (q === '') return;
     void input.current?.getInputElement().then((el) => el.blur());
-    const mine = ++generation.current;
+    const isLatest = latest();
     setLoading(true);
     setError(undefined);
     setSearched(true);
     try {
       const found = await _api().search(q);
-      if (shown() && mine === generation.current) setResults(found);
+      if (shown() && isLatest()) setResults(found);
     } catch (e) {
-      if (shown() && mine === generation.current) setError(errorText(e));
+      if (shown() && isLatest()) setError(errorText(e));
     } finally {
-      if (shown() && mine === generation.current) setLoading(false);
+      if (shown() && isLatest()) setLoading(false);
     }
-  }, [_api, shown]);
+  }, [_api, shown, latest]);
 
   const run = () => void _runSearch();
 

@@ -17,7 +17,7 @@ import {
   playOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
@@ -25,7 +25,7 @@ import { JsonReal, type JsonValue } from '../json';
 import type { VersionManifest } from '../models';
 import { PlatformLink } from '../platformLink';
 import { useNavigator } from '../navigation';
-import { errorText, useShown } from '../ui/hooks';
+import { errorText, useLatest, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
@@ -64,7 +64,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
   });
   // Two presses of the test button can overlap while the first is still saving: only the
   // newest test sets the line and ends the busy state.
-  const testSeq = useRef(0);
+  const latestTest = useLatest();
 
   const _api = () => new ApiClient(settings);
 
@@ -87,7 +87,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
     // Nothing stored, nothing tested.
     if (!(await _save())) return;
     if (!shown()) return;
-    const mine = ++testSeq.current;
+    const isLatest = latestTest();
     setTesting(true);
     setTestResult(undefined);
     let line: string;
@@ -98,7 +98,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
     } catch (e) {
       line = `连接失败：${String(e)}`;
     }
-    if (!shown() || mine !== testSeq.current) return;
+    if (!shown() || !isLatest()) return;
     setTestResult(line);
     setTesting(false);
   };

@@ -15,6 +15,18 @@ export function useShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
+/**
+ * "Only the newest answer counts": each call of the returned function starts a new round and
+ * gives back a check that stays true until the next round starts.
+ */
+export function useLatest(): () => () => boolean {
+  const round = useRef(0);
+  return useCallback(() => {
+    const mine = ++round.current;
+    return () => mine === round.current;
+  }, []);
+}
+
 export type LoadState<T> =
   { status: 'pending' } | { status: 'error'; error: unknown } | { status: 'done'; value: T };
 
@@ -38,32 +50,35 @@ export function useLoad<T>(
   loaderRef.current = loader;
   const abortRef = useRef(options.abortSuperseded ?? false);
   abortRef.current = options.abortSuperseded ?? false;
-  const gen = useRef(0);
+  const latest = useLatest();
   const controller = useRef<AbortController | undefined>(undefined);
   const mounted = useRef(false);
   const firstRef = useRef(options.first);
 
-  const start = useCallback((first?: { promise: Promise<T>; controller: AbortController }) => {
-    const mine = ++gen.current;
-    if (abortRef.current) controller.current?.abort();
-    const ctl = first?.controller ?? new AbortController();
-    controller.current = ctl;
-    setState({ status: 'pending' });
-    let promise: Promise<T>;
-    try {
-      promise = first?.promise ?? loaderRef.current(ctl.signal);
-    } catch (e) {
-      promise = Promise.reject(e);
-    }
-    promise.then(
-      (value) => {
-        if (mounted.current && mine === gen.current) setState({ status: 'done', value });
-      },
-      (error: unknown) => {
-        if (mounted.current && mine === gen.current) setState({ status: 'error', error });
-      },
-    );
-  }, []);
+  const start = useCallback(
+    (first?: { promise: Promise<T>; controller: AbortController }) => {
+      const isLatest = latest();
+      if (abortRef.current) controller.current?.abort();
+      const ctl = first?.controller ?? new AbortController();
+      controller.current = ctl;
+      setState({ status: 'pending' });
+      let promise: Promise<T>;
+      try {
+        promise = first?.promise ?? loaderRef.current(ctl.signal);
+      } catch (e) {
+        promise = Promise.reject(e);
+      }
+      promise.then(
+        (value) => {
+          if (mounted.current && isLatest()) setState({ status: 'done', value });
+        },
+        (error: unknown) => {
+          if (mounted.current && isLatest()) setState({ status: 'error', error });
+        },
+      );
+    },
+    [latest],
+  );
 
   useEffect(() => {
     mounted.current = true;
