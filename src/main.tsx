@@ -24,12 +24,13 @@ import { PersonsPage } from './pages/PersonsPage';
 import { PlacesPage } from './pages/PlacesPage';
 import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
-import { SettingsPage } from './screens';
+import { PhotoViewerPage, SettingsPage } from './screens';
 import { takeStartupSettings } from './startup';
 import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
 import { MessageArea } from './ui/messages';
 import { applyTheme } from './ui/theme';
+import { ViewerScreenContext, type ViewerScreen } from './widgets/PhotoGrid';
 import { t } from './i18n';
 
 const TABS = [
@@ -130,6 +131,10 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
   );
 }
 
+const viewerScreen: ViewerScreen = (api, photo, sequence) => (
+  <PhotoViewerPage api={api} photo={photo} sequence={sequence} />
+);
+
 export function LumoraApp() {
   // Normally created at start, with its load already running (startup.ts).
   const [own] = useState(() => {
@@ -144,7 +149,9 @@ export function LumoraApp() {
   }, [own, settings]);
   return (
     <IonApp>
-      <ScreenStack home={<HomeShell settings={settings} />} />
+      <ViewerScreenContext.Provider value={viewerScreen}>
+        <ScreenStack home={<HomeShell settings={settings} />} />
+      </ViewerScreenContext.Provider>
       <DialogHost />
       <MessageArea />
     </IonApp>

@@ -14,12 +14,12 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactElement,
   type RefObject,
 } from 'react';
 import type { ApiClient } from '../apiClient';
 import type { PhotoItem } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
-import { PhotoViewerPage } from '../screens';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
 import { TokenText } from '../ui/tokens';
@@ -210,8 +210,20 @@ export interface PhotoList {
 }
 export const PhotoListContext = createContext<PhotoList | undefined>(undefined);
 
+/** Where the viewer opened from a tile starts, and the list it moves through. */
+export interface PhotoSequence {
+  photos: readonly PhotoItem[];
+  index: number;
+  onShown?: (photo: PhotoItem, index: number) => void;
+}
+
+/** The viewer screen a tile pushes; the app gives it, so the tiles know no screen. */
+export type ViewerScreen = (api: ApiClient, photo: PhotoItem, sequence?: PhotoSequence) => ReactElement;
+export const ViewerScreenContext = createContext<ViewerScreen | undefined>(undefined);
+
 async function openViewer(
   nav: Navigator,
+  viewer: ViewerScreen,
   api: ApiClient,
   photo: PhotoItem,
   list: PhotoList | undefined,
@@ -220,7 +232,7 @@ async function openViewer(
   let index = list ? list.photos.indexOf(photo) : -1;
   if (list && index < 0) index = list.photos.findIndex((p) => p.id === photo.id);
   if (!list || index < 0) {
-    await nav.push(() => <PhotoViewerPage api={api} photo={photo} />);
+    await nav.push(() => viewer(api, photo));
     return;
   }
   let last = photo;
@@ -229,9 +241,7 @@ async function openViewer(
     last = p;
     lastIndex = i;
   };
-  await nav.push(() => (
-    <PhotoViewerPage api={api} photo={photo} sequence={{ photos: list.photos, index, onShown }} />
-  ));
+  await nav.push(() => viewer(api, photo, { photos: list.photos, index, onShown }));
   list.onClosed?.(last, lastIndex);
   // Closing the screen hands the focus back to the tile that opened it; where the user moved
   // on, the photo shown last takes it instead (once the list has laid its tile out), and
@@ -261,6 +271,7 @@ export const PhotoTile = memo(function PhotoTile({
 }) {
   const nav = useNavigator();
   const list = useContext(PhotoListContext);
+  const viewer = useContext(ViewerScreenContext);
   const [ref, seen, el] = useSeen<HTMLButtonElement>();
   const src = api.thumbUrl(photo.id);
   const name = photo.fileName || t.names.photo(photo.id);
@@ -281,9 +292,17 @@ export const PhotoTile = memo(function PhotoTile({
       // The badge (a search score) is part of what is shown, so it is part of the name too.
       aria-label={label === undefined ? name : t.grid.similarity(name, label)}
       data-photo-id={photo.id}
-      onClick={(ev) =>
-        void openViewer(nav, api, photo, list, ev.currentTarget.closest('.mv-photo-grid, .mv-month-list'))
-      }
+      onClick={(ev) => {
+        if (viewer)
+          void openViewer(
+            nav,
+            viewer,
+            api,
+            photo,
+            list,
+            ev.currentTarget.closest('.mv-photo-grid, .mv-month-list'),
+          );
+      }}
     >
       {seen && <TileImage key={`${attempt}:${src}`} src={src} onBroken={setBroken} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
