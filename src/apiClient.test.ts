@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, ApiException, formEncode } from './apiClient';
 import { AppSettings, type PreferenceStore } from './appSettings';
-import { setPickedFileOpener } from './platformLink';
 import { startTestServer, type TestServer } from './test/testServer';
 import { readableUrl } from './transport';
 import { humanApiError } from './widgets/libraryActions';
@@ -327,23 +326,16 @@ describe('allPhotos paging', () => {
 
 describe('uploadPhotos', () => {
   test('one multipart request, field "files" per photo, 202 decoded', async () => {
-    const files = new Map([
-      ['blob:a', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])])],
-      ['blob:b', new Blob(['second file'])],
-    ]);
-    setPickedFileOpener(async (p) => {
-      const f = files.get(p);
-      if (!f) throw new Error('cannot read');
-      return f;
-    });
+    const a = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])]);
+    const b = new Blob(['second file']);
     await settings.save(server.url, 'tok');
     server.answer = () => ({
       status: 202,
       body: '{"task_id":5,"accepted":2,"rejected":[],"queued_ahead":1}',
     });
     const res = await api.uploadPhotos(3, [
-      { path: 'blob:a', name: '海边.jpg' },
-      { path: 'blob:b', name: 'b.png' },
+      { file: a, name: '海边.jpg' },
+      { file: b, name: 'b.png' },
     ]);
     expect(res).toMatchObject({ taskId: 5, accepted: 2, queuedAhead: 1 });
     const r = last();
@@ -356,18 +348,12 @@ describe('uploadPhotos', () => {
     expect(r.body.includes(Buffer.from('filename="海边.jpg"'))).toBe(true);
     expect(r.body.includes(Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]))).toBe(true);
 
-    server.received = [];
-    await expect(api.uploadPhotos(3, [{ path: 'blob:missing', name: 'x.jpg' }])).rejects.toThrow(
-      'cannot read',
-    );
-    expect(server.received).toHaveLength(0);
-
     server.answer = () => ({ status: 200, body: '{"task_id":5}' });
-    await expect(api.uploadPhotos(3, [{ path: 'blob:a', name: 'a.jpg' }])).rejects.toMatchObject({
+    await expect(api.uploadPhotos(3, [{ file: a, name: 'a.jpg' }])).rejects.toMatchObject({
       statusCode: 200,
     });
     server.answer = () => ({ status: 403, body: '{"detail":"off","code":"UPLOAD_DISABLED"}' });
-    await expect(api.uploadPhotos(3, [{ path: 'blob:a', name: 'a.jpg' }])).rejects.toMatchObject({
+    await expect(api.uploadPhotos(3, [{ file: a, name: 'a.jpg' }])).rejects.toMatchObject({
       code: 'UPLOAD_DISABLED',
     });
   });

@@ -28,8 +28,10 @@ import {
   read,
   reader,
 } from './models';
-import { openPickedFile, type PickedPhoto } from './platformLink';
 import { sendMultipart, sendRaw, type MultipartOptions, type RawResponse } from './transport';
+
+// What screens need of an upload's progress, without reaching into the transport.
+export type { MultipartOptions, SendProgress } from './transport';
 import { t } from './i18n';
 
 export const API_PREFIX = '/api/v1';
@@ -162,6 +164,12 @@ function parsed(baseUrl: string, path: string): ParsedUri {
 }
 
 /** Stateless client over the shared settings: every request reads address and token anew. */
+/** A photo to upload: its name, and its bytes already opened (a picked file, say). */
+export interface OpenedPhoto {
+  name: string;
+  file: Blob;
+}
+
 export class ApiClient {
   constructor(readonly settings: AppSettings) {}
 
@@ -341,16 +349,15 @@ export class ApiClient {
 
   async uploadPhotos(
     libraryId: number,
-    photos: readonly PickedPhoto[],
+    photos: readonly OpenedPhoto[],
     opts: MultipartOptions = {},
   ): Promise<UploadSubmitResult> {
     const url = this._uri(`/libraries/${libraryId}/photos/upload`);
     const form = new FormData();
-    // Every file is opened and measured before anything is sent; a Blob part is a
-    // reference to the file, so nothing is read into memory here.
+    // Every file is measured before anything is sent; a Blob part is a reference to the
+    // file, so nothing is read into memory here.
     for (const photo of photos) {
-      const file = await openPickedFile(photo.path);
-      const part = new Blob([file], { type: 'application/octet-stream' });
+      const part = new Blob([photo.file], { type: 'application/octet-stream' });
       if (!Number.isFinite(part.size)) throw new ArgumentError(t.wire.unreadableFile(photo.name));
       form.append('files', part, photo.name);
     }

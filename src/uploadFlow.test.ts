@@ -3,12 +3,14 @@ import { ApiException } from './apiClient';
 import { defaultBaseUrl } from './config';
 import { parseJson, isJsonObject, type JsonObject } from './json';
 import { TaskItem, UploadQueueStatus } from './models';
+import { setPickedFileOpener } from './platformLink';
 import {
   UploadGate,
   UploadProgressTracker,
   _asInt,
   filterPickedPhotos,
   formatBytes,
+  openPickedPhotos,
   sendingView,
   uploadGateFor,
   uploadProgressFromTask,
@@ -45,6 +47,36 @@ describe('filterPickedPhotos', () => {
     // The accepted photo is passed on unchanged, path and all.
     expect(accepted[0]).toBe(photos[0]);
     expect(rejected).toEqual(['noext', 'trailing.', '', 'x.jpg.gz', 'e.heic']);
+  });
+});
+
+describe('openPickedPhotos', () => {
+  test('opens every picked photo through the host, in order; one that cannot be read fails them all', async () => {
+    const files = new Map([
+      ['blob:a', new Blob(['first'])],
+      ['blob:b', new Blob(['second file'])],
+    ]);
+    setPickedFileOpener(async (p) => {
+      const f = files.get(p);
+      if (!f) throw new Error('cannot read');
+      return f;
+    });
+    try {
+      const opened = await openPickedPhotos([
+        { path: 'blob:b', name: 'b.png' },
+        { path: 'blob:a', name: '海边.jpg' },
+      ]);
+      expect(opened.map((o) => o.name)).toEqual(['b.png', '海边.jpg']);
+      expect(opened.map((o) => o.file)).toEqual([files.get('blob:b'), files.get('blob:a')]);
+      await expect(
+        openPickedPhotos([
+          { path: 'blob:a', name: 'a.jpg' },
+          { path: 'blob:missing', name: 'x.jpg' },
+        ]),
+      ).rejects.toThrow('cannot read');
+    } finally {
+      setPickedFileOpener(undefined);
+    }
   });
 });
 

@@ -2,12 +2,12 @@
 // the configured backend takes uploads, and how a batch's backend task becomes the lines the
 // add-photos page shows.
 
-import type { ApiClient } from './apiClient';
+import type { ApiClient, OpenedPhoto } from './apiClient';
 import { defaultBaseUrl } from './config';
 import { clipDetail } from './detailText';
 import { JsonReal, type JsonValue } from './json';
 import { RecordDecodeError, type TaskItem, type UploadQueueStatus } from './models';
-import type { PickedPhoto } from './platformLink';
+import { openPickedFile, type PickedPhoto } from './platformLink';
 import { t } from './i18n';
 
 // ---------------------------------------------------------------- picked files
@@ -28,6 +28,13 @@ export function filterPickedPhotos(photos: readonly PickedPhoto[]): {
     else rejected.push(photo.name);
   }
   return { accepted, rejected };
+}
+
+/** Opens every picked photo through the host, in order; the first that cannot be read fails all. */
+export async function openPickedPhotos(photos: readonly PickedPhoto[]): Promise<OpenedPhoto[]> {
+  const opened: OpenedPhoto[] = [];
+  for (const photo of photos) opened.push({ name: photo.name, file: await openPickedFile(photo.path) });
+  return opened;
 }
 
 // ---------------------------------------------------------------- gate

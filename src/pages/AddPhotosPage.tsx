@@ -19,7 +19,7 @@ import {
   openOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
+import { ApiClient, type SendProgress } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { clipDetail } from '../detailText';
@@ -29,11 +29,11 @@ import { MissingPluginException, PlatformException, PlatformLink } from '../plat
 import { showMessage } from '../ui/messages';
 import { useShown } from '../ui/hooks';
 import { usePoll } from '../ui/poll';
-import type { SendProgress } from '../transport';
 import {
   UploadGate,
   UploadProgressTracker,
   filterPickedPhotos,
+  openPickedPhotos,
   sendingView,
   uploadGateFor,
   type UploadProgressView,
@@ -182,7 +182,7 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
       setSending({ progress: undefined });
       let result: UploadSubmitResult;
       try {
-        result = await _api().uploadPhotos(libraryId, accepted, {
+        result = await _api().uploadPhotos(libraryId, await openPickedPhotos(accepted), {
           signal: ctl.signal,
           onProgress: (p) => {
             if (isShown() && sendCtl.current === ctl) setSending({ progress: p });
