@@ -60,4 +60,22 @@ export default tseslint.config(
     files: ['src/transport.ts', 'src/host/native.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  {
+    // Screens talk to the backend through the client and the models, never the wire format.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['src/pages/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/json', '**/transport'],
+              message: 'Screens reach the backend through apiClient.ts and models.ts, not the wire format.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

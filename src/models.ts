@@ -389,3 +389,13 @@ export class VersionManifest {
     );
   }
 }
+
+/** A health value as text, the way the connection line shows it; a missing one reads "null". */
+export function healthValueText(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (v instanceof JsonReal)
+    return Number.isInteger(v.value) && Math.abs(v.value) < 1e21 ? `${v.value}.0` : String(v.value);
+  return JSON.stringify(v);
+}

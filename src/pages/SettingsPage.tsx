@@ -21,8 +21,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
-import { JsonReal, type JsonValue } from '../json';
-import type { VersionManifest } from '../models';
+import { healthValueText, type VersionManifest } from '../models';
 import { PlatformLink } from '../platformLink';
 import { useNavigator } from '../navigation';
 import { errorText, useLatest, useShown } from '../ui/hooks';
@@ -32,16 +31,6 @@ import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/l
 import { AddPhotosPage, PrivacyPage } from '../screens';
 import './SettingsPage.css';
 import { TokenText } from '../ui/tokens';
-
-/** A health value as text, the way the connection line shows it; a missing one reads "null". */
-function valueText(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v instanceof JsonReal)
-    return Number.isInteger(v.value) && Math.abs(v.value) < 1e21 ? `${v.value}.0` : String(v.value);
-  return JSON.stringify(v);
-}
 
 interface VersionState {
   backendVersion: string | undefined;
@@ -94,7 +83,7 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
     try {
       const health = await _api().health();
       const vec = health['vec_available'] === true ? '可用' : '不可用';
-      line = `连接成功：状态 ${valueText(health['status'])} · 向量扩展 ${vec}`;
+      line = `连接成功：状态 ${healthValueText(health['status'])} · 向量扩展 ${vec}`;
     } catch (e) {
       line = `连接失败：${String(e)}`;
     }
