@@ -3,7 +3,7 @@ import { ApiClient, ApiException, formEncode } from './apiClient';
 import { AppSettings, type PreferenceStore } from './appSettings';
 import { startTestServer, type TestServer } from './test/testServer';
 import { readableUrl } from './transport';
-import { humanApiError } from './widgets/libraryActions';
+import { humanApiError } from './ui/errors';
 
 const memoryStore = (): PreferenceStore => {
   const m = new Map<string, string>();

@@ -2,11 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { ApiException } from './apiClient';
 import { clipDetail } from './detailText';
 import { TaskItem } from './models';
-import { errorText } from './ui/hooks';
+import { errorText } from './ui/errors';
 import { uploadProgressFromTask } from './uploadFlow';
 import { pickFailureText } from './pages/AddPhotosPage';
 import { PlatformException } from './platformLink';
-import { humanApiError } from './widgets/libraryActions';
+import { humanApiError } from './ui/errors';
 
 const x300 = 'x'.repeat(300);
 const huge = 'x'.repeat(30_000_000);

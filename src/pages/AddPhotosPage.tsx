@@ -39,13 +39,8 @@ import {
   type UploadProgressView,
 } from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import {
-  TASK_GONE_TEXT,
-  humanApiError,
-  isTaskGone,
-  runAddLibraryFlow,
-  useFlowContext,
-} from '../widgets/libraryActions';
+import { TASK_GONE_TEXT, humanApiError, isTaskGone } from '../ui/errors';
+import { runAddLibraryFlow, useFlowContext } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 import { TokenText } from '../ui/tokens';
 

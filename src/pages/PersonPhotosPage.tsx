@@ -16,7 +16,8 @@ import {
   showDialog,
   useFocusedInput,
 } from '../ui/dialogs';
-import { errorText, useLoad, useShown } from '../ui/hooks';
+import { useLoad, useShown } from '../ui/hooks';
+import { errorText } from '../ui/errors';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';

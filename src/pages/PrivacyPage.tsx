@@ -18,7 +18,7 @@ import { notifyPersonsChanged } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
-import { humanApiError } from '../widgets/libraryActions';
+import { humanApiError } from '../ui/errors';
 import './PrivacyPage.css';
 import { TokenText } from '../ui/tokens';
 

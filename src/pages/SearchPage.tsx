@@ -5,7 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import type { PhotoItem } from '../models';
-import { errorText, useLatest, useShown, useShownOnce } from '../ui/hooks';
+import { useLatest, useShown, useShownOnce } from '../ui/hooks';
+import { errorText } from '../ui/errors';
 import { ErrorRetry, PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
 

@@ -9,7 +9,8 @@ import type { AppSettings } from '../appSettings';
 import type { MonthBucket, PhotoItem } from '../models';
 import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
-import { errorText, useLoad, useSettingsChange, useShown } from '../ui/hooks';
+import { useLoad, useSettingsChange, useShown } from '../ui/hooks';
+import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
 import {
   ErrorRetry,

@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { ApiException } from '../apiClient';
 import type { AppSettings } from '../appSettings';
-import { clipDetail } from '../detailText';
 
 /** A function telling async work whether its screen is still shown (mounted). */
 export function useShown(): () => boolean {
@@ -105,14 +103,6 @@ export function useSettingsChange(settings: AppSettings, onChange: () => void): 
     settings.addListener(listener);
     return () => settings.removeListener(listener);
   }, [settings]);
-}
-
-/** The text form of a failure, as the browsing pages show it, its detail held to the limit. */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return String(error);
-  if (error instanceof Error && error.name !== '' && error.message !== '')
-    return `${error.name}: ${clipDetail(error.message)}`;
-  return clipDetail(String(error));
 }
 
 /**

@@ -1,47 +1,20 @@
 // Flows any screen can start from its place in the stack: register a backend directory,
-// prepare the demonstration library, follow a backend task in a modal dialog. Also the one
-// mapping from a failed backend call to a Chinese sentence.
+// prepare the demonstration library, follow a backend task in a modal dialog.
 
 import { IonInput, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, ApiException } from '../apiClient';
+import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { clipDetail } from '../detailText';
 import { read, reader, type TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { useShown } from '../ui/hooks';
+import { humanApiError, isTaskGone, TASK_GONE_TEXT } from '../ui/errors';
 import { showMessage } from '../ui/messages';
 import { Poller } from '../ui/poll';
 import './libraryActions.css';
 import { TokenText } from '../ui/tokens';
 import { t } from '../i18n';
-
-/** The one Chinese sentence for any failure of a backend call. */
-export function humanApiError(error: unknown): string {
-  if (!(error instanceof ApiException)) return t.errors.unreachable;
-  switch (error.code) {
-    case 'CONSENT_REQUIRED':
-      return t.errors.consentRequired;
-    case 'SEARCH_INDEXING_DISABLED':
-      return t.errors.searchIndexingDisabled;
-    case 'DEMO_SAMPLES_NOT_FOUND':
-      return t.errors.demoSamplesNotFound;
-    case 'UPLOAD_DISABLED':
-      return t.errors.uploadDisabled;
-    case 'UPLOAD_TOO_MANY':
-    case 'UPLOAD_NO_VALID_FILES':
-    case 'UPLOAD_LIBRARY_GONE':
-    case 'LIBRARY_OUTSIDE_ROOTS':
-      return clipDetail(error.detail);
-    default:
-      break;
-  }
-  if (error.statusCode === 401) return t.errors.tokenRequired;
-  if (error.statusCode === 400 && error.detail.includes(t.errors.directoryMissingDetail)) {
-    return t.errors.directoryMissing;
-  }
-  return t.errors.backendError(error.statusCode, clipDetail(error.detail));
-}
 
 /** The screen a flow was started from: dialogs and messages only while it is still shown. */
 export interface FlowContext {
@@ -215,14 +188,6 @@ interface TaskView {
   errorText: string | undefined;
   /** The backend no longer knows the task: polling has stopped for good. */
   gone: boolean;
-}
-
-/** Shown where a followed task is answered 404, e.g. after the backend restarted. */
-export const TASK_GONE_TEXT = t.errors.taskGone;
-
-/** Whether a failed poll means the task no longer exists, so polling again is pointless. */
-export function isTaskGone(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode === 404;
 }
 
 export const _TaskProgressDialog = function TaskProgressDialog({
