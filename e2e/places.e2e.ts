@@ -744,10 +744,6 @@ test('dates, coordinates and Latin names on cards and sheets break between token
     await page.setViewportSize({ width, height: 860 });
     expect({ width, broken: await tokensBrokenInside(card, tokens) }).toEqual({ width, broken: [] });
   }
-  await page.setViewportSize({ width: 240, height: 860 });
-  await page.screenshot({ path: '/tmp/mend-a-card-240.png' });
-  await page.setViewportSize({ width: 330, height: 860 });
-  await page.screenshot({ path: '/tmp/mend-a-card-330.png' });
   await card.click();
   const sheet = page.locator('.mv-sheet .mv-places-lines');
   await expect.poll(() => sheet.count()).toBe(1);
@@ -755,8 +751,6 @@ test('dates, coordinates and Latin names on cards and sheets break between token
     await page.setViewportSize({ width, height: 860 });
     expect({ width, broken: await tokensBrokenInside(sheet, tokens) }).toEqual({ width, broken: [] });
   }
-  await page.setViewportSize({ width: 240, height: 860 });
-  await page.screenshot({ path: '/tmp/mend-a-sheet-240.png' });
   app.assertNoErrors();
   await app.close();
 });
