@@ -1,15 +1,8 @@
 // The screen for picking photos on the phone, uploading them into one backend library and
 // following their processing. Closes with true once a batch was fully processed here.
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../ui/screenIonic';
 import {
   addCircleOutline,
   cloudOfflineOutline,

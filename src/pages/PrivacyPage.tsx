@@ -6,9 +6,9 @@ import {
   IonItem,
   IonLabel,
   IonSpinner,
-  IonToggle,
   type ToggleCustomEvent,
 } from '@ionic/react';
+import { IonToggle } from '../ui/screenIonic';
 import { trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';

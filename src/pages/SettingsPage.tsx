@@ -1,15 +1,6 @@
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonProgressBar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../ui/screenIonic';
 import {
   cameraOutline,
   chevronForward,
