@@ -1,12 +1,12 @@
 // The REST interface under /api/v1, as the app uses it.
 
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { NotFound } from './catalog';
 import { HttpError, parseIntParam, readJsonObject, requireInt, sendJson, sendJsonText } from './http';
 import { CONTENT_TYPES, type ImageKind } from './media';
+import { sendFile } from './serve';
 import type { DevServer } from './server';
 import { receiveUpload } from './upload';
 
@@ -40,96 +40,19 @@ const CACHE_CONTROL: Record<MediaKind, string> = {
   original: 'private, no-cache',
 };
 
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
-  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
-}
-
-/** One byte range of `size` from a Range header: null for none we serve whole, 'unsatisfiable' for 416. */
-function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (start > end || start >= size) return 'unsatisfiable';
-  }
-  return { start, end };
-}
-
-async function sendFile(
+async function sendMedia(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   type: ImageKind | 'jpeg',
   media: MediaKind,
 ): Promise<void> {
-  let size: number;
-  let etag: string;
-  try {
-    const s = await stat(file);
-    if (!s.isFile()) throw new Error('not a file');
-    size = s.size;
-    etag = `"${s.ino.toString(36)}-${size.toString(36)}-${Math.floor(s.mtimeMs).toString(36)}"`;
-  } catch {
-    throw new HttpError(404, '文件不存在');
-  }
-  const headers: Record<string, string | number> = {
-    'Content-Type': CONTENT_TYPES[type],
-    'Cache-Control': CACHE_CONTROL[media],
-    ETag: etag,
+  const answer = {
+    contentType: CONTENT_TYPES[type],
+    cacheControl: CACHE_CONTROL[media],
+    ranges: media === 'original',
   };
-  if (etagMatches(req.headers['if-none-match'], etag)) {
-    res.writeHead(304, { 'Cache-Control': headers['Cache-Control']!, ETag: etag });
-    res.end();
-    return;
-  }
-  let range: { start: number; end: number } | undefined;
-  if (media === 'original') {
-    headers['Accept-Ranges'] = 'bytes';
-    const ifRange = req.headers['if-range'];
-    const asked = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : null;
-    if (asked === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-      res.end();
-      return;
-    }
-    if (asked) range = asked;
-  }
-  if (range) {
-    res.writeHead(206, {
-      ...headers,
-      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
-      'Content-Length': range.end - range.start + 1,
-    });
-  } else {
-    res.writeHead(200, { ...headers, 'Content-Length': size });
-  }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file, range);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.on('end', () => resolve());
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  if (!(await sendFile(req, res, file, answer))) throw new HttpError(404, '文件不存在');
 }
 
 function photoOr404(ctx: RouteContext) {
@@ -164,7 +87,7 @@ export const ROUTES: Route[] = [
       GET: async (ctx) => {
         const photo = photoOr404(ctx);
         if (!photo.thumbPath) throw new HttpError(404, '缩略图还没有生成');
-        await sendFile(ctx.req, ctx.res, photo.thumbPath, 'jpeg', 'derived');
+        await sendMedia(ctx.req, ctx.res, photo.thumbPath, 'jpeg', 'derived');
       },
     },
   },
@@ -174,7 +97,7 @@ export const ROUTES: Route[] = [
     methods: {
       GET: async (ctx) => {
         const photo = photoOr404(ctx);
-        await sendFile(ctx.req, ctx.res, photo.mediaPath, photo.kind, 'original');
+        await sendMedia(ctx.req, ctx.res, photo.mediaPath, photo.kind, 'original');
       },
     },
   },
@@ -186,7 +109,7 @@ export const ROUTES: Route[] = [
         const id = idParam(ctx, 0, 'face id');
         const face = ctx.server.state.catalog.faces.get(id);
         if (!face) throw new HttpError(404, `人脸 ${id} 不存在`);
-        await sendFile(ctx.req, ctx.res, face.cropPath, 'jpeg', 'derived');
+        await sendMedia(ctx.req, ctx.res, face.cropPath, 'jpeg', 'derived');
       },
     },
   },

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { dispatch, isMediaPath } from './api';
 import { Catalog, type LibraryRecord } from './catalog';
@@ -26,6 +25,7 @@ import { defaultOptions, type DevServerOptions } from './options';
 import { finish, listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
 import { applyMeta, Store, type StoreMeta, type StoreOp, type StoreState } from './store';
 import { copySamples, ensureSamples } from './samples';
+import { listen, type Listening } from './serve';
 import { Clock, type DevState, type Paths } from './state';
 import { searchTerms } from './vocabulary';
 
@@ -89,7 +89,7 @@ export class DevServer {
   uploads!: UploadQueue;
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
-  private readonly servers: http.Server[] = [];
+  private listening: Listening | null = null;
   private readonly guard: Guard;
   private sampleInfos: SampleInfo[] = [];
   private extraDirs = 0;
@@ -623,7 +623,6 @@ export class DevServer {
   }
 
   private async listen(): Promise<void> {
-    const { host, port } = this.options;
     const make = (): http.Server => {
       const server = http.createServer(
         {
@@ -642,46 +641,17 @@ export class DevServer {
           );
         else socket.destroy();
       });
-      this.servers.push(server);
       return server;
     };
-    const listenOn = (server: http.Server, h: string, p: number): Promise<number> =>
-      new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(p, h, () => {
-          server.off('error', reject);
-          resolve((server.address() as AddressInfo).port);
-        });
-      });
-    if (host === 'localhost') {
-      // Browsers may try either loopback address for "localhost": answer on both.
-      const actual = await listenOn(make(), '127.0.0.1', port);
-      const v6 = make();
-      try {
-        await listenOn(v6, '::1', actual);
-      } catch {
-        this.servers.pop();
-      }
-      this.url = `http://localhost:${actual}`;
-    } else {
-      const actual = await listenOn(make(), host, port);
-      this.url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
-    }
+    this.listening = await listen(make, this.options.host, this.options.port);
+    this.url = this.listening.url;
   }
 
   async close(): Promise<void> {
     if (!this.state || this.state.closed) return;
     this.state.closed = true;
     this.state.clock.stop();
-    await Promise.all(
-      this.servers.map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            s.close(() => resolve());
-            s.closeAllConnections();
-          }),
-      ),
-    );
+    await this.listening?.close();
     if (this.store) {
       this.journalling = false;
       await this.store.close();

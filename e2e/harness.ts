@@ -2,11 +2,12 @@
 // backends started as child processes, driven by Playwright in the Chromium found on PATH.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { appFiles, listen } from '../devserver/serve';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -98,37 +99,10 @@ export async function startBackend(args: string[] = [], port = 0): Promise<Backe
   };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves a built app directory on localhost; unknown paths get index.html. */
-export function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(rel));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({
-        url: `http://localhost:${port}`,
-        close: () => new Promise((r) => server.close(() => r())),
-      });
-    });
-  });
+/** Serves a built app directory on localhost; paths that are not files get index.html. */
+export async function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = await listen(() => http.createServer(appFiles(dir)), '127.0.0.1', 0);
+  return { url: `http://localhost:${app.port}`, close: app.close };
 }
 
 /** Chromium flags that keep every host but this machine's unreachable, without routing requests. */

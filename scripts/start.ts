@@ -12,11 +12,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { parseArgs } from '../devserver/options';
+import { appFiles, listen, type Listening } from '../devserver/serve';
 import { DevServer } from '../devserver/server';
 import { StoreDamaged, StoreLocked } from '../devserver/store';
 
@@ -72,29 +72,8 @@ try {
   process.exit(2);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
 const backends: DevServer[] = [];
-const httpServers: http.Server[] = [];
+let app: Listening | null = null;
 let build: ChildProcess | null = null;
 let stopping = false;
 
@@ -102,11 +81,7 @@ async function stop(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
     build?.kill('SIGTERM');
-    for (const s of httpServers) {
-      s.close();
-      s.closeAllConnections();
-    }
-    await Promise.all(backends.map((b) => b.close()));
+    await Promise.all([app?.close(), ...backends.map((b) => b.close())]);
   }
   process.exit(code);
 }
@@ -158,78 +133,9 @@ function runBuild(): Promise<void> {
   });
 }
 
-/** Static files from dist/, with index.html for every path that is not a file (the app has no URL routes). */
-async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-    return;
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
-  let file = path.resolve(DIST, '.' + pathname);
-  if (file !== DIST && !file.startsWith(DIST + path.sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  let size: number;
-  try {
-    const s = await stat(file);
-    if (!s.isFile()) throw new Error('not a file');
-    size = s.size;
-  } catch {
-    if (path.extname(pathname) !== '' && !pathname.endsWith('.html')) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-      return;
-    }
-    file = path.join(DIST, 'index.html');
-    size = (await stat(file)).size;
-  }
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Hashed assets may be cached; index.html must always be fresh after a rebuild.
-  const cache = file.includes(`${path.sep}assets${path.sep}`)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': cache });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
-}
-
-function listenApp(): Promise<void> {
-  const make = (): http.Server => {
-    const s = http.createServer((req, res) => {
-      serveStatic(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-    });
-    httpServers.push(s);
-    return s;
-  };
-  const listen = (s: http.Server, host: string): Promise<void> =>
-    new Promise((resolve, reject) => {
-      s.once('error', reject);
-      s.listen(APP_PORT, host, () => {
-        s.off('error', reject);
-        resolve();
-      });
-    });
-  // "localhost" may resolve to either loopback address in the browser: listen on both.
-  return listen(make(), '127.0.0.1').then(async () => {
-    const v6 = make();
-    await listen(v6, '::1').catch(() => {
-      httpServers.pop();
-    });
-  });
+/** dist/ at the app's address, on both loopback addresses. */
+async function listenApp(): Promise<void> {
+  app = await listen(() => http.createServer(appFiles(DIST)), 'localhost', APP_PORT);
 }
 
 async function main(): Promise<void> {

@@ -1,20 +1,9 @@
 // Smoke run of `npm start`: the quick start brings the app up against the demonstration
 // service, and the timeline shows its photos. Free ports keep it clear of anything running.
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { createInterface } from 'node:readline';
+import { freePort } from '../devserver/serve';
 import { launchBrowser, openApp } from '../e2e/harness';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 const [appPort, demoPort, selfPort] = [await freePort(), await freePort(), await freePort()];
 const child = spawn('npm', ['start'], {

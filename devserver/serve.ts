@@ -1,0 +1,248 @@
+// Serving over HTTP on this machine, shared by the devserver, `npm start` and the browser tests: files
+// with an ETag, 304 and byte ranges; a built app's directory; listening on loopback; a free port.
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export interface FileAnswer {
+  contentType: string;
+  cacheControl: string;
+  /** answer one byte range of the file with 206 */
+  ranges?: boolean;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
+/** One byte range of `size` from a Range header: null for none we serve whole, 'unsatisfiable' for 416. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (start > end || start >= size) return 'unsatisfiable';
+  }
+  return { start, end };
+}
+
+/**
+ * Answers with `file`: an ETag from its inode, size and time (304 when If-None-Match has it), and with
+ * `ranges` one byte range (206, 416 when impossible, If-Range honoured). HEAD gets the headers only.
+ * Resolves false, having sent nothing, when `file` is not a file.
+ */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  answer: FileAnswer,
+): Promise<boolean> {
+  let size: number;
+  let etag: string;
+  try {
+    const s = await stat(file);
+    if (!s.isFile()) return false;
+    size = s.size;
+    etag = `"${s.ino.toString(36)}-${size.toString(36)}-${Math.floor(s.mtimeMs).toString(36)}"`;
+  } catch {
+    return false;
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': answer.contentType,
+    'Cache-Control': answer.cacheControl,
+    ETag: etag,
+  };
+  if (etagMatches(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, { 'Cache-Control': answer.cacheControl, ETag: etag });
+    res.end();
+    return true;
+  }
+  let range: { start: number; end: number } | undefined;
+  if (answer.ranges) {
+    headers['Accept-Ranges'] = 'bytes';
+    const ifRange = req.headers['if-range'];
+    const asked = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : null;
+    if (asked === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      res.end();
+      return true;
+    }
+    if (asked) range = asked;
+  }
+  if (range) {
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      'Content-Length': range.end - range.start + 1,
+    });
+  } else {
+    res.writeHead(200, { ...headers, 'Content-Length': size });
+  }
+  if (req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(file, range);
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on('end', () => resolve());
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+  return true;
+}
+
+const APP_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * A request handler for a built app in `dir`: its files, and index.html for every path that is not a
+ * file and has no extension (the app has no URL routes); a missing asset is 404, not the page.
+ */
+export function appFiles(dir: string): RequestListener {
+  const root = path.resolve(dir);
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.resolve(root, '.' + pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const answer = (f: string): FileAnswer => ({
+      contentType: APP_TYPES[path.extname(f).toLowerCase()] ?? 'application/octet-stream',
+      // Hashed assets may be cached; everything else must be fresh after a rebuild.
+      cacheControl: f.includes(`${path.sep}assets${path.sep}`)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+    if (await sendFile(req, res, file, answer(file))) return;
+    if (path.extname(pathname) !== '' && !pathname.endsWith('.html')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    const index = path.join(root, 'index.html');
+    if (!(await sendFile(req, res, index, answer(index)))) res.writeHead(404).end();
+  };
+  return (req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  };
+}
+
+export interface Listening {
+  /** `http://host:port`, with "localhost" kept and an IPv6 address in brackets */
+  url: string;
+  port: number;
+  servers: Server[];
+  /** stops listening and cuts every open connection */
+  close(): Promise<void>;
+}
+
+function listenOn(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Listens with servers from `make` on `host` and `port` (0 picks one). "localhost" listens on 127.0.0.1
+ * and, where the machine has it, on ::1 at the same port: browsers may try either for "localhost".
+ */
+export async function listen(make: () => Server, host: string, port: number): Promise<Listening> {
+  const servers = [make()];
+  const actual = await listenOn(servers[0]!, host === 'localhost' ? '127.0.0.1' : host, port);
+  if (host === 'localhost') {
+    const v6 = make();
+    if (
+      await listenOn(v6, '::1', actual).then(
+        () => true,
+        () => false,
+      )
+    )
+      servers.push(v6);
+  }
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    port: actual,
+    servers,
+    close: () =>
+      Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}
+
+/** A TCP port on 127.0.0.1 that nothing listened on a moment ago, for a process that must be told one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
