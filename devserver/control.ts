@@ -75,7 +75,7 @@ export async function handleControl(
     }
     case 'POST /__dev/sample-dir':
       await readJsonObject(req, true);
-      return sendJson(res, 200, { path: await server.freshSampleDir() });
+      return sendJson(res, 200, { path: await server.seeding.freshSampleDir() });
     case 'POST /__dev/settings': {
       const body = await readJsonObject(req);
       const face = bool(body, 'face_processing_consent');

@@ -1,8 +1,12 @@
 // Who may talk to this backend: which browser origins get CORS answers and may change state, and
-// which Host names are served (a name that is not ours is a DNS-rebinding page reaching localhost).
+// which Host names are served (a name that is not ours is a DNS-rebinding page reaching localhost);
+// and which directories may be registered as libraries.
 
-import { isIP } from 'node:net';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { HttpError } from './http';
 
 /** The app's own origins: the web build on this machine and the phone builds' web views. */
 const APP_ORIGINS = [
@@ -61,4 +65,45 @@ export class Guard {
 /** Methods that change state: a foreign page must not be able to send them at all. */
 export function changesState(method: string): boolean {
   return method === 'POST' || method === 'PUT' || method === 'PATCH' || method === 'DELETE';
+}
+
+/** The directories libraries may live in, with their symbolic links resolved. */
+async function resolvedRoots(roots: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const r of roots) {
+    out.push(path.resolve(r));
+    const real = await realpath(r).catch(() => null);
+    if (real) out.push(real);
+  }
+  return out;
+}
+
+/**
+ * The directory `given` names, with `..` and symbolic links resolved, when it lies inside one of `roots`;
+ * otherwise an HttpError: 403 LIBRARY_OUTSIDE_ROOTS, or 400 when inside but missing or not a directory.
+ */
+export async function libraryDirWithin(given: string, roots: string[]): Promise<string> {
+  const asGiven = path.resolve(given.trim());
+  const allowed = await resolvedRoots(roots);
+  const within = (p: string): boolean => allowed.some((r) => p === r || p.startsWith(r + path.sep));
+  const outside = new HttpError(
+    403,
+    `不能登记这个目录：${given.trim()} 不在后端允许的图库目录里（启动后端时用 --library-root 允许它所在的目录）。`,
+    'LIBRARY_OUTSIDE_ROOTS',
+  );
+  // Existence is only told for paths inside the roots, so the answer cannot probe the disk.
+  const real = await realpath(asGiven).catch(() => null);
+  if (real === null) {
+    if (!within(asGiven)) throw outside;
+    throw new HttpError(400, `目录不存在：${given}`);
+  }
+  if (!within(real)) throw outside;
+  let isDir: boolean;
+  try {
+    isDir = (await stat(real)).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) throw new HttpError(400, `目录不存在：${given}`);
+  return real;
 }

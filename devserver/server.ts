@@ -1,15 +1,15 @@
-// One devserver: state, HTTP listeners, the order of checks on every request, and seeding.
+// One devserver: its state built at start, the HTTP listeners, and the order of checks on every request.
+// Filling it with photos is in seeding.ts, keeping it across restarts in keeping.ts.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { dispatch, isMediaPath } from './api';
 import { Catalog, type LibraryRecord } from './catalog';
-import { CITIES } from './cities';
 import { handleControl } from './control';
 import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
-import { changesState, Guard } from './guard';
+import { changesState, Guard, libraryDirWithin } from './guard';
 import {
   applyCors,
   discardBody,
@@ -20,51 +20,19 @@ import {
   sendText,
   tokenMatches,
 } from './http';
-import { makeThumbnail, readImageInfo, type ImageInfo } from './media';
 import { defaultOptions, type DevServerOptions } from './options';
 import { finish, listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
-import { applyMeta, Store, type StoreMeta, type StoreOp, type StoreState } from './store';
-import { copySamples, ensureSamples } from './samples';
+import { Keeping } from './keeping';
+import { Seeding, sweepRuns } from './seeding';
+import type { StoreMeta, StoreOp, StoreState } from './store';
+import { ensureSamples } from './samples';
 import { listen, type Listening } from './serve';
 import { Clock, type DevState, type Paths } from './state';
-import { searchTerms } from './vocabulary';
 
 const PREFIX = '/api/v1';
 
 /** For crash tests of the devserver process: SIGKILL itself right after answering a change 2xx. */
 const KILL_AFTER_ANSWER = process.env.MORNVALE_KILL_AFTER_ANSWER === '1';
-
-interface SampleInfo {
-  file: string;
-  info: ImageInfo;
-  thumb: string;
-  terms: string[];
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Removes run directories left behind by devservers that are no longer running. */
-async function sweepRuns(runRoot: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(runRoot);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(name.split('-')[0]);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid)) {
-      await rm(path.join(runRoot, name), { recursive: true, force: true }).catch(() => undefined);
-    }
-  }
-}
 
 /** Holds uploads' answers, once their bodies are read, while a test keeps it closed. */
 export class AnswerHold {
@@ -91,12 +59,9 @@ export class DevServer {
   readonly log = new RequestLog();
   private listening: Listening | null = null;
   private readonly guard: Guard;
-  private sampleInfos: SampleInfo[] = [];
-  private extraDirs = 0;
-  /** with --data: where every change is kept; null while seeding (a snapshot follows) or without --data */
-  private store: Store | null = null;
-  private journalling = false;
-  private meta: StoreMeta | null = null;
+  seeding!: Seeding;
+  /** with --data: where every change is kept */
+  private keeping: Keeping | null = null;
   url = '';
 
   constructor(options: Partial<DevServerOptions> = {}) {
@@ -115,16 +80,7 @@ export class DevServer {
       ? path.join(o.dataDir, 'files')
       : path.join(runRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
     let loaded: StoreState | null = null;
-    if (o.persist) {
-      this.store = new Store(o.dataDir);
-      this.store.lock();
-      try {
-        loaded = this.store.load(this.freshMeta());
-      } catch (err) {
-        await this.store.close();
-        throw err;
-      }
-    }
+    if (o.persist) ({ keeping: this.keeping, loaded } = await Keeping.open(o.dataDir, this.freshMeta()));
     const samples = await ensureSamples(cache);
     const paths: Paths = {
       data: o.dataDir,
@@ -150,28 +106,25 @@ export class DevServer {
     if (loaded) this.state.settings = { ...loaded.meta.settings };
     this.processor = new Processor(this.state, () => this.commit());
     this.uploads = this.newUploadQueue();
+    this.seeding = new Seeding(this.state, this.processor);
     if (loaded) {
-      await this.ensureKeptDirs();
-      this.meta = loaded.meta;
-      await this.startJournal();
+      await this.seeding.ensureKeptDirs();
+      await this.keeping!.start(this.state);
       // --demo asks for the demonstration library; a kept one is used as it is.
       if (o.demo && !this.state.catalog.libraryByPath(paths.demo)) {
-        await this.seedDemoNow();
+        await this.seeding.demoNow();
         await this.commit();
       }
       this.resumeKeptWork();
     } else {
-      await this.prepareRunDirs();
-      await this.seedFromOptions();
-      if (this.store) {
-        this.meta = this.freshMeta();
-        await this.startJournal();
-      }
+      await this.seeding.prepareRunDirs();
+      await this.seeding.fromOptions(o.demo, o.photos);
+      await this.keeping?.start(this.state);
     }
     try {
       await this.listen();
     } catch (err) {
-      await this.store?.close();
+      await this.keeping?.close();
       throw err;
     }
     return this.url;
@@ -193,58 +146,20 @@ export class DevServer {
     });
   }
 
-  /** Writes the whole state as the snapshot and journals every change from here on. */
-  private async startJournal(): Promise<void> {
-    const store = this.store!;
-    const meta = this.meta!;
-    meta.settings = { ...this.state.settings };
-    meta.nextTaskId = Math.max(meta.nextTaskId, this.state.tasks.nextId);
-    await store.snapshot({ catalog: this.state.catalog, meta });
-    store.open();
-    this.attachJournal();
-  }
-
-  private attachJournal(): void {
-    this.journalling = true;
-    this.state.catalog.onChange = (op) => this.journal({ t: 'catalog', op });
-    this.state.tasks.onCreate = (id) => this.journal({ t: 'task', id });
+  /** Resolves once every change made so far is on disk: call it before answering a change. */
+  async commit(): Promise<void> {
+    await this.keeping?.commit(this.state);
   }
 
   private journal(op: StoreOp): void {
-    if (!this.store || !this.journalling || !this.meta) return;
-    this.store.record(op);
-    applyMeta(this.meta, op);
-  }
-
-  /** Resolves once every change made so far is on disk: call it before answering a change. */
-  async commit(): Promise<void> {
-    const store = this.store;
-    if (!store || !this.journalling) return;
-    await store.flush();
-    if (store.wantsSnapshot() && this.meta) {
-      this.meta.settings = { ...this.state.settings };
-      await store.snapshot({ catalog: this.state.catalog, meta: this.meta });
-    }
-  }
-
-  /** The kept sample directories, made again only where they are missing. */
-  private async ensureKeptDirs(): Promise<void> {
-    const p = this.state.paths;
-    for (const dir of [p.demo, p.register]) {
-      const there = await stat(dir).then(
-        (st) => st.isDirectory(),
-        () => false,
-      );
-      if (!there) await copySamples(p.samples, dir);
-    }
-    await mkdir(p.bulk, { recursive: true });
+    this.keeping?.record(op);
   }
 
   /** After a restart: scans and upload batches that were answered but not finished go on. */
   private resumeKeptWork(): void {
     const s = this.state;
-    const meta = this.meta!;
-    for (const libId of [...meta.pendingScans]) {
+    const kept = this.keeping!.pending;
+    for (const libId of [...kept.pendingScans]) {
       const lib = s.catalog.libraries.get(libId);
       if (!lib) continue;
       const demo = lib.path === s.paths.demo;
@@ -260,7 +175,7 @@ export class DevServer {
       finish(task);
       s.demoTaskId = task.id;
     }
-    for (const u of [...meta.pendingUploads]) {
+    for (const u of [...kept.pendingUploads]) {
       const lib = s.catalog.libraries.get(u.library);
       if (!lib) continue;
       this.uploads.enqueue(this.uploadTask(lib, u.files.length, u.task), lib, u.files, true);
@@ -275,26 +190,6 @@ export class DevServer {
       this.journal({ t: 'scan_done', library: lib.id });
       await this.commit().catch(() => undefined);
     });
-  }
-
-  private async prepareRunDirs(): Promise<void> {
-    const p = this.state.paths;
-    await rm(p.run, { recursive: true, force: true });
-    await copySamples(p.samples, p.demo);
-    await copySamples(p.samples, p.register);
-    await mkdir(p.bulk, { recursive: true });
-  }
-
-  private async seedFromOptions(): Promise<void> {
-    if (this.options.demo) await this.seedDemoNow();
-    if (this.options.photos > 0) await this.seedBulk(this.options.photos);
-  }
-
-  /** A new copy of the sample photos, for a test that wants a directory of its own to register. */
-  async freshSampleDir(): Promise<string> {
-    const dir = path.join(this.state.paths.run, `sample-photos-${++this.extraDirs}`);
-    await copySamples(this.state.paths.samples, dir);
-    return dir;
   }
 
   /** The settings and switches the command line started the server with. */
@@ -318,29 +213,18 @@ export class DevServer {
     this.faults.clear();
     this.log.clear();
     this.uploadHold.set(false);
-    await this.prepareRunDirs();
-    await this.seedFromOptions();
-    await this.keepReplacedState();
+    await this.seeding.prepareRunDirs();
+    await this.seeding.fromOptions(this.options.demo, this.options.photos);
+    await this.keeping?.replaced(this.state, this.freshMeta());
   }
 
   /** Replaces all library data, at once and without a task's pacing. */
   async seed(kind: 'demo' | 'photos' | 'empty', count = 0): Promise<void> {
     this.newEpoch();
-    await this.prepareRunDirs();
-    if (kind === 'demo') await this.seedDemoNow();
-    if (kind === 'photos') await this.seedBulk(count);
-    await this.keepReplacedState();
-  }
-
-  /** After a reset or seed, the store holds the new state as a whole. */
-  private async keepReplacedState(): Promise<void> {
-    if (!this.store) return;
-    const nextTaskId = this.meta?.nextTaskId ?? 1;
-    this.meta = { ...this.freshMeta(), nextTaskId };
-    this.meta.settings = { ...this.state.settings };
-    this.meta.nextTaskId = Math.max(nextTaskId, this.state.tasks.nextId);
-    await this.store.snapshot({ catalog: this.state.catalog, meta: this.meta });
-    this.attachJournal();
+    await this.seeding.prepareRunDirs();
+    if (kind === 'demo') await this.seeding.demoNow();
+    if (kind === 'photos') await this.seeding.bulk(count);
+    await this.keeping?.replaced(this.state, this.freshMeta());
   }
 
   private newEpoch(): void {
@@ -348,7 +232,7 @@ export class DevServer {
     s.epoch++;
     s.clock.stop();
     s.clock = new Clock();
-    this.journalling = false;
+    this.keeping?.pause();
     s.catalog.onChange = null;
     s.catalog = new Catalog();
     // Task ids keep counting, so that an id the app still polls never names a new task.
@@ -357,104 +241,8 @@ export class DevServer {
     this.uploads = this.newUploadQueue();
   }
 
-  private demoLibrary(): LibraryRecord {
-    const cat = this.state.catalog;
-    return cat.libraryByPath(this.state.paths.demo) ?? cat.addLibrary('演示图库', this.state.paths.demo);
-  }
-
-  private async seedDemoNow(): Promise<void> {
-    const task = this.state.tasks.create('demo_seed', null, { done: 0, total: 0 });
-    const lib = this.demoLibrary();
-    task.library_id = lib.id;
-    await this.processor.runScan(task, lib, { demo: true, paced: false });
-    this.state.demoTaskId = task.id;
-  }
-
-  private async loadSampleInfos(): Promise<SampleInfo[]> {
-    if (this.sampleInfos.length === 0) {
-      const files = await listImageFiles(this.state.paths.samples);
-      this.sampleInfos = await Promise.all(
-        files.map(async (file) => {
-          const info = await readImageInfo(file);
-          const thumb = await makeThumbnail(file, info.hash, this.state.paths.thumbs);
-          return { file, info, thumb, terms: searchTerms(path.basename(file)) };
-        }),
-      );
-    }
-    return this.sampleInfos;
-  }
-
-  /** A library of `count` generated records sharing the sample files, dates over six years. */
-  private async seedBulk(count: number): Promise<void> {
-    const samples = await this.loadSampleInfos();
-    const cat = this.state.catalog;
-    const lib = cat.addLibrary('大图库', this.state.paths.bulk);
-    const cameras = ['Apple iPhone 14 Pro', 'Google Pixel 8', 'Canon EOS R6', 'SONY ILCE-7M4', null];
-    const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-    for (let i = 0; i < count; i++) {
-      const s = samples[i % samples.length]!;
-      const monthsBack = (i * 7) % 72;
-      const year = 2025 - Math.floor((monthsBack + 6) / 12);
-      const month = 12 - ((monthsBack + 6) % 12);
-      const takenAt =
-        i % 23 === 7
-          ? null
-          : `${year}-${pad(month)}-${pad(1 + (i % 28))}T${pad(8 + (i % 12))}:${pad(i % 60)}:${pad((i * 13) % 60)}`;
-      const city = i % 5 < 2 ? CITIES[i % 8] : undefined;
-      const jitter = ((i * 7919) % 1000) / 1000 - 0.5;
-      cat.addPhoto({
-        libraryId: lib.id,
-        filePath: path.join(this.state.paths.bulk, `IMG_${pad(i + 1, 6)}_${path.basename(s.file)}`),
-        mediaPath: s.file,
-        kind: s.info.kind,
-        takenAt,
-        width: s.info.width,
-        height: s.info.height,
-        lat: city ? Math.round((city.lat + jitter * 0.2) * 1e6) / 1e6 : null,
-        lng: city ? Math.round((city.lng + jitter * 0.2) * 1e6) / 1e6 : null,
-        camera: cameras[i % cameras.length] ?? null,
-        thumbPath: s.thumb,
-        hash: `bulk-${i}`,
-        terms: this.state.settings.search_indexing_enabled ? s.terms : [],
-      });
-    }
-  }
-
-  /** The directories libraries may live in, with their symbolic links resolved. */
-  private async libraryRoots(): Promise<string[]> {
-    const roots: string[] = [];
-    for (const r of [this.state.paths.data, ...this.options.libraryRoots]) {
-      roots.push(path.resolve(r));
-      const real = await realpath(r).catch(() => null);
-      if (real) roots.push(real);
-    }
-    return roots;
-  }
-
   async registerDirectory(given: string): Promise<{ library_id: number; task_id: number }> {
-    const asGiven = path.resolve(given.trim());
-    const roots = await this.libraryRoots();
-    const within = (p: string): boolean => roots.some((r) => p === r || p.startsWith(r + path.sep));
-    const outside = new HttpError(
-      403,
-      `不能登记这个目录：${given.trim()} 不在后端允许的图库目录里（启动后端时用 --library-root 允许它所在的目录）。`,
-      'LIBRARY_OUTSIDE_ROOTS',
-    );
-    // Existence is only told for paths inside the roots, so the answer cannot probe the disk.
-    const real = await realpath(asGiven).catch(() => null);
-    if (real === null) {
-      if (!within(asGiven)) throw outside;
-      throw new HttpError(400, `目录不存在：${given}`);
-    }
-    if (!within(real)) throw outside;
-    let isDir: boolean;
-    try {
-      isDir = (await stat(real)).isDirectory();
-    } catch {
-      isDir = false;
-    }
-    if (!isDir) throw new HttpError(400, `目录不存在：${given}`);
-    const dir = real;
+    const dir = await libraryDirWithin(given, [this.state.paths.data, ...this.options.libraryRoots]);
     const cat = this.state.catalog;
     const lib = cat.libraryByPath(dir) ?? cat.addLibrary(path.basename(dir) || dir, dir);
     const task = this.state.tasks.create('scan', lib.id, { done: 0, total: 0 });
@@ -480,7 +268,7 @@ export class DevServer {
     if (existing && existing.status !== 'failed') {
       return { status: 200, body: { task_id: existing.id, existing: true, status: existing.status } };
     }
-    const lib = this.demoLibrary();
+    const lib = this.seeding.demoLibrary();
     const task = s.tasks.create('demo_seed', lib.id, { done: 0, total: 0 });
     s.demoTaskId = task.id;
     this.scanInBackground(task, lib, true);
@@ -652,9 +440,8 @@ export class DevServer {
     this.state.closed = true;
     this.state.clock.stop();
     await this.listening?.close();
-    if (this.store) {
-      this.journalling = false;
-      await this.store.close();
+    if (this.keeping) {
+      await this.keeping.close();
     } else {
       await rm(this.state.paths.run, { recursive: true, force: true }).catch(() => undefined);
     }

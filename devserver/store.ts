@@ -109,7 +109,8 @@ const fdatasyncAsync = promisify(fdatasync);
 
 const held = new Set<string>();
 
-function isAlive(pid: number): boolean {
+/** Whether process `pid` still runs (one we may not signal does). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
