@@ -11,19 +11,9 @@ import {
   type AppSession,
   type Backend,
 } from './harness';
+import { t } from '../src/i18n';
 
-const CONSENT_TEXT =
-  '开启后，后端会在你的照片里检测人脸，并把看起来是同一个人的人脸自动归成一组，方便你按人物找照片。\n\n' +
-  '请你了解这几点：\n' +
-  '· 人脸属于敏感个人信息，这项处理只用于整理你自己的图库，不会拿去识别陌生人是谁。\n' +
-  '· 人脸和人物数据只保存在你自己的后端里，不会发送给任何第三方。\n' +
-  '· 你随时可以在这个页面关闭它；关闭后不再处理新照片，已经生成的人物数据会保留，你也可以一键把人物数据全部删除。\n\n' +
-  '确认同意以上处理方式吗？';
-
-const DELETE_TEXT =
-  '将删除全部人物分组，并把所有人脸恢复成未分组状态。\n\n' +
-  '照片本身和以文搜图的索引不会被删除。之后重新开启人脸识别可以再次生成人物分组。\n\n' +
-  '这个操作不能撤销。';
+const { consentText: CONSENT_TEXT, deleteText: DELETE_TEXT } = t.privacy;
 
 let browser: Browser;
 let backend: Backend;

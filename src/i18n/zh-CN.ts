@@ -112,6 +112,95 @@ export const zhCN = {
   },
 
   // The screens' own sections follow.
+  /** The settings screen: the backend's address and token, imports, privacy, versions. */
+  settings: {
+    title: '设置',
+    saveFailed: (detail: string) => `保存失败：${detail}`,
+    saved: '设置已保存',
+    available: '可用',
+    unavailable: '不可用',
+    connected: (status: string, vec: string) => `连接成功：状态 ${status} · 向量扩展 ${vec}`,
+    connectFailed: (detail: string) => `连接失败：${detail}`,
+    linkFailed: (url: string) => `打不开链接，请到官网下载：${url}`,
+    newVersion: (latest: string) => `有新版 ${latest} ›`,
+    url: '后端地址',
+    urlHelper: '已预置官方服务地址，官方版不要改；用自己部署的服务器见下方高级设置',
+    save: '保存',
+    saveAndTest: '保存并测试连接',
+    advanced: '高级设置（自托管服务器）',
+    advancedHint: '用自己部署的后端时才需要，官方版可忽略',
+    advancedNote:
+      '把上方「后端地址」改成你的服务器地址（如局域网 http://192.168.1.10:8765），并在这里填服务器设置的 LUMORA_TOKEN。',
+    token: '访问令牌（自托管）',
+    tokenPlaceholder: '服务器设置了 LUMORA_TOKEN 时填同一个值',
+    imports: '照片导入',
+    importsNote: '把后端电脑上的照片目录登记进来，导入完成后时间轴会自动更新。',
+    addFromPhone: '从手机添加照片',
+    addDirectory: '添加照片目录',
+    demo: '体验演示图库',
+    privacy: '隐私与数据',
+    privacyHint: '人脸识别同意、以文搜图索引开关、删除全部人物数据',
+    versions: '版本',
+    appVersion: 'App 版本',
+    backendVersion: '后端版本',
+    noVersion: '—',
+    updateNote: '后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。',
+  },
+
+  /** One person's photos, renaming the person and merging them into another. */
+  personPhotos: {
+    loading: '加载中',
+    empty: '暂无照片',
+    rename: '改名',
+    merge: '合并到其他人物',
+    renameTitle: '人物改名',
+    namePlaceholder: '输入名字',
+    save: '保存',
+    renamed: (name: string) => `已改名为「${name}」`,
+    renameFailed: (detail: string) => `改名失败：${detail}`,
+    personsFailed: (detail: string) => `加载人物列表失败：${detail}`,
+    nothingToMerge: '没有可合并的其他人物',
+    mergeTitle: '合并到…（本人物的人脸并入对方）',
+    mergeOption: (name: string, faces: number) => `${name}（出现 ${faces} 次）`,
+    mergeConfirmTitle: '确认合并？',
+    mergeConfirmText: (from: string, faces: number, into: string) =>
+      `把「${from}」的 ${faces} 张人脸并入「${into}」？本人物会被删除，此操作不可撤销。`,
+    mergeConfirm: '合并',
+    mergeFailed: (detail: string) => `合并失败：${detail}`,
+    merged: (into: string) => `已合并到「${into}」`,
+  },
+
+  /** The privacy screen: the backend's switches, the consent asked first, deleting the persons. */
+  privacy: {
+    title: '隐私与数据',
+    loading: '加载中',
+    face: '人脸识别（人物分组）',
+    faceHint: '在你自己的照片里检测人脸，把同一个人自动归到一起。默认关闭，开启前需要单独同意。',
+    search: '以文搜图索引',
+    searchHint: '为照片建立文字搜索索引，之后可以输入一句话找照片。关闭后新照片不再建索引，已有索引保留。',
+    storage: '数据存放',
+    storageHint:
+      '照片原文件留在原目录不复制；索引、人脸与人物数据只保存在你自己的后端里，不上传任何第三方服务器。',
+    danger: '危险操作',
+    deleteAll: '删除全部人物数据',
+    deleteAllHint: '删除人物分组与人脸归属，不删照片和搜图索引。',
+    consentTitle: '开启人脸识别？',
+    consentAgree: '同意并开启',
+    consentText:
+      '开启后，后端会在你的照片里检测人脸，并把看起来是同一个人的人脸自动归成一组，方便你按人物找照片。\n\n' +
+      '请你了解这几点：\n' +
+      '· 人脸属于敏感个人信息，这项处理只用于整理你自己的图库，不会拿去识别陌生人是谁。\n' +
+      '· 人脸和人物数据只保存在你自己的后端里，不会发送给任何第三方。\n' +
+      '· 你随时可以在这个页面关闭它；关闭后不再处理新照片，已经生成的人物数据会保留，你也可以一键把人物数据全部删除。\n\n' +
+      '确认同意以上处理方式吗？',
+    deleteTitle: '删除全部人物数据？',
+    deleteConfirm: '删除',
+    deleteText:
+      '将删除全部人物分组，并把所有人脸恢复成未分组状态。\n\n' +
+      '照片本身和以文搜图的索引不会被删除。之后重新开启人脸识别可以再次生成人物分组。\n\n' +
+      '这个操作不能撤销。',
+    deleted: (persons: number, faces: number) => `已删除 ${persons} 个人物分组，${faces} 张人脸恢复为未分组`,
+  },
 };
 
 /** The shape every language's catalogue has. */
