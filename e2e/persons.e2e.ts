@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 const TOKEN = 'pe-s3cret';
 
@@ -295,13 +296,15 @@ describe('person photos', () => {
     const field = dialog(page).locator('ion-input input');
     const rename = async () => {
       await screen(page).getByRole('button', { name: '改名' }).click();
-      await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('人物改名');
+      await expect
+        .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
+        .toBe(t.personPhotos.renameTitle);
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     };
     await rename();
     expect(await field.inputValue()).toBe('');
     await page.screenshot({ path: '/tmp/mv-rename.png' });
-    expect(await field.getAttribute('placeholder')).toBe('输入名字');
+    expect(await field.getAttribute('placeholder')).toBe(t.personPhotos.namePlaceholder);
     // The keyboard's action key does not submit.
     await field.fill('不提交');
     await field.press('Enter');
@@ -324,7 +327,7 @@ describe('person photos', () => {
     await rename();
     await field.fill('  小 明 ');
     await dialog(page).getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('已改名为「小 明」');
+    await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.renamed('小 明'));
     expect(await title.textContent()).toBe('小 明');
     expect((await wirePersons(2)).find((p) => p.id === unnamed.id)?.name).toBe('小 明');
     await rename();
@@ -365,7 +368,7 @@ describe('person photos', () => {
       await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
       await expect
         .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
-        .toBe('合并到…（本人物的人脸并入对方）');
+        .toBe(t.personPhotos.mergeTitle);
     };
     await openChoice();
     expect(await dialog(page).locator('.mv-dialog-option').allTextContents()).toEqual(
@@ -377,12 +380,14 @@ describe('person photos', () => {
 
     await openChoice();
     await dialog(page)
-      .getByText(`${displayName(target)}（出现 ${target.face_count} 次）`)
+      .getByText(t.personPhotos.mergeOption(displayName(target), target.face_count))
       .click();
-    await expect.poll(() => dialog(page).locator('.mv-dialog-title').textContent()).toBe('确认合并？');
+    await expect
+      .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
+      .toBe(t.personPhotos.mergeConfirmTitle);
     await page.screenshot({ path: '/tmp/mv-merge-confirm.png' });
     expect(await dialog(page).locator('.mv-dialog-text').textContent()).toBe(
-      `把「阿福」的 ${self.face_count} 张人脸并入「${displayName(target)}」？本人物会被删除，此操作不可撤销。`,
+      t.personPhotos.mergeConfirmText('阿福', self.face_count, displayName(target)),
     );
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -394,11 +399,11 @@ describe('person photos', () => {
 
     await openChoice();
     await dialog(page)
-      .getByText(`${displayName(target)}（出现 ${target.face_count} 次）`)
+      .getByText(t.personPhotos.mergeOption(displayName(target), target.face_count))
       .click();
     await dialog(page).getByRole('button', { name: '合并' }).click();
     await expect.poll(() => screen(page).count()).toBe(0);
-    await expect.poll(() => message(page).textContent()).toBe(`已合并到「${displayName(target)}」`);
+    await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.merged(displayName(target)));
     await expect
       .poll(() => cardTexts(page))
       .toContainEqual([displayName(target), `出现 ${target.face_count + self.face_count} 次`]);
@@ -438,12 +443,12 @@ describe('person photos', () => {
           await dialog(page).locator('ion-input input').fill('新名字');
           await dialog(page).getByRole('button', { name: '保存' }).click();
         },
-        text: '改名失败：ApiException(500): 写入失败',
+        text: t.personPhotos.renameFailed('ApiException(500): 写入失败'),
       },
       {
         fault: { path: '/api/v1/persons', match: 'exact', method: 'GET', malformed: 'array', times: 1 },
         run: () => screen(page).getByRole('button', { name: '合并到其他人物' }).click(),
-        text: '加载人物列表失败：FormatException: 响应不是 JSON 对象',
+        text: t.personPhotos.personsFailed('FormatException: 响应不是 JSON 对象'),
       },
       {
         fault: { path: '/api/v1/persons/merge', status: 409, body: { detail: '对方已被删除' }, times: 1 },
@@ -452,7 +457,7 @@ describe('person photos', () => {
           await dialog(page).locator('.mv-dialog-option').first().click();
           await dialog(page).getByRole('button', { name: '合并' }).click();
         },
-        text: '合并失败：ApiException(409): 对方已被删除',
+        text: t.personPhotos.mergeFailed('ApiException(409): 对方已被删除'),
       },
     ];
     for (const c of cases) {
@@ -469,7 +474,7 @@ describe('person photos', () => {
       }),
     );
     await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('没有可合并的其他人物');
+    await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.nothingToMerge);
     expect(await dialog(page).count()).toBe(0);
     session?.assertNoErrors();
   });
@@ -490,7 +495,9 @@ describe('person photos', () => {
     await screen(page).getByRole('button', { name: '改名' }).click();
     await field.fill('  阿 花 ');
     await dialog(page).getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('改名失败：ApiException(500): 写入失败');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe(t.personPhotos.renameFailed('ApiException(500): 写入失败'));
     await screen(page).getByRole('button', { name: '改名' }).click();
     await expect.poll(() => field.inputValue()).toBe('阿 花');
     // Saved this time: the title takes the name, and the next dialog starts from it.

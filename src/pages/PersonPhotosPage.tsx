@@ -6,7 +6,8 @@ import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/rea
 import { createOutline, gitMergeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { ApiClient } from '../apiClient';
-import type { PersonItem } from '../models';
+import { t } from '../i18n';
+import type { PersonItem, PhotoItem } from '../models';
 import { useScreen } from '../navigation';
 import {
   chooseDialog,
@@ -16,12 +17,14 @@ import {
   showDialog,
   useFocusedInput,
 } from '../ui/dialogs';
-import { useLoad, useShown } from '../ui/hooks';
+import { useLoad, useShown, type LoadState } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';
 import { TokenText } from '../ui/tokens';
+
+const text = t.personPhotos;
 
 // Named without the underscore inside, so the hooks lint recognises it as a component.
 export const _RenameDialog = function RenameDialog({
@@ -31,16 +34,16 @@ export const _RenameDialog = function RenameDialog({
   initial: string;
   onClose: (value?: string) => void;
 }) {
-  const [text, setText] = useState(initial);
+  const [name, setName] = useState(initial);
   const input = useFocusedInput();
   return (
     <DialogFrame
-      title="人物改名"
+      title={text.renameTitle}
       actions={
         <>
-          <DialogButton onClick={() => onClose(undefined)}>取消</DialogButton>
-          <DialogButton filled onClick={() => onClose(text.trim())}>
-            保存
+          <DialogButton onClick={() => onClose(undefined)}>{t.common.cancel}</DialogButton>
+          <DialogButton filled onClick={() => onClose(name.trim())}>
+            {text.save}
           </DialogButton>
         </>
       }
@@ -49,37 +52,35 @@ export const _RenameDialog = function RenameDialog({
         ref={input}
         className="mv-rename-input"
         fill="outline"
-        aria-label="输入名字"
-        placeholder="输入名字"
+        aria-label={text.namePlaceholder}
+        placeholder={text.namePlaceholder}
         autofocus
-        value={text}
-        onIonInput={(e) => setText(e.detail.value ?? '')}
+        value={name}
+        onIonInput={(e) => setName(e.detail.value ?? '')}
       />
     </DialogFrame>
   );
 };
 
-export function PersonPhotosPage({ api, person }: { api: ApiClient; person: PersonItem }) {
+/** The two corrections of a face group, each told by a message: renaming and merging away. */
+function usePersonCorrections(api: ApiClient, person: PersonItem) {
   const screen = useScreen();
   const shown = useShown();
-  const [_person, setPerson] = useState(person);
+  const [shownPerson, setPerson] = useState(person);
   // Flows read the newest record after their awaits, e.g. a merge right after a rename.
   const personRef = useRef(person);
   // A name whose saving failed; the next rename dialog starts with it instead of the old name.
   const failedName = useRef<string | undefined>(undefined);
-  const { state: _photosFuture } = useLoad(() => api.personPhotos(person.id));
 
-  const _snack = (text: string) => {
-    if (shown()) showMessage(text);
+  const snack = (message: string) => {
+    if (shown()) showMessage(message);
   };
 
-  const _rename = async () => {
+  const rename = async () => {
     const current = personRef.current;
     const name = await showDialog<string>(
       (close) => <_RenameDialog initial={failedName.current ?? current.name ?? ''} onClose={close} />,
-      {
-        label: '人物改名',
-      },
+      { label: text.renameTitle },
     );
     if (name === undefined || name === '' || !shown()) return;
     try {
@@ -88,94 +89,99 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
       failedName.current = undefined;
       personRef.current = renamed;
       setPerson(renamed);
-      _snack(`已改名为「${name}」`);
+      snack(text.renamed(name));
     } catch (e) {
       failedName.current = name;
-      _snack(`改名失败：${errorText(e)}`);
+      snack(text.renameFailed(errorText(e)));
     }
   };
 
-  const _merge = async () => {
+  const merge = async () => {
     let all: PersonItem[];
     try {
       all = await api.persons(1);
     } catch (e) {
-      _snack(`加载人物列表失败：${errorText(e)}`);
+      snack(text.personsFailed(errorText(e)));
       return;
     }
     if (!shown()) return;
     const self = personRef.current;
     const candidates = all.filter((p) => p.id !== self.id);
     if (candidates.length === 0) {
-      _snack('没有可合并的其他人物');
+      snack(text.nothingToMerge);
       return;
     }
     const target = await chooseDialog({
-      title: '合并到…（本人物的人脸并入对方）',
-      options: candidates.map((p) => ({ label: `${p.displayName}（出现 ${p.faceCount} 次）`, value: p })),
+      title: text.mergeTitle,
+      options: candidates.map((p) => ({ label: text.mergeOption(p.displayName, p.faceCount), value: p })),
     });
     if (target === undefined || !shown()) return;
     const me = personRef.current;
     const ok = await confirmDialog({
-      title: '确认合并？',
-      message: `把「${me.displayName}」的 ${me.faceCount} 张人脸并入「${target.displayName}」？本人物会被删除，此操作不可撤销。`,
-      confirmText: '合并',
+      title: text.mergeConfirmTitle,
+      message: text.mergeConfirmText(me.displayName, me.faceCount, target.displayName),
+      confirmText: text.mergeConfirm,
     });
     if (!ok || !shown()) return;
     try {
       await api.mergePersons(me.id, target.id);
     } catch (e) {
-      _snack(`合并失败：${errorText(e)}`);
+      snack(text.mergeFailed(errorText(e)));
       return;
     }
-    _snack(`已合并到「${target.displayName}」`);
+    snack(text.merged(target.displayName));
     if (shown()) screen?.pop();
   };
 
-  let body;
-  switch (_photosFuture.status) {
-    case 'pending':
-      body = (
-        <div className="mv-person-photos-center">
-          <IonSpinner name="circular" aria-label="加载中" />
-        </div>
-      );
-      break;
-    case 'error':
-      body = (
-        <div className="mv-person-photos-center mv-person-photos-error">
-          <TokenText text={errorText(_photosFuture.error)} />
-        </div>
-      );
-      break;
-    case 'done':
-      body =
-        _photosFuture.value.length === 0 ? (
-          <div className="mv-person-photos-center">暂无照片</div>
-        ) : (
-          <PhotoGrid api={api} photos={_photosFuture.value} showScore={false} />
-        );
-      break;
-  }
+  return { person: shownPerson, rename, merge };
+}
 
+export function PersonPhotosPage({ api, person }: { api: ApiClient; person: PersonItem }) {
+  const corrections = usePersonCorrections(api, person);
+  const { state: photos } = useLoad(() => api.personPhotos(person.id));
   return (
     <>
       <ScreenHeader
-        title={_person.displayName}
+        title={corrections.person.displayName}
         actions={
           <>
-            <IonButton aria-label="改名" title="改名" onClick={() => void _rename()}>
+            <IonButton aria-label={text.rename} title={text.rename} onClick={() => void corrections.rename()}>
               <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="合并到其他人物" title="合并到其他人物" onClick={() => void _merge()}>
+            <IonButton aria-label={text.merge} title={text.merge} onClick={() => void corrections.merge()}>
               <IonIcon slot="icon-only" icon={gitMergeOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
       />
       <IonContent scrollY={false}>
-        <div className="mv-person-photos">{body}</div>
+        <div className="mv-person-photos">
+          <PersonPhotos api={api} photos={photos} />
+        </div>
       </IonContent>
     </>
   );
+}
+
+function PersonPhotos({ api, photos }: { api: ApiClient; photos: LoadState<PhotoItem[]> }) {
+  switch (photos.status) {
+    case 'pending':
+      return (
+        <div className="mv-person-photos-center">
+          <IonSpinner name="circular" aria-label={text.loading} />
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="mv-person-photos-center mv-person-photos-error">
+          <TokenText text={errorText(photos.error)} />
+        </div>
+      );
+    case 'done':
+      return photos.value.length === 0 ? (
+        <div className="mv-person-photos-center">{text.empty}</div>
+      ) : (
+        <PhotoGrid api={api} photos={photos.value} showScore={false} />
+      );
+  }
 }
