@@ -13,6 +13,7 @@ import {
   type AppSession,
   type Backend,
 } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let other: Backend;
@@ -100,7 +101,7 @@ describe('saving', () => {
     await tokenInput(page).fill('  s3cret  ');
     expect(await tokenInput(page).getAttribute('type')).toBe('password');
     await saveButton(page).click();
-    await expect.poll(() => message(page).textContent()).toBe('设置已保存');
+    await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
     expect(await stored(page)).toEqual({ baseUrl: other.url, token: 's3cret' });
     expect(await urlInput(page).inputValue()).toBe(typed);
     expect(await tokenInput(page).inputValue()).toBe('  s3cret  ');
@@ -190,7 +191,7 @@ describe('saving', () => {
       await openSettings(page);
       await urlInput(page).fill(empty.url);
       await saveButton(page).click();
-      await expect.poll(() => message(page).textContent()).toBe('设置已保存');
+      await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
       await closeScreen(page);
       await expect.poll(() => tab(0).textContent()).toContain('图库还是空的');
       await expect.poll(() => tab(1).textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
@@ -222,13 +223,15 @@ describe('connection test', () => {
     const { page } = app;
     await other.control('faults', { path: '/api/v1/health', delay: 1500, times: 1 });
     await testButton(page).click();
-    await expect.poll(() => message(page).textContent()).toBe('设置已保存');
+    await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
     await expect.poll(() => progress(page).count()).toBe(1);
     expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
       true,
     );
     expect(await resultLine(page).count()).toBe(0);
-    await expect.poll(() => resultLine(page).textContent()).toBe('连接成功：状态 ok · 向量扩展 可用');
+    await expect
+      .poll(() => resultLine(page).textContent())
+      .toBe(t.settings.connected('ok', t.settings.available));
     expect(await progress(page).count()).toBe(0);
     expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
       false,
@@ -497,14 +500,14 @@ describe('versions', () => {
     await screen(page).getByRole('button', { name: '有新版 2.4.0 ›' }).click();
     await expect
       .poll(() => message(page).textContent())
-      .toBe('打不开链接，请到官网下载：ftp://mornvale.example/server.tar');
+      .toBe(t.settings.linkFailed('ftp://mornvale.example/server.tar'));
 
     // A blocked pop-up is a failure as well.
     await page.evaluate(() => {
       window.open = () => null;
     });
     await appOffer.click();
-    await expect.poll(() => message(page).textContent()).toBe(`打不开链接，请到官网下载：${NEWER.app_url}`);
+    await expect.poll(() => message(page).textContent()).toBe(t.settings.linkFailed(NEWER.app_url));
     app.assertNoErrors();
     await app.close();
 

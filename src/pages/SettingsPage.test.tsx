@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, expect, test, vi } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
+import { t } from '../i18n';
 import type { JsonObject } from '../json';
 import { VersionManifest } from '../models';
 import { SettingsPage } from './SettingsPage';
@@ -68,7 +69,7 @@ test('of two overlapping tests only the newer sets the line and ends the bar', a
   expect(line()).toBeUndefined();
   expect(bar()).not.toBeNull();
   await settle(() => healths[1]?.resolve({ status: 'second', vec_available: true }));
-  expect(line()).toBe('连接成功：状态 second · 向量扩展 可用');
+  expect(line()).toBe(t.settings.connected('second', t.settings.available));
   expect(bar()).toBeNull();
   expect(testButton().disabled).toBe(false);
 });

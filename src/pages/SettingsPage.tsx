@@ -8,10 +8,11 @@ import {
   playOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
+import { t } from '../i18n';
 import { healthValueText, type VersionManifest } from '../models';
 import { PlatformLink } from '../platformLink';
 import { useNavigator } from '../navigation';
@@ -24,70 +25,74 @@ import { AddPhotosPage, PrivacyPage } from '../screens';
 import './SettingsPage.css';
 import { TokenText } from '../ui/tokens';
 
+const text = t.settings;
+
 interface VersionState {
   backendVersion: string | undefined;
   manifest: VersionManifest | undefined;
   updates: UpdateInfo;
 }
 
-export function SettingsPage({ settings }: { settings: AppSettings }) {
-  const nav = useNavigator();
+/**
+ * Saving the two fields and testing the connection with them. Two presses of the test button
+ * can overlap while the first is still saving: only the newest test sets the line and ends
+ * the busy state.
+ */
+function useConnectionTest(settings: AppSettings, url: string, token: string) {
   const shown = useShown();
-  // The fields start from what is stored and keep what was typed; a save does not refill them.
-  const [url, setUrl] = useState(() => settings.baseUrl);
-  const [token, setToken] = useState(() => settings.token);
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<string | undefined>(undefined);
-  const [version, setVersion] = useState<VersionState>({
-    backendVersion: undefined,
-    manifest: undefined,
-    updates: UpdateInfo.none,
-  });
-  // Two presses of the test button can overlap while the first is still saving: only the
-  // newest test sets the line and ends the busy state.
   const latestTest = useLatest();
-
-  const _api = () => new ApiClient(settings);
 
   /**
    * Stores both fields as typed. When the store cannot write, the settings stay as they
    * were, the fields keep what was typed and the message says why; the result is false.
    */
-  const _save = async (): Promise<boolean> => {
+  const save = async (): Promise<boolean> => {
     try {
       await settings.save(url, token);
     } catch (e) {
-      if (shown()) showMessage(`保存失败：${errorText(e)}`);
+      if (shown()) showMessage(text.saveFailed(errorText(e)));
       return false;
     }
-    if (shown()) showMessage('设置已保存');
+    if (shown()) showMessage(text.saved);
     return true;
   };
 
-  const _test = async (): Promise<void> => {
+  const test = async (): Promise<void> => {
     // Nothing stored, nothing tested.
-    if (!(await _save())) return;
+    if (!(await save())) return;
     if (!shown()) return;
     const isLatest = latestTest();
     setTesting(true);
     setTestResult(undefined);
     let line: string;
     try {
-      const health = await _api().health();
-      const vec = health['vec_available'] === true ? '可用' : '不可用';
-      line = `连接成功：状态 ${healthValueText(health['status'])} · 向量扩展 ${vec}`;
+      const health = await new ApiClient(settings).health();
+      const vec = health['vec_available'] === true ? text.available : text.unavailable;
+      line = text.connected(healthValueText(health['status']), vec);
     } catch (e) {
-      line = `连接失败：${String(e)}`;
+      line = text.connectFailed(String(e));
     }
     if (!shown() || !isLatest()) return;
     setTestResult(line);
     setTesting(false);
   };
 
-  // The version check runs once per opening; a later save or test does not repeat it.
+  return { testing, testResult, save, test };
+}
+
+/** The app's and the backend's versions and their updates, checked once per opening. */
+function useVersionCheck(settings: AppSettings): VersionState {
+  const [version, setVersion] = useState<VersionState>({
+    backendVersion: undefined,
+    manifest: undefined,
+    updates: UpdateInfo.none,
+  });
+  // A later save or test does not repeat the check.
   useEffect(() => {
     let open = true;
-    const _checkVersions = async () => {
+    const checkVersions = async () => {
       const api = new ApiClient(settings);
       let backendVersion: string | undefined;
       try {
@@ -100,44 +105,24 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
       if (!open) return;
       setVersion({ backendVersion, manifest, updates: evaluateUpdates(backendVersion, manifest) });
     };
-    void _checkVersions();
+    void checkVersions();
     return () => {
       open = false;
     };
   }, [settings]);
+  return version;
+}
 
-  const _openUpdateUrl = async (target: string | undefined): Promise<void> => {
-    if (target === undefined || target === '') return;
-    try {
-      await PlatformLink.openExternalUrl(target);
-    } catch {
-      if (shown()) showMessage(`打不开链接，请到官网下载：${target}`);
-    }
-  };
-
-  const _versionRow = (
-    label: string,
-    value: string,
-    latest: string | undefined,
-    target: string | undefined,
-  ): ReactElement => (
-    <div className="mv-version-row" data-testid="version-row">
-      <span className="mv-version-label">{label}</span>
-      <span className="mv-version-value">{value}</span>
-      {latest !== undefined && (
-        <button type="button" className="mv-version-update" onClick={() => void _openUpdateUrl(target)}>
-          {`有新版 ${latest} ›`}
-        </button>
-      )}
-    </div>
-  );
-
-  const flowContext = useFlowContext();
-  const { backendVersion, manifest, updates } = version;
+export function SettingsPage({ settings }: { settings: AppSettings }) {
+  // The fields start from what is stored and keep what was typed; a save does not refill them.
+  const [url, setUrl] = useState(() => settings.baseUrl);
+  const [token, setToken] = useState(() => settings.token);
+  const connection = useConnectionTest(settings, url, token);
+  const version = useVersionCheck(settings);
 
   return (
     <>
-      <ScreenHeader title="设置" />
+      <ScreenHeader title={text.title} />
       <IonContent>
         <div className="mv-settings">
           <IonInput
@@ -147,117 +132,185 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
             inputmode="url"
             autocapitalize="off"
             spellcheck={false}
-            label="后端地址"
+            label={text.url}
             labelPlacement="floating"
-            helperText="已预置官方服务地址，官方版不要改；用自己部署的服务器见下方高级设置"
+            helperText={text.urlHelper}
             placeholder={defaultBaseUrl}
             value={url}
             onIonInput={(e) => setUrl(e.detail.value ?? '')}
           />
-
-          <div className="mv-settings-actions">
-            <IonButton fill="solid" onClick={() => void _save()}>
-              保存
-            </IonButton>
-            <IonButton fill="outline" disabled={testing} onClick={() => void _test()}>
-              保存并测试连接
-            </IonButton>
-          </div>
-          {testing && <IonProgressBar className="mv-settings-progress" type="indeterminate" />}
-          {testResult !== undefined && (
-            <p className="mv-settings-result" data-testid="test-result">
-              <TokenText text={testResult} />
-            </p>
-          )}
-
-          <IonAccordionGroup className="mv-settings-advanced">
-            <IonAccordion value="advanced">
-              <IonItem slot="header" lines="none">
-                <IonLabel>
-                  <h2>高级设置（自托管服务器）</h2>
-                  <p>用自己部署的后端时才需要，官方版可忽略</p>
-                </IonLabel>
-              </IonItem>
-              <div slot="content" className="mv-settings-advanced-body">
-                <p className="mv-settings-note">
-                  把上方「后端地址」改成你的服务器地址（如局域网
-                  http://192.168.1.10:8765），并在这里填服务器设置的 LUMORA_TOKEN。
-                </p>
-                <IonInput
-                  className="mv-settings-token"
-                  fill="outline"
-                  type="password"
-                  autocomplete="off"
-                  autocapitalize="off"
-                  spellcheck={false}
-                  label="访问令牌（自托管）"
-                  labelPlacement="floating"
-                  placeholder="服务器设置了 LUMORA_TOKEN 时填同一个值"
-                  value={token}
-                  onIonInput={(e) => setToken(e.detail.value ?? '')}
-                />
-              </div>
-            </IonAccordion>
-          </IonAccordionGroup>
-
+          <ConnectionTest connection={connection} />
+          <AdvancedSettings token={token} setToken={setToken} />
           <hr className="mv-settings-divider" />
-          <h3 className="mv-settings-heading">照片导入</h3>
-          <p className="mv-settings-note">把后端电脑上的照片目录登记进来，导入完成后时间轴会自动更新。</p>
-          <div className="mv-settings-imports">
-            <IonButton
-              className="mv-tonal"
-              fill="solid"
-              onClick={() => void nav.push(() => <AddPhotosPage settings={settings} />)}
-            >
-              <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-              从手机添加照片
-            </IonButton>
-            <IonButton
-              className="mv-tonal"
-              fill="solid"
-              onClick={() => void runAddLibraryFlow(flowContext, settings)}
-            >
-              <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
-              添加照片目录
-            </IonButton>
-            <IonButton fill="outline" onClick={() => void runDemoSeedFlow(flowContext, settings)}>
-              <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
-              体验演示图库
-            </IonButton>
-          </div>
-
+          <ImportActions settings={settings} />
           <hr className="mv-settings-divider" />
-          <IonItem
-            button
-            detail={false}
-            lines="none"
-            className="mv-settings-privacy"
-            onClick={() => void nav.push(() => <PrivacyPage settings={settings} />)}
-          >
-            <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
-            <IonLabel>
-              <h2>隐私与数据</h2>
-              <p>人脸识别同意、以文搜图索引开关、删除全部人物数据</p>
-            </IonLabel>
-            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-          </IonItem>
-
+          <PrivacyLink settings={settings} />
           <hr className="mv-settings-divider" />
-          <section className="mv-settings-versions" aria-label="版本">
-            <h3 className="mv-settings-heading">版本</h3>
-            {_versionRow('App 版本', appVersion, updates.appUpdate, manifest?.appUrl)}
-            {_versionRow('后端版本', backendVersion ?? '—', updates.backendUpdate, manifest?.backendUrl)}
-            {updates.hasAny && manifest?.notes !== undefined && (
-              <p className="mv-settings-note mv-version-notes" data-testid="release-notes">
-                {manifest.notes}
-              </p>
-            )}
-            <p className="mv-settings-note">
-              后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。
-            </p>
-          </section>
+          <Versions version={version} />
         </div>
       </IonContent>
     </>
+  );
+}
+
+function ConnectionTest({ connection }: { connection: ReturnType<typeof useConnectionTest> }) {
+  const { testing, testResult } = connection;
+  return (
+    <>
+      <div className="mv-settings-actions">
+        <IonButton fill="solid" onClick={() => void connection.save()}>
+          {text.save}
+        </IonButton>
+        <IonButton fill="outline" disabled={testing} onClick={() => void connection.test()}>
+          {text.saveAndTest}
+        </IonButton>
+      </div>
+      {testing && <IonProgressBar className="mv-settings-progress" type="indeterminate" />}
+      {testResult !== undefined && (
+        <p className="mv-settings-result" data-testid="test-result">
+          <TokenText text={testResult} />
+        </p>
+      )}
+    </>
+  );
+}
+
+function AdvancedSettings({ token, setToken }: { token: string; setToken: (token: string) => void }) {
+  return (
+    <IonAccordionGroup className="mv-settings-advanced">
+      <IonAccordion value="advanced">
+        <IonItem slot="header" lines="none">
+          <IonLabel>
+            <h2>{text.advanced}</h2>
+            <p>{text.advancedHint}</p>
+          </IonLabel>
+        </IonItem>
+        <div slot="content" className="mv-settings-advanced-body">
+          <p className="mv-settings-note">{text.advancedNote}</p>
+          <IonInput
+            className="mv-settings-token"
+            fill="outline"
+            type="password"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck={false}
+            label={text.token}
+            labelPlacement="floating"
+            placeholder={text.tokenPlaceholder}
+            value={token}
+            onIonInput={(e) => setToken(e.detail.value ?? '')}
+          />
+        </div>
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}
+
+function ImportActions({ settings }: { settings: AppSettings }) {
+  const nav = useNavigator();
+  const flowContext = useFlowContext();
+  return (
+    <>
+      <h3 className="mv-settings-heading">{text.imports}</h3>
+      <p className="mv-settings-note">{text.importsNote}</p>
+      <div className="mv-settings-imports">
+        <IonButton
+          className="mv-tonal"
+          fill="solid"
+          onClick={() => void nav.push(() => <AddPhotosPage settings={settings} />)}
+        >
+          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+          {text.addFromPhone}
+        </IonButton>
+        <IonButton
+          className="mv-tonal"
+          fill="solid"
+          onClick={() => void runAddLibraryFlow(flowContext, settings)}
+        >
+          <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+          {text.addDirectory}
+        </IonButton>
+        <IonButton fill="outline" onClick={() => void runDemoSeedFlow(flowContext, settings)}>
+          <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
+          {text.demo}
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+function PrivacyLink({ settings }: { settings: AppSettings }) {
+  const nav = useNavigator();
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className="mv-settings-privacy"
+      onClick={() => void nav.push(() => <PrivacyPage settings={settings} />)}
+    >
+      <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+      <IonLabel>
+        <h2>{text.privacy}</h2>
+        <p>{text.privacyHint}</p>
+      </IonLabel>
+      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+    </IonItem>
+  );
+}
+
+function Versions({ version }: { version: VersionState }) {
+  const { backendVersion, manifest, updates } = version;
+  return (
+    <section className="mv-settings-versions" aria-label={text.versions}>
+      <h3 className="mv-settings-heading">{text.versions}</h3>
+      <VersionRow
+        label={text.appVersion}
+        value={appVersion}
+        latest={updates.appUpdate}
+        target={manifest?.appUrl}
+      />
+      <VersionRow
+        label={text.backendVersion}
+        value={backendVersion ?? text.noVersion}
+        latest={updates.backendUpdate}
+        target={manifest?.backendUrl}
+      />
+      {updates.hasAny && manifest?.notes !== undefined && (
+        <p className="mv-settings-note mv-version-notes" data-testid="release-notes">
+          {manifest.notes}
+        </p>
+      )}
+      <p className="mv-settings-note">{text.updateNote}</p>
+    </section>
+  );
+}
+
+function VersionRow(props: {
+  label: string;
+  value: string;
+  latest: string | undefined;
+  target: string | undefined;
+}) {
+  const shown = useShown();
+  const { latest, target } = props;
+  const openUpdateUrl = async (): Promise<void> => {
+    if (target === undefined || target === '') return;
+    try {
+      await PlatformLink.openExternalUrl(target);
+    } catch {
+      if (shown()) showMessage(text.linkFailed(target));
+    }
+  };
+  return (
+    <div className="mv-version-row" data-testid="version-row">
+      <span className="mv-version-label">{props.label}</span>
+      <span className="mv-version-value">{props.value}</span>
+      {latest !== undefined && (
+        <button type="button" className="mv-version-update" onClick={() => void openUpdateUrl()}>
+          {text.newVersion(latest)}
+        </button>
+      )}
+    </div>
   );
 }
