@@ -252,16 +252,11 @@ function firstBelow(blocks: readonly Block[], y: number): number {
   return lo;
 }
 
-function MonthList({
-  api,
-  data,
-  content,
-}: {
-  api: ApiClient;
-  data: TimelineData;
-  content: RefObject<HTMLIonContentElement | null>;
-}) {
-  const groups = useMemo(() => groupMonths(data.months, data.photos), [data]);
+/**
+ * The month list laid out for the width it has, and the window of blocks the view shows:
+ * measured again when the list or its scroller resizes, found again on every scroll.
+ */
+function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentElement | null>) {
   const list = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -362,8 +357,21 @@ function MonthList({
   );
   const listTop = useCallback(() => view.current.listTop, []);
 
-  // The viewer moves through the whole timeline; back from it, the photo shown last is in view.
-  const photoList = useMemo<PhotoList>(() => {
+  // A new layout (width, data) moves every block: find the visible ones again.
+  useLayoutEffect(() => {
+    update();
+  }, [layout, update]);
+
+  const shown = layout.blocks.slice(range.first, range.last + 1);
+  return { list, probe, view, layoutRef, layout, shown, scroller, marks, listTop, jumpTo };
+}
+
+type MonthWindow = ReturnType<typeof useMonthWindow>;
+
+/** The viewer moves through the whole timeline; back from it, the photo shown last is in view. */
+function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoList {
+  const { view, layoutRef, list, jumpTo } = month;
+  return useMemo<PhotoList>(() => {
     const photos = groups.flatMap((g) => g.photos);
     return {
       photos,
@@ -388,37 +396,45 @@ function MonthList({
         }
       },
     };
-  }, [groups, jumpTo]);
+  }, [groups, view, layoutRef, list, jumpTo]);
+}
 
-  // A new layout (width, data) moves every block: find the visible ones again.
-  useLayoutEffect(() => {
-    update();
-  }, [layout, update]);
-
-  const shown = layout.blocks.slice(range.first, range.last + 1);
+function MonthList({
+  api,
+  data,
+  content,
+}: {
+  api: ApiClient;
+  data: TimelineData;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const groups = useMemo(() => groupMonths(data.months, data.photos), [data]);
+  const month = useMonthWindow(groups, content);
+  const photoList = useTimelinePhotoList(groups, month);
+  const { layout, scroller } = month;
   return (
     <PhotoListContext.Provider value={photoList}>
       <div
-        ref={list}
+        ref={month.list}
         className="mv-month-list"
         style={{ height: layout.height }}
         data-groups={groups.length}
         data-photos={data.photos.length}
       >
-        <div ref={probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
+        <div ref={month.probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
           <_MonthHeader title="2024-05" count={1} />
         </div>
-        {shown.map((b) => (
+        {month.shown.map((b) => (
           <MonthBlock key={b.key} api={api} block={b} />
         ))}
       </div>
       {scroller && (
         <MonthScrubber
-          marks={marks}
+          marks={month.marks}
           scroller={scroller}
-          listTop={listTop}
+          listTop={month.listTop}
           listHeight={layout.height}
-          onJump={jumpTo}
+          onJump={month.jumpTo}
         />
       )}
     </PhotoListContext.Provider>
