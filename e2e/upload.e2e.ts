@@ -11,6 +11,7 @@ import {
   type AppSession,
   type Backend,
 } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let up: Backend;
@@ -193,7 +194,7 @@ describe('the upload gate', () => {
       await failure.getByRole('button', { name: '重试' }).click();
       await expect
         .poll(() => screen(page).locator('.mv-library-row').textContent())
-        .toBe('演示图库已存 39 张照片');
+        .toBe(`演示图库${t.addPhotos.stored(39)}`);
       expect(await screen(page).locator('.mv-add-failure').count()).toBe(0);
       expect(await enabled(pickButton(page))).toBe(true);
       app.assertNoErrors();
@@ -208,8 +209,8 @@ describe('the upload gate', () => {
     const { page } = app;
     await expect
       .poll(() => screen(page).locator('.mv-library-row').textContent())
-      .toBe('演示图库已存 39 张照片');
-    expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
+      .toBe(`演示图库${t.addPhotos.stored(39)}`);
+    expect(await pickButton(page).textContent()).toBe(t.addPhotos.pick);
     expect(await screen(page).locator('ion-select').count()).toBe(0);
     await page.screenshot({ path: '/tmp/add-ready.png' });
     await app.close();
@@ -229,7 +230,7 @@ describe('the upload gate', () => {
       await select.click();
       const options = app2.page.locator('ion-popover ion-radio');
       await expect.poll(() => options.count()).toBe(2);
-      expect(await options.first().textContent()).toBe('演示图库（39 张）');
+      expect(await options.first().textContent()).toBe(t.addPhotos.libraryOption('演示图库', 39));
       expect(await options.nth(1).textContent()).toMatch(/^sample-photos-\d+（\d+ 张）$/);
       app2.assertNoErrors();
       await app2.close();
@@ -297,9 +298,7 @@ describe('uploading from the phone', () => {
       textFile('live.heic'),
     ];
     await pick(page, files);
-    await expect
-      .poll(() => message(page).textContent())
-      .toBe('已跳过 1 个不支持的文件（只收 jpg / png / webp）。');
+    await expect.poll(() => message(page).textContent()).toBe(t.addPhotos.skipped(1));
 
     // Follow the card until it is done, noting every phase it showed.
     const phases: string[] = [];
@@ -463,14 +462,12 @@ describe('uploading from the phone', () => {
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await up.control('requests/clear', {});
     await pick(page, [textFile('a.heic'), textFile('notes.txt'), textFile('noext')]);
-    await expect
-      .poll(() => message(page).textContent())
-      .toBe('选中的文件都不是 jpg / png / webp 图片，没法上传。');
+    await expect.poll(() => message(page).textContent()).toBe(t.addPhotos.noneAccepted);
     expect(await enabled(pickButton(page))).toBe(true);
     expect((await requests(up)).filter((r) => r.method === 'POST')).toEqual([]);
     // Choosing nothing resets the button without a message of its own.
     await pick(page, []);
-    await expect.poll(() => pickButton(page).textContent()).toBe('从手机选择照片上传');
+    await expect.poll(() => pickButton(page).textContent()).toBe(t.addPhotos.pick);
     expect(await enabled(pickButton(page))).toBe(true);
     app.assertNoErrors();
     await app.close();
@@ -521,7 +518,7 @@ describe('uploading from the phone', () => {
         await pick(page, files);
         await expect.poll(() => message(page).textContent()).toBe(text);
         expect(await enabled(pickButton(page))).toBe(true);
-        expect(await pickButton(page).textContent()).toBe('从手机选择照片上传');
+        expect(await pickButton(page).textContent()).toBe(t.addPhotos.pick);
         expect(await card(page).count()).toBe(0);
         app.assertNoErrors();
       } finally {
@@ -554,8 +551,8 @@ describe('following a batch', () => {
       await pick(page, [await jpeg('untracked.jpg')]);
       await expect
         .poll(() => card(page).locator('.mv-progress-phase').textContent())
-        .toBe('后端没有返回任务编号，无法跟踪这批照片的处理进度。');
-      expect(await card(page).locator('.mv-progress-summary').textContent()).toBe('本批 1 张');
+        .toBe(t.addPhotos.untracked);
+      expect(await card(page).locator('.mv-progress-summary').textContent()).toBe(t.addPhotos.batchCount(1));
       expect(await card(page).locator('ion-progress-bar').count()).toBe(0);
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
       // Nothing asks for a task, not even task 0.
@@ -606,7 +603,7 @@ describe('following a batch', () => {
       await pick(page, [await jpeg('flaky_poll.jpg')]);
       const error = card(page).locator('.mv-progress-error');
       await expect.poll(() => error.textContent()).toBe('后端返回错误（500）：维护中');
-      expect(await card(page).locator('.mv-progress-phase').textContent()).toBe('已提交，等待后端处理');
+      expect(await card(page).locator('.mv-progress-phase').textContent()).toBe(t.addPhotos.submitted);
       await page.screenshot({ path: '/tmp/add-poll-failed.png' });
       await expect
         .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })

@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let up: Backend;
@@ -159,11 +160,11 @@ describe('uploading', () => {
     const polls = await taskPolls();
     await sendingCard(page).getByRole('button', { name: '取消上传' }).click();
 
-    await expect.poll(() => page.getByTestId('message').textContent()).toBe('已取消上传');
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe(t.addPhotos.cancelled);
     expect(await sendingCard(page).count()).toBe(0);
     expect(await screen(page).getByTestId('upload-progress').count()).toBe(0);
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    expect(await pickButton(page).textContent()).toContain('从手机选择照片上传');
+    expect(await pickButton(page).textContent()).toContain(t.addPhotos.pick);
     await page.screenshot({ path: '/tmp/upload-cancelled.png' });
     // Nothing reached the library, and no task is polled, also a while later.
     await page.waitForTimeout(1500);

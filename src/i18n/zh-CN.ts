@@ -112,6 +112,48 @@ export const zhCN = {
   },
 
   // The screens' own sections follow.
+  /** Picking photos on the phone and following their upload into one library. */
+  addPhotos: {
+    title: '添加照片',
+    loading: '加载中',
+    untracked: '后端没有返回任务编号，无法跟踪这批照片的处理进度。',
+    pickerMissing: '本设备暂时无法打开系统照片选择器。',
+    pickerFailed: (detail: string) => `打开照片选择器失败：${detail}`,
+    noneAccepted: '选中的文件都不是 jpg / png / webp 图片，没法上传。',
+    skipped: (n: number) => `已跳过 ${n} 个不支持的文件（只收 jpg / png / webp）。`,
+    cancelled: '已取消上传',
+    noLibrary: '后端还没有登记照片图库',
+    noLibraryHint:
+      '从手机上传的照片需要先有一个图库目录存放。先登记一个后端电脑上的目录，之后就能往这个图库里传照片了。',
+    addLibrary: '先登记一个照片目录',
+    uploading: '正在上传…',
+    opening: '正在打开相册…',
+    pick: '从手机选择照片上传',
+    pickNote:
+      '照片会传到你自己的后端服务器，存进上面的图库目录；上传后后端排队逐张建索引，处理完自动出现在时间轴里。',
+    finish: '完成，返回看照片',
+    stored: (n: number) => `已存 ${n} 张照片`,
+    library: '图库',
+    libraryOption: (name: string, n: number) => `${name}（${n} 张）`,
+    cancelUpload: '取消上传',
+    batchCount: (n: number) => `本批 ${n} 张`,
+    batchQueued: (n: number) => `，前面还有 ${n} 批在处理`,
+    submitted: '已提交，等待后端处理',
+    rejected: (name: string, reason: string) => `未收：${name}（${reason}）`,
+    rejectedMore: (n: number) => `……共 ${n} 个文件未收`,
+    official: {
+      heading: '托管试用暂不支持上传自己的照片',
+      text: '托管试用是演示样板间，暂不支持上传自己的照片；购买自托管版后照片传到你自己的服务器。',
+      note: '现在图库里是公开演示照片，可以先体验时间轴、搜图、人物和足迹。自托管版装在你自己的电脑或服务器上，照片不出你的门，上传、索引、人脸都在你自己的机器上完成。',
+    },
+    disabled: {
+      heading: '这台后端还没开启照片上传',
+      text: '在服务器上设置环境变量 LUMORA_ALLOW_UPLOAD=1 并重启后端后，回到这里就能从手机选照片、直接传进图库。',
+      note: '上传默认关闭，是为了防止没有做用户隔离的共享部署被误传私人照片；单人自托管确认是自己的服务器后再开启。',
+    },
+    openSite: '去官网看看自托管版',
+  },
+
   /** The settings screen: the backend's address and token, imports, privacy, versions. */
   settings: {
     title: '设置',
