@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendAt, launchBrowser, openApp, type AppSession } from './harness';
+import { t } from '../src/i18n';
 
 interface WirePhoto {
   id: number;
@@ -92,8 +93,8 @@ async function tiles(page: Page): Promise<{ name: string; badge: string | null }
 describe('search', () => {
   test('a sentence gives the grid with the backend scores as two-decimal badges; blank queries send nothing; trimmed text is sent', async () => {
     const page = await openSearch();
-    await expect.poll(() => tab(page).textContent()).toContain('输入一句话，找图库里的照片。');
-    expect(await field(page).getAttribute('placeholder')).toBe('试试「海边日落」「一只猫」');
+    await expect.poll(() => tab(page).textContent()).toContain(t.search.hint);
+    expect(await field(page).getAttribute('placeholder')).toBe(t.search.placeholder);
 
     // Blank: neither the button nor the keyboard action sends anything or changes the body.
     const before = await lastSeq();
@@ -102,7 +103,7 @@ describe('search', () => {
     await field(page).press('Enter');
     await page.waitForTimeout(300);
     expect((await requestsSince(before)).filter((r) => r.path === '/api/v1/search')).toEqual([]);
-    expect(await tab(page).textContent()).toContain('输入一句话，找图库里的照片。');
+    expect(await tab(page).textContent()).toContain(t.search.hint);
     expect(await tab(page).locator('ion-spinner').count()).toBe(0);
 
     const q = '海边的日落  和一只猫';
@@ -150,9 +151,7 @@ describe('search', () => {
     // A first search with no hit shows the no-results text, not the idle one.
     await field(page).fill('zzzz-nothing-like-this');
     await field(page).press('Enter');
-    await expect
-      .poll(() => tab(page).textContent())
-      .toContain('没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。');
+    await expect.poll(() => tab(page).textContent()).toContain(t.search.empty);
     session?.assertNoErrors();
   });
 
@@ -184,7 +183,7 @@ describe('search', () => {
     }
     await page.waitForTimeout(300);
     expect(await searches()).toEqual([]);
-    expect(await tab(page).textContent()).toContain('输入一句话，找图库里的照片。');
+    expect(await tab(page).textContent()).toContain(t.search.hint);
 
     await field(page).press('Enter');
     await expect.poll(searches).toEqual(['猫']);

@@ -112,6 +112,22 @@ export const zhCN = {
   },
 
   // The screens' own sections follow.
+  /** The persons tab. */
+  persons: {
+    loading: '加载中',
+    empty: '还没有人物。先在后端跑一轮人脸聚类。',
+    appears: (n: number) => `出现 ${n} 次`,
+  },
+
+  /** The search tab. */
+  search: {
+    loading: '加载中',
+    placeholder: '试试「海边日落」「一只猫」',
+    search: '搜索',
+    hint: '输入一句话，找图库里的照片。',
+    empty: '没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。',
+  },
+
   /** Picking photos on the phone and following their upload into one library. */
   addPhotos: {
     title: '添加照片',

@@ -4,16 +4,19 @@ import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
+import { t } from '../i18n';
 import type { PhotoItem } from '../models';
 import { useLatest, useShown, useShownOnce } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { ErrorRetry, PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
 
-export function SearchPage({ settings }: { settings: AppSettings }) {
-  const _api = useCallback(() => new ApiClient(settings), [settings]);
+const text = t.search;
+
+/** One search at a time on screen: a search started while another runs supersedes it. */
+function useSearch(settings: AppSettings) {
+  const api = useCallback(() => new ApiClient(settings), [settings]);
   const shown = useShown();
-  const [query, setQuery] = useState('');
   // The field's current content, read by retry and the keyboard action at the moment they run.
   const queryRef = useRef('');
   const input = useRef<HTMLIonInputElement>(null);
@@ -21,14 +24,10 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [searched, setSearched] = useState(false);
-  // A search started while another runs (from the keyboard) supersedes it: only the newest lands.
+  // A search started from the keyboard while another runs: only the newest lands.
   const latest = useLatest();
-  // The outlined field measures itself in a frame callback: in the tab hidden at start that
-  // would force a layout of the whole page, so it comes when the tab is first shown.
-  const root = useRef<HTMLElement>(null);
-  const onScreen = useShownOnce(root);
 
-  const _runSearch = useCallback(async () => {
+  const runSearch = useCallback(async () => {
     const q = queryRef.current.trim();
     if (q === '') return;
     void input.current?.getInputElement().then((el) => el.blur());
@@ -37,54 +36,43 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
     setError(undefined);
     setSearched(true);
     try {
-      const found = await _api().search(q);
+      const found = await api().search(q);
       if (shown() && isLatest()) setResults(found);
     } catch (e) {
       if (shown() && isLatest()) setError(errorText(e));
     } finally {
       if (shown() && isLatest()) setLoading(false);
     }
-  }, [_api, shown, latest]);
+  }, [api, shown, latest]);
 
-  const run = () => void _runSearch();
+  return { api, queryRef, input, results, loading, error, searched, run: () => void runSearch() };
+}
 
-  let body;
-  if (loading) {
-    body = (
-      <div className="mv-search-center">
-        <IonSpinner name="circular" aria-label="加载中" />
-      </div>
-    );
-  } else if (error !== undefined) {
-    body = <ErrorRetry message={error} onRetry={run} />;
-  } else if (!searched) {
-    body = <div className="mv-search-center mv-search-hint">输入一句话，找图库里的照片。</div>;
-  } else if (!results || results.length === 0) {
-    body = (
-      <div className="mv-search-center mv-search-empty">
-        没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。
-      </div>
-    );
-  } else {
-    body = <PhotoGrid api={_api()} photos={results} showScore />;
-  }
+export function SearchPage({ settings }: { settings: AppSettings }) {
+  const search = useSearch(settings);
+  const [query, setQuery] = useState('');
+  // The outlined field measures itself in a frame callback: in the tab hidden at start that
+  // would force a layout of the whole page, so it comes when the tab is first shown.
+  const root = useRef<HTMLElement>(null);
+  const onScreen = useShownOnce(root);
+  const { run } = search;
 
   return (
     <main ref={root} className="mv-search">
       <div className="mv-search-row">
         {onScreen && (
           <IonInput
-            ref={input}
+            ref={search.input}
             className="mv-search-input"
             fill="outline"
-            aria-label="试试「海边日落」「一只猫」"
-            placeholder="试试「海边日落」「一只猫」"
+            aria-label={text.placeholder}
+            placeholder={text.placeholder}
             enterkeyhint="search"
             inputmode="search"
             value={query}
             onIonInput={(e) => {
               const v = e.detail.value ?? '';
-              queryRef.current = v;
+              search.queryRef.current = v;
               setQuery(v);
             }}
             onKeyDown={(e) => {
@@ -96,11 +84,30 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
             }}
           />
         )}
-        <IonButton className="mv-search-button" disabled={loading} onClick={run}>
-          搜索
+        <IonButton className="mv-search-button" disabled={search.loading} onClick={run}>
+          {text.search}
         </IonButton>
       </div>
-      <div className="mv-search-body">{body}</div>
+      <div className="mv-search-body">
+        <SearchResults search={search} />
+      </div>
     </main>
   );
+}
+
+function SearchResults({ search }: { search: ReturnType<typeof useSearch> }) {
+  const { loading, error, searched, results } = search;
+  if (loading) {
+    return (
+      <div className="mv-search-center">
+        <IonSpinner name="circular" aria-label={text.loading} />
+      </div>
+    );
+  }
+  if (error !== undefined) return <ErrorRetry message={error} onRetry={search.run} />;
+  if (!searched) return <div className="mv-search-center mv-search-hint">{text.hint}</div>;
+  if (!results || results.length === 0) {
+    return <div className="mv-search-center mv-search-empty">{text.empty}</div>;
+  }
+  return <PhotoGrid api={search.api()} photos={results} showScore />;
 }
