@@ -30,7 +30,7 @@ import { errorText } from '../ui/errors';
 import { ErrorRetry, noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
-import { loadPlaces } from './loads';
+import { loadPlaces, type PlacesData } from './loads';
 import { takeStartedLoad } from '../startup';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
@@ -94,42 +94,17 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
     case 'error':
       body = <ErrorRetry message={errorText(state.error)} onRetry={_reload} />;
       break;
-    case 'done': {
-      const { clusters, points, onMap } = state.value;
-      const api = _api();
+    case 'done':
       body = (
-        <>
-          <div className="mv-places-header">
-            <IonIcon icon={mapOutline} aria-hidden="true" />
-            <span className="mv-places-counts">{headerText(clusters.length, points.length)}</span>
-          </div>
-          {onMap.points.length > 0 && (
-            <div className="mv-places-map-slot">
-              {onScreen && (
-                <MapBoundary>
-                  <Suspense fallback={null}>
-                    <_PlacesMap
-                      clusters={onMap.clusters}
-                      points={onMap.points}
-                      onCluster={_showCluster}
-                      onPoint={_showPoint}
-                    />
-                  </Suspense>
-                </MapBoundary>
-              )}
-            </div>
-          )}
-          {clusters.length === 0 ? (
-            <div className="mv-places-list mv-places-list-empty">
-              <p className="mv-places-empty">还没有带 GPS 的照片。</p>
-            </div>
-          ) : (
-            <ClusterList api={api} clusters={clusters} onTap={_showCluster} />
-          )}
-        </>
+        <PlacesOverview
+          api={_api()}
+          places={state.value}
+          mapShown={onScreen}
+          onCluster={_showCluster}
+          onPoint={_showPoint}
+        />
       );
       break;
-    }
   }
 
   return (
@@ -148,6 +123,54 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
         </BottomSheet>
       )}
     </main>
+  );
+}
+
+/** The counts, the map (once the tab has been shown) and the cluster cards. */
+function PlacesOverview({
+  api,
+  places,
+  mapShown,
+  onCluster,
+  onPoint,
+}: {
+  api: ApiClient;
+  places: PlacesData;
+  mapShown: boolean;
+  onCluster: (cluster: ClusterItem) => void;
+  onPoint: (point: MapPointItem) => void;
+}) {
+  const { clusters, points, onMap } = places;
+  return (
+    <>
+      <div className="mv-places-header">
+        <IonIcon icon={mapOutline} aria-hidden="true" />
+        <span className="mv-places-counts">{headerText(clusters.length, points.length)}</span>
+      </div>
+      {onMap.points.length > 0 && (
+        <div className="mv-places-map-slot">
+          {mapShown && (
+            <MapBoundary>
+              <Suspense fallback={null}>
+                <_PlacesMap
+                  clusters={onMap.clusters}
+                  points={onMap.points}
+                  onCluster={onCluster}
+                  onPoint={onPoint}
+                />
+              </Suspense>
+            </MapBoundary>
+          )}
+        </div>
+      )}
+      {clusters.length === 0 ? (
+        <div className="mv-places-list mv-places-list-empty">
+          <p className="mv-places-empty">还没有带 GPS 的照片。</p>
+        </div>
+      ) : (
+        <ClusterList api={api} clusters={clusters} onTap={onCluster} />
+      )}
+    </>
   );
 }
 
