@@ -100,7 +100,7 @@ describe('persons page', () => {
     expect(persons.length).toBeGreaterThan(2);
     await expect
       .poll(() => cardTexts(page))
-      .toEqual(persons.map((p) => [displayName(p), `出现 ${p.face_count} 次`]));
+      .toEqual(persons.map((p) => [displayName(p), t.persons.appears(p.face_count)]));
     expect(persons.some((p) => p.name === null)).toBe(true);
 
     // Covers load once their card is in view, a moment after the cards.
@@ -216,7 +216,7 @@ describe('persons page', () => {
     await backend.control('seed', { kind: 'empty' });
     await page.reload();
     await page.getByRole('tab', { name: '人物' }).click();
-    await expect.poll(() => personsTab(page).textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
+    await expect.poll(() => personsTab(page).textContent()).toContain(t.persons.empty);
     expect(await personsTab(page).locator('ion-refresher').count()).toBe(0);
     session?.assertNoErrors();
   });
@@ -341,7 +341,7 @@ describe('person photos', () => {
     await expect
       .poll(async () => (await requestsSince(before)).filter((r) => r.path === '/api/v1/persons').length)
       .toBe(1);
-    await expect.poll(() => cardTexts(page)).toContainEqual(['小 明', `出现 ${unnamed.face_count} 次`]);
+    await expect.poll(() => cardTexts(page)).toContainEqual(['小 明', t.persons.appears(unnamed.face_count)]);
     session?.assertNoErrors();
   });
 
@@ -372,7 +372,9 @@ describe('person photos', () => {
     };
     await openChoice();
     expect(await dialog(page).locator('.mv-dialog-option').allTextContents()).toEqual(
-      all.filter((p) => p.id !== self.id).map((p) => `${displayName(p)}（出现 ${p.face_count} 次）`),
+      all
+        .filter((p) => p.id !== self.id)
+        .map((p) => t.personPhotos.mergeOption(displayName(p), p.face_count)),
     );
     // Tapping outside dismisses the choice.
     await page.mouse.click(5, 5);
@@ -406,7 +408,7 @@ describe('person photos', () => {
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.merged(displayName(target)));
     await expect
       .poll(() => cardTexts(page))
-      .toContainEqual([displayName(target), `出现 ${target.face_count + self.face_count} 次`]);
+      .toContainEqual([displayName(target), t.persons.appears(target.face_count + self.face_count)]);
     expect(await personsTab(page).locator(`.mv-person-card[data-person-id="${self.id}"]`).count()).toBe(0);
     expect((await wirePersons(1)).map((p) => p.id)).not.toContain(self.id);
     session?.assertNoErrors();

@@ -323,7 +323,7 @@ test('after a delete the persons tab loads again and shows no persons', async ()
     await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
   }
   await page.locator('.mv-navbar').getByRole('tab', { name: '人物' }).click();
-  await expect.poll(() => persons.textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
+  await expect.poll(() => persons.textContent()).toContain(t.persons.empty);
   expect(await persons.locator('.mv-person-card').count()).toBe(0);
   app.assertNoErrors();
   await app.close();

@@ -194,7 +194,7 @@ describe('saving', () => {
       await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
       await closeScreen(page);
       await expect.poll(() => tab(0).textContent()).toContain('图库还是空的');
-      await expect.poll(() => tab(1).textContent()).toContain('还没有人物。先在后端跑一轮人脸聚类。');
+      await expect.poll(() => tab(1).textContent()).toContain(t.persons.empty);
       await expect.poll(() => tab(3).textContent()).toContain('共 0 个地点簇 · 0 张带定位的照片');
       app.assertNoErrors();
       await app.close();

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, ApiException } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
+import { t } from '../i18n';
 import { PersonItem } from '../models';
 import { PersonsPage } from './PersonsPage';
 
@@ -65,7 +66,7 @@ describe('PersonsPage loads', () => {
 
     await settle(() => calls[1]?.resolve([person(2, '新的')]));
     expect(screen.getByText('新的')).toBeTruthy();
-    expect(screen.getByText('出现 3 次')).toBeTruthy();
+    expect(screen.getByText(t.persons.appears(3))).toBeTruthy();
 
     // A third load fails; the second's late-arriving twin must not replace the error.
     await settle(() => settings.save('http://third.test', ''));

@@ -7,6 +7,7 @@ import { personOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
+import { t } from '../i18n';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
 import { onPersonsChanged } from '../personsChanged';
@@ -72,7 +73,7 @@ export const _PersonCard = memo(function PersonCard({
     >
       <Cover key={src ?? ''} src={src} />
       <span className="mv-person-name">{person.displayName}</span>
-      <span className="mv-person-count">出现 {person.faceCount} 次</span>
+      <span className="mv-person-count">{t.persons.appears(person.faceCount)}</span>
     </button>
   );
 });
@@ -152,7 +153,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
     case 'pending':
       body = (
         <div className="mv-persons-center">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <IonSpinner name="circular" aria-label={t.persons.loading} />
         </div>
       );
       break;
@@ -161,7 +162,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
       break;
     case 'done': {
       if (_future.value.length === 0) {
-        body = <div className="mv-persons-center mv-persons-empty">还没有人物。先在后端跑一轮人脸聚类。</div>;
+        body = <div className="mv-persons-center mv-persons-empty">{t.persons.empty}</div>;
         break;
       }
       body = <PersonGrid api={_api()} persons={_future.value} onChanged={_onChanged} content={content} />;
