@@ -1,0 +1,80 @@
+// A modal sheet that rises from the bottom of the window over any screen.
+
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { pushBackLayer } from '../navigation';
+import './BottomSheet.css';
+import { useModal } from './modal';
+
+// How far the sheet must be dragged down before letting go closes it.
+const DRAG_CLOSE_PX = 60;
+
+/** A modal sheet at the bottom: closed by a tap outside, a drag down, the back action or Esc. */
+export function BottomSheet({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; startY: number; dy: number } | undefined>(undefined);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useModal(panel, () => close.current());
+  useEffect(() => pushBackLayer({ handleBack: () => close.current() }), []);
+
+  const move = (dy: number, dragging: boolean) => {
+    const node = panel.current;
+    if (!node) return;
+    // Follow the finger without easing; ease only the snap back.
+    node.style.transition = dragging ? 'none' : '';
+    node.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { id: e.pointerId, startY: e.clientY, dy: 0 };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.dy = e.clientY - d.startY;
+    move(d.dy, true);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (d.dy > DRAG_CLOSE_PX) close.current();
+    else move(0, false);
+  };
+
+  return createPortal(
+    <div
+      className="mv-sheet-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close.current();
+      }}
+    >
+      <div
+        ref={panel}
+        className="mv-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <div className="mv-sheet-handle" aria-hidden="true" />
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
