@@ -8,7 +8,8 @@ import { t } from '../i18n';
 import type { PhotoItem } from '../models';
 import { useLatest, useShown, useShownOnce } from '../ui/hooks';
 import { errorText } from '../ui/errors';
-import { ErrorRetry, PhotoGrid } from '../widgets/PhotoGrid';
+import { ErrorRetry } from '../widgets/ErrorRetry';
+import { PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
 
 const text = t.search;

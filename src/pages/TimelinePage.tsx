@@ -13,7 +13,6 @@ import { useLoad, useSettingsChange, useShown } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
 import {
-  ErrorRetry,
   GRID_GAP,
   PhotoListContext,
   _MonthGrid,
@@ -22,6 +21,7 @@ import {
   noteScrolling,
   type PhotoList,
 } from '../widgets/PhotoGrid';
+import { ErrorRetry } from '../widgets/ErrorRetry';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
 import { loadTimeline, type TimelineData } from './loads';

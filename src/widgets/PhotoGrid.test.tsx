@@ -4,7 +4,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings } from '../appSettings';
 import { PhotoItem } from '../models';
-import { ErrorRetry, PhotoGrid, _MonthGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
+import { ErrorRetry } from './ErrorRetry';
+import { PhotoGrid, _MonthGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
 
 afterEach(cleanup);
 

@@ -1,8 +1,6 @@
 // The shared photo views: a square thumbnail tile, the scrolling three-column grid, the
-// timeline's month header and month grid, and the view for a failed load.
+// timeline's month header and month grid.
 
-import { IonButton, IonIcon } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
 import {
   createContext,
   memo,
@@ -22,7 +20,6 @@ import type { PhotoItem } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
-import { TokenText } from '../ui/tokens';
 import { t } from '../i18n';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
@@ -449,24 +446,6 @@ export function _MonthGrid({ api, photos }: { api: ApiClient; photos: readonly P
       {photos.map((photo, i) => (
         <PhotoTile key={`${i}:${photo.id}`} api={api} photo={photo} />
       ))}
-    </div>
-  );
-}
-
-// ---- ErrorRetry ----
-
-/** The view of a failed load: the failure's text, a hint, and "重试". */
-export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div className="mv-error-retry" role="alert">
-      <IonIcon icon={cloudOfflineOutline} className="mv-error-icon" aria-hidden="true" />
-      <div className="mv-error-message">
-        <TokenText text={message} />
-      </div>
-      <div className="mv-error-hint">{t.errors.loadFailedHint}</div>
-      <IonButton className="mv-error-button" onClick={() => onRetry()}>
-        {t.common.retry}
-      </IonButton>
     </div>
   );
 }
