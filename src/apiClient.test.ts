@@ -4,6 +4,7 @@ import { AppSettings, type PreferenceStore } from './appSettings';
 import { startTestServer, type TestServer } from './test/testServer';
 import { readableUrl } from './transport';
 import { humanApiError } from './ui/errors';
+import { t } from './i18n';
 
 const memoryStore = (): PreferenceStore => {
   const m = new Map<string, string>();
@@ -181,7 +182,7 @@ describe('statuses and bodies', () => {
     const err = await api.health().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(ApiException);
-    expect(humanApiError(err)).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    expect(humanApiError(err)).toBe(t.errors.unreachable);
   });
 
   test('one bad photo fails the whole list', async () => {
@@ -362,25 +363,19 @@ describe('uploadPhotos', () => {
 describe('humanApiError', () => {
   const E = (status: number, detail: string, code?: string) => new ApiException(status, detail, code);
   test.each([
-    [new Error('x'), '连接后端失败：请确认后端已启动、地址填写正确。'],
-    [E(403, 'x', 'CONSENT_REQUIRED'), '需要先同意开启人脸识别：请到「设置 → 隐私与数据」里打开。'],
-    [E(403, 'x', 'SEARCH_INDEXING_DISABLED'), '以文搜图索引已在「隐私与数据」里关闭，无法新建索引。'],
-    [E(404, 'x', 'DEMO_SAMPLES_NOT_FOUND'), '后端上没有找到演示图库的样本文件，暂时无法体验演示。'],
-    [
-      E(403, 'x', 'UPLOAD_DISABLED'),
-      '这台后端未开启照片上传（官方托管为演示样板间；自托管请在服务器设置 LUMORA_ALLOW_UPLOAD=1 后重启后端）。',
-    ],
+    [new Error('x'), t.errors.unreachable],
+    [E(403, 'x', 'CONSENT_REQUIRED'), t.errors.consentRequired],
+    [E(403, 'x', 'SEARCH_INDEXING_DISABLED'), t.errors.searchIndexingDisabled],
+    [E(404, 'x', 'DEMO_SAMPLES_NOT_FOUND'), t.errors.demoSamplesNotFound],
+    [E(403, 'x', 'UPLOAD_DISABLED'), t.errors.uploadDisabled],
     [E(400, '一次最多 50 张', 'UPLOAD_TOO_MANY'), '一次最多 50 张'],
     [E(400, '没有可用的照片', 'UPLOAD_NO_VALID_FILES'), '没有可用的照片'],
     [E(410, '图库已被删除', 'UPLOAD_LIBRARY_GONE'), '图库已被删除'],
-    [E(401, 'bad token', 'SOMETHING_ELSE'), '后端要求访问令牌：请在设置里填上与后端一致的令牌。'],
-    [E(401, 'x', 'upload_disabled'), '后端要求访问令牌：请在设置里填上与后端一致的令牌。'],
-    [
-      E(400, '路径错误：目录不存在：/x', undefined),
-      '找不到这个目录。请填写后端电脑上真实存在的照片目录路径。',
-    ],
-    [E(404, '目录不存在', undefined), '后端返回错误（404）：目录不存在'],
-    [E(500, 'Internal Server Error'), '后端返回错误（500）：Internal Server Error'],
+    [E(401, 'bad token', 'SOMETHING_ELSE'), t.errors.tokenRequired],
+    [E(401, 'x', 'upload_disabled'), t.errors.tokenRequired],
+    [E(400, '路径错误：目录不存在：/x', undefined), t.errors.directoryMissing],
+    [E(404, '目录不存在', undefined), t.errors.backendError(404, '目录不存在')],
+    [E(500, 'Internal Server Error'), t.errors.backendError(500, 'Internal Server Error')],
   ])('%s', (err, msg) => {
     expect(humanApiError(err)).toBe(msg);
   });

@@ -2,6 +2,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { LumoraApp } from './main';
+import { t } from './i18n';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,7 +19,7 @@ test('a settings store that cannot be read leaves the defaults, silently', async
   });
   try {
     render(<LumoraApp />);
-    expect(screen.getAllByText('时间轴').length).toBeGreaterThan(0);
+    expect(screen.getAllByText(t.shell.tabs.timeline).length).toBeGreaterThan(0);
     await waitFor(() => expect(read).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 50));
     expect(unhandled).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { isWebAddress } from './host/safeUrl';
+import { t } from './i18n';
 import {
   CHANNEL,
   MissingPluginException,
@@ -83,7 +84,7 @@ describe('openExternalUrl', () => {
     host({ kind: 'success', value });
     const err = await PlatformLink.openExternalUrl('https://x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformException);
-    expect(err).toMatchObject({ code: 'OPEN_FAILED', message: '未能打开浏览器' });
+    expect(err).toMatchObject({ code: 'OPEN_FAILED', message: t.wire.browserNotOpened });
   });
 
   test('true completes and the url goes unchanged', async () => {

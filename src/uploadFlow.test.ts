@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { ApiException } from './apiClient';
 import { defaultBaseUrl } from './config';
+import { t } from './i18n';
 import { parseJson, isJsonObject, type JsonObject } from './json';
 import { TaskItem, UploadQueueStatus } from './models';
 import { setPickedFileOpener } from './platformLink';
@@ -119,14 +120,14 @@ describe('_asInt', () => {
 
 describe('uploadProgressFromTask', () => {
   test.each([
-    ['queued', 'queued', '排队等待处理'],
-    ['running', 'scan', '正在导入照片（读取信息、生成缩略图）'],
-    ['running', 'embed', '正在建立搜图索引'],
-    ['running', 'face', '正在做人脸识别与归类'],
-    ['running', 'mystery', '处理中'],
-    ['running', undefined, '处理中'],
-    ['done', 'embed', '处理完成'],
-    ['failed', 'scan', '处理失败'],
+    ['queued', 'queued', t.upload.phases['queued']],
+    ['running', 'scan', t.upload.phases['scan']],
+    ['running', 'embed', t.upload.phases['embed']],
+    ['running', 'face', t.upload.phases['face']],
+    ['running', 'mystery', t.upload.phaseOther],
+    ['running', undefined, t.upload.phaseOther],
+    ['done', 'embed', t.upload.phases['done']],
+    ['failed', 'scan', t.upload.phases['failed']],
   ])('status %s, phase %s reads %s', (status, phase, text) => {
     const view = uploadProgressFromTask(task(status, phase === undefined ? {} : { phase }), -1);
     expect(view.phaseText).toBe(text);
@@ -141,25 +142,35 @@ describe('uploadProgressFromTask', () => {
   test('summary lines', () => {
     const done = (progress: JsonObject) => uploadProgressFromTask(task('done', progress), -1).summaryLine;
     expect(done({ added: 10, embedded: 10, face_skipped: true })).toBe(
-      '入库 10 张 · 已建搜图索引 10 张 · 未开启人脸识别，跳过人脸',
+      [t.upload.added(10), t.upload.embedded(10), t.upload.facesSkipped].join(' · '),
     );
     expect(done({ added: 7, duplicates: 2, failed: 1, embedded: 7, faces: 3 })).toBe(
-      '入库 7 张 · 重复跳过 2 张 · 失败 1 张 · 已建搜图索引 7 张 · 识别人脸 3 张',
+      [
+        t.upload.added(7),
+        t.upload.duplicates(2),
+        t.upload.failedFiles(1),
+        t.upload.embedded(7),
+        t.upload.faces(3),
+      ].join(' · '),
     );
     // Only the literal true skips faces.
     expect(done({ added: 1, embedded: 1, face_skipped: 'true' })).toBe(
-      '入库 1 张 · 已建搜图索引 1 张 · 识别人脸 0 张',
+      [t.upload.added(1), t.upload.embedded(1), t.upload.faces(0)].join(' · '),
     );
-    expect(uploadProgressFromTask(task('failed', {}, '磁盘满了'), -1).summaryLine).toBe('处理失败：磁盘满了');
-    expect(uploadProgressFromTask(task('failed'), -1).summaryLine).toBe('处理失败：未知错误');
+    expect(uploadProgressFromTask(task('failed', {}, '磁盘满了'), -1).summaryLine).toBe(
+      t.upload.failed('磁盘满了'),
+    );
+    expect(uploadProgressFromTask(task('failed'), -1).summaryLine).toBe(
+      t.upload.failed(t.common.unknownError),
+    );
     expect(uploadProgressFromTask(task('queued', { phase: 'queued' }), 3).summaryLine).toBe(
-      '排队中：前面还有 3 批在处理',
+      t.upload.queuedAhead(3),
     );
     expect(uploadProgressFromTask(task('queued', { phase: 'queued', total: 4 }), 0).summaryLine).toBe(
-      '已处理 0 / 4',
+      t.upload.counted(0, 4),
     );
     expect(uploadProgressFromTask(task('running', { phase: 'scan', done: 2, total: 5 }), 3).summaryLine).toBe(
-      '已处理 2 / 5',
+      t.upload.counted(2, 5),
     );
   });
 
@@ -211,7 +222,7 @@ describe('UploadProgressTracker.pollOnce', () => {
     ).pollOnce(9);
     expect(queueFetcher).toHaveBeenCalledTimes(1);
     expect(view.queuedAhead).toBe(-1);
-    expect(view.summaryLine).toBe('已处理 0 / 3');
+    expect(view.summaryLine).toBe(t.upload.counted(0, 3));
   });
 
   test('a failed task fetch fails the poll; so does a phase that is not text', async () => {
@@ -259,32 +270,32 @@ describe('sending', () => {
   });
 
   test.each([
-    ['before the first progress event', undefined, '正在上传…', undefined, true],
+    ['before the first progress event', undefined, t.upload.sending, undefined, true],
     [
       'an engine that does not know the total',
       { sent: 5000, total: undefined, allSent: false },
-      '正在上传…',
+      t.upload.sending,
       undefined,
       true,
     ],
     [
       'part way, percent rounded down',
       { sent: 671_088, total: 1_258_291, allSent: false },
-      '正在上传 53%（655 KB / 1.2 MB）',
+      t.upload.sendingCounted(53, '655 KB', '1.2 MB'),
       671_088 / 1_258_291,
       true,
     ],
     [
       'the last byte not yet out stays at 99 %',
       { sent: 999, total: 1000, allSent: false },
-      '正在上传 99%（999 B / 1000 B）',
+      t.upload.sendingCounted(99, '999 B', '1000 B'),
       0.999,
       true,
     ],
     [
       'every byte out: waiting for the answer, no cancel',
       { sent: 1000, total: 1000, allSent: true },
-      '已发送，等待后端确认…',
+      t.upload.allSent,
       1,
       false,
     ],

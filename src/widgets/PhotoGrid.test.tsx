@@ -6,6 +6,7 @@ import { AppSettings } from '../appSettings';
 import { PhotoItem } from '../models';
 import { ErrorRetry } from './ErrorRetry';
 import { PhotoGrid, _MonthGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
+import { t } from '../i18n';
 
 afterEach(cleanup);
 
@@ -37,12 +38,12 @@ describe('score badge', () => {
 
 test('month header reads "N 张"; ErrorRetry keeps the message as given and retries on every press', () => {
   render(<_MonthHeader title="2024年5月" count={1} />);
-  expect(screen.getByText('1 张')).toBeTruthy();
+  expect(screen.getByText(t.grid.monthCount(1))).toBeTruthy();
   const onRetry = vi.fn();
   render(<ErrorRetry message={'第一行\n第二行'} onRetry={onRetry} />);
   expect(screen.getByRole('alert').querySelector('.mv-error-message')?.textContent).toBe('第一行\n第二行');
-  fireEvent.click(screen.getByText('重试'));
-  fireEvent.click(screen.getByText('重试'));
+  fireEvent.click(screen.getByText(t.common.retry));
+  fireEvent.click(screen.getByText(t.common.retry));
   expect(onRetry).toHaveBeenCalledTimes(2);
 });
 

@@ -5,6 +5,7 @@ import { ApiException } from '../apiClient';
 import type { JsonObject } from '../json';
 import { TaskItem } from '../models';
 import { _TaskProgressDialog } from './libraryActions';
+import { t } from '../i18n';
 
 type Deferred = { resolve: (t: TaskItem) => void; reject: (e: unknown) => void };
 
@@ -53,15 +54,15 @@ afterEach(() => {
 describe('_TaskProgressDialog polling', () => {
   test('polls at once, then 900 ms after each answer or failure: never two polls at a time', async () => {
     const { api, calls } = manualApi();
-    render(<_TaskProgressDialog api={api} taskId={7} title="正在导入照片" onClose={vi.fn()} />);
+    render(<_TaskProgressDialog api={api} taskId={7} title={t.library.importing} onClose={vi.fn()} />);
     expect(api.task).toHaveBeenCalledTimes(1);
     expect(api.task).toHaveBeenCalledWith(7);
-    expect(statusLine()).toBe('正在启动…');
+    expect(statusLine()).toBe(t.library.taskStarting);
     // A slow backend: no second poll while the first one waits, however long.
     await advance(30_000);
     expect(api.task).toHaveBeenCalledTimes(1);
     await answer(calls[0], task('running', { done: 2, total: 10 }));
-    expect(statusLine()).toBe('已处理 2 / 10');
+    expect(statusLine()).toBe(t.library.taskCounted(2, 10));
     // The interval counts from the answer.
     await advance(899);
     expect(api.task).toHaveBeenCalledTimes(1);
@@ -73,21 +74,21 @@ describe('_TaskProgressDialog polling', () => {
     await advance(1);
     expect(api.task).toHaveBeenCalledTimes(3);
     await answer(calls[2], task('running', { done: 5, total: 10 }));
-    expect(statusLine()).toBe('已处理 5 / 10');
+    expect(statusLine()).toBe(t.library.taskCounted(5, 10));
   });
 
   test('a failed poll shows the connection sentence until a later poll succeeds', async () => {
     const { api, calls } = manualApi();
     render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={vi.fn()} />);
     await answer(calls[0], task('running', { done: 1, total: 0 }));
-    expect(statusLine()).toBe('处理中…');
+    expect(statusLine()).toBe(t.library.taskWorking);
     await advance(900);
     await answer(calls[1], new TypeError('Failed to fetch'));
-    expect(statusLine()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    expect(statusLine()).toBe(t.errors.unreachable);
     await advance(900);
     await answer(calls[2], task('running', { done: 4, total: 10 }));
-    expect(statusLine()).toBe('已处理 4 / 10');
-    expect(screen.getByRole('button').textContent).toBe('取消');
+    expect(statusLine()).toBe(t.library.taskCounted(4, 10));
+    expect(screen.getByRole('button').textContent).toBe(t.common.cancel);
   });
 
   test('after a "failed" result no poll is made', async () => {
@@ -97,8 +98,8 @@ describe('_TaskProgressDialog polling', () => {
     await answer(calls[0], task('running', { done: 3, total: 10 }));
     await advance(900);
     await answer(calls[1], task('failed'));
-    expect(statusLine()).toBe('任务失败：未知错误');
-    expect(screen.getByRole('button').textContent).toBe('关闭');
+    expect(statusLine()).toBe(t.library.taskFailed(t.common.unknownError));
+    expect(screen.getByRole('button').textContent).toBe(t.common.close);
     await advance(5000);
     expect(api.task).toHaveBeenCalledTimes(2);
     expect(onClose).not.toHaveBeenCalled();
@@ -110,7 +111,7 @@ describe('_TaskProgressDialog polling', () => {
     const { api, calls } = manualApi();
     render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={vi.fn()} />);
     await answer(calls[0], task('failed', {}, 'e'.repeat(100_000)));
-    expect(statusLine()).toBe(`任务失败：${'e'.repeat(300)}…`);
+    expect(statusLine()).toBe(t.library.taskFailed(`${'e'.repeat(300)}…`));
   });
 
   test('a task the backend no longer knows (404): polling stops, the dialog says so and offers "关闭"', async () => {
@@ -120,8 +121,8 @@ describe('_TaskProgressDialog polling', () => {
     await answer(calls[0], task('running', { done: 3, total: 10 }));
     await advance(900);
     await answer(calls[1], new ApiException(404, '任务 7 不存在'));
-    expect(statusLine()).toBe('找不到这个任务（后端可能重启过）。');
-    expect(screen.getByRole('button').textContent).toBe('关闭');
+    expect(statusLine()).toBe(t.errors.taskGone);
+    expect(screen.getByRole('button').textContent).toBe(t.common.close);
     await advance(5000);
     expect(api.task).toHaveBeenCalledTimes(2);
     expect(onClose).not.toHaveBeenCalled();
@@ -136,13 +137,13 @@ describe('_TaskProgressDialog polling', () => {
     await answer(calls[0], task('running', { done: 3, total: 10 }));
     await advance(900);
     await answer(calls[1], task('done', { done: 10, total: 10 }));
-    expect(statusLine()).toBe('已处理 10 / 10');
+    expect(statusLine()).toBe(t.library.taskCounted(10, 10));
     await advance(349);
     expect(onClose).not.toHaveBeenCalled();
     await advance(1);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledWith(true);
-    expect(statusLine()).toBe('已处理 10 / 10');
+    expect(statusLine()).toBe(t.library.taskCounted(10, 10));
     await advance(5000);
     expect(api.task).toHaveBeenCalledTimes(2);
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -163,9 +164,9 @@ describe('_TaskProgressDialog polling', () => {
     const { api, calls } = manualApi();
     render(<_TaskProgressDialog api={api} taskId={7} title="t" onClose={vi.fn()} />);
     await answer(calls[0], task('running', { done: 'x', total: 10 }));
-    expect(statusLine()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    expect(statusLine()).toBe(t.errors.unreachable);
     await advance(900);
     await answer(calls[1], new ApiException(500, 'oops'));
-    expect(statusLine()).toBe('后端返回错误（500）：oops');
+    expect(statusLine()).toBe(t.errors.backendError(500, 'oops'));
   });
 });
