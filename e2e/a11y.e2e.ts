@@ -11,6 +11,7 @@ import {
   type AppSession,
   type Backend,
 } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let backend: Backend;
@@ -190,13 +191,13 @@ describe('axe finds nothing', () => {
     await screen(page).locator('.mv-settings-token').waitFor({ state: 'visible' });
     await sweep.check(page, 'settings with the advanced section open');
 
-    await screen(page).getByRole('button', { name: '添加照片目录' }).click();
+    await screen(page).getByRole('button', { name: t.library.addDirectory }).click();
     await dialog(page).waitFor();
     await sweep.check(page, 'path dialog');
     const dir = (await backend.control<{ path: string }>('sample-dir', {})).path;
     await backend.control('pace', { ms: 2000 });
     await dialog(page).locator('ion-input input').fill(dir);
-    await dialog(page).getByRole('button', { name: '开始导入' }).click();
+    await dialog(page).getByRole('button', { name: t.library.startImport }).click();
     await dialog(page).locator('ion-progress-bar').waitFor();
     await sweep.check(page, 'task progress dialog');
     await page.keyboard.press('Escape');

@@ -203,7 +203,7 @@ describe('search', () => {
     await button(page).click();
     const alert = tab(page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(503): 索引忙');
-    expect(await alert.textContent()).toContain('请确认后端服务已启动，或在右上角设置里检查地址与令牌。');
+    expect(await alert.textContent()).toContain(t.errors.loadFailedHint);
     await page.screenshot({ path: '/tmp/mv-search-error.png' });
     expect(await tab(page).locator('.mv-tile').count()).toBe(0);
 

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, requestTimes, startBackend, watchRequests, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let backend: Backend;
@@ -39,8 +40,8 @@ async function openEmpty(allowErrors: RegExp[] = []) {
 }
 
 async function typePath(page: Page, text: string) {
-  await tab(page).getByRole('button', { name: '添加照片目录', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: '添加照片目录' });
+  await tab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: t.library.addDirectory });
   await expect.poll(() => dialog.isVisible()).toBe(true);
   const input = dialog.locator('input');
   // The field has the focus as soon as the dialog opens.
@@ -55,16 +56,12 @@ describe('registering a directory', () => {
     const { page } = app;
     const dir = await freshDir();
     const pathDialog = await typePath(page, `  ${dir}  `);
-    expect(await pathDialog.getByText('目录路径').count()).toBeGreaterThan(0);
-    expect(
-      await pathDialog
-        .getByText('填的是后端所在电脑上的目录，照片不会被复制，后端只读取并建立索引。')
-        .isVisible(),
-    ).toBe(true);
+    expect(await pathDialog.getByText(t.library.directoryPath).count()).toBeGreaterThan(0);
+    expect(await pathDialog.getByText(t.library.directoryHelper).isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/import-path.png' });
-    await pathDialog.getByRole('button', { name: '开始导入' }).click();
+    await pathDialog.getByRole('button', { name: t.library.startImport }).click();
 
-    const progress = page.getByRole('dialog', { name: '正在导入照片' });
+    const progress = page.getByRole('dialog', { name: t.library.importing });
     await expect.poll(() => progress.isVisible()).toBe(true);
     const status = progress.getByTestId('task-status');
     await expect
@@ -73,7 +70,7 @@ describe('registering a directory', () => {
     await page.screenshot({ path: '/tmp/import-progress.png' });
     expect(await progress.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
 
-    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     expect(await progress.count()).toBe(0);
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
     // The directory was registered without the surrounding spaces.
@@ -91,14 +88,12 @@ describe('registering a directory', () => {
     const dialog = await typePath(page, `${dataDir}/no/such/photos/here`);
     // Submitting from the keyboard starts the import as the button does.
     await dialog.locator('input').press('Enter');
-    await expect
-      .poll(() => message(page).textContent())
-      .toBe('找不到这个目录。请填写后端电脑上真实存在的照片目录路径。');
+    await expect.poll(() => message(page).textContent()).toBe(t.errors.directoryMissing);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
     // The next path dialog on this screen starts with the text that failed.
-    await tab(page).getByRole('button', { name: '添加照片目录', exact: true }).click();
-    const again = page.getByRole('dialog', { name: '添加照片目录' });
+    await tab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
+    const again = page.getByRole('dialog', { name: t.library.addDirectory });
     await expect.poll(() => again.locator('input').inputValue()).toBe(`${dataDir}/no/such/photos/here`);
     await again.getByRole('button', { name: '取消' }).click();
     app.assertNoErrors();
@@ -117,7 +112,7 @@ describe('registering a directory', () => {
     const fab = tab(page).locator('.mv-timeline-fab');
     const before = await fab.boundingBox();
     const dialog = await typePath(page, '/no/such/photos');
-    await dialog.getByRole('button', { name: '开始导入' }).click();
+    await dialog.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => message(page).isVisible()).toBe(true);
     // Measured together, while the message shows: apart, and a tap on the button reaches it.
     const layout = () =>
@@ -142,7 +137,7 @@ describe('registering a directory', () => {
     const { page } = app;
     await backend.control('requests/clear', {});
     const blank = await typePath(page, '    ');
-    await blank.getByRole('button', { name: '开始导入' }).click();
+    await blank.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const cancel = await typePath(page, '/tmp');
     await cancel.getByRole('button', { name: '取消' }).click();
@@ -174,8 +169,8 @@ describe('registering a directory', () => {
         progress: { done: 3, total: 9 },
       },
     });
-    await dialog.getByRole('button', { name: '开始导入' }).click();
-    const progress = page.getByRole('dialog', { name: '正在导入照片' });
+    await dialog.getByRole('button', { name: t.library.startImport }).click();
+    const progress = page.getByRole('dialog', { name: t.library.importing });
     await expect.poll(() => progress.getByTestId('task-status').textContent()).toBe('任务失败：读取目录失败');
     // No further polls after the failure.
     await backend.control('requests/clear', {});
@@ -198,11 +193,9 @@ describe('registering a directory', () => {
     const { page } = app;
     const dialog = await typePath(page, await freshDir());
     await backend.control('faults', { path: '/api/v1/tasks/', status: 404, body: { detail: '任务不存在' } });
-    await dialog.getByRole('button', { name: '开始导入' }).click();
-    const progress = page.getByRole('dialog', { name: '正在导入照片' });
-    await expect
-      .poll(() => progress.getByTestId('task-status').textContent())
-      .toBe('找不到这个任务（后端可能重启过）。');
+    await dialog.getByRole('button', { name: t.library.startImport }).click();
+    const progress = page.getByRole('dialog', { name: t.library.importing });
+    await expect.poll(() => progress.getByTestId('task-status').textContent()).toBe(t.errors.taskGone);
     await backend.control('requests/clear', {});
     await new Promise((r) => setTimeout(r, 2000));
     expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
@@ -223,7 +216,7 @@ describe('registering a directory', () => {
     await backend.control('pace', { ms: 400 });
     await backend.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
     await watchRequests(page);
-    await dialog.getByRole('button', { name: '开始导入' }).click();
+    await dialog.getByRole('button', { name: t.library.startImport }).click();
     await expect
       .poll(async () => (await requestTimes(page, '/api/v1/tasks/')).length, { timeout: 40_000 })
       .toBeGreaterThan(3);
@@ -233,7 +226,7 @@ describe('registering a directory', () => {
       expect(gap, `poll ${i} started ${gap} ms after the previous one ended`).toBeGreaterThanOrEqual(890);
     }
     await backend.control('pace', { ms: 0 });
-    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     app.assertNoErrors();
     await app.close();
   });
@@ -245,13 +238,13 @@ describe('registering a directory', () => {
     const dialog = await typePath(page, dir);
     // Chromium retries a GET once when a reused connection closes: each failed poll takes two.
     await backend.control('faults', { path: '/api/v1/tasks/', times: 4, drop: true });
-    await dialog.getByRole('button', { name: '开始导入' }).click();
-    const status = page.getByRole('dialog', { name: '正在导入照片' }).getByTestId('task-status');
-    await expect.poll(() => status.textContent()).toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await dialog.getByRole('button', { name: t.library.startImport }).click();
+    const status = page.getByRole('dialog', { name: t.library.importing }).getByTestId('task-status');
+    await expect.poll(() => status.textContent()).toBe(t.errors.unreachable);
     await expect
       .poll(() => status.textContent(), { timeout: 15_000 })
       .toMatch(/^(已处理 \d+ \/ \d+|处理中…)$/);
-    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
@@ -266,11 +259,11 @@ describe('registering a directory', () => {
       const screen = page.locator('.mv-screen');
       await expect.poll(() => screen.getByText('后端还没有登记照片图库').isVisible()).toBe(true);
       await screen.getByRole('button', { name: '先登记一个照片目录' }).click();
-      const pathDialog = page.getByRole('dialog', { name: '添加照片目录' });
+      const pathDialog = page.getByRole('dialog', { name: t.library.addDirectory });
       const dir = (await up.control<{ path: string }>('sample-dir', {})).path;
       await pathDialog.locator('input').fill(dir);
-      await pathDialog.getByRole('button', { name: '开始导入' }).click();
-      const progress = page.getByRole('dialog', { name: '正在导入照片' });
+      await pathDialog.getByRole('button', { name: t.library.startImport }).click();
+      const progress = page.getByRole('dialog', { name: t.library.importing });
       await expect.poll(() => progress.isVisible()).toBe(true);
       await page.goBack();
       await expect.poll(() => progress.count()).toBe(0);
@@ -285,8 +278,8 @@ describe('registering a directory', () => {
       await up.control('pace', { ms: 0 });
       await screen.getByRole('button', { name: '先登记一个照片目录' }).click();
       await pathDialog.locator('input').fill(dir2);
-      await pathDialog.getByRole('button', { name: '开始导入' }).click();
-      await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+      await pathDialog.getByRole('button', { name: t.library.startImport }).click();
+      await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
       await expect
         .poll(() => screen.getByRole('button', { name: '从手机选择照片上传' }).isVisible())
         .toBe(true);
@@ -303,9 +296,9 @@ describe('the demonstration library', () => {
     const app = await openEmpty();
     const { page } = app;
     await tab(page).getByRole('button', { name: '体验演示图库' }).click();
-    const progress = page.getByRole('dialog', { name: '正在准备演示图库' });
+    const progress = page.getByRole('dialog', { name: t.library.preparingDemo });
     await expect.poll(() => progress.isVisible()).toBe(true);
-    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('演示图库已就绪');
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.demoReady);
     expect(await progress.count()).toBe(0);
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
@@ -327,7 +320,7 @@ describe('the demonstration library', () => {
     const { page } = app;
     await expect.poll(() => tab(page).getByText('图库还是空的').isVisible()).toBe(true);
     await tab(page).getByRole('button', { name: '体验演示图库' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('演示图库已就绪');
+    await expect.poll(() => message(page).textContent()).toBe(t.library.demoReady);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
@@ -339,9 +332,7 @@ describe('the demonstration library', () => {
     const { page } = app;
     await backend.control('demo', { samples: false });
     await tab(page).getByRole('button', { name: '体验演示图库' }).click();
-    await expect
-      .poll(() => message(page).textContent())
-      .toBe('后端上没有找到演示图库的样本文件，暂时无法体验演示。');
+    await expect.poll(() => message(page).textContent()).toBe(t.errors.demoSamplesNotFound);
     expect(await page.getByRole('dialog').count()).toBe(0);
     app.assertNoErrors();
     await app.close();

@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let backend: Backend;
@@ -228,7 +229,7 @@ describe('keyboard', () => {
     // started the import (through the path dialog before it).
     await page.getByRole('button', { name: '设置' }).click();
     await expect.poll(() => screen(page).count()).toBe(1);
-    const addDir = screen(page).locator('ion-button', { hasText: '添加照片目录' });
+    const addDir = screen(page).locator('ion-button', { hasText: t.library.addDirectory });
     await addDir.evaluate((el) => el.shadowRoot?.querySelector('button')?.focus());
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused(page)).tag).toBe('input');
@@ -237,7 +238,9 @@ describe('keyboard', () => {
     await page.keyboard.type(dir);
     await page.keyboard.press('Enter');
     await dialog(page).locator('ion-progress-bar').waitFor();
-    expect(await dialog(page).locator('ion-progress-bar').getAttribute('aria-label')).toBe('正在导入照片');
+    expect(await dialog(page).locator('ion-progress-bar').getAttribute('aria-label')).toBe(
+      t.library.importing,
+    );
     await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
     for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
@@ -245,7 +248,7 @@ describe('keyboard', () => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await focused(page)).toMatchObject({ layer: 'screen', name: '添加照片目录' });
+    expect(await focused(page)).toMatchObject({ layer: 'screen', name: t.library.addDirectory });
 
     // The consent dialog: Escape declines; the switch stays off and has the focus again.
     await screen(page).getByText('隐私与数据', { exact: true }).click();

@@ -199,9 +199,7 @@ describe('switches', () => {
       times: 1,
     });
     await faceToggle(page).click();
-    await expect
-      .poll(() => message(page).textContent())
-      .toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await expect.poll(() => message(page).textContent()).toBe(t.errors.unreachable);
     expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
   });
 });
@@ -298,9 +296,7 @@ describe('deleting person data', () => {
     });
     await button.click();
     await dialog(page).getByRole('button', { name: '删除' }).click();
-    await expect
-      .poll(() => message(page).textContent())
-      .toBe('后端要求访问令牌：请在设置里填上与后端一致的令牌。');
+    await expect.poll(() => message(page).textContent()).toBe(t.errors.tokenRequired);
     app.assertNoErrors();
     await app.close();
   });
@@ -358,7 +354,7 @@ describe('loading', () => {
     await expect.poll(() => screen(page).locator('ion-spinner').count()).toBe(1);
     await expect
       .poll(() => screen(page).locator('.mv-privacy-error').textContent())
-      .toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+      .toBe(t.errors.unreachable);
 
     await backend.control('faults', { method: 'GET', path: '/api/v1/settings', delay: 800, times: 1 });
     await retry.click();

@@ -337,18 +337,21 @@ describe('import buttons', () => {
 
     const { path } = await other.control<{ path: string }>('sample-dir', {});
     const before = (await other.control<{ libraries: unknown[] }>('info')).libraries.length;
-    await screen(page).getByRole('button', { name: '添加照片目录' }).click();
-    await page.getByRole('dialog', { name: '添加照片目录' }).locator('input').fill(path);
-    await page.getByRole('button', { name: '开始导入' }).click();
-    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('导入完成');
+    await screen(page).getByRole('button', { name: t.library.addDirectory }).click();
+    await page.getByRole('dialog', { name: t.library.addDirectory }).locator('input').fill(path);
+    await page.getByRole('button', { name: t.library.startImport }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     expect((await other.control<{ libraries: unknown[] }>('info')).libraries.length).toBe(before + 1);
 
     await screen(page).getByRole('button', { name: '体验演示图库' }).click();
-    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe('演示图库已就绪');
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.demoReady);
 
     // Each press starts its flow anew.
-    await screen(page).getByRole('button', { name: '添加照片目录' }).click();
-    await page.getByRole('dialog', { name: '添加照片目录' }).getByRole('button', { name: '取消' }).click();
+    await screen(page).getByRole('button', { name: t.library.addDirectory }).click();
+    await page
+      .getByRole('dialog', { name: t.library.addDirectory })
+      .getByRole('button', { name: '取消' })
+      .click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await screen(page).getByText('人脸识别同意、以文搜图索引开关、删除全部人物数据').click();

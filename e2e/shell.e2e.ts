@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { axeViolations, backendAt, launchBrowser, openApp, startBackend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,7 +45,7 @@ test('browser back closes a dialog first, then the screen under it', async () =>
   await page.getByRole('button', { name: '设置' }).click();
   const screen = page.locator('.mv-screen');
   await expect.poll(() => screen.count()).toBe(1);
-  await page.getByRole('button', { name: '添加照片目录' }).click();
+  await page.getByRole('button', { name: t.library.addDirectory }).click();
   const dialog = page.getByRole('dialog');
   await expect.poll(() => dialog.count()).toBe(1);
 
@@ -53,7 +54,7 @@ test('browser back closes a dialog first, then the screen under it', async () =>
   expect(await screen.count()).toBe(1);
 
   // Reopen and close it by its own button: the screen still takes the next back.
-  await page.getByRole('button', { name: '添加照片目录' }).click();
+  await page.getByRole('button', { name: t.library.addDirectory }).click();
   await expect.poll(() => dialog.count()).toBe(1);
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect.poll(() => dialog.count()).toBe(0);

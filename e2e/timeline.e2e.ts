@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendAt, launchBrowser, openApp, startBackend, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let backend: Backend;
@@ -209,7 +210,7 @@ describe('timeline', () => {
           .isVisible(),
       )
       .toBe(true);
-    for (const name of ['从手机添加照片', '添加照片目录', '体验演示图库', '添加照片']) {
+    for (const name of ['从手机添加照片', t.library.addDirectory, '体验演示图库', '添加照片']) {
       expect(
         await tab
           .getByRole('button', { name, exact: true })

@@ -158,9 +158,7 @@ describe('the upload gate', () => {
     await gone.stop();
     const app = await openAddPhotos(gone.url, [/ERR_CONNECTION_REFUSED/]);
     const failure = screen(app.page).locator('.mv-add-failure');
-    await expect
-      .poll(() => failure.getByRole('alert').textContent())
-      .toBe('连接后端失败：请确认后端已启动、地址填写正确。');
+    await expect.poll(() => failure.getByRole('alert').textContent()).toBe(t.errors.unreachable);
     expect(await failure.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
     expect(await screen(app.page).locator('.mv-add-info').count()).toBe(0);
     expect(
@@ -177,7 +175,7 @@ describe('the upload gate', () => {
     [
       'the library list',
       { path: '/api/v1/libraries', match: 'exact', method: 'GET', status: 401, body: { detail: '令牌不对' } },
-      '后端要求访问令牌：请在设置里填上与后端一致的令牌。',
+      t.errors.tokenRequired,
     ],
   ])('a failure of %s shows its sentence; "重试" decides again', async (_label, fault, text) => {
     await up.control('faults', { ...fault, times: 1 });
@@ -310,20 +308,17 @@ describe('uploading from the phone', () => {
         pickEnabled: !(el.querySelector('.mv-pick-button') as HTMLButtonElement).disabled,
       }));
       if (phase && phases.at(-1) !== phase) phases.push(phase);
-      if (phase === '处理完成' || Date.now() > deadline) break;
+      if (phase === t.upload.phases.done || Date.now() > deadline) break;
       // While the backend works on the batch, no second one can be started.
       if (phase !== '' && phase !== '已提交，等待后端处理') expect(pickEnabled).toBe(false);
       await page.waitForTimeout(100);
     }
-    expect(phases.at(-1)).toBe('处理完成');
+    expect(phases.at(-1)).toBe(t.upload.phases.done);
     expect(
       phases.some((p) =>
-        [
-          '排队等待处理',
-          '正在导入照片（读取信息、生成缩略图）',
-          '正在建立搜图索引',
-          '正在做人脸识别与归类',
-        ].includes(p),
+        [t.upload.phases.queued, t.upload.phases.scan, t.upload.phases.embed, t.upload.phases.face].includes(
+          p,
+        ),
       ),
     ).toBe(true);
     expect(await card(page).locator('.mv-progress-summary').textContent()).toBe(
@@ -390,7 +385,7 @@ describe('uploading from the phone', () => {
       await expect
         .poll(() => card(page).locator('.mv-progress-summary').textContent())
         .toBe('处理失败：磁盘已满');
-      expect(await card(page).locator('.mv-progress-phase').textContent()).toBe('处理失败');
+      expect(await card(page).locator('.mv-progress-phase').textContent()).toBe(t.upload.phases.failed);
       await page.waitForTimeout(1500);
       expect(await enabled(pickButton(page))).toBe(false);
       expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(0);
@@ -415,7 +410,7 @@ describe('uploading from the phone', () => {
     await pick(page, [await jpeg('back_a.jpg', '2018:11:02 09:00:00')]);
     await expect
       .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })
-      .toBe('处理完成');
+      .toBe(t.upload.phases.done);
     await up.control('requests/clear', {});
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
@@ -451,7 +446,7 @@ describe('uploading from the phone', () => {
     await page.screenshot({ path: '/tmp/add-rejected.png' });
     await expect
       .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 30_000 })
-      .toBe('处理完成');
+      .toBe(t.upload.phases.done);
     app.assertNoErrors();
     await app.close();
   });
@@ -474,11 +469,7 @@ describe('uploading from the phone', () => {
   });
 
   const REFUSALS: [string, (b: Backend) => Promise<void>, string][] = [
-    [
-      'UPLOAD_DISABLED',
-      (b) => b.control('upload', { enabled: false }),
-      '这台后端未开启照片上传（官方托管为演示样板间；自托管请在服务器设置 LUMORA_ALLOW_UPLOAD=1 后重启后端）。',
-    ],
+    ['UPLOAD_DISABLED', (b) => b.control('upload', { enabled: false }), t.errors.uploadDisabled],
     [
       'UPLOAD_TOO_MANY',
       (b) =>
@@ -573,9 +564,7 @@ describe('following a batch', () => {
     await up.control('faults', { path: '/api/v1/tasks/', status: 404, body: { detail: '任务不存在' } });
     try {
       await pick(page, [await jpeg('gone_task.jpg')]);
-      await expect
-        .poll(() => card(page).locator('.mv-progress-phase').textContent())
-        .toBe('找不到这个任务（后端可能重启过）。');
+      await expect.poll(() => card(page).locator('.mv-progress-phase').textContent()).toBe(t.errors.taskGone);
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
       await up.control('requests/clear', {});
       await page.waitForTimeout(2500);
@@ -607,7 +596,7 @@ describe('following a batch', () => {
       await page.screenshot({ path: '/tmp/add-poll-failed.png' });
       await expect
         .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })
-        .toBe('处理完成');
+        .toBe(t.upload.phases.done);
       expect(await error.count()).toBe(0);
     } finally {
       await up.control('faults/clear', {});
@@ -641,7 +630,7 @@ describe('following a batch', () => {
     }
     await expect
       .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 40_000 })
-      .toBe('处理完成');
+      .toBe(t.upload.phases.done);
     app.assertNoErrors();
     await app.close();
   });

@@ -108,7 +108,7 @@ describe('uploading', () => {
     const moving = /^正在上传 (\d+)%（([\d.]+ (?:B|KB|MB)) \/ ([\d.]+ MB)）$/;
     await expect.poll(async () => moving.exec((await phase(page).textContent()) ?? '')?.[1]).toMatch(/^\d+$/);
     // The pick button says what is going on, and is not usable meanwhile.
-    expect(await pickButton(page).textContent()).toContain('正在上传…');
+    expect(await pickButton(page).textContent()).toContain(t.upload.sending);
     expect(await enabled(pickButton(page))).toBe(false);
     expect(await sendingCard(page).getByRole('button', { name: '取消上传' }).isVisible()).toBe(true);
     // The bar is determinate and stands where the text says.
@@ -124,7 +124,7 @@ describe('uploading', () => {
     expect(Math.floor(bar.value * 100)).toBe(Number(moving.exec(bar.text)?.[1]));
     await page.screenshot({ path: '/tmp/upload-sending.png' });
 
-    await expect.poll(() => phase(page).textContent(), { timeout: 30_000 }).toBe('已发送，等待后端确认…');
+    await expect.poll(() => phase(page).textContent(), { timeout: 30_000 }).toBe(t.upload.allSent);
     expect(await sendingCard(page).getByRole('button', { name: '取消上传' }).count()).toBe(0);
     await page.screenshot({ path: '/tmp/upload-sent.png' });
 
@@ -140,7 +140,7 @@ describe('uploading', () => {
     // The request's total is the files plus the multipart framing around them.
     const shownTotal = Number([...totals][0]!.replace(' MB', '')) * 1024 * 1024;
     expect(Math.abs(shownTotal - total)).toBeLessThan(0.06 * 1024 * 1024);
-    expect(seen.at(-1)).toBe('已发送，等待后端确认…');
+    expect(seen.at(-1)).toBe(t.upload.allSent);
 
     await up.control('upload-hold', { hold: false });
     const batch = screen(page).getByTestId('upload-progress');
@@ -148,7 +148,7 @@ describe('uploading', () => {
     expect(await sendingCard(page).count()).toBe(0);
     await expect
       .poll(() => batch.locator('.mv-progress-phase').textContent(), { timeout: 30_000 })
-      .toBe('处理完成');
+      .toBe(t.upload.phases.done);
     app?.assertNoErrors();
   });
 

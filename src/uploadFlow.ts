@@ -66,7 +66,7 @@ export function uploadGateFor(baseUrl: string, uploadEnabled: boolean | undefine
 
 // ---------------------------------------------------------------- progress
 
-const PHASE_TEXT = t.upload.phases;
+const PHASE_TEXT: Readonly<Record<string, string>> = t.upload.phases;
 
 /** A decoded JSON value as an integer: numbers cut toward zero, anything else 0. */
 export function _asInt(value: JsonValue | undefined): number {

@@ -94,7 +94,7 @@ export const zhCN = {
       face: '正在做人脸识别与归类',
       done: '处理完成',
       failed: '处理失败',
-    } as Record<string, string>,
+    },
     phaseOther: '处理中',
     failed: (detail: string) => `处理失败：${detail}`,
     added: (n: number) => `入库 ${n} 张`,
