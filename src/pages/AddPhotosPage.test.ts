@@ -3,7 +3,6 @@ import { ApiException } from '../apiClient';
 import { t } from '../i18n';
 import { MissingPluginException, PlatformException } from '../platformLink';
 import { pickFailureText } from './AddPhotosPage';
-import { t } from '../i18n';
 
 describe('pickFailureText', () => {
   test.each([
