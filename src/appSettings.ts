@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { defaultBaseUrl } from './config';
-import { Store } from './ui/store';
+import { Store } from './store';
 
 export { defaultBaseUrl };
 

@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { activeControl } from './ui/modal';
-import { Store, useStore } from './ui/store';
+import { Store, useStore } from './store';
 
 type BackLayer = { handleBack: () => void };
 

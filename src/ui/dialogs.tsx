@@ -1,7 +1,7 @@
 // Promise-returning modal dialogs: `await confirmDialog(...)`, `await chooseDialog(...)`.
 
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { Store, useStore } from './store';
+import { Store, useStore } from '../store';
 import { pushBackLayer } from '../navigation';
 import { useModal } from './modal';
 import { TokenText } from './tokens';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { Store, useStore } from './store';
+import { Store, useStore } from '../store';
 import { TokenText } from './tokens';
 
 // One app-wide message area at the bottom. Messages outlive the screen that showed them.
