@@ -364,7 +364,7 @@ describe('viewer', () => {
     const screen = page.locator('.mv-screen');
     await expect
       .poll(() => screen.locator('.mv-viewer-current .mv-viewer-failed').textContent())
-      .toBe('原图加载失败');
+      .toBe(t.viewer.failed);
     expect(await screen.locator('ion-title').textContent()).toBe(fileName(photo!));
     expect(await screen.locator('.mv-viewer-details').count()).toBe(1);
     expect(await screen.locator('.mv-viewer-current ion-spinner').count()).toBe(0);

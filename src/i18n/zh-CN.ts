@@ -112,6 +112,39 @@ export const zhCN = {
   },
 
   // The screens' own sections follow.
+  /** The places tab: the map, the cluster cards and their sheets. */
+  places: {
+    loading: '加载中',
+    header: (clusters: number, points: number) =>
+      `共 ${clusters} 个地点簇 · ${points} 张带定位的照片\n开发版地图（OpenStreetMap），上架前需换持证地图服务。`,
+    timeUnknown: '时间未知',
+    takenOn: (date: string) => `拍摄于 ${date}`,
+    takenUnknown: '拍摄时间未知',
+    unknownPlace: '未知地点',
+    clusterSummary: (count: number, dates: string) => `${count} 张照片 · ${dates}`,
+    photo: (id: number) => `照片 #${id}`,
+    empty: '还没有带 GPS 的照片。',
+  },
+
+  /** The timeline tab and its month scrubber. */
+  timeline: {
+    undated: '无日期',
+    loading: '加载中',
+    addPhotos: '添加照片',
+    empty: '图库还是空的',
+    emptyHint: '从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。',
+    addFromPhone: '从手机添加照片',
+    addDirectory: '添加照片目录',
+    demo: '体验演示图库',
+    scrubber: '按月份跳转',
+  },
+
+  /** The photo viewer. */
+  viewer: {
+    loading: '加载中',
+    failed: '原图加载失败',
+  },
+
   /** The persons tab. */
   persons: {
     loading: '加载中',

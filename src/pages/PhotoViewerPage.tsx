@@ -6,6 +6,7 @@ import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } f
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import type { ApiClient } from '../apiClient';
+import { t } from '../i18n';
 import type { PhotoItem } from '../models';
 import { BackButton } from '../widgets/BackButton';
 import './PhotoViewerPage.css';
@@ -53,7 +54,7 @@ function ZoomableImage({
   useEffect(() => {
     if (!current) void zoom.current?.resetTransform(0);
   }, [current]);
-  if (state === 'error') return <div className="mv-viewer-failed">原图加载失败</div>;
+  if (state === 'error') return <div className="mv-viewer-failed">{t.viewer.failed}</div>;
   return (
     <>
       <TransformWrapper
@@ -79,7 +80,7 @@ function ZoomableImage({
       </TransformWrapper>
       {state === 'loading' && (
         <div className="mv-viewer-progress">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <IonSpinner name="circular" aria-label={t.viewer.loading} />
         </div>
       )}
     </>
@@ -94,18 +95,12 @@ const FLICK_MIN_PX = 30;
 const DRAG_START_PX = 8;
 const SETTLE_MS = 220;
 
-/** Current photo and its neighbours side by side; only these three are in the page. */
-function PhotoStrip({
-  api,
-  photos,
-  index,
-  onMove,
-}: {
-  api: ApiClient;
-  photos: readonly PhotoItem[];
-  index: number;
-  onMove: (step: -1 | 1) => boolean;
-}) {
+/**
+ * Swiping the strip: it follows a horizontal drag, moves on a far or fast enough one, springs
+ * back otherwise, and slides the new photo home after a move. Pinching or a zoomed photo
+ * leaves the strip alone.
+ */
+function useStripSwipe(index: number, count: number, onMove: (step: -1 | 1) => boolean) {
   const stage = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const zoomed = useRef(false);
@@ -165,7 +160,7 @@ function PhotoStrip({
       d.moving = true;
       stage.current?.setPointerCapture?.(ev.pointerId);
     }
-    const hasNext = dx < 0 ? index < photos.length - 1 : index > 0;
+    const hasNext = dx < 0 ? index < count - 1 : index > 0;
     // Past either end the strip follows only a little, and springs back.
     d.dx = hasNext ? dx : dx / 4;
     setOffset(d.dx);
@@ -196,6 +191,26 @@ function PhotoStrip({
     });
   };
 
+  return { stage, strip, zoomed, onPointerDown, onPointerMove, endDrag };
+}
+
+/** Current photo and its neighbours side by side; only these three are in the page. */
+function PhotoStrip({
+  api,
+  photos,
+  index,
+  onMove,
+}: {
+  api: ApiClient;
+  photos: readonly PhotoItem[];
+  index: number;
+  onMove: (step: -1 | 1) => boolean;
+}) {
+  const { stage, strip, zoomed, onPointerDown, onPointerMove, endDrag } = useStripSwipe(
+    index,
+    photos.length,
+    onMove,
+  );
   const panes: { photo: PhotoItem; at: -1 | 0 | 1; key: string }[] = [];
   for (const at of [-1, 0, 1] as const) {
     const photo = photos[index + at];
