@@ -35,7 +35,7 @@ async function requests(): Promise<Logged[]> {
 async function openEmpty(allowErrors: RegExp[] = []) {
   await backend.control('reset', {});
   const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors });
-  await expect.poll(() => tab(app.page).getByText('图库还是空的').isVisible()).toBe(true);
+  await expect.poll(() => tab(app.page).getByText(t.timeline.empty).isVisible()).toBe(true);
   return app;
 }
 
@@ -90,7 +90,7 @@ describe('registering a directory', () => {
     await dialog.locator('input').press('Enter');
     await expect.poll(() => message(page).textContent()).toBe(t.errors.directoryMissing);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    expect(await tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
     // The next path dialog on this screen starts with the text that failed.
     await tab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
     const again = page.getByRole('dialog', { name: t.library.addDirectory });
@@ -108,7 +108,7 @@ describe('registering a directory', () => {
       allowErrors: [/status of 40\d/],
     });
     const { page } = app;
-    await expect.poll(() => tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    await expect.poll(() => tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
     const fab = tab(page).locator('.mv-timeline-fab');
     const before = await fab.boundingBox();
     const dialog = await typePath(page, '/no/such/photos');
@@ -183,7 +183,7 @@ describe('registering a directory', () => {
     await progress.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => progress.count()).toBe(0);
     expect(await message(page).count()).toBe(0);
-    expect(await tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    expect(await tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
     app.assertNoErrors();
     await app.close();
   });
@@ -318,7 +318,7 @@ describe('the demonstration library', () => {
     });
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = app;
-    await expect.poll(() => tab(page).getByText('图库还是空的').isVisible()).toBe(true);
+    await expect.poll(() => tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
     await tab(page).getByRole('button', { name: '体验演示图库' }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.library.demoReady);
     expect(await page.getByRole('dialog').count()).toBe(0);

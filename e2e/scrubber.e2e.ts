@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { axeViolations, launchBrowser, openApp, startBackend, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let big: Backend;
@@ -73,7 +74,7 @@ describe('the month scrubber', () => {
     await expect
       .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
       .toBe('3000');
-    const slider = tab(page).getByRole('slider', { name: '按月份跳转' });
+    const slider = tab(page).getByRole('slider', { name: t.timeline.scrubber });
     await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(order[0]);
     expect(await slider.getAttribute('aria-valuemax')).toBe(String(order.length - 1));
     await expect.poll(() => tab(page).locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
@@ -128,7 +129,7 @@ describe('the month scrubber', () => {
     await expect
       .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
       .toBe('3000');
-    const slider = tab(page).getByRole('slider', { name: '按月份跳转' });
+    const slider = tab(page).getByRole('slider', { name: t.timeline.scrubber });
     await expect.poll(() => slider.count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await slider.focus();

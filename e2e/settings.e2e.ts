@@ -187,13 +187,13 @@ describe('saving', () => {
       const tab = (i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
       // The default service holds the demonstration library, with places.
       await expect.poll(() => tab(3).textContent(), { timeout: 15_000 }).toMatch(/共 [1-9][0-9]* 个地点簇/);
-      expect(await tab(0).textContent()).not.toContain('图库还是空的');
+      expect(await tab(0).textContent()).not.toContain(t.timeline.empty);
       await openSettings(page);
       await urlInput(page).fill(empty.url);
       await saveButton(page).click();
       await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
       await closeScreen(page);
-      await expect.poll(() => tab(0).textContent()).toContain('图库还是空的');
+      await expect.poll(() => tab(0).textContent()).toContain(t.timeline.empty);
       await expect.poll(() => tab(1).textContent()).toContain(t.persons.empty);
       await expect.poll(() => tab(3).textContent()).toContain('共 0 个地点簇 · 0 张带定位的照片');
       app.assertNoErrors();

@@ -202,7 +202,7 @@ describe('timeline', () => {
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = app;
     const tab = timelineTab(page);
-    await expect.poll(() => tab.getByText('图库还是空的').isVisible()).toBe(true);
+    await expect.poll(() => tab.getByText(t.timeline.empty).isVisible()).toBe(true);
     await expect
       .poll(() =>
         tab

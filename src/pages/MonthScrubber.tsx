@@ -11,6 +11,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
+import { t } from '../i18n';
 import './MonthScrubber.css';
 
 export interface MonthMark {
@@ -40,24 +41,35 @@ export function markAt(marks: readonly MonthMark[], y: number): number {
   return lo;
 }
 
-export function MonthScrubber({
-  marks,
-  scroller,
-  listTop,
-  listHeight,
-  onJump,
-}: {
-  marks: readonly MonthMark[];
-  scroller: HTMLElement;
-  /** Where the list starts inside the scroller. */
-  listTop: () => number;
-  listHeight: number;
-  /** Scrolls the list so that list coordinate `y` is at the top. */
-  onJump: (y: number) => void;
-}) {
+/** The month a key moves the slider to from month `current`, or undefined for other keys. */
+function monthForKey(key: string, current: number, last: number): number | undefined {
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return current + 1;
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return current - 1;
+    case 'PageDown':
+      return current + PAGE_MONTHS;
+    case 'PageUp':
+      return current - PAGE_MONTHS;
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The handle's place on the track and the month it names while the list scrolls; the view's
+ * height is watched, since the scrubber only shows for a list many views tall.
+ */
+function useScrubberPosition(scroller: HTMLElement, marks: readonly MonthMark[], listTop: () => number) {
   const [viewHeight, setViewHeight] = useState(scroller.clientHeight);
   const [current, setCurrent] = useState(0);
-  const [dragging, setDragging] = useState<number | undefined>(undefined);
   const handle = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const dragRef = useRef<{ id: number; grab: number } | undefined>(undefined);
@@ -98,8 +110,21 @@ export function MonthScrubber({
     return () => scroller.removeEventListener('scroll', sync);
   }, [scroller, sync, viewHeight]);
 
-  const tall = listHeight > SCRUBBER_MIN_SCREENS * viewHeight && viewHeight > 0 && marks.length > 1;
-  if (!tall) return null;
+  return { viewHeight, current, setCurrent, handle, track, dragRef, trackSpan, place, sync };
+}
+
+/**
+ * Dragging the handle (or pressing the track) names the month under it and jumps there on
+ * release; the keys move the slider by a month, a year or to either end.
+ */
+function useScrubberDrag(
+  position: ReturnType<typeof useScrubberPosition>,
+  marks: readonly MonthMark[],
+  listHeight: number,
+  onJump: (y: number) => void,
+) {
+  const [dragging, setDragging] = useState<number | undefined>(undefined);
+  const { viewHeight, current, setCurrent, handle, track, dragRef, trackSpan, place, sync } = position;
 
   /** The month under a handle at `fraction` of the track: the one at that share of the scroll. */
   const monthAtFraction = (fraction: number) => {
@@ -150,59 +175,62 @@ export function MonthScrubber({
   };
   const onKeyDown = (ev: KeyboardEvent<HTMLDivElement>) => {
     const last = marks.length - 1;
-    let to: number;
-    switch (ev.key) {
-      case 'ArrowDown':
-      case 'ArrowRight':
-        to = current + 1;
-        break;
-      case 'ArrowUp':
-      case 'ArrowLeft':
-        to = current - 1;
-        break;
-      case 'PageDown':
-        to = current + PAGE_MONTHS;
-        break;
-      case 'PageUp':
-        to = current - PAGE_MONTHS;
-        break;
-      case 'Home':
-        to = 0;
-        break;
-      case 'End':
-        to = last;
-        break;
-      default:
-        return;
-    }
+    const to = monthForKey(ev.key, current, last);
+    if (to === undefined) return;
     ev.preventDefault();
     jumpToMonth(Math.min(last, Math.max(0, to)));
   };
+
+  return { dragging, onPointerDown, onPointerMove, onPointerEnd, onKeyDown };
+}
+
+export function MonthScrubber({
+  marks,
+  scroller,
+  listTop,
+  listHeight,
+  onJump,
+}: {
+  marks: readonly MonthMark[];
+  scroller: HTMLElement;
+  /** Where the list starts inside the scroller. */
+  listTop: () => number;
+  listHeight: number;
+  /** Scrolls the list so that list coordinate `y` is at the top. */
+  onJump: (y: number) => void;
+}) {
+  const position = useScrubberPosition(scroller, marks, listTop);
+  const drag = useScrubberDrag(position, marks, listHeight, onJump);
+  const { viewHeight, current } = position;
+  const { dragging } = drag;
+
+  const tall = listHeight > SCRUBBER_MIN_SCREENS * viewHeight && viewHeight > 0 && marks.length > 1;
+  if (!tall) return null;
 
   const shownMonth = marks[dragging ?? current]?.key ?? '';
   return (
     <div
       slot="fixed"
-      ref={track}
+      ref={position.track}
       className={dragging === undefined ? 'mv-scrubber' : 'mv-scrubber dragging'}
       style={{ top: TRACK_TOP_PX, bottom: TRACK_BOTTOM_PX }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerDown={drag.onPointerDown}
+      onPointerMove={drag.onPointerMove}
+      onPointerUp={drag.onPointerEnd}
+      onPointerCancel={drag.onPointerEnd}
     >
       <div
-        ref={handle}
+        ref={position.handle}
         className="mv-scrubber-handle"
         role="slider"
         tabIndex={0}
-        aria-label="按月份跳转"
+        aria-label={t.timeline.scrubber}
         aria-orientation="vertical"
         aria-valuemin={0}
         aria-valuemax={marks.length - 1}
         aria-valuenow={dragging ?? current}
         aria-valuetext={shownMonth}
-        onKeyDown={onKeyDown}
+        onKeyDown={drag.onKeyDown}
       >
         <span className="mv-scrubber-grip" aria-hidden="true">
           <svg viewBox="0 0 24 24" focusable="false">

@@ -6,6 +6,7 @@ import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } fro
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
+import { t } from '../i18n';
 import type { MonthBucket, PhotoItem } from '../models';
 import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
@@ -29,7 +30,7 @@ import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 
-export const UNDATED = '无日期';
+export const UNDATED = t.timeline.undated;
 
 export type { TimelineData } from './loads';
 
@@ -40,8 +41,8 @@ export interface MonthGroup {
 
 /** The month a photo belongs to: the first seven symbols of its capture time, else "无日期". */
 export function groupKey(photo: PhotoItem): string {
-  const t = photo.takenAt;
-  return t !== undefined && t.length >= 7 ? t.slice(0, 7) : UNDATED;
+  const taken = photo.takenAt;
+  return taken !== undefined && taken.length >= 7 ? taken.slice(0, 7) : UNDATED;
 }
 
 /**
@@ -114,7 +115,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
     case 'pending':
       body = (
         <div className="mv-timeline-center">
-          <IonSpinner name="crescent" aria-label="加载中" />
+          <IonSpinner name="crescent" aria-label={t.timeline.loading} />
         </div>
       );
       break;
@@ -144,7 +145,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
       <IonFab ref={fab} slot="fixed" vertical="bottom" horizontal="end" className="mv-timeline-fab">
         <IonButton className="mv-extended-fab" onClick={() => void _openAddPhotos()}>
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-          添加照片
+          {t.timeline.addPhotos}
         </IonButton>
       </IonFab>
     </IonContent>
@@ -163,22 +164,20 @@ function EmptyLibraryView({
   return (
     <div className="mv-timeline-empty">
       <IonIcon icon={imagesOutline} className="mv-timeline-empty-icon" aria-hidden="true" />
-      <h2 className="mv-timeline-empty-title">图库还是空的</h2>
-      <p className="mv-timeline-empty-text">
-        从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。
-      </p>
+      <h2 className="mv-timeline-empty-title">{t.timeline.empty}</h2>
+      <p className="mv-timeline-empty-text">{t.timeline.emptyHint}</p>
       <div className="mv-timeline-empty-actions">
         <IonButton expand="block" onClick={onAddPhotos}>
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-          从手机添加照片
+          {t.timeline.addFromPhone}
         </IonButton>
         <IonButton expand="block" className="mv-tonal" onClick={onAddLibrary}>
           <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
-          添加照片目录
+          {t.timeline.addDirectory}
         </IonButton>
         <IonButton expand="block" fill="outline" onClick={onDemo}>
           <IonIcon slot="start" icon={playCircleOutline} aria-hidden="true" />
-          体验演示图库
+          {t.timeline.demo}
         </IonButton>
       </div>
     </div>
