@@ -15,6 +15,7 @@ import {
   type AppSession,
   type Backend,
 } from './harness';
+import { t } from '../src/i18n';
 
 interface WireCluster {
   lat: number;
@@ -40,7 +41,6 @@ interface Logged {
 
 const CLUSTERS = '/api/v1/map/clusters';
 const POINTS = '/api/v1/map/points';
-const HEADER_TAIL = '\n开发版地图（OpenStreetMap），上架前需换持证地图服务。';
 
 let browser: Browser;
 let backend: Backend;
@@ -254,9 +254,7 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
     const tile = /^\/(\d+)\/\d+\/\d+\.png$/.exec(url.pathname);
     if (url.hostname === 'tile.openstreetmap.org' && tile) zooms.push(Number(tile[1]));
   });
-  await expect
-    .poll(() => headerOf(page))
-    .toBe(`共 ${clusters.length} 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
+  await expect.poll(() => headerOf(page)).toBe(t.places.header(clusters.length, points.length));
   // Loaded while hidden, but the map's code waits until the tab is shown.
   await page.waitForTimeout(300);
   expect(chunks).toEqual([]);
@@ -365,9 +363,7 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, []);
     await answer(POINTS, points);
     const { app, page, tiles } = await openPlaces();
-    await expect
-      .poll(() => headerOf(page))
-      .toBe(`共 0 个地点簇 · ${points.length} 张带定位的照片${HEADER_TAIL}`);
+    await expect.poll(() => headerOf(page)).toBe(t.places.header(0, points.length));
     expect(await places(page).locator('.mv-places-empty').textContent()).toBe('还没有带 GPS 的照片。');
     expect(await places(page).locator('.mv-places-card').count()).toBe(0);
     const map = places(page).locator('.mv-places-map');
@@ -661,9 +657,7 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, clusters);
     await answer(POINTS, pts);
     const { app, page } = await openPlaces();
-    await expect
-      .poll(() => headerOf(page))
-      .toBe(`共 ${clusters.length} 个地点簇 · ${pts.length} 张带定位的照片${HEADER_TAIL}`);
+    await expect.poll(() => headerOf(page)).toBe(t.places.header(clusters.length, pts.length));
     expect(await places(page).locator('.mv-places-map-slot').count()).toBe(map ? 1 : 0);
     expect(await places(page).locator('.mv-places-empty').count()).toBe(empty ? 1 : 0);
     expect(await places(page).locator('.mv-places-card').count()).toBe(cards);
@@ -702,7 +696,7 @@ describe('answers the demo library cannot give', () => {
     );
     await page.reload();
     await page.getByRole('tab', { name: '足迹' }).click();
-    await expect.poll(() => headerOf(page)).toBe(`共 4 个地点簇 · 4 张带定位的照片${HEADER_TAIL}`);
+    await expect.poll(() => headerOf(page)).toBe(t.places.header(4, 4));
     expect((await cardLines(page)).map((lines) => lines[0])).toEqual([
       '无穷远',
       '北极以北',

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppSettings, type PreferenceStore } from '../appSettings';
+import { t } from '../i18n';
 import { handleBack } from '../navigation';
 import { PlacesPage, coordText, dateRange, headerText, takenText } from './PlacesPage';
 
@@ -9,19 +10,19 @@ describe('texts', () => {
   test.each([
     [{ takenFrom: '2021-03-01T08:00:00', takenTo: '2022-08-15T18:00:00' }, '2021-03-01 ~ 2022-08-15'],
     [{ takenFrom: '2021-03-01', takenTo: '2021-03-01' }, '2021-03-01 ~ 2021-03-01'],
-    [{ takenFrom: '2021-03-01T08:00:00', takenTo: undefined }, '时间未知'],
-    [{ takenFrom: undefined, takenTo: '2022-08-15T18:00:00' }, '时间未知'],
-    [{ takenFrom: '2021-03', takenTo: '2022-08-15T18:00:00' }, '时间未知'],
-    [{ takenFrom: '2021-03-01T08:00:00', takenTo: '' }, '时间未知'],
+    [{ takenFrom: '2021-03-01T08:00:00', takenTo: undefined }, t.places.timeUnknown],
+    [{ takenFrom: undefined, takenTo: '2022-08-15T18:00:00' }, t.places.timeUnknown],
+    [{ takenFrom: '2021-03', takenTo: '2022-08-15T18:00:00' }, t.places.timeUnknown],
+    [{ takenFrom: '2021-03-01T08:00:00', takenTo: '' }, t.places.timeUnknown],
   ])('date range of %o is %s', (cluster, text) => {
     expect(dateRange(cluster)).toBe(text);
   });
 
   test.each([
-    ['2023-05-01T10:20:30', '拍摄于 2023-05-01'],
-    ['2023-05-01', '拍摄于 2023-05-01'],
-    ['2023-05-0', '拍摄时间未知'],
-    [undefined, '拍摄时间未知'],
+    ['2023-05-01T10:20:30', t.places.takenOn('2023-05-01')],
+    ['2023-05-01', t.places.takenOn('2023-05-01')],
+    ['2023-05-0', t.places.takenUnknown],
+    [undefined, t.places.takenUnknown],
   ])('taken time %s reads %s', (takenAt, text) => {
     expect(takenText({ takenAt })).toBe(text);
   });
@@ -112,7 +113,7 @@ test('an open sheet keeps its record through a reload and closes with the back a
   await reply(1, []);
   fireEvent.click(screen.getByRole('button', { name: /杭州/ }));
   const sheet = screen.getByRole('dialog', { name: '杭州' });
-  expect(sheet.textContent).toContain('4 张照片 · 时间未知');
+  expect(sheet.textContent).toContain(t.places.clusterSummary(4, t.places.timeUnknown));
 
   await act(() => settings.save('http://other.test', ''));
   // Reloading: the body shows its indicator, the sheet still shows the cluster it opened with.

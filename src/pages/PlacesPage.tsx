@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
+import { t } from '../i18n';
 import type { ClusterItem, MapPointItem } from '../models';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useLoad, useSettingsChange } from '../ui/hooks';
@@ -37,13 +38,14 @@ const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._P
 export { loadPlaces, onEarth, type PlacesData } from './loads';
 
 export function headerText(clusters: number, points: number): string {
-  return `共 ${clusters} 个地点簇 · ${points} 张带定位的照片\n开发版地图（OpenStreetMap），上架前需换持证地图服务。`;
+  return t.places.header(clusters, points);
 }
 
 /** The date part of both ends of a cluster's taken times, or "时间未知". */
 export function dateRange(cluster: Pick<ClusterItem, 'takenFrom' | 'takenTo'>): string {
   const { takenFrom: from, takenTo: to } = cluster;
-  if (from === undefined || to === undefined || from.length < 10 || to.length < 10) return '时间未知';
+  if (from === undefined || to === undefined || from.length < 10 || to.length < 10)
+    return t.places.timeUnknown;
   return `${from.slice(0, 10)} ~ ${to.slice(0, 10)}`;
 }
 
@@ -52,16 +54,18 @@ export function coordText(lat: number, lng: number): string {
 }
 
 export function takenText(point: Pick<MapPointItem, 'takenAt'>): string {
-  const t = point.takenAt;
-  return t !== undefined && t.length >= 10 ? `拍摄于 ${t.slice(0, 10)}` : '拍摄时间未知';
+  const taken = point.takenAt;
+  return taken !== undefined && taken.length >= 10
+    ? t.places.takenOn(taken.slice(0, 10))
+    : t.places.takenUnknown;
 }
 
 export function cityText(cluster: Pick<ClusterItem, 'nearestCity'>): string {
-  return cluster.nearestCity ? cluster.nearestCity : '未知地点';
+  return cluster.nearestCity ? cluster.nearestCity : t.places.unknownPlace;
 }
 
 function clusterSummary(cluster: ClusterItem): string {
-  return `${cluster.count} 张照片 · ${dateRange(cluster)}`;
+  return t.places.clusterSummary(cluster.count, dateRange(cluster));
 }
 
 type Sheet = { kind: 'cluster'; cluster: ClusterItem } | { kind: 'point'; point: MapPointItem };
@@ -85,7 +89,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
     case 'pending':
       body = (
         <div className="mv-places-center">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <IonSpinner name="circular" aria-label={t.places.loading} />
         </div>
       );
       break;
@@ -110,7 +114,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
       {body}
       {sheet && (
         <BottomSheet
-          label={sheet.kind === 'cluster' ? cityText(sheet.cluster) : `照片 #${sheet.point.photoId}`}
+          label={sheet.kind === 'cluster' ? cityText(sheet.cluster) : t.places.photo(sheet.point.photoId)}
           onClose={closeSheet}
         >
           {sheet.kind === 'cluster' ? (
@@ -163,7 +167,7 @@ function PlacesOverview({
       )}
       {clusters.length === 0 ? (
         <div className="mv-places-list mv-places-list-empty">
-          <p className="mv-places-empty">还没有带 GPS 的照片。</p>
+          <p className="mv-places-empty">{t.places.empty}</p>
         </div>
       ) : (
         <ClusterList api={api} clusters={clusters} onTap={onCluster} />
@@ -319,7 +323,7 @@ export function _PointSheet({ api, point }: { api: ApiClient; point: MapPointIte
     <div className="mv-sheet-row">
       <Thumb src={api.thumbUrl(point.photoId)} icon={imageOutline} className="mv-sheet-thumb" />
       <div className="mv-places-lines">
-        <div className="mv-sheet-title">照片 #{point.photoId}</div>
+        <div className="mv-sheet-title">{t.places.photo(point.photoId)}</div>
         <div className="mv-sheet-text">
           <TokenText text={takenText(point)} />
         </div>
