@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { t } from '../src/i18n';
 import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from './harness';
 
 let browser: Browser;
@@ -140,7 +141,9 @@ test('after a first visit a service worker controls the page; a second start wit
 
   await context.setOffline(true);
   await page.reload();
-  await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe('时间轴');
+  await expect
+    .poll(() => page.locator('.mv-home ion-header ion-title').textContent())
+    .toBe(t.shell.tabs.timeline);
   // The shell is there; the timeline says that the backend cannot be reached, as without a worker.
   await expect.poll(() => page.locator('.mv-tab-page[data-tab="0"] [role="alert"]').count()).toBe(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -232,7 +235,21 @@ function buildApp(dir: string, defaultUrl: string): void {
   );
 }
 
-test('a newly deployed build replaces the running one by itself', async () => {
+interface Deployment {
+  page: Page;
+  /** The entry script the page runs, which tells the builds apart. */
+  entry: () => Promise<string | undefined>;
+  /** The entry of the build the page first ran. */
+  before: string | undefined;
+  /** Deploys: the server has the new build only from now on. */
+  deploy: () => void;
+}
+
+/**
+ * Serves one build, visits it until its worker controls the page, then hands `run` a second
+ * build to deploy. The page ends on the timeline, with nothing logged.
+ */
+async function withTwoBuilds(run: (d: Deployment) => Promise<void>): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'mornvale-pwa-'));
   const [oldBuild, newBuild, served] = ['old', 'new', 'served'].map((n) => path.join(tmp, n)) as [
     string,
@@ -250,10 +267,25 @@ test('a newly deployed build replaces the running one by itself', async () => {
       page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
     await controlled(page);
     const before = await entry();
+    const deploy = () => {
+      rmSync(served, { recursive: true, force: true });
+      cpSync(newBuild, served, { recursive: true });
+    };
+    await run({ page, entry, before, deploy });
+    await expect
+      .poll(() => page.locator('.mv-home ion-header ion-title').textContent())
+      .toBe(t.shell.tabs.timeline);
+    app.assertNoErrors();
+    await app.close();
+  } finally {
+    await server.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
 
-    // Deploy: the server now has the new build only.
-    rmSync(served, { recursive: true, force: true });
-    cpSync(newBuild, served, { recursive: true });
+test('a newly deployed build replaces the running one by itself', () =>
+  withTwoBuilds(async ({ page, entry, before, deploy }) => {
+    deploy();
     // The next start opens the precached build; the worker finds the new one, and the page
     // reloads itself onto it.
     let starts = 0;
@@ -263,42 +295,16 @@ test('a newly deployed build replaces the running one by itself', async () => {
     await page.reload();
     await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
     expect(starts).toBe(2);
-    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe('时间轴');
-    app.assertNoErrors();
-    await app.close();
-  } finally {
-    await server.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-});
+  }));
 
-test('a new build found while the user is in a screen reloads nothing under them; the next start runs it', async () => {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'mornvale-pwa-'));
-  const [oldBuild, newBuild, served] = ['old', 'new', 'served'].map((n) => path.join(tmp, n)) as [
-    string,
-    string,
-    string,
-  ];
-  buildApp(oldBuild, backend.url);
-  buildApp(newBuild, other.url);
-  cpSync(oldBuild, served, { recursive: true });
-  const server = await serveStatic(served);
-  try {
-    const app = await openApp(browser, server.url, { serviceWorkers: 'allow' });
-    const { page } = app;
-    const entry = () =>
-      page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
-    await controlled(page);
-    const before = await entry();
-
-    // Deploy: the server now has the new build only.
-    rmSync(served, { recursive: true, force: true });
-    cpSync(newBuild, served, { recursive: true });
+test('a new build found while the user is in a screen reloads nothing under them; the next start runs it', () =>
+  withTwoBuilds(async ({ page, entry, before, deploy }) => {
+    deploy();
     let starts = 0;
     // Whole page loads only: opening a screen is a same-document navigation too.
     page.on('load', () => starts++);
     // The user is in a screen when the worker finds the new build: nothing reloads under them.
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: t.common.settings }).click();
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
@@ -310,17 +316,12 @@ test('a new build found while the user is in a screen reloads nothing under them
     );
     expect(starts).toBe(0);
     expect(await entry()).toBe(before);
-    await expect.poll(() => page.locator('.mv-screen ion-title').first().textContent()).toBe('设置');
+    await expect
+      .poll(() => page.locator('.mv-screen ion-title').first().textContent())
+      .toBe(t.settings.title);
 
     // The next start opens the precached build; untouched, it lets the new worker take over
     // and reloads itself onto it.
     await page.reload();
     await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
-    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe('时间轴');
-    app.assertNoErrors();
-    await app.close();
-  } finally {
-    await server.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-});
+  }));
