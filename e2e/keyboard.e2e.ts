@@ -203,7 +203,12 @@ describe('keyboard', () => {
     await expect.poll(() => markers.count()).toBe(clusters.items.length);
     expect(
       await markers.evaluateAll((els) => els.map((el) => [el.getAttribute('role'), el.ariaLabel])),
-    ).toEqual(clusters.items.map((c) => ['button', `${c.nearest_city || '未知地点'}，${c.count} 张照片`]));
+    ).toEqual(
+      clusters.items.map((c) => [
+        'button',
+        t.places.markerName(c.nearest_city || t.places.unknownPlace, c.count),
+      ]),
+    );
 
     // A marker opened from the keyboard: the sheet has the focus, Tab cannot leave it, the
     // tab behind is inert, and Escape gives the focus back to the marker.

@@ -122,6 +122,8 @@ export const zhCN = {
     takenUnknown: '拍摄时间未知',
     unknownPlace: '未知地点',
     clusterSummary: (count: number, dates: string) => `${count} 张照片 · ${dates}`,
+    /** A cluster marker's name for screen readers: its city and how many photos it holds. */
+    markerName: (city: string, count: number) => `${city}，${count} 张照片`,
     photo: (id: number) => `照片 #${id}`,
     empty: '还没有带 GPS 的照片。',
   },

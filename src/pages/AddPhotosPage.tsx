@@ -37,6 +37,7 @@ import { TASK_GONE_TEXT, humanApiError, isTaskGone } from '../ui/errors';
 import { runAddLibraryFlow, useFlowContext } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 import { TokenText } from '../ui/tokens';
+import { CenteredState } from '../widgets/CenteredState';
 
 const TRACK_MS = 1000;
 const REJECTED_SHOWN = 4;
@@ -271,20 +272,20 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   let body;
   if (decision === undefined) {
     body = (
-      <div className="mv-add-center">
+      <CenteredState fill="full">
         <IonSpinner aria-label={text.loading} />
-      </div>
+      </CenteredState>
     );
   } else if (decision.gate === undefined) {
     body = (
-      <div className="mv-add-center mv-add-failure">
+      <CenteredState fill="full" className="mv-add-failure">
         <p className="mv-add-error" role="alert">
           {decision.failure}
         </p>
         <IonButton fill="outline" onClick={retry}>
           {t.common.retry}
         </IonButton>
-      </div>
+      </CenteredState>
     );
   } else if (decision.gate === UploadGate.ready) {
     body = (

@@ -23,6 +23,7 @@ import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';
 import { TokenText } from '../ui/tokens';
+import { CenteredState } from '../widgets/CenteredState';
 
 const text = t.personPhotos;
 
@@ -167,19 +168,21 @@ function PersonPhotos({ api, photos }: { api: ApiClient; photos: LoadState<Photo
   switch (photos.status) {
     case 'pending':
       return (
-        <div className="mv-person-photos-center">
+        <CenteredState fill="grow" padded className="mv-person-photos-center">
           <IonSpinner name="circular" aria-label={text.loading} />
-        </div>
+        </CenteredState>
       );
     case 'error':
       return (
-        <div className="mv-person-photos-center mv-person-photos-error">
+        <CenteredState fill="grow" padded className="mv-person-photos-center mv-person-photos-error">
           <TokenText text={errorText(photos.error)} />
-        </div>
+        </CenteredState>
       );
     case 'done':
       return photos.value.length === 0 ? (
-        <div className="mv-person-photos-center">{text.empty}</div>
+        <CenteredState fill="grow" padded className="mv-person-photos-center">
+          {text.empty}
+        </CenteredState>
       ) : (
         <PhotoGrid api={api} photos={photos.value} showScore={false} />
       );

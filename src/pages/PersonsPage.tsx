@@ -20,6 +20,7 @@ import { PersonPhotosPage } from '../screens';
 import { takeStartedLoad } from '../startup';
 import { loadPersons } from './loads';
 import './PersonsPage.css';
+import { CenteredState } from '../widgets/CenteredState';
 
 /** The cover address of a person: the face cut-out, else the photo's thumbnail, else none. */
 export function personCoverUrl(api: ApiClient, person: PersonItem): string | undefined {
@@ -153,9 +154,9 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
   switch (_future.status) {
     case 'pending':
       body = (
-        <div className="mv-persons-center">
+        <CenteredState fill="atLeast" padded>
           <IonSpinner name="circular" aria-label={t.persons.loading} />
-        </div>
+        </CenteredState>
       );
       break;
     case 'error':
@@ -163,7 +164,11 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
       break;
     case 'done': {
       if (_future.value.length === 0) {
-        body = <div className="mv-persons-center mv-persons-empty">{t.persons.empty}</div>;
+        body = (
+          <CenteredState fill="atLeast" padded className="mv-persons-empty">
+            {t.persons.empty}
+          </CenteredState>
+        );
         break;
       }
       body = <PersonGrid api={_api()} persons={_future.value} onChanged={_onChanged} content={content} />;

@@ -7,6 +7,7 @@ import './PlacesMap.css';
 
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
+import { t } from '../i18n';
 import type { ClusterItem, MapPointItem } from '../models';
 
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -565,7 +566,10 @@ function addClusterMarkers(
       add: () =>
         marker
           .getElement()
-          ?.setAttribute('aria-label', `${cluster.nearestCity || '未知地点'}，${cluster.count} 张照片`),
+          ?.setAttribute(
+            'aria-label',
+            t.places.markerName(cluster.nearestCity || t.places.unknownPlace, cluster.count),
+          ),
     });
   };
   if (clusters.length <= ALL_CLUSTERS_UP_TO) {

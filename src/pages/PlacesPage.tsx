@@ -31,6 +31,7 @@ import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
 import { loadPlaces, type PlacesData } from './loads';
 import { takeStartedLoad } from '../startup';
+import { CenteredState } from '../widgets/CenteredState';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
 const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
@@ -88,9 +89,9 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
   switch (state.status) {
     case 'pending':
       body = (
-        <div className="mv-places-center">
+        <CenteredState fill="grow">
           <IonSpinner name="circular" aria-label={t.places.loading} />
-        </div>
+        </CenteredState>
       );
       break;
     case 'error':

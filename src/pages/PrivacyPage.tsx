@@ -22,6 +22,7 @@ import { showMessage } from '../ui/messages';
 import { humanApiError } from '../ui/errors';
 import './PrivacyPage.css';
 import { TokenText } from '../ui/tokens';
+import { CenteredState } from '../widgets/CenteredState';
 
 const text = t.privacy;
 
@@ -143,18 +144,18 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
       <ScreenHeader title={text.title} />
       <IonContent>
         {loadError ? (
-          <div className="mv-privacy-center">
+          <CenteredState fill="full" padded className="mv-privacy-center">
             <p className="mv-privacy-error">
               <TokenText text={humanApiError(loadError.error)} />
             </p>
             <IonButton fill="outline" onClick={() => privacy.reload()}>
               {t.common.retry}
             </IonButton>
-          </div>
+          </CenteredState>
         ) : values === undefined ? (
-          <div className="mv-privacy-center">
+          <CenteredState fill="full" padded className="mv-privacy-center">
             <IonSpinner name="circular" aria-label={text.loading} />
-          </div>
+          </CenteredState>
         ) : (
           <PrivacyList privacy={privacy} values={values} />
         )}

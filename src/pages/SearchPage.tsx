@@ -11,6 +11,7 @@ import { errorText } from '../ui/errors';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
+import { CenteredState } from '../widgets/CenteredState';
 
 const text = t.search;
 
@@ -100,15 +101,24 @@ function SearchResults({ search }: { search: ReturnType<typeof useSearch> }) {
   const { loading, error, searched, results } = search;
   if (loading) {
     return (
-      <div className="mv-search-center">
+      <CenteredState fill="grow" padded>
         <IonSpinner name="circular" aria-label={text.loading} />
-      </div>
+      </CenteredState>
     );
   }
   if (error !== undefined) return <ErrorRetry message={error} onRetry={search.run} />;
-  if (!searched) return <div className="mv-search-center mv-search-hint">{text.hint}</div>;
+  if (!searched)
+    return (
+      <CenteredState fill="grow" padded className="mv-search-hint">
+        {text.hint}
+      </CenteredState>
+    );
   if (!results || results.length === 0) {
-    return <div className="mv-search-center mv-search-empty">{text.empty}</div>;
+    return (
+      <CenteredState fill="grow" padded className="mv-search-empty">
+        {text.empty}
+      </CenteredState>
+    );
   }
   return <PhotoGrid api={search.api()} photos={results} showScore />;
 }

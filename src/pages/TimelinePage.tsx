@@ -29,6 +29,7 @@ import { loadTimeline, type TimelineData } from './loads';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
+import { CenteredState } from '../widgets/CenteredState';
 
 export const UNDATED = t.timeline.undated;
 
@@ -114,9 +115,9 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   switch (state.status) {
     case 'pending':
       body = (
-        <div className="mv-timeline-center">
+        <CenteredState fill="full">
           <IonSpinner name="crescent" aria-label={t.timeline.loading} />
-        </div>
+        </CenteredState>
       );
       break;
     case 'error':

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import './CenteredState.css';
+
+/**
+ * How a centred state takes its room: the rest of a flex column ("grow"), the whole height
+ * of its scroller ("full"), or at least that height, growing with larger text ("atLeast").
+ */
+export type CenteredFill = 'grow' | 'full' | 'atLeast';
+
+/**
+ * A page's loading, failure or empty state, centred in the room the page gives it; `padded`
+ * for text, which then keeps clear of the edges and is centred line by line.
+ */
+export function CenteredState({
+  fill,
+  padded = false,
+  className,
+  children,
+}: {
+  fill: CenteredFill;
+  padded?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
+  const classes = ['mv-centered', `mv-centered-${fill}`];
+  if (padded) classes.push('mv-centered-padded');
+  if (className) classes.push(className);
+  return <div className={classes.join(' ')}>{children}</div>;
+}
