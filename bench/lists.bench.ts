@@ -15,7 +15,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { buildApp } from './buildApp';
 import { FIRST_PERSON_ID, generatePersons, generatePlaces } from './lists/data';
 import { SCROLL, SELECT_TAB, TAP_TAB, WATCH_FIRST_CARD, probe } from './lists/measure';
 import { COUNT_NODES, frameStats, median } from './timeline/measure';
@@ -59,26 +60,6 @@ const TABS: Tab[] = [
     first: `.mv-tab-page[data-tab="3"] .mv-places-list[data-count="${count}"] .mv-places-card`,
   },
 ];
-
-async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
-  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          app: path.join(ROOT, 'index.html'),
-          baseline: path.join(ROOT, 'bench/lists/baseline.html'),
-        },
-      },
-    },
-  });
-}
 
 async function serveLists(backend: Backend): Promise<void> {
   const persons = generatePersons(count, 20_000);
@@ -204,7 +185,7 @@ async function main(): Promise<void> {
     failed ||= !ok;
   };
   try {
-    await buildApp(hosted.url, out);
+    await buildApp(hosted.url, out, { name: 'baseline', page: 'bench/lists/baseline.html' });
     await serveLists(backend);
     server = await serveStatic(out);
     browser = await launchBrowser();

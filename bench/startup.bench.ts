@@ -14,7 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { ROOT, launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { buildApp } from './buildApp';
 import { median } from './timeline/measure';
 
 const GOAL = { gzipKb: 250, ratio: 1.5 };
@@ -25,26 +26,6 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 const rounds = Math.max(1, Number(arg('--rounds') ?? 7) || 7);
-
-async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
-  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          app: path.join(ROOT, 'index.html'),
-          bare: path.join(ROOT, 'bench/startup/bare.html'),
-        },
-      },
-    },
-  });
-}
 
 // In-page probes, passed as text (see timeline/measure.ts).
 const FIRST_REQUEST = `(() => {
@@ -98,7 +79,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let failed = false;
   try {
-    await buildApp(hosted.url, out);
+    await buildApp(hosted.url, out, { name: 'bare', page: 'bench/startup/bare.html' });
     server = await serveStatic(out);
     browser = await launchBrowser();
     const appUrl = `${server.url}/`;

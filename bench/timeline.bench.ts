@@ -22,7 +22,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { LOCAL_ONLY, ROOT, launchBrowser, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { LOCAL_ONLY, launchBrowser, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { buildApp } from './buildApp';
 import {
   COUNT_NODES,
   KEEP_TIMINGS,
@@ -58,26 +59,6 @@ const sizes = (arg('--sizes') ?? '1000,10000,50000')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
-
-async function buildApp(defaultUrl: string, outDir: string): Promise<void> {
-  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          app: path.join(ROOT, 'index.html'),
-          baseline: path.join(ROOT, 'bench/timeline/baseline.html'),
-        },
-      },
-    },
-  });
-}
 
 async function fresh(
   browser: Browser,
@@ -180,7 +161,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let failed = false;
   try {
-    await buildApp(hosted.url, out);
+    await buildApp(hosted.url, out, { name: 'baseline', page: 'bench/timeline/baseline.html' });
     server = await serveStatic(out);
     browser = await launchBrowser(LOCAL_ONLY);
     if (onlyTimeline) await refuseOtherTabs(hosted);

@@ -1,0 +1,28 @@
+// The benchmarks' build: the app against a given default address, plus the one page of their
+// own that measures the baseline beside it, into a folder of the run's own.
+import path from 'node:path';
+import { ROOT } from '../e2e/harness';
+
+export async function buildApp(
+  defaultUrl: string,
+  outDir: string,
+  extra: { name: string; page: string },
+): Promise<void> {
+  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          app: path.join(ROOT, 'index.html'),
+          [extra.name]: path.join(ROOT, extra.page),
+        },
+      },
+    },
+  });
+}
