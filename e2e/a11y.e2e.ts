@@ -12,6 +12,7 @@ import {
   type Backend,
 } from './harness';
 import { t } from '../src/i18n';
+import { exactly } from './texts';
 
 let browser: Browser;
 let backend: Backend;
@@ -62,21 +63,21 @@ async function tab(page: Page, label: string): Promise<void> {
 }
 
 async function search(page: Page, text: string): Promise<void> {
-  await tab(page, '搜图');
+  await tab(page, t.shell.tabs.search);
   const input = tabPage(page, 2).locator('ion-input input');
   await input.fill(text);
   await input.press('Enter');
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: '设置' }).click();
+  await home(page).getByRole('button', { name: t.common.settings }).click();
   await screen(page)
-    .locator('ion-title', { hasText: /^设置$/ })
+    .locator('ion-title', { hasText: exactly(t.settings.title) })
     .waitFor();
 }
 
 async function closeDialog(page: Page): Promise<void> {
-  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await dialog(page).getByRole('button', { name: t.common.cancel }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
@@ -87,17 +88,17 @@ describe('axe finds nothing', () => {
     await tabPage(page, 0).locator('.mv-tile').first().waitFor();
     await sweep.check(page, 'timeline loaded');
 
-    await tab(page, '人物');
+    await tab(page, t.shell.tabs.persons);
     await tabPage(page, 1).locator('.mv-person-card').first().waitFor();
     await sweep.check(page, 'persons loaded');
 
-    await tab(page, '搜图');
+    await tab(page, t.shell.tabs.search);
     await sweep.check(page, 'search before searching');
     await search(page, 'city night');
     await tabPage(page, 2).locator('.mv-tile').first().waitFor();
     await sweep.check(page, 'search results');
 
-    await tab(page, '足迹');
+    await tab(page, t.shell.tabs.places);
     await tabPage(page, 3).locator('.mv-cluster-marker').first().waitFor();
     await sweep.check(page, 'places loaded');
     await tabPage(page, 3).locator('.mv-places-card').first().click();
@@ -106,27 +107,27 @@ describe('axe finds nothing', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
 
-    await tab(page, '时间轴');
+    await tab(page, t.shell.tabs.timeline);
     await tabPage(page, 0).locator('.mv-tile').first().click();
     await screen(page).locator('img').first().waitFor();
     await sweep.check(page, 'viewer');
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
 
-    await tab(page, '人物');
+    await tab(page, t.shell.tabs.persons);
     await tabPage(page, 1).locator('.mv-person-card').first().click();
     await screen(page).locator('.mv-tile').first().waitFor();
     await sweep.check(page, "a person's photos");
-    await screen(page).getByRole('button', { name: '改名' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await dialog(page).waitFor();
     await sweep.check(page, 'rename dialog');
     await closeDialog(page);
-    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await dialog(page).locator('.mv-dialog-option').first().click();
-    await dialog(page).getByText('确认合并？').waitFor();
+    await dialog(page).getByText(t.personPhotos.mergeConfirmTitle).waitFor();
     await sweep.check(page, 'merge confirmation');
     await closeDialog(page);
-    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await dialog(page).locator('.mv-dialog-option').first().waitFor();
     await sweep.check(page, 'merge choice');
     session?.assertNoErrors();
@@ -139,13 +140,13 @@ describe('axe finds nothing', () => {
     const page = await open();
     await tabPage(page, 0).locator('.mv-timeline-empty').waitFor();
     await sweep.check(page, 'timeline empty');
-    await tab(page, '人物');
+    await tab(page, t.shell.tabs.persons);
     await tabPage(page, 1).locator('.mv-persons-empty').waitFor();
     await sweep.check(page, 'persons empty');
     await search(page, 'city night');
     await tabPage(page, 2).locator('.mv-search-empty').waitFor();
     await sweep.check(page, 'search without results');
-    await tab(page, '足迹');
+    await tab(page, t.shell.tabs.places);
     await tabPage(page, 3).locator('.mv-places-empty').waitFor();
     await sweep.check(page, 'places empty');
 
@@ -154,13 +155,13 @@ describe('axe finds nothing', () => {
     await page.reload();
     await tabPage(page, 0).locator('ion-spinner').waitFor();
     await sweep.check(page, 'timeline loading');
-    await tab(page, '人物');
+    await tab(page, t.shell.tabs.persons);
     await tabPage(page, 1).locator('ion-spinner').waitFor();
     await sweep.check(page, 'persons loading');
     await search(page, 'city night');
     await tabPage(page, 2).locator('ion-spinner').waitFor();
     await sweep.check(page, 'search loading');
-    await tab(page, '足迹');
+    await tab(page, t.shell.tabs.places);
     await tabPage(page, 3).locator('ion-spinner').waitFor();
     await sweep.check(page, 'places loading');
     await backend.control('faults/clear', {});
@@ -169,13 +170,13 @@ describe('axe finds nothing', () => {
     await page.reload();
     await tabPage(page, 0).getByRole('alert').waitFor();
     await sweep.check(page, 'timeline failed');
-    await tab(page, '人物');
+    await tab(page, t.shell.tabs.persons);
     await tabPage(page, 1).getByRole('alert').waitFor();
     await sweep.check(page, 'persons failed');
     await search(page, 'city night');
     await tabPage(page, 2).getByRole('alert').waitFor();
     await sweep.check(page, 'search failed');
-    await tab(page, '足迹');
+    await tab(page, t.shell.tabs.places);
     await tabPage(page, 3).getByRole('alert').waitFor();
     await sweep.check(page, 'places failed');
     sweep.report();
@@ -187,7 +188,7 @@ describe('axe finds nothing', () => {
     const page = await open();
     await openSettings(page);
     await sweep.check(page, 'settings');
-    await screen(page).getByText('高级设置（自托管服务器）').click();
+    await screen(page).getByText(t.settings.advanced).click();
     await screen(page).locator('.mv-settings-token').waitFor({ state: 'visible' });
     await sweep.check(page, 'settings with the advanced section open');
 
@@ -203,34 +204,34 @@ describe('axe finds nothing', () => {
     await page.keyboard.press('Escape');
     if ((await dialog(page).count()) > 0) await closeDialog(page);
 
-    await screen(page).getByText('隐私与数据', { exact: true }).click();
-    await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
+    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
+    await screen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
     await screen(page).last().locator('ion-toggle').first().waitFor();
     await sweep.check(page, 'privacy');
-    await screen(page).last().locator('ion-toggle[aria-label="人脸识别（人物分组）"]').click();
+    await screen(page).last().locator(`ion-toggle[aria-label="${t.privacy.face}"]`).click();
     await dialog(page).waitFor();
     await sweep.check(page, 'consent dialog');
     await closeDialog(page);
-    await screen(page).last().getByText('删除全部人物数据', { exact: true }).click();
+    await screen(page).last().getByText(t.privacy.deleteAll, { exact: true }).click();
     await dialog(page).waitFor();
     await sweep.check(page, 'delete dialog');
     await closeDialog(page);
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(1);
 
-    await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
     await screen(page).last().locator('.mv-pick-button').waitFor();
     await sweep.check(page, 'add photos, uploads allowed');
     await page.goBack();
     await backend.control('upload', { enabled: false });
-    await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
     await screen(page).last().locator('[data-gate="disabled"]').waitFor();
     await sweep.check(page, 'add photos, uploads off');
     await session?.close();
 
     const official = await open({ baseUrl: inject('defaultUrl') });
     await openSettings(official);
-    await screen(official).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(official).getByRole('button', { name: t.settings.addFromPhone }).click();
     await screen(official).last().locator('[data-gate="official"]').waitFor();
     await sweep.check(official, 'add photos, demonstration service');
     sweep.report();

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, requestTimes, startBackend, watchRequests, type Backend } from './harness';
 import { t } from '../src/i18n';
+import { escaped, numbered, whole } from './texts';
 
 let browser: Browser;
 let backend: Backend;
@@ -66,9 +67,9 @@ describe('registering a directory', () => {
     const status = progress.getByTestId('task-status');
     await expect
       .poll(() => status.textContent(), { timeout: 15_000 })
-      .toMatch(/^已处理 [1-9]\d* \/ [1-9]\d*$/);
+      .toMatch(whole(numbered(t.library.taskCounted, '[1-9]\\d*')));
     await page.screenshot({ path: '/tmp/import-progress.png' });
-    expect(await progress.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
+    expect(await progress.getByRole('button', { name: t.common.cancel }).isVisible()).toBe(true);
 
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     expect(await progress.count()).toBe(0);
@@ -95,7 +96,7 @@ describe('registering a directory', () => {
     await tab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
     const again = page.getByRole('dialog', { name: t.library.addDirectory });
     await expect.poll(() => again.locator('input').inputValue()).toBe(`${dataDir}/no/such/photos/here`);
-    await again.getByRole('button', { name: '取消' }).click();
+    await again.getByRole('button', { name: t.common.cancel }).click();
     app.assertNoErrors();
     await app.close();
   });
@@ -140,7 +141,7 @@ describe('registering a directory', () => {
     await blank.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const cancel = await typePath(page, '/tmp');
-    await cancel.getByRole('button', { name: '取消' }).click();
+    await cancel.getByRole('button', { name: t.common.cancel }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await typePath(page, '/tmp');
     await page.mouse.click(5, 5);
@@ -171,7 +172,9 @@ describe('registering a directory', () => {
     });
     await dialog.getByRole('button', { name: t.library.startImport }).click();
     const progress = page.getByRole('dialog', { name: t.library.importing });
-    await expect.poll(() => progress.getByTestId('task-status').textContent()).toBe('任务失败：读取目录失败');
+    await expect
+      .poll(() => progress.getByTestId('task-status').textContent())
+      .toBe(t.library.taskFailed('读取目录失败'));
     // No further polls after the failure.
     await backend.control('requests/clear', {});
     await new Promise((r) => setTimeout(r, 2000));
@@ -180,7 +183,7 @@ describe('registering a directory', () => {
     await page.mouse.click(5, 5);
     expect(await progress.isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/import-failed.png' });
-    await progress.getByRole('button', { name: '关闭' }).click();
+    await progress.getByRole('button', { name: t.common.close }).click();
     await expect.poll(() => progress.count()).toBe(0);
     expect(await message(page).count()).toBe(0);
     expect(await tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
@@ -201,7 +204,7 @@ describe('registering a directory', () => {
     expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
     expect(await progress.isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/import-task-gone.png' });
-    await progress.getByRole('button', { name: '关闭' }).click();
+    await progress.getByRole('button', { name: t.common.close }).click();
     await expect.poll(() => progress.count()).toBe(0);
     expect(await message(page).count()).toBe(0);
     await backend.control('faults/clear', {});
@@ -243,7 +246,7 @@ describe('registering a directory', () => {
     await expect.poll(() => status.textContent()).toBe(t.errors.unreachable);
     await expect
       .poll(() => status.textContent(), { timeout: 15_000 })
-      .toMatch(/^(已处理 \d+ \/ \d+|处理中…)$/);
+      .toMatch(whole(numbered(t.library.taskCounted), escaped(t.library.taskWorking)));
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
@@ -255,10 +258,10 @@ describe('registering a directory', () => {
     try {
       const app = await openApp(browser, inject('appUrl'), { baseUrl: up.url });
       const { page } = app;
-      await tab(page).getByRole('button', { name: '添加照片', exact: true }).click();
+      await tab(page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
       const screen = page.locator('.mv-screen');
-      await expect.poll(() => screen.getByText('后端还没有登记照片图库').isVisible()).toBe(true);
-      await screen.getByRole('button', { name: '先登记一个照片目录' }).click();
+      await expect.poll(() => screen.getByText(t.addPhotos.noLibrary).isVisible()).toBe(true);
+      await screen.getByRole('button', { name: t.addPhotos.addLibrary }).click();
       const pathDialog = page.getByRole('dialog', { name: t.library.addDirectory });
       const dir = (await up.control<{ path: string }>('sample-dir', {})).path;
       await pathDialog.locator('input').fill(dir);
@@ -269,20 +272,18 @@ describe('registering a directory', () => {
       await expect.poll(() => progress.count()).toBe(0);
       // Still on the add-photos screen, which did not re-check (the flow returned false).
       expect(await screen.count()).toBe(1);
-      expect(await screen.getByText('后端还没有登记照片图库').isVisible()).toBe(true);
+      expect(await screen.getByText(t.addPhotos.noLibrary).isVisible()).toBe(true);
       expect(await message(page).count()).toBe(0);
 
       // Once the backend has a library (the import ran on), a second registration that
       // finishes makes the screen check again and offer uploading into the first library.
       const dir2 = (await up.control<{ path: string }>('sample-dir', {})).path;
       await up.control('pace', { ms: 0 });
-      await screen.getByRole('button', { name: '先登记一个照片目录' }).click();
+      await screen.getByRole('button', { name: t.addPhotos.addLibrary }).click();
       await pathDialog.locator('input').fill(dir2);
       await pathDialog.getByRole('button', { name: t.library.startImport }).click();
       await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
-      await expect
-        .poll(() => screen.getByRole('button', { name: '从手机选择照片上传' }).isVisible())
-        .toBe(true);
+      await expect.poll(() => screen.getByRole('button', { name: t.addPhotos.pick }).isVisible()).toBe(true);
       app.assertNoErrors();
       await app.close();
     } finally {
@@ -295,7 +296,7 @@ describe('the demonstration library', () => {
   test('new: "体验演示图库" follows the preparation, says "演示图库已就绪" and fills the timeline', async () => {
     const app = await openEmpty();
     const { page } = app;
-    await tab(page).getByRole('button', { name: '体验演示图库' }).click();
+    await tab(page).getByRole('button', { name: t.timeline.demo }).click();
     const progress = page.getByRole('dialog', { name: t.library.preparingDemo });
     await expect.poll(() => progress.isVisible()).toBe(true);
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.demoReady);
@@ -319,7 +320,7 @@ describe('the demonstration library', () => {
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = app;
     await expect.poll(() => tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
-    await tab(page).getByRole('button', { name: '体验演示图库' }).click();
+    await tab(page).getByRole('button', { name: t.timeline.demo }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.library.demoReady);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
@@ -331,7 +332,7 @@ describe('the demonstration library', () => {
     const app = await openEmpty([/status of 404/, /status of 5\d\d/, /status of 4\d\d/]);
     const { page } = app;
     await backend.control('demo', { samples: false });
-    await tab(page).getByRole('button', { name: '体验演示图库' }).click();
+    await tab(page).getByRole('button', { name: t.timeline.demo }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.errors.demoSamplesNotFound);
     expect(await page.getByRole('dialog').count()).toBe(0);
     app.assertNoErrors();

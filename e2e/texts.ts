@@ -1,0 +1,27 @@
+// Patterns built from the catalogue's texts, for checks on a text's whole shape rather than a
+// substring: the catalogue's words are matched literally, whatever characters they hold.
+
+/** The text as a RegExp source that matches exactly these characters. */
+export function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A catalogue sentence built from numbers, as a RegExp source where each number may be any that
+ * `number` (a RegExp source) matches; the sentence's own words stay literal, in its own order.
+ */
+export function numbered(sentence: (...numbers: number[]) => string, number = '\\d+'): string {
+  // Stand-ins no sentence holds of its own, one for each of the sentence's numbers.
+  const marks = Array.from({ length: sentence.length }, (_, i) => 9_876_500 + i);
+  let source = escaped(sentence(...marks));
+  for (const mark of marks) source = source.replace(String(mark), number);
+  return source;
+}
+
+/** Matches a whole text that is one of the given RegExp sources. */
+export function whole(...sources: string[]): RegExp {
+  return new RegExp(`^(?:${sources.join('|')})$`);
+}
+
+/** Matches exactly this text and nothing around it. */
+export const exactly = (text: string): RegExp => whole(escaped(text));
