@@ -15,26 +15,27 @@ test('opens on the timeline; tabs switch the title; the gear opens settings and 
   const app = await openApp(browser, inject('appUrl'));
   const { page } = app;
   const title = page.locator('.mv-home ion-header ion-title');
-  await expect.poll(() => title.textContent()).toBe('时间轴');
+  await expect.poll(() => title.textContent()).toBe(t.shell.tabs.timeline);
   expect(await page.title()).toBe('Mornvale');
   expect(await axeViolations(page)).toEqual([]);
 
-  for (const label of ['人物', '搜图', '足迹', '时间轴']) {
+  const { timeline, persons, search, places } = t.shell.tabs;
+  for (const label of [persons, search, places, timeline]) {
     await page.getByRole('tab', { name: label }).click();
     await expect.poll(() => title.textContent()).toBe(label);
     expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true');
   }
 
-  await page.getByRole('tab', { name: '足迹' }).click();
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('tab', { name: places }).click();
+  await page.getByRole('button', { name: t.common.settings }).click();
   const screen = page.locator('.mv-screen');
   await expect.poll(() => screen.count()).toBe(1);
-  await expect.poll(() => screen.locator('ion-title').first().textContent()).toBe('设置');
+  await expect.poll(() => screen.locator('ion-title').first().textContent()).toBe(t.settings.title);
 
   await page.goBack();
   await expect.poll(() => screen.count()).toBe(0);
   // The selected tab survives the pushed screen.
-  await expect.poll(() => title.textContent()).toBe('足迹');
+  await expect.poll(() => title.textContent()).toBe(places);
   app.assertNoErrors();
   await app.close();
 });
@@ -42,10 +43,10 @@ test('opens on the timeline; tabs switch the title; the gear opens settings and 
 test('browser back closes a dialog first, then the screen under it', async () => {
   const app = await openApp(browser, inject('appUrl'));
   const { page } = app;
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: t.common.settings }).click();
   const screen = page.locator('.mv-screen');
   await expect.poll(() => screen.count()).toBe(1);
-  await page.getByRole('button', { name: t.library.addDirectory }).click();
+  await page.getByRole('button', { name: t.settings.addDirectory }).click();
   const dialog = page.getByRole('dialog');
   await expect.poll(() => dialog.count()).toBe(1);
 
@@ -54,9 +55,9 @@ test('browser back closes a dialog first, then the screen under it', async () =>
   expect(await screen.count()).toBe(1);
 
   // Reopen and close it by its own button: the screen still takes the next back.
-  await page.getByRole('button', { name: t.library.addDirectory }).click();
+  await page.getByRole('button', { name: t.settings.addDirectory }).click();
   await expect.poll(() => dialog.count()).toBe(1);
-  await dialog.getByRole('button', { name: '取消' }).click();
+  await dialog.getByRole('button', { name: t.common.cancel }).click();
   await expect.poll(() => dialog.count()).toBe(0);
   await page.goBack();
   await expect.poll(() => screen.count()).toBe(0);
@@ -79,7 +80,7 @@ describe('start-up', () => {
       await def.control('requests/clear', {});
       const app = await openApp(browser, inject('appUrl'), { baseUrl: own.url });
       const { page } = app;
-      await page.getByRole('tab', { name: '人物' }).click();
+      await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
       const covers = page.locator('.mv-tab-page[data-tab="1"] .mv-person-cover img');
       await expect.poll(() => covers.count()).toBeGreaterThan(0);
       const tiles = page.locator('.mv-tab-page[data-tab="0"] img.mv-tile-img.loaded');

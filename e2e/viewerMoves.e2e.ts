@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+import { t } from '../src/i18n';
 
 let browser: Browser;
 let backend: Backend;
@@ -178,7 +179,7 @@ describe('the viewer opened from search results', () => {
   test('moves through the results; back scrolls the grid to the photo shown last', async () => {
     const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
     const { page } = app;
-    await page.getByRole('tab', { name: '搜图' }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.search }).click();
     const search = page.locator('[data-tab="2"]');
     await search.locator('ion-input input').fill('beach');
     await search.locator('ion-button.mv-search-button').click();
