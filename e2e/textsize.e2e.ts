@@ -2,25 +2,12 @@
 // wide phone then lays out 206 CSS px), the tab bar and the person cards keep everything
 // the user needs on screen and readable.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { demoFile } from './demoFile';
+import { t } from '../src/i18n';
 
-let browser: Browser;
-let backend: Backend;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo'])]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.stop()]);
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  await backend.control('reset', {});
-});
+const demo = demoFile();
 
 interface Box {
   left: number;
@@ -80,17 +67,18 @@ const inside = (a: Box, b: Box) =>
 
 /** The checks both cases share: nothing the user needs cut off, overlapping or off screen. */
 function expectReadable(m: Measured): void {
-  expect(m.tabs.map((t) => t.name)).toEqual(['时间轴', '人物', '搜图', '足迹']);
+  const { timeline, persons, search, places } = t.shell.tabs;
+  expect(m.tabs.map((tab) => tab.name)).toEqual([timeline, persons, search, places]);
   expect(m.bar.clipped).toBe(false);
   expect(m.bar.bottom).toBeLessThanOrEqual(m.height + 0.5);
-  for (const t of m.tabs) {
+  for (const tab of m.tabs) {
     // On screen, inside its own tab, the label below the icon and shown whole.
-    expect(t.tab.left).toBeGreaterThanOrEqual(0);
-    expect(t.tab.right).toBeLessThanOrEqual(m.width + 0.5);
-    expect(inside(t.icon, t.tab)).toBe(true);
-    expect(inside(t.label, t.tab)).toBe(true);
-    expect(t.label.top).toBeGreaterThanOrEqual(t.icon.bottom);
-    expect(t.labelClipped).toBe(false);
+    expect(tab.tab.left).toBeGreaterThanOrEqual(0);
+    expect(tab.tab.right).toBeLessThanOrEqual(m.width + 0.5);
+    expect(inside(tab.icon, tab.tab)).toBe(true);
+    expect(inside(tab.label, tab.tab)).toBe(true);
+    expect(tab.label.top).toBeGreaterThanOrEqual(tab.icon.bottom);
+    expect(tab.labelClipped).toBe(false);
   }
   expect(m.cards.length).toBe(2);
   for (const c of m.cards) {
@@ -107,14 +95,13 @@ function expectReadable(m: Measured): void {
 }
 
 async function openPersons(viewport: { width: number; height: number }, textScale = 1): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, viewport });
-  const { page } = session;
+  const { page } = await demo.open({ viewport });
   if (textScale !== 1) {
     // The browser's own text size setting: the default font size every rem is measured in.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } });
   }
-  await page.getByRole('tab', { name: '人物' }).click();
+  await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
   await page.locator('[data-tab="1"] .mv-person-card img').first().waitFor();
   return page;
 }
@@ -122,7 +109,6 @@ async function openPersons(viewport: { width: number; height: number }, textScal
 describe('larger text', () => {
   test('with the text size doubled the tab bar grows with its labels and the person cards keep name and count', async () => {
     const normal = await measure(await openPersons({ width: 412, height: 860 }));
-    await session?.close();
     const page = await openPersons({ width: 412, height: 860 }, 2);
     const big = await measure(page);
     expect(big.rootFont).toBe(2 * normal.rootFont);
@@ -132,7 +118,7 @@ describe('larger text', () => {
     expect(big.bar.bottom - big.bar.top).toBeGreaterThan(normal.bar.bottom - normal.bar.top);
     expectReadable(normal);
     expectReadable(big);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('at 200 % zoom all four tabs stay on screen and the person cards keep name and count', async () => {
@@ -143,6 +129,6 @@ describe('larger text', () => {
     const cut = m.cards.filter((c) => c.nameClipped);
     expect(cut.length).toBeGreaterThan(0);
     for (const c of cut) expect(c.title).toBe(c.nameText);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });
