@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendAt, launchBrowser, openApp, startBackend, type Backend } from './harness';
 import { t } from '../src/i18n';
+import { escaped, exactly } from './texts';
 
 let browser: Browser;
 let backend: Backend;
@@ -103,16 +104,16 @@ describe('timeline', () => {
     const { page } = app;
     await expect.poll(() => timelineTab(page).locator(TITLES).count()).toBe(5);
     expect(await monthsOnScreen(page)).toEqual([
-      { title: '2024-05', count: '2 张', ids: [id(1), id(6)] },
-      { title: '2022-02', count: '1 张', ids: [id(3)] },
-      { title: '2021-07', count: '2 张', ids: [id(0), id(7)] },
-      { title: '2021-03', count: '1 张', ids: [id(5)] },
-      { title: '无日期', count: '2 张', ids: [id(2), id(4)] },
+      { title: '2024-05', count: t.grid.monthCount(2), ids: [id(1), id(6)] },
+      { title: '2022-02', count: t.grid.monthCount(1), ids: [id(3)] },
+      { title: '2021-07', count: t.grid.monthCount(2), ids: [id(0), id(7)] },
+      { title: '2021-03', count: t.grid.monthCount(1), ids: [id(5)] },
+      { title: t.timeline.undated, count: t.grid.monthCount(2), ids: [id(2), id(4)] },
     ]);
     // Thumbnails of the laid-out tiles really load.
     await expect.poll(() => timelineTab(page).locator('img.mv-tile-img.loaded').count()).toBe(8);
     await expect
-      .poll(() => timelineTab(page).getByRole('button', { name: '添加照片' }).isVisible())
+      .poll(() => timelineTab(page).getByRole('button', { name: t.timeline.addPhotos }).isVisible())
       .toBe(true);
     await page.screenshot({ path: '/tmp/timeline-groups.png' });
     app.assertNoErrors();
@@ -130,21 +131,21 @@ describe('timeline', () => {
     };
     const counts = new Map<string, number>();
     for (const p of photos.items) {
-      const k = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : '无日期';
+      const k = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : t.timeline.undated;
       counts.set(k, (counts.get(k) ?? 0) + 1);
     }
     await expect
       .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
       .toBe(String(photos.items.length));
     const expected = timeline.items.map((m) => m.month).filter((m) => counts.has(m));
-    if (counts.has('无日期')) expected.push('无日期');
+    if (counts.has(t.timeline.undated)) expected.push(t.timeline.undated);
     // Scroll through the list, collecting headers as they are laid out.
     const seen: string[] = [];
     for (let i = 0; i < 60; i++) {
       for (const m of await monthsOnScreen(page)) {
         if (!seen.includes(m.title)) {
           seen.push(m.title);
-          expect(m.count).toBe(`${counts.get(m.title)} 张`);
+          expect(m.count).toBe(t.grid.monthCount(counts.get(m.title)!));
         }
       }
       const atEnd = await page.evaluate(async () => {
@@ -185,12 +186,12 @@ describe('timeline', () => {
     await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
 
     await backend.control('requests/clear', {});
-    await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
+    await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
     const screen = page.locator('.mv-screen');
-    await screen.locator('ion-button', { hasText: /^保存$/ }).click();
-    await expect.poll(() => page.getByTestId('message').textContent()).toBe('设置已保存');
+    await screen.locator('ion-button', { hasText: exactly(t.settings.save) }).click();
+    await expect.poll(() => page.getByTestId('message').textContent()).toBe(t.settings.saved);
     await expect.poll(timelineReads).toBe(1);
-    await screen.getByRole('button', { name: '返回' }).click();
+    await screen.getByRole('button', { name: t.common.back }).click();
     await expect.poll(() => screen.count()).toBe(0);
     await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
@@ -203,14 +204,13 @@ describe('timeline', () => {
     const { page } = app;
     const tab = timelineTab(page);
     await expect.poll(() => tab.getByText(t.timeline.empty).isVisible()).toBe(true);
-    await expect
-      .poll(() =>
-        tab
-          .getByText('从手机直接传照片（自托管版），或添加后端电脑上的照片目录；也可以先看看演示图库的效果。')
-          .isVisible(),
-      )
-      .toBe(true);
-    for (const name of ['从手机添加照片', t.library.addDirectory, '体验演示图库', '添加照片']) {
+    await expect.poll(() => tab.getByText(t.timeline.emptyHint).isVisible()).toBe(true);
+    for (const name of [
+      t.timeline.addFromPhone,
+      t.timeline.addDirectory,
+      t.timeline.demo,
+      t.timeline.addPhotos,
+    ]) {
       expect(
         await tab
           .getByRole('button', { name, exact: true })
@@ -240,12 +240,12 @@ describe('timeline', () => {
     const tab = timelineTab(page);
     const alert = tab.getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(500): 数据库忙');
-    expect(await tab.getByRole('button', { name: '添加照片', exact: true }).isVisible()).toBe(true);
+    expect(await tab.getByRole('button', { name: t.timeline.addPhotos, exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/timeline-error.png' });
     // A failed timeline read means the photo pages were never asked for.
     const log = await backend.control<{ items: { path: string }[] }>('requests');
     expect(log.items.filter((r) => r.path === '/api/v1/photos')).toHaveLength(0);
-    await tab.getByRole('button', { name: '重试' }).click();
+    await tab.getByRole('button', { name: t.common.retry }).click();
     await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
@@ -260,7 +260,9 @@ describe('timeline', () => {
       allowErrors: [/ERR_CONNECTION_REFUSED/],
     });
     const alert = timelineTab(app.page).getByRole('alert');
-    await expect.poll(() => alert.textContent()).toMatch(/^(?!ApiException)\S.*请确认后端服务已启动/);
+    await expect
+      .poll(() => alert.textContent())
+      .toMatch(new RegExp(`^(?!ApiException)\\S.*${escaped(t.errors.loadFailedHint)}`));
     app.assertNoErrors();
     await app.close();
   });
@@ -328,11 +330,11 @@ describe('a large library', () => {
       await expect.poll(async () => (await place()).photo).toMatch(/^\d+$/);
       const before = await place();
 
-      await page.getByRole('tab', { name: '人物' }).click();
+      await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
       await expect.poll(() => tab.isVisible()).toBe(false);
       // Long enough for the hidden tab to be measured and laid out, were it to be.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await page.getByRole('tab', { name: '时间轴' }).click();
+      await page.getByRole('tab', { name: t.shell.tabs.timeline }).click();
       await expect.poll(() => tab.isVisible()).toBe(true);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await place()).toEqual(before);
@@ -451,7 +453,7 @@ describe('a large library', () => {
     expect(await nodes()).toBeLessThan(3000);
     await page.screenshot({ path: '/tmp/timeline-end.png' });
     // Going back up, the last group's header comes: "无日期" with every undated photo.
-    const headerOf = () => monthsOnScreen(page).then((ms) => ms.find((m) => m.title === '无日期'));
+    const headerOf = () => monthsOnScreen(page).then((ms) => ms.find((m) => m.title === t.timeline.undated));
     for (let i = 0; i < 40 && !(await headerOf()); i++) {
       await page.evaluate(async () => {
         const content = document.querySelector(
@@ -463,9 +465,9 @@ describe('a large library', () => {
       });
     }
     // 6000 photos, every 23rd from the 8th without a date.
-    expect((await headerOf())?.count).toBe(`${Math.floor((6000 - 8) / 23) + 1} 张`);
+    expect((await headerOf())?.count).toBe(t.grid.monthCount(Math.floor((6000 - 8) / 23) + 1));
     const titles = (await monthsOnScreen(page)).map((m) => m.title);
-    expect(titles.at(-1)).toBe('无日期');
+    expect(titles.at(-1)).toBe(t.timeline.undated);
     app.assertNoErrors();
     await app.close();
   });
