@@ -12,6 +12,7 @@ import {
   type Backend,
 } from './harness';
 import { t } from '../src/i18n';
+import { exactly, filled, whole } from './texts';
 
 const { consentText: CONSENT_TEXT, deleteText: DELETE_TEXT } = t.privacy;
 
@@ -34,8 +35,8 @@ afterAll(async () => {
 const screen = (page: Page) => page.locator('.mv-screen').last();
 const message = (page: Page) => page.getByTestId('message');
 const dialog = (page: Page) => page.getByRole('dialog');
-const faceToggle = (page: Page) => screen(page).locator('ion-toggle[aria-label="人脸识别（人物分组）"]');
-const searchToggle = (page: Page) => screen(page).locator('ion-toggle[aria-label="以文搜图索引"]');
+const faceToggle = (page: Page) => screen(page).locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
+const searchToggle = (page: Page) => screen(page).locator(`ion-toggle[aria-label="${t.privacy.search}"]`);
 
 /** What a switch shows: its drawn position and whether it can be touched. */
 async function showing(toggle: Locator): Promise<{ on: boolean; disabled: boolean }> {
@@ -57,12 +58,12 @@ function recordWrites(page: Page): { method: string; path: string; body: string 
 }
 
 async function openPrivacy(page: Page): Promise<void> {
-  await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
+  await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
   await screen(page)
-    .locator('ion-title', { hasText: /^设置$/ })
+    .locator('ion-title', { hasText: exactly(t.settings.title) })
     .waitFor();
-  await screen(page).getByText('隐私与数据', { exact: true }).click();
-  await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
+  await screen(page).getByText(t.settings.privacy, { exact: true }).click();
+  await screen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
 }
 
 async function backendSettings(): Promise<{
@@ -97,20 +98,23 @@ describe('switches', () => {
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
 
     const refusals: [string, () => Promise<void>][] = [
-      ['取消', () => dialog(page).getByRole('button', { name: '取消' }).click()],
+      ['cancel', () => dialog(page).getByRole('button', { name: t.common.cancel }).click()],
       ['outside', () => page.mouse.click(8, 8)],
       ['back', async () => void (await page.goBack())],
     ];
     for (const [, refuse] of refusals) {
       await faceToggle(page).click();
       await dialog(page).waitFor();
-      expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe('开启人脸识别？');
+      expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe(t.privacy.consentTitle);
       expect(
         await dialog(page)
           .locator('.mv-dialog-text')
           .evaluate((e) => e.textContent),
       ).toBe(CONSENT_TEXT);
-      expect(await dialog(page).locator('button').allTextContents()).toEqual(['取消', '同意并开启']);
+      expect(await dialog(page).locator('button').allTextContents()).toEqual([
+        t.common.cancel,
+        t.privacy.consentAgree,
+      ]);
       // The switch does not move while the question is open.
       expect((await showing(faceToggle(page))).on).toBe(false);
       await refuse();
@@ -118,7 +122,7 @@ describe('switches', () => {
       expect((await showing(faceToggle(page))).on).toBe(false);
     }
     // The back action closed only the dialog, not the screen.
-    expect(await screen(page).locator('ion-title').textContent()).toBe('隐私与数据');
+    expect(await screen(page).locator('ion-title').textContent()).toBe(t.privacy.title);
     await page.waitForTimeout(300);
     expect(writes).toEqual([]);
     expect((await backendSettings()).face_processing_consent).toBe(false);
@@ -128,7 +132,7 @@ describe('switches', () => {
     const { page } = app;
     await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 1200, times: 1 });
     await faceToggle(page).click();
-    await dialog(page).getByRole('button', { name: '同意并开启' }).click();
+    await dialog(page).getByRole('button', { name: t.privacy.consentAgree }).click();
     await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: true });
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
     await expect
@@ -187,7 +191,7 @@ describe('switches', () => {
       times: 1,
     });
     await searchToggle(page).click();
-    await expect.poll(() => message(page).textContent()).toBe('后端返回错误（500）：写入失败');
+    await expect.poll(() => message(page).textContent()).toBe(t.errors.backendError(500, '写入失败'));
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
     expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
 
@@ -233,7 +237,7 @@ describe('deleting person data', () => {
     const { page } = app;
     const writes = recordWrites(page);
     await openPrivacy(page);
-    const button = screen(page).getByRole('button', { name: '删除全部人物数据' });
+    const button = screen(page).getByRole('button', { name: t.privacy.deleteAll });
     await button.waitFor();
 
     const persons = (await (await fetch(`${backend.url}/api/v1/persons?min_photos=0`)).json()) as {
@@ -247,14 +251,17 @@ describe('deleting person data', () => {
 
     await button.click();
     await dialog(page).waitFor();
-    expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe('删除全部人物数据？');
+    expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe(t.privacy.deleteTitle);
     expect(
       await dialog(page)
         .locator('.mv-dialog-text')
         .evaluate((e) => e.textContent),
     ).toBe(DELETE_TEXT);
-    expect(await dialog(page).locator('button').allTextContents()).toEqual(['取消', '删除']);
-    await dialog(page).getByRole('button', { name: '取消' }).click();
+    expect(await dialog(page).locator('button').allTextContents()).toEqual([
+      t.common.cancel,
+      t.privacy.deleteConfirm,
+    ]);
+    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
     await page.waitForTimeout(300);
     expect(writes).toEqual([]);
 
@@ -263,10 +270,10 @@ describe('deleting person data', () => {
     await searchToggle(page).click();
     await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
     await button.click();
-    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect
       .poll(() => message(page).textContent())
-      .toBe(`已删除 ${expected.persons} 个人物分组，${expected.faces} 张人脸恢复为未分组`);
+      .toBe(t.privacy.deleted(expected.persons, expected.faces));
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
     await expect
       .poll(() => showing(searchToggle(page)), { timeout: 5000 })
@@ -284,8 +291,8 @@ describe('deleting person data', () => {
       times: 1,
     });
     await button.click();
-    await dialog(page).getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('已删除 0 个人物分组，0 张人脸恢复为未分组');
+    await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
+    await expect.poll(() => message(page).textContent()).toBe(t.privacy.deleted(0, 0));
 
     await backend.control('faults', {
       method: 'DELETE',
@@ -295,7 +302,7 @@ describe('deleting person data', () => {
       times: 1,
     });
     await button.click();
-    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.errors.tokenRequired);
     app.assertNoErrors();
     await app.close();
@@ -309,16 +316,18 @@ test('after a delete the persons tab loads again and shows no persons', async ()
   const persons = page.locator('.mv-tab-page[data-tab="1"]');
   await expect.poll(() => persons.locator('.mv-person-card').count()).toBeGreaterThan(0);
   await openPrivacy(page);
-  const button = screen(page).getByRole('button', { name: '删除全部人物数据' });
+  const button = screen(page).getByRole('button', { name: t.privacy.deleteAll });
   await button.click();
-  await dialog(page).getByRole('button', { name: '删除' }).click();
-  await expect.poll(() => message(page).textContent()).toMatch(/^已删除 [1-9]\d* 个人物分组/);
+  await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
+  await expect
+    .poll(() => message(page).textContent())
+    .toMatch(whole(filled(t.privacy.deleted, '[1-9]\\d*', '\\d+')));
   for (let i = 0; i < 2; i++) {
     const before = await page.locator('.mv-screen').count();
     await page.goBack();
     await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
   }
-  await page.locator('.mv-navbar').getByRole('tab', { name: '人物' }).click();
+  await page.locator('.mv-navbar').getByRole('tab', { name: t.shell.tabs.persons }).click();
   await expect.poll(() => persons.textContent()).toContain(t.persons.empty);
   expect(await persons.locator('.mv-person-card').count()).toBe(0);
   app.assertNoErrors();
@@ -338,9 +347,11 @@ describe('loading', () => {
     const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 503/] });
     const { page } = app;
     await openPrivacy(page);
-    const retry = screen(page).getByRole('button', { name: '重试' });
+    const retry = screen(page).getByRole('button', { name: t.common.retry });
     await retry.waitFor();
-    expect(await screen(page).locator('.mv-privacy-error').textContent()).toBe('后端返回错误（503）：维护中');
+    expect(await screen(page).locator('.mv-privacy-error').textContent()).toBe(
+      t.errors.backendError(503, '维护中'),
+    );
 
     // A retry that meets garbage ends in the error view again, with the other message.
     await backend.control('faults', {
@@ -380,12 +391,12 @@ describe('loading', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/privacy-consent.png' });
     expect(await axeViolations(page)).toEqual([]);
-    await page.getByRole('button', { name: '取消' }).click();
-    await screen(page).getByRole('button', { name: '删除全部人物数据' }).click();
+    await page.getByRole('button', { name: t.common.cancel }).click();
+    await screen(page).getByRole('button', { name: t.privacy.deleteAll }).click();
     await dialog(page).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/privacy-delete.png' });
-    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: t.common.cancel }).click();
     app.assertNoErrors();
     await app.close();
   });

@@ -25,3 +25,18 @@ export function whole(...sources: string[]): RegExp {
 
 /** Matches exactly this text and nothing around it. */
 export const exactly = (text: string): RegExp => whole(escaped(text));
+
+/**
+ * A catalogue sentence that takes values, as a RegExp source where each value may be anything its
+ * hole (a RegExp source, one per value in the sentence's order) matches; the words stay literal.
+ */
+export function filled<A extends unknown[]>(
+  sentence: (...values: A) => string,
+  ...holes: { [K in keyof A]: string }
+): string {
+  // Stand-ins no sentence holds of its own, one for each value.
+  const marks = holes.map((_, i) => `\u0000${i}\u0000`);
+  let source = escaped(sentence(...(marks as unknown as A)));
+  holes.forEach((hole, i) => (source = source.replace(marks[i]!, () => hole)));
+  return source;
+}
