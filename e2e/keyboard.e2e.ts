@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
 import { t } from '../src/i18n';
+import { exactly } from './texts';
 
 let browser: Browser;
 let backend: Backend;
@@ -88,7 +89,7 @@ describe('keyboard', () => {
 
     // The tab bar comes right after the title bar, before any tile; it is one Tab stop.
     expect(await tabTo(page, (f) => f.role === 'tab', { max: 2 })).toBe(2);
-    expect(await focused(page)).toMatchObject({ name: '时间轴', layer: 'home' });
+    expect(await focused(page)).toMatchObject({ name: t.shell.tabs.timeline, layer: 'home' });
     await tabTo(page, (f) => f.photo !== null);
     const tile = await focused(page);
 
@@ -98,7 +99,7 @@ describe('keyboard', () => {
     await expect.poll(async () => (await focused(page)).tag).toBe('ion-title');
     expect(await focused(page)).toMatchObject({ layer: 'screen', name: tile.name });
     // Back through the title bar's arrow: the focus is on the tile that opened it.
-    await tabTo(page, (f) => f.name === '返回', { back: true, max: 3 });
+    await tabTo(page, (f) => f.name === t.common.back, { back: true, max: 3 });
     await page.keyboard.press('Enter');
     await expect.poll(() => screen(page).count()).toBe(0);
     expect(await focused(page)).toEqual(tile);
@@ -106,11 +107,13 @@ describe('keyboard', () => {
     // To the tab bar and along it with the arrow keys.
     await tabTo(page, (f) => f.role === 'tab', { back: true });
     await page.keyboard.press('ArrowRight');
-    expect(await focused(page)).toMatchObject({ role: 'tab', name: '人物' });
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: t.shell.tabs.persons });
     await page.keyboard.press('ArrowRight');
-    expect(await focused(page)).toMatchObject({ role: 'tab', name: '搜图' });
-    expect(await page.getByRole('tab', { name: '搜图' }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.locator('ion-title').first().textContent()).toBe('搜图');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: t.shell.tabs.search });
+    expect(await page.getByRole('tab', { name: t.shell.tabs.search }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(await page.locator('ion-title').first().textContent()).toBe(t.shell.tabs.search);
 
     // Search from the keyboard.
     await tabTo(page, (f) => f.tag === 'input', { max: 2 });
@@ -124,20 +127,20 @@ describe('keyboard', () => {
     await tabPage(page, 2).locator('.mv-tile').first().waitFor();
     await tabTo(page, (f) => f.photo !== null);
     expect((await focused(page)).name).toBe(
-      `${first.file_path.split('/').pop()}，相似度 ${first.score.toFixed(2)}`,
+      t.grid.similarity(first.file_path.split('/').pop()!, first.score.toFixed(2)),
     );
 
     // Home and End go to the ends of the tab bar; ArrowLeft from the first wraps to the last.
     await tabTo(page, (f) => f.role === 'tab', { back: true });
     await page.keyboard.press('Home');
-    expect(await focused(page)).toMatchObject({ role: 'tab', name: '时间轴' });
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: t.shell.tabs.timeline });
     await page.keyboard.press('ArrowLeft');
-    expect(await focused(page)).toMatchObject({ role: 'tab', name: '足迹' });
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: t.shell.tabs.places });
     await page.keyboard.press('End');
-    expect(await focused(page)).toMatchObject({ role: 'tab', name: '足迹' });
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: t.shell.tabs.places });
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowRight');
-    expect(await focused(page)).toMatchObject({ role: 'tab', name: '人物' });
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: t.shell.tabs.persons });
 
     // Open a person: the screen's title (the person's name) has the focus.
     await tabPage(page, 1).locator('.mv-person-card').first().waitFor();
@@ -150,7 +153,7 @@ describe('keyboard', () => {
     expect(card.name.startsWith(person.name)).toBe(true);
 
     // Rename: Escape cancels and gives the focus back to the button that opened the dialog.
-    await tabTo(page, (f) => f.name === '改名', { max: 3 });
+    await tabTo(page, (f) => f.name === t.personPhotos.rename, { max: 3 });
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog(page).count()).toBe(1);
     await expect.poll(async () => (await focused(page)).tag).toBe('input');
@@ -158,7 +161,7 @@ describe('keyboard', () => {
     expect(await screen(page).getAttribute('inert')).not.toBeNull();
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await focused(page)).toMatchObject({ name: '改名', layer: 'screen' });
+    expect(await focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
 
     // Again: Tab goes round the dialog and never leaves it; Enter on 保存 saves.
     await page.keyboard.press('Enter');
@@ -172,19 +175,19 @@ describe('keyboard', () => {
       expect(f.layer).toBe('dialog');
       order.push(f.tag === 'input' ? 'input' : f.name);
     }
-    expect(order).toEqual(['取消', '保存', 'input']);
+    expect(order).toEqual([t.common.cancel, t.personPhotos.save, 'input']);
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toMatchObject({ name: '保存', layer: 'dialog' });
+    expect(await focused(page)).toMatchObject({ name: t.personPhotos.save, layer: 'dialog' });
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await focused(page)).toMatchObject({ name: '改名', layer: 'screen' });
+    expect(await focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('键盘改的名');
     const renamed = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
     expect(renamed.items.find((p) => String(p.id) === card.person)?.name).toBe('键盘改的名');
 
     // Back to the persons tab: the list reloads (the name changed), and the focus is on the
     // card of the person that was opened.
-    await tabTo(page, (f) => f.name === '返回', { back: true, max: 4 });
+    await tabTo(page, (f) => f.name === t.common.back, { back: true, max: 4 });
     await page.keyboard.press('Enter');
     await expect.poll(() => screen(page).count()).toBe(0);
     await expect.poll(async () => (await focused(page)).person).toBe(card.person);
@@ -195,7 +198,7 @@ describe('keyboard', () => {
     await backend.control('settings', { face_processing_consent: false });
     const page = await open();
     const home = page.locator('.mv-home');
-    await page.getByRole('tab', { name: '足迹' }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.places }).click();
 
     // Cluster markers are buttons named by city and count, in the backend's order.
     const clusters = await wire<{ items: { nearest_city: string | null; count: number }[] }>('/map/clusters');
@@ -232,7 +235,7 @@ describe('keyboard', () => {
 
     // The progress dialog: Escape closes it, and the focus goes back to the button that
     // started the import (through the path dialog before it).
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: t.common.settings }).click();
     await expect.poll(() => screen(page).count()).toBe(1);
     const addDir = screen(page).locator('ion-button', { hasText: t.library.addDirectory });
     await addDir.evaluate((el) => el.shadowRoot?.querySelector('button')?.focus());
@@ -249,16 +252,16 @@ describe('keyboard', () => {
     await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
     for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
-      expect(await focused(page)).toMatchObject({ layer: 'dialog', name: '取消' });
+      expect(await focused(page)).toMatchObject({ layer: 'dialog', name: t.common.cancel });
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await focused(page)).toMatchObject({ layer: 'screen', name: t.library.addDirectory });
 
     // The consent dialog: Escape declines; the switch stays off and has the focus again.
-    await screen(page).getByText('隐私与数据', { exact: true }).click();
+    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
     await expect.poll(() => screen(page).count()).toBe(2);
-    const face = screen(page).last().locator('ion-toggle[aria-label="人脸识别（人物分组）"]');
+    const face = screen(page).last().locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
     await face.waitFor();
     await face.focus();
     const toggle = await focused(page);
@@ -311,15 +314,15 @@ describe('less motion', () => {
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
 
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: t.common.settings }).click();
     await screen(page)
-      .locator('ion-button', { hasText: /^保存$/ })
+      .locator('ion-button', { hasText: exactly(t.settings.save) })
       .click();
     await page.getByTestId('message').waitFor();
     expect(await moving()).toEqual([]);
     await page.goBack();
 
-    await page.getByRole('tab', { name: '足迹' }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.places }).click();
     await tabPage(page, 3).locator('.mv-places-card').first().click();
     await page.locator('.mv-sheet').waitFor();
     expect(await moving()).toEqual([]);

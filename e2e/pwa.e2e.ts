@@ -147,7 +147,7 @@ test('after a first visit a service worker controls the page; a second start wit
   // The shell is there; the timeline says that the backend cannot be reached, as without a worker.
   await expect.poll(() => page.locator('.mv-tab-page[data-tab="0"] [role="alert"]').count()).toBe(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  for (const label of ['人物', '搜图', '足迹']) {
+  for (const label of [t.shell.tabs.persons, t.shell.tabs.search, t.shell.tabs.places]) {
     await page.getByRole('tab', { name: label }).click();
     await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe(label);
   }

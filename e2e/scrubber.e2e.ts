@@ -30,13 +30,13 @@ async function monthsOfLibrary(): Promise<{ monthOf: Map<number, string>; order:
     const res = await fetch(`${big.url}/api/v1/photos?limit=200&offset=${offset}`);
     const page = (await res.json()) as { items: WirePhoto[] };
     for (const p of page.items) {
-      const key = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : '无日期';
+      const key = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : t.timeline.undated;
       monthOf.set(p.id, key);
-      if (!order.includes(key) && key !== '无日期') order.push(key);
+      if (!order.includes(key) && key !== t.timeline.undated) order.push(key);
     }
     if (page.items.length < 200) break;
   }
-  order.push('无日期');
+  order.push(t.timeline.undated);
   return { monthOf, order };
 }
 
