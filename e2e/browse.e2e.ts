@@ -64,12 +64,12 @@ async function settled(page: Page): Promise<void> {
 
 const fileName = (p: WirePhoto) => p.file_path.split(/[\\/]/).pop() ?? '';
 /** A search tile's name: the file name and the score as its badge shows it. */
-const tileName = (p: WirePhoto) => `${fileName(p)}，相似度 ${(p.score ?? 0).toFixed(2)}`;
+const tileName = (p: WirePhoto) => t.grid.similarity(fileName(p), (p.score ?? 0).toFixed(2));
 
 async function openSearch(opts: Parameters<typeof openApp>[2] = {}): Promise<Page> {
   session = await openApp(browser, inject('appUrl'), opts);
   const { page } = session;
-  await page.getByRole('tab', { name: '搜图' }).click();
+  await page.getByRole('tab', { name: t.shell.tabs.search }).click();
   await expect.poll(() => page.locator('[data-tab="2"]').isVisible()).toBe(true);
   return page;
 }
@@ -211,7 +211,7 @@ describe('search', () => {
     expect(expected.length).toBeGreaterThan(0);
     const seq = await lastSeq();
     await field(page).fill('sofa');
-    await alert.getByText('重试').click();
+    await alert.getByText(t.common.retry).click();
     await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
     expect(
       (await requestsSince(seq)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q']),
@@ -231,7 +231,7 @@ describe('search', () => {
       expect(await alert.locator('.mv-error-message').textContent()).toMatch(/^\w+: ./);
     }
     await backend.control('faults/clear', {});
-    await alert.getByText('重试').click();
+    await alert.getByText(t.common.retry).click();
     await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
     session?.assertNoErrors();
   });
@@ -261,8 +261,8 @@ describe('search', () => {
     const expected = await wireSearch('snow mountain');
     await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
     const shown = await tiles(page);
-    for (const label of ['人物', '足迹', '时间轴', '搜图'])
-      await page.getByRole('tab', { name: label }).click();
+    for (const to of ['persons', 'places', 'timeline', 'search'] as const)
+      await page.getByRole('tab', { name: t.shell.tabs[to] }).click();
     expect(await field(page).inputValue()).toBe('snow mountain');
     expect(await tiles(page)).toEqual(shown);
 
@@ -447,14 +447,13 @@ describe('grid', () => {
     const around = async () =>
       [await grid.evaluate((el) => el.scrollTop), (await tiles(page)).map((t) => t.name)] as const;
     const place = await around();
-    const near = `p${Math.floor(20_000 / pitch) * 3 + 3}.jpg，`;
-    expect(place[1].some((name) => name.startsWith(near))).toBe(true);
-    await page.getByRole('tab', { name: '人物' }).click();
-    await page.getByRole('tab', { name: '搜图' }).click();
+    expect(place[1]).toContain(tileName(items[Math.floor(20_000 / pitch) * 3 + 3]!));
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.search }).click();
     expect(await around()).toEqual(place);
 
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const last = grid.locator('.mv-tile[aria-label^="p1999.jpg，"]');
+    const last = grid.locator(`.mv-tile[aria-label="${tileName(items[1999]!)}"]`);
     await expect.poll(() => last.locator('img.loaded').count()).toBe(1);
     const lastBox = (await last.boundingBox())!;
     const gridBox = (await grid.boundingBox())!;

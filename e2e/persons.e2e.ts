@@ -46,7 +46,7 @@ async function wire<T>(path: string): Promise<T> {
 }
 const wirePersons = async (min: number) =>
   (await wire<{ items: WirePerson[] }>(`/persons?min_photos=${min}`)).items;
-const displayName = (p: WirePerson) => (p.name ? p.name : `未命名人物 ${p.id}`);
+const displayName = (p: WirePerson) => (p.name ? p.name : t.names.person(p.id));
 
 async function lastSeq(): Promise<number> {
   return (await backend.control<{ last_seq: number }>('requests')).last_seq;
@@ -71,7 +71,7 @@ async function openPersons(allowErrors: RegExp[] = []): Promise<Page> {
 /** Starts the app afresh (after routes and listeners are in place) and shows the persons tab. */
 async function gotoPersons(page: Page): Promise<void> {
   await page.reload();
-  await page.getByRole('tab', { name: '人物' }).click();
+  await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
 }
 
 async function cardTexts(page: Page): Promise<string[][]> {
@@ -150,9 +150,9 @@ describe('persons page', () => {
     await expect
       .poll(() => cardTexts(page))
       .toEqual([
-        ['未命名人物 21', '出现 2 次'],
-        ['未命名人物 22', '出现 3 次'],
-        ['一个非常非常非常非常非常非常长的名字', '出现 7 次'],
+        [t.names.person(21), t.persons.appears(2)],
+        [t.names.person(22), t.persons.appears(3)],
+        ['一个非常非常非常非常非常非常长的名字', t.persons.appears(7)],
       ]);
     const card = (id: number) => personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`);
     expect(await card(21).locator('img').getAttribute('src')).toBe(
@@ -196,7 +196,7 @@ describe('persons page', () => {
     await gotoPersons(page);
     const alert = personsTab(page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(500): 聚类中');
-    await alert.getByText('重试').click();
+    await alert.getByText(t.common.retry).click();
     await expect.poll(() => cards(page).count()).toBe((await wirePersons(2)).length);
 
     // Pull to refresh: the indicator closes at once and a new load runs.
@@ -215,7 +215,7 @@ describe('persons page', () => {
 
     await backend.control('seed', { kind: 'empty' });
     await page.reload();
-    await page.getByRole('tab', { name: '人物' }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     await expect.poll(() => personsTab(page).textContent()).toContain(t.persons.empty);
     expect(await personsTab(page).locator('ion-refresher').count()).toBe(0);
     session?.assertNoErrors();
@@ -238,8 +238,8 @@ describe('persons page', () => {
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
     expect(await cards(page).count()).toBeLessThan(100);
     expect((await cardTexts(page)).slice(0, 2)).toEqual([
-      ['人物 1', '出现 2000 次'],
-      ['人物 2', '出现 1999 次'],
+      ['人物 1', t.persons.appears(2000)],
+      ['人物 2', t.persons.appears(1999)],
     ]);
 
     await personsTab(page)
@@ -252,7 +252,7 @@ describe('persons page', () => {
     await expect.poll(() => last.count()).toBe(1);
     expect(await cards(page).count()).toBeLessThan(100);
     expect(await last.locator('.mv-person-name').textContent()).toBe('人物 2000');
-    expect(await last.locator('.mv-person-count').textContent()).toBe('出现 1 次');
+    expect(await last.locator('.mv-person-count').textContent()).toBe(t.persons.appears(1));
     // It lies within the tab, above the navigation bar.
     const box = (await last.boundingBox())!;
     const tab = (await personsTab(page).boundingBox())!;
@@ -275,7 +275,7 @@ describe('person photos', () => {
     await expect.poll(() => cards(page).count()).toBe(persons.length);
     await openPerson(page, unnamed.id);
     const title = screen(page).locator('ion-title');
-    expect(await title.textContent()).toBe(`未命名人物 ${unnamed.id}`);
+    expect(await title.textContent()).toBe(t.names.person(unnamed.id));
     const photos = (await wire<{ items: { id: number }[] }>(`/persons/${unnamed.id}/photos`)).items;
     await expect
       .poll(() =>
@@ -287,7 +287,7 @@ describe('person photos', () => {
     expect(await screen(page).locator('.mv-tile-label').count()).toBe(0);
     await page.screenshot({ path: '/tmp/mv-person-photos.png' });
     // Icon-only actions: the tooltip text is also their accessible name.
-    for (const name of ['改名', '合并到其他人物']) {
+    for (const name of [t.personPhotos.rename, t.personPhotos.merge]) {
       expect(await screen(page).getByRole('button', { name }).count()).toBe(1);
       expect(await screen(page).locator(`ion-button[aria-label="${name}"]`).getAttribute('title')).toBe(name);
     }
@@ -295,7 +295,7 @@ describe('person photos', () => {
     const seq = await lastSeq();
     const field = dialog(page).locator('ion-input input');
     const rename = async () => {
-      await screen(page).getByRole('button', { name: '改名' }).click();
+      await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
       await expect
         .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
         .toBe(t.personPhotos.renameTitle);
@@ -309,12 +309,12 @@ describe('person photos', () => {
     await field.fill('不提交');
     await field.press('Enter');
     expect(await dialog(page).count()).toBe(1);
-    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 
     await rename();
     await field.fill('   ');
-    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     await rename();
     await page.goBack(); // the back action closes the dialog only
@@ -326,13 +326,13 @@ describe('person photos', () => {
 
     await rename();
     await field.fill('  小 明 ');
-    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.renamed('小 明'));
     expect(await title.textContent()).toBe('小 明');
     expect((await wirePersons(2)).find((p) => p.id === unnamed.id)?.name).toBe('小 明');
     await rename();
     expect(await field.inputValue()).toBe('小 明');
-    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
 
     // Back: the persons list loads again and shows the new name.
     const before = await lastSeq();
@@ -358,14 +358,14 @@ describe('person photos', () => {
     await openPerson(page, self.id);
 
     // Rename first: the confirmation then uses the new name.
-    await screen(page).getByRole('button', { name: '改名' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await dialog(page).locator('ion-input input').fill('阿福');
-    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('阿福');
 
     const seq = await lastSeq();
     const openChoice = async () => {
-      await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+      await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
       await expect
         .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
         .toBe(t.personPhotos.mergeTitle);
@@ -391,7 +391,7 @@ describe('person photos', () => {
     expect(await dialog(page).locator('.mv-dialog-text').textContent()).toBe(
       t.personPhotos.mergeConfirmText('阿福', self.face_count, displayName(target)),
     );
-    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     await page.waitForTimeout(200);
     const sent = await requestsSince(seq);
@@ -403,7 +403,7 @@ describe('person photos', () => {
     await dialog(page)
       .getByText(t.personPhotos.mergeOption(displayName(target), target.face_count))
       .click();
-    await dialog(page).getByRole('button', { name: '合并' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
     await expect.poll(() => screen(page).count()).toBe(0);
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.merged(displayName(target)));
     await expect
@@ -429,7 +429,7 @@ describe('person photos', () => {
     await expect
       .poll(() => screen(page).locator('.mv-person-photos-error').textContent())
       .toBe('ApiException(404): 人物不存在');
-    expect(await screen(page).getByText('重试').count()).toBe(0);
+    expect(await screen(page).getByText(t.common.retry).count()).toBe(0);
 
     const cases: { fault: object; run: () => Promise<void>; text: string }[] = [
       {
@@ -441,23 +441,23 @@ describe('person photos', () => {
           times: 1,
         },
         run: async () => {
-          await screen(page).getByRole('button', { name: '改名' }).click();
+          await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
           await dialog(page).locator('ion-input input').fill('新名字');
-          await dialog(page).getByRole('button', { name: '保存' }).click();
+          await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
         },
         text: t.personPhotos.renameFailed('ApiException(500): 写入失败'),
       },
       {
         fault: { path: '/api/v1/persons', match: 'exact', method: 'GET', malformed: 'array', times: 1 },
-        run: () => screen(page).getByRole('button', { name: '合并到其他人物' }).click(),
-        text: t.personPhotos.personsFailed('FormatException: 响应不是 JSON 对象'),
+        run: () => screen(page).getByRole('button', { name: t.personPhotos.merge }).click(),
+        text: t.personPhotos.personsFailed(`FormatException: ${t.wire.notJsonObject}`),
       },
       {
         fault: { path: '/api/v1/persons/merge', status: 409, body: { detail: '对方已被删除' }, times: 1 },
         run: async () => {
-          await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+          await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
           await dialog(page).locator('.mv-dialog-option').first().click();
-          await dialog(page).getByRole('button', { name: '合并' }).click();
+          await dialog(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
         },
         text: t.personPhotos.mergeFailed('ApiException(409): 对方已被删除'),
       },
@@ -475,7 +475,7 @@ describe('person photos', () => {
         json: { items: [{ id: first!.id, name: first!.name, face_count: first!.face_count }] },
       }),
     );
-    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.nothingToMerge);
     expect(await dialog(page).count()).toBe(0);
     session?.assertNoErrors();
@@ -494,20 +494,20 @@ describe('person photos', () => {
       body: { detail: '写入失败' },
       times: 1,
     });
-    await screen(page).getByRole('button', { name: '改名' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await field.fill('  阿 花 ');
-    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect
       .poll(() => message(page).textContent())
       .toBe(t.personPhotos.renameFailed('ApiException(500): 写入失败'));
-    await screen(page).getByRole('button', { name: '改名' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await expect.poll(() => field.inputValue()).toBe('阿 花');
     // Saved this time: the title takes the name, and the next dialog starts from it.
-    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('阿 花');
-    await screen(page).getByRole('button', { name: '改名' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await expect.poll(() => field.inputValue()).toBe('阿 花');
-    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
     session?.assertNoErrors();
   });
 
@@ -526,25 +526,27 @@ describe('person photos', () => {
       times: 1,
     });
     await openPerson(page, first!.id);
-    await screen(page).getByRole('button', { name: '改名' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await dialog(page).locator('ion-input input').fill('晚到的名字');
-    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
     await page.waitForTimeout(1200);
     expect(await message(page).count()).toBe(0);
     // The backend did rename; the list that reloaded on return shows it, nothing else moved.
-    expect(await page.getByRole('tab', { name: '人物' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: t.shell.tabs.persons }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
 
     // A merge whose answer comes after the page closed: no message, no second screen closed.
     await openPerson(page, first!.id);
     await backend.control('faults', { path: '/api/v1/persons/merge', delay: 800, times: 1 });
-    await screen(page).getByRole('button', { name: '合并到其他人物' }).click();
+    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await dialog(page).locator('.mv-dialog-option').first().click();
-    await dialog(page).getByRole('button', { name: '合并' }).click();
+    await dialog(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: t.common.settings }).click();
     await expect.poll(() => screen(page).count()).toBe(1);
     await page.waitForTimeout(1200);
     expect(await screen(page).count()).toBe(1);
@@ -579,7 +581,7 @@ describe('token', () => {
       .toBe(1);
     await page.goBack();
     await page.goBack();
-    await page.getByRole('tab', { name: '搜图' }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.search }).click();
     await page.locator('[data-tab="2"] ion-input input').fill('cat');
     await page.locator('[data-tab="2"] ion-input input').press('Enter');
     await expect.poll(() => page.locator('[data-tab="2"] .mv-tile img.loaded').count()).toBeGreaterThan(0);
