@@ -94,7 +94,7 @@ async function openPlaces(
   await expect
     .poll(async () => (await mapRequests()).some((r) => r.path === CLUSTERS), { timeout: 10_000 })
     .toBe(true);
-  await page.getByRole('tab', { name: '足迹' }).click();
+  await page.getByRole('tab', { name: t.shell.tabs.places }).click();
   return { app, page, tiles, chunks };
 }
 
@@ -121,13 +121,15 @@ async function sheetLines(page: Page): Promise<string[]> {
 function expectedRange(c: WireCluster): string {
   const from = c.taken_from ?? '';
   const to = c.taken_to ?? '';
-  return from.length >= 10 && to.length >= 10 ? `${from.slice(0, 10)} ~ ${to.slice(0, 10)}` : '时间未知';
+  return from.length >= 10 && to.length >= 10
+    ? `${from.slice(0, 10)} ~ ${to.slice(0, 10)}`
+    : t.places.timeUnknown;
 }
 
 function expectedCard(c: WireCluster): string[] {
   return [
-    c.nearest_city || '未知地点',
-    `${c.count} 张照片 · ${expectedRange(c)}`,
+    c.nearest_city || t.places.unknownPlace,
+    t.places.clusterSummary(c.count, expectedRange(c)),
     `${c.lat.toFixed(4)}, ${c.lng.toFixed(4)}`,
   ];
 }
@@ -258,7 +260,7 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
   // Loaded while hidden, but the map's code waits until the tab is shown.
   await page.waitForTimeout(300);
   expect(chunks).toEqual([]);
-  await page.getByRole('tab', { name: '足迹' }).click();
+  await page.getByRole('tab', { name: t.shell.tabs.places }).click();
 
   const map = places(page).locator('.mv-places-map');
   const markers = map.locator('.mv-cluster-marker');
@@ -310,7 +312,7 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect.poll(() => sheet.count()).toBe(0);
   // The back action went to the sheet only: the tab is still shown.
-  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe('足迹');
+  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe(t.shell.tabs.places);
 
   await places(page).locator('.mv-places-card').first().click();
   await expect.poll(() => sheet.count()).toBe(1);
@@ -334,7 +336,7 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   await page.goBack();
   await expect.poll(() => sheet.count()).toBe(0);
   expect(page.url()).toContain(inject('appUrl'));
-  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe('足迹');
+  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe(t.shell.tabs.places);
   app.assertNoErrors();
   await app.close();
 });
@@ -364,7 +366,7 @@ describe('answers the demo library cannot give', () => {
     await answer(POINTS, points);
     const { app, page, tiles } = await openPlaces();
     await expect.poll(() => headerOf(page)).toBe(t.places.header(0, points.length));
-    expect(await places(page).locator('.mv-places-empty').textContent()).toBe('还没有带 GPS 的照片。');
+    expect(await places(page).locator('.mv-places-empty').textContent()).toBe(t.places.empty);
     expect(await places(page).locator('.mv-places-card').count()).toBe(0);
     const map = places(page).locator('.mv-places-map');
     await expect.poll(() => map.locator('canvas').count()).toBe(1);
@@ -389,9 +391,30 @@ describe('answers the demo library cannot give', () => {
 
     const box = (await map.boundingBox())!;
     const cases: [number, string[]][] = [
-      [0, ['照片 #101', '拍摄于 2023-05-01', `${points[0]!.lat.toFixed(4)}, ${points[0]!.lng.toFixed(4)}`]],
-      [2, ['照片 #103', '拍摄时间未知', `${points[2]!.lat.toFixed(4)}, ${points[2]!.lng.toFixed(4)}`]],
-      [3, ['照片 #104', '拍摄时间未知', `${points[3]!.lat.toFixed(4)}, ${points[3]!.lng.toFixed(4)}`]],
+      [
+        0,
+        [
+          t.places.photo(101),
+          t.places.takenOn('2023-05-01'),
+          `${points[0]!.lat.toFixed(4)}, ${points[0]!.lng.toFixed(4)}`,
+        ],
+      ],
+      [
+        2,
+        [
+          t.places.photo(103),
+          t.places.takenUnknown,
+          `${points[2]!.lat.toFixed(4)}, ${points[2]!.lng.toFixed(4)}`,
+        ],
+      ],
+      [
+        3,
+        [
+          t.places.photo(104),
+          t.places.takenUnknown,
+          `${points[3]!.lat.toFixed(4)}, ${points[3]!.lng.toFixed(4)}`,
+        ],
+      ],
     ];
     for (const [i, lines] of cases) {
       const p = screenPx(box, center, 11, points[i]!.lat, points[i]!.lng);
@@ -489,9 +512,17 @@ describe('answers the demo library cannot give', () => {
     await expect.poll(() => markers.allTextContents()).toEqual(['12', '123456', '3']);
     await waitForMapIdle(page);
     expect(await cardLines(page)).toEqual([
-      ['上海', '12 张照片 · 2021-03-01 ~ 2022-08-15', '31.2304, 121.4737'],
-      ['未知地点', '123456 张照片 · 时间未知', `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`],
-      ['未知地点', '3 张照片 · 时间未知', expectedCard(clusters[2]!)[2]!],
+      ['上海', t.places.clusterSummary(12, '2021-03-01 ~ 2022-08-15'), '31.2304, 121.4737'],
+      [
+        t.places.unknownPlace,
+        t.places.clusterSummary(123456, t.places.timeUnknown),
+        `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`,
+      ],
+      [
+        t.places.unknownPlace,
+        t.places.clusterSummary(3, t.places.timeUnknown),
+        expectedCard(clusters[2]!)[2]!,
+      ],
     ]);
     // Without a cover the card shows the place icon, and the sheet no image at all.
     expect(await places(page).locator('.mv-places-card').nth(1).locator('img').count()).toBe(0);
@@ -505,7 +536,11 @@ describe('answers the demo library cannot give', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 7);
     await expect
       .poll(() => sheetLines(page))
-      .toEqual(['未知地点', '123456 张照片 · 时间未知', `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`]);
+      .toEqual([
+        t.places.unknownPlace,
+        t.places.clusterSummary(123456, t.places.timeUnknown),
+        `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`,
+      ]);
     expect(await page.locator('.mv-sheet img').count()).toBe(0);
     await page.keyboard.press('Escape');
     // The point under the third cluster is covered: the tap goes to the cluster.
@@ -516,7 +551,7 @@ describe('answers the demo library cannot give', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 14);
     await expect
       .poll(() => sheetLines(page))
-      .toEqual(['上海', '12 张照片 · 2021-03-01 ~ 2022-08-15', '31.2304, 121.4737']);
+      .toEqual(['上海', t.places.clusterSummary(12, '2021-03-01 ~ 2022-08-15'), '31.2304, 121.4737']);
     await page.keyboard.press('Escape');
     // Of two overlapping photo markers the later one is on top.
     const p = screenPx(box, center, 9, stacked[1]!.lat, stacked[1]!.lng);
@@ -524,8 +559,8 @@ describe('answers the demo library cannot give', () => {
     await expect
       .poll(() => sheetLines(page))
       .toEqual([
-        '照片 #2',
-        '拍摄于 2022-01-02',
+        t.places.photo(2),
+        t.places.takenOn('2022-01-02'),
         `${stacked[1]!.lat.toFixed(4)}, ${stacked[1]!.lng.toFixed(4)}`,
       ]);
     await page.keyboard.press('Escape');
@@ -695,7 +730,7 @@ describe('answers the demo library cannot give', () => {
         }),
     );
     await page.reload();
-    await page.getByRole('tab', { name: '足迹' }).click();
+    await page.getByRole('tab', { name: t.shell.tabs.places }).click();
     await expect.poll(() => headerOf(page)).toBe(t.places.header(4, 4));
     expect((await cardLines(page)).map((lines) => lines[0])).toEqual([
       '无穷远',
@@ -767,7 +802,7 @@ describe('the load', () => {
     await backend.control('faults/clear', {});
     await backend.control('faults', { method: 'GET', path: CLUSTERS, match: 'exact', delay: 600, times: 1 });
     await backend.control('requests/clear', {});
-    await error.getByRole('button', { name: '重试' }).click();
+    await error.getByRole('button', { name: t.common.retry }).click();
     await expect.poll(() => places(page).locator('.mv-places-card').count()).toBeGreaterThan(0);
     const log = await mapRequests();
     expect(log.map((r) => r.path)).toEqual([CLUSTERS, POINTS]);
