@@ -14,6 +14,7 @@ import {
   type Backend,
 } from './harness';
 import { t } from '../src/i18n';
+import { exactly, filled, whole } from './texts';
 
 let browser: Browser;
 let other: Backend;
@@ -42,8 +43,12 @@ const tokenInput = (page: Page) => screen(page).locator('ion-input.mv-settings-t
 const message = (page: Page) => page.getByTestId('message');
 const resultLine = (page: Page) => screen(page).getByTestId('test-result');
 const progress = (page: Page) => screen(page).locator('ion-progress-bar');
-const testButton = (page: Page) => screen(page).locator('ion-button', { hasText: '保存并测试连接' });
-const saveButton = (page: Page) => screen(page).locator('ion-button', { hasText: /^保存$/ });
+const testButton = (page: Page) => screen(page).locator('ion-button', { hasText: t.settings.saveAndTest });
+const saveButton = (page: Page) => screen(page).locator('ion-button', { hasText: exactly(t.settings.save) });
+/** The result line of a failed test whose detail matches `detail` (a RegExp source). */
+const failedLine = (detail = '.*') => whole(filled(t.settings.connectFailed, detail));
+/** The result line of any successful test. */
+const connectedLine = whole(filled(t.settings.connected, '.*', '.*'));
 const stored = (page: Page) =>
   page.evaluate(() => ({
     baseUrl: localStorage.getItem('CapacitorStorage.base_url'),
@@ -51,18 +56,25 @@ const stored = (page: Page) =>
   }));
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('.mv-home').getByRole('button', { name: '设置' }).click();
+  await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
   await screen(page)
-    .locator('ion-title', { hasText: /^设置$/ })
+    .locator('ion-title', { hasText: exactly(t.settings.title) })
     .waitFor();
   await urlInput(page).waitFor();
 }
 
 async function closeScreen(page: Page): Promise<void> {
   const before = await page.locator('.mv-screen').count();
-  await screen(page).getByRole('button', { name: '返回' }).click();
+  await screen(page).getByRole('button', { name: t.common.back }).click();
   await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
 }
+
+/** A version row as versionRows reads it: label, version and, when there is one, the newer version's offer. */
+const versionRow = (label: string, version: string, latest?: string) =>
+  [label, version, ...(latest === undefined ? [] : [t.settings.newVersion(latest)])].join('|');
+const appRow = (version: string, latest?: string) => versionRow(t.settings.appVersion, version, latest);
+const backendRow = (version: string, latest?: string) =>
+  versionRow(t.settings.backendVersion, version, latest);
 
 /** Version rows as "label|value|offer" lines. */
 async function versionRows(page: Page): Promise<string[]> {
@@ -76,7 +88,7 @@ async function versionRows(page: Page): Promise<string[]> {
 }
 
 async function expandAdvanced(page: Page): Promise<void> {
-  await screen(page).getByText('高级设置（自托管服务器）').click();
+  await screen(page).getByText(t.settings.advanced).click();
   await tokenInput(page).waitFor({ state: 'visible' });
 }
 
@@ -90,7 +102,7 @@ describe('saving', () => {
     expect(await urlInput(page).getAttribute('inputmode')).toBe('url');
     await expect
       .poll(() => screen(page).locator('ion-input.mv-settings-url').textContent())
-      .toContain('后端地址');
+      .toContain(t.settings.url);
 
     // The advanced section starts collapsed.
     expect(await tokenInput(page).isVisible()).toBe(false);
@@ -139,7 +151,7 @@ describe('saving', () => {
         };
       });
       const { last_seq: since } = await other.control<{ last_seq: number }>('requests');
-      const failed = '保存失败：QuotaExceededError: The quota has been exceeded.';
+      const failed = t.settings.saveFailed('QuotaExceededError: The quota has been exceeded.');
       await saveButton(page).click();
       await expect.poll(() => message(page).textContent()).toBe(failed);
       expect(await urlInput(page).inputValue()).toBe(`${elsewhere.url}/`);
@@ -186,7 +198,9 @@ describe('saving', () => {
       const { page } = app;
       const tab = (i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
       // The default service holds the demonstration library, with places.
-      await expect.poll(() => tab(3).textContent(), { timeout: 15_000 }).toMatch(/共 [1-9][0-9]* 个地点簇/);
+      await expect
+        .poll(() => tab(3).textContent(), { timeout: 15_000 })
+        .toMatch(new RegExp(filled(t.places.header, '[1-9][0-9]*', '\\d+')));
       expect(await tab(0).textContent()).not.toContain(t.timeline.empty);
       await openSettings(page);
       await urlInput(page).fill(empty.url);
@@ -195,7 +209,7 @@ describe('saving', () => {
       await closeScreen(page);
       await expect.poll(() => tab(0).textContent()).toContain(t.timeline.empty);
       await expect.poll(() => tab(1).textContent()).toContain(t.persons.empty);
-      await expect.poll(() => tab(3).textContent()).toContain('共 0 个地点簇 · 0 张带定位的照片');
+      await expect.poll(() => tab(3).textContent()).toContain(t.places.header(0, 0));
       app.assertNoErrors();
       await app.close();
     } finally {
@@ -240,33 +254,42 @@ describe('connection test', () => {
 
   // [what, the fault the health request meets (a short delay is added), the line]
   const H = '/api/v1/health';
+  const { connected, connectFailed, available, unavailable } = t.settings;
   const cases: [string, Record<string, unknown>, RegExp | string][] = [
-    ['vector extension available', {}, '连接成功：状态 ok · 向量扩展 可用'],
+    ['vector extension available', {}, connected('ok', available)],
     [
       'no vec_available, no status',
       { status: 200, body: { version: '2.3.0' } },
-      '连接成功：状态 null · 向量扩展 不可用',
+      connected('null', unavailable),
     ],
     [
       'vec_available false',
       { status: 200, body: { status: 'ok', vec_available: false } },
-      '连接成功：状态 ok · 向量扩展 不可用',
+      connected('ok', unavailable),
     ],
     [
       'vec_available not the literal true',
       { status: 200, body: { status: 7, vec_available: 'true' } },
-      '连接成功：状态 7 · 向量扩展 不可用',
+      connected('7', unavailable),
     ],
-    ['a refused health', { status: 503, body: { detail: '维护中' } }, '连接失败：ApiException(503): 维护中'],
+    [
+      'a refused health',
+      { status: 503, body: { detail: '维护中' } },
+      connectFailed('ApiException(503): 维护中'),
+    ],
     [
       'a refusal without JSON',
       { status: 502, body: 'Bad Gateway' },
-      '连接失败：ApiException(502): Bad Gateway',
+      connectFailed('ApiException(502): Bad Gateway'),
     ],
-    ['a health answer that is not an object', { malformed: 'array' }, /^连接失败：FormatException: /],
-    ['garbage', { malformed: 'not-json' }, /^连接失败：FormatException: /],
+    ['a health answer that is not an object', { malformed: 'array' }, failedLine('FormatException: .*')],
+    ['garbage', { malformed: 'not-json' }, failedLine('FormatException: .*')],
     // Chromium retries a GET once on a dropped connection, so the fault stays until cleared.
-    ['a dropped connection', { drop: true, times: null }, /^连接失败：ClientException: 网络请求失败/],
+    [
+      'a dropped connection',
+      { drop: true, times: null },
+      failedLine(`ClientException: ${filled(t.wire.requestFailed, '.*', '.*', '.*')}`),
+    ],
   ];
   test.each(cases)('%s', async (_name, fault, line) => {
     const { page } = app;
@@ -289,14 +312,16 @@ describe('connection test', () => {
     await testButton(page).click();
     await expect
       .poll(() => resultLine(page).textContent())
-      .toMatch(/^连接失败：ClientException: .*GET .*\/api\/v1\/health/);
+      .toMatch(
+        failedLine(`ClientException: ${filled(t.wire.requestFailed, '.*', 'GET', '.*/api/v1/health')}`),
+      );
     expect(await progress(page).count()).toBe(0);
     await urlInput(page).fill('not an address');
     await testButton(page).click();
-    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接失败：/);
+    await expect.poll(() => resultLine(page).textContent()).toMatch(failedLine());
     await urlInput(page).fill(other.url);
     await testButton(page).click();
-    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接成功：/);
+    await expect.poll(() => resultLine(page).textContent()).toMatch(connectedLine);
   });
 });
 
@@ -309,7 +334,7 @@ test('a failure line breaks between words, never inside one ("fet" / "ch")', asy
   await openSettings(page);
   await urlInput(page).fill(goneUrl);
   await testButton(page).click();
-  await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接失败：ClientException: /);
+  await expect.poll(() => resultLine(page).textContent()).toMatch(failedLine('ClientException: .*'));
   const tokens = ['ClientException:', 'Failed', 'fetch', 'GET', `${new URL(goneUrl).host}/api/v1/health`];
   for (let width = 240; width <= 420; width += 5) {
     await page.setViewportSize({ width, height: 860 });
@@ -328,36 +353,36 @@ describe('import buttons', () => {
     const { page } = app;
     await openSettings(page);
 
-    await screen(page).getByRole('button', { name: '从手机添加照片' }).click();
+    await screen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
     await screen(page)
-      .locator('ion-title', { hasText: /^添加照片$/ })
+      .locator('ion-title', { hasText: exactly(t.addPhotos.title) })
       .waitFor();
     await closeScreen(page);
     await urlInput(page).waitFor();
 
     const { path } = await other.control<{ path: string }>('sample-dir', {});
     const before = (await other.control<{ libraries: unknown[] }>('info')).libraries.length;
-    await screen(page).getByRole('button', { name: t.library.addDirectory }).click();
+    await screen(page).getByRole('button', { name: t.settings.addDirectory }).click();
     await page.getByRole('dialog', { name: t.library.addDirectory }).locator('input').fill(path);
     await page.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     expect((await other.control<{ libraries: unknown[] }>('info')).libraries.length).toBe(before + 1);
 
-    await screen(page).getByRole('button', { name: '体验演示图库' }).click();
+    await screen(page).getByRole('button', { name: t.settings.demo }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.demoReady);
 
     // Each press starts its flow anew.
-    await screen(page).getByRole('button', { name: t.library.addDirectory }).click();
+    await screen(page).getByRole('button', { name: t.settings.addDirectory }).click();
     await page
       .getByRole('dialog', { name: t.library.addDirectory })
-      .getByRole('button', { name: '取消' })
+      .getByRole('button', { name: t.common.cancel })
       .click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-    await screen(page).getByText('人脸识别同意、以文搜图索引开关、删除全部人物数据').click();
-    await screen(page).locator('ion-title', { hasText: '隐私与数据' }).waitFor();
+    await screen(page).getByText(t.settings.privacyHint).click();
+    await screen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
     await closeScreen(page);
-    expect(await screen(page).locator('ion-title').textContent()).toBe('设置');
+    expect(await screen(page).locator('ion-title').textContent()).toBe(t.settings.title);
     app.assertNoErrors();
     await app.close();
   });
@@ -382,7 +407,7 @@ describe('versions', () => {
     const app = await openApp(browser, appUrl, { allowErrors: manifest === null ? [/status of 404/] : [] });
     await openSettings(app.page);
     // Both rows are drawn from one step at the end of the check; wait for it to land.
-    await expect.poll(() => versionRows(app.page)).not.toContain('后端版本|—');
+    await expect.poll(() => versionRows(app.page)).not.toContain(backendRow(t.settings.noVersion));
     return {
       rows: await versionRows(app.page),
       notes: (await screen(app.page).getByTestId('release-notes').count()) > 0,
@@ -392,38 +417,34 @@ describe('versions', () => {
 
   // [manifest, rows, notes shown]
   const cases: [string, unknown, string[], boolean][] = [
-    ['newer', NEWER, ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0|有新版 2.4.0 ›'], true],
+    ['newer', NEWER, [appRow('1.2.1', '1.3.0'), backendRow('2.3.0', '2.4.0')], true],
     [
       'equal',
       { ...NEWER, app_latest: '1.2.1.0', backend_latest: '2.3' },
-      ['App 版本|1.2.1', '后端版本|2.3.0'],
+      [appRow('1.2.1'), backendRow('2.3.0')],
       false,
     ],
     [
       'older',
       { ...NEWER, app_latest: '1.1.9', backend_latest: '2.2.10' },
-      ['App 版本|1.2.1', '后端版本|2.3.0'],
+      [appRow('1.2.1'), backendRow('2.3.0')],
       false,
     ],
     [
       'only the client newer',
       { ...NEWER, backend_latest: '2.3.0' },
-      ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0'],
+      [appRow('1.2.1', '1.3.0'), backendRow('2.3.0')],
       true,
     ],
-    ['not an object', [NEWER], ['App 版本|1.2.1', '后端版本|2.3.0'], false],
-    ['missing (404)', null, ['App 版本|1.2.1', '后端版本|2.3.0'], false],
+    ['not an object', [NEWER], [appRow('1.2.1'), backendRow('2.3.0')], false],
+    ['missing (404)', null, [appRow('1.2.1'), backendRow('2.3.0')], false],
   ];
   test.each(cases)('manifest %s', async (_name, manifest, rows, notes) => {
     const r = await rowsWith(manifest, { version: '2.3.0' });
     expect(r.rows).toEqual(rows);
     expect(r.notes).toBe(notes);
     if (notes) expect(await screen(r.app.page).getByTestId('release-notes').textContent()).toBe(NEWER.notes);
-    expect(
-      await screen(r.app.page)
-        .getByText('后端更新只做提醒、不会自动升级，自托管部署请按官网说明手动更新。')
-        .count(),
-    ).toBe(1);
+    expect(await screen(r.app.page).getByText(t.settings.updateNote).count()).toBe(1);
     r.app.assertNoErrors();
     await r.app.close();
   });
@@ -433,7 +454,7 @@ describe('versions', () => {
     await service.control('health', { version: '2.3.0' });
     const app = await openApp(browser, appUrl);
     await openSettings(app.page);
-    await expect.poll(() => versionRows(app.page)).toEqual(['App 版本|1.2.1', '后端版本|2.3.0']);
+    await expect.poll(() => versionRows(app.page)).toEqual([appRow('1.2.1'), backendRow('2.3.0')]);
     app.assertNoErrors();
     await app.close();
   });
@@ -443,7 +464,9 @@ describe('versions', () => {
     await service.control('health', { version: null });
     const app = await openApp(browser, appUrl);
     await openSettings(app.page);
-    await expect.poll(() => versionRows(app.page)).toEqual(['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|—']);
+    await expect
+      .poll(() => versionRows(app.page))
+      .toEqual([appRow('1.2.1', '1.3.0'), backendRow(t.settings.noVersion)]);
     expect(await screen(app.page).getByTestId('release-notes').count()).toBe(1);
     app.assertNoErrors();
     await app.close();
@@ -455,7 +478,9 @@ describe('versions', () => {
     await service.control('faults', { path: '/api/v1/health', malformed: 'array' });
     const app = await openApp(browser, appUrl);
     await openSettings(app.page);
-    await expect.poll(() => versionRows(app.page)).toEqual(['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|—']);
+    await expect
+      .poll(() => versionRows(app.page))
+      .toEqual([appRow('1.2.1', '1.3.0'), backendRow(t.settings.noVersion)]);
     app.assertNoErrors();
     await app.close();
   });
@@ -467,10 +492,10 @@ describe('versions', () => {
     const app = await openApp(browser, appUrl);
     const started = Date.now();
     await openSettings(app.page);
-    expect(await versionRows(app.page)).toEqual(['App 版本|1.2.1', '后端版本|—']);
+    expect(await versionRows(app.page)).toEqual([appRow('1.2.1'), backendRow(t.settings.noVersion)]);
     await expect
       .poll(() => versionRows(app.page), { timeout: 9_000, interval: 100 })
-      .toEqual(['App 版本|1.2.1', '后端版本|2.3.0']);
+      .toEqual([appRow('1.2.1'), backendRow('2.3.0')]);
     const took = Date.now() - started;
     expect(took).toBeGreaterThan(5_500);
     expect(took).toBeLessThan(8_000);
@@ -487,7 +512,7 @@ describe('versions', () => {
     const app = await openApp(browser, appUrl);
     const { page } = app;
     await openSettings(page);
-    const appOffer = screen(page).getByRole('button', { name: '有新版 1.3.0 ›' });
+    const appOffer = screen(page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
     await appOffer.waitFor();
     // The new browser page asks for the address (and this machine's routing refuses it).
     const [popup, request] = await Promise.all([
@@ -500,7 +525,9 @@ describe('versions', () => {
     expect(await message(page).count()).toBe(0);
 
     // The host refuses anything but a web address.
-    await screen(page).getByRole('button', { name: '有新版 2.4.0 ›' }).click();
+    await screen(page)
+      .getByRole('button', { name: t.settings.newVersion('2.4.0') })
+      .click();
     await expect
       .poll(() => message(page).textContent())
       .toBe(t.settings.linkFailed('ftp://mornvale.example/server.tar'));
@@ -518,7 +545,7 @@ describe('versions', () => {
     await service.control('manifest', { manifest: { app_latest: '1.3.0' } });
     const bare = await openApp(browser, appUrl);
     await openSettings(bare.page);
-    const offer = screen(bare.page).getByRole('button', { name: '有新版 1.3.0 ›' });
+    const offer = screen(bare.page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
     await offer.waitFor();
     let opened = 0;
     bare.context.on('page', () => opened++);
@@ -537,15 +564,15 @@ describe('versions', () => {
     const app = await openApp(browser, appUrl);
     const { page } = app;
     await openSettings(page);
-    const before = ['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|2.3.0|有新版 2.4.0 ›'];
+    const before = [appRow('1.2.1', '1.3.0'), backendRow('2.3.0', '2.4.0')];
     await expect.poll(() => versionRows(page)).toEqual(before);
     await urlInput(page).fill(other.url);
     await testButton(page).click();
-    await expect.poll(() => resultLine(page).textContent()).toMatch(/^连接成功：/);
+    await expect.poll(() => resultLine(page).textContent()).toMatch(connectedLine);
     expect(await versionRows(page)).toEqual(before);
     await closeScreen(page);
     await openSettings(page);
-    await expect.poll(() => versionRows(page)).toEqual(['App 版本|1.2.1|有新版 1.3.0 ›', '后端版本|9.9.9']);
+    await expect.poll(() => versionRows(page)).toEqual([appRow('1.2.1', '1.3.0'), backendRow('9.9.9')]);
     await other.control('health', { version: '2.3.0' });
     app.assertNoErrors();
     await app.close();
@@ -564,7 +591,7 @@ test('the settings screen, also with its advanced section open, has no accessibi
   const app = await openApp(browser, appUrl);
   const { page } = app;
   await openSettings(page);
-  await expect.poll(() => versionRows(page)).toContain('后端版本|2.3.0');
+  await expect.poll(() => versionRows(page)).toContain(backendRow('2.3.0'));
   await page.waitForTimeout(400); // the screen's entry animation
   await page.screenshot({ path: '/tmp/settings.png', fullPage: true });
   expect(await axeViolations(page)).toEqual([]);
