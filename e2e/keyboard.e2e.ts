@@ -1,27 +1,13 @@
 // The keyboard alone: the Tab order, the tab bar's arrow keys, focus into and back out of
 // pushed screens and overlays, and the names a screen reader reads out.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
 
-let browser: Browser;
-let backend: Backend;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo'])]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.stop()]);
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  await backend.control('reset', {});
-});
+const demo = demoFile();
 
 interface Focus {
   tag: string;
@@ -74,12 +60,11 @@ const screen = (page: Page) => page.locator('.mv-screen');
 const dialog = (page: Page) => page.locator('[role="dialog"]');
 const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
 async function wire<T>(path: string): Promise<T> {
-  return (await (await fetch(`${backend.url}/api/v1${path}`)).json()) as T;
+  return (await (await fetch(`${demo.backend.url}/api/v1${path}`)).json()) as T;
 }
 
 async function open(): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
-  return session.page;
+  return (await demo.open()).page;
 }
 
 describe('keyboard', () => {
@@ -192,10 +177,10 @@ describe('keyboard', () => {
     await expect.poll(() => screen(page).count()).toBe(0);
     await expect.poll(async () => (await focused(page)).person).toBe(card.person);
     expect((await focused(page)).name).toContain('键盘改的名');
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
   test('overlays: the map sheet, the progress dialog and the consent dialog keep the focus, take Escape and give it back', async () => {
-    await backend.control('settings', { face_processing_consent: false });
+    await demo.backend.control('settings', { face_processing_consent: false });
     const page = await open();
     const home = page.locator('.mv-home');
     await page.getByRole('tab', { name: t.shell.tabs.places }).click();
@@ -241,8 +226,8 @@ describe('keyboard', () => {
     await addDir.evaluate((el) => el.shadowRoot?.querySelector('button')?.focus());
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused(page)).tag).toBe('input');
-    const dir = (await backend.control<{ path: string }>('sample-dir', {})).path;
-    await backend.control('pace', { ms: 2000 });
+    const dir = (await demo.backend.control<{ path: string }>('sample-dir', {})).path;
+    await demo.backend.control('pace', { ms: 2000 });
     await page.keyboard.type(dir);
     await page.keyboard.press('Enter');
     await dialog(page).locator('ion-progress-bar').waitFor();
@@ -274,15 +259,15 @@ describe('keyboard', () => {
     expect(await focused(page)).toEqual(toggle);
     expect(await face.evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
     expect(
-      (await backend.control<{ settings: { face_processing_consent: boolean } }>('info')).settings,
+      (await demo.backend.control<{ settings: { face_processing_consent: boolean } }>('info')).settings,
     ).toMatchObject({ face_processing_consent: false });
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });
 
 describe('less motion', () => {
   test("with reduced motion asked for, screens, messages, the sheet and the viewer's swipe move without animating", async () => {
-    session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const session = await demo.open();
     const { page } = session;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
