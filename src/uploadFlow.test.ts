@@ -142,20 +142,20 @@ describe('uploadProgressFromTask', () => {
   test('summary lines', () => {
     const done = (progress: JsonObject) => uploadProgressFromTask(task('done', progress), -1).summaryLine;
     expect(done({ added: 10, embedded: 10, face_skipped: true })).toBe(
-      [t.upload.added(10), t.upload.embedded(10), t.upload.facesSkipped].join(' · '),
+      t.upload.summary([t.upload.added(10), t.upload.embedded(10), t.upload.facesSkipped]),
     );
     expect(done({ added: 7, duplicates: 2, failed: 1, embedded: 7, faces: 3 })).toBe(
-      [
+      t.upload.summary([
         t.upload.added(7),
         t.upload.duplicates(2),
         t.upload.failedFiles(1),
         t.upload.embedded(7),
         t.upload.faces(3),
-      ].join(' · '),
+      ]),
     );
     // Only the literal true skips faces.
     expect(done({ added: 1, embedded: 1, face_skipped: 'true' })).toBe(
-      [t.upload.added(1), t.upload.embedded(1), t.upload.faces(0)].join(' · '),
+      t.upload.summary([t.upload.added(1), t.upload.embedded(1), t.upload.faces(0)]),
     );
     expect(uploadProgressFromTask(task('failed', {}, '磁盘满了'), -1).summaryLine).toBe(
       t.upload.failed('磁盘满了'),

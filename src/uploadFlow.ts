@@ -102,7 +102,7 @@ export class UploadProgressView {
       if (this.failed > 0) items.push(t.upload.failedFiles(this.failed));
       items.push(t.upload.embedded(this.embedded));
       items.push(this.faceSkipped ? t.upload.facesSkipped : t.upload.faces(this.faces));
-      return items.join(' · ');
+      return t.upload.summary(items);
     }
     if (this.phase === 'queued' && this.queuedAhead > 0) return t.upload.queuedAhead(this.queuedAhead);
     return t.upload.counted(this.done, this.total);

@@ -103,6 +103,8 @@ export const zhCN = {
     embedded: (n: number) => `已建搜图索引 ${n} 张`,
     facesSkipped: '未开启人脸识别，跳过人脸',
     faces: (n: number) => `识别人脸 ${n} 张`,
+    /** A finished batch's counts on one line. */
+    summary: (parts: string[]) => parts.join(' · '),
     queuedAhead: (n: number) => `排队中：前面还有 ${n} 批在处理`,
     counted: (done: number, total: number) => `已处理 ${done} / ${total}`,
     allSent: '已发送，等待后端确认…',
