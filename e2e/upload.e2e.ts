@@ -12,6 +12,7 @@ import {
   type Backend,
 } from './harness';
 import { t } from '../src/i18n';
+import { escaped, filled, whole } from './texts';
 
 let browser: Browser;
 let up: Backend;
@@ -80,8 +81,10 @@ async function openAddPhotos(baseUrl: string | undefined, allowErrors: RegExp[] 
   await expect
     .poll(() => tab(app.page).locator(`${TITLES}, .mv-timeline-empty, [role="alert"]`).count())
     .toBeGreaterThan(0);
-  await tab(app.page).getByRole('button', { name: '添加照片', exact: true }).click();
-  await expect.poll(() => screen(app.page).locator('ion-title').first().textContent()).toBe('添加照片');
+  await tab(app.page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
+  await expect
+    .poll(() => screen(app.page).locator('ion-title').first().textContent())
+    .toBe(t.addPhotos.title);
   return app;
 }
 
@@ -111,9 +114,9 @@ describe('the upload gate', () => {
       const view = screen(page).locator('.mv-add-info');
       await expect.poll(() => view.getAttribute('data-gate')).toBe('official');
       for (const text of [
-        '托管试用暂不支持上传自己的照片',
-        '托管试用是演示样板间，暂不支持上传自己的照片；购买自托管版后照片传到你自己的服务器。',
-        '现在图库里是公开演示照片，可以先体验时间轴、搜图、人物和足迹。自托管版装在你自己的电脑或服务器上，照片不出你的门，上传、索引、人脸都在你自己的机器上完成。',
+        t.addPhotos.official.heading,
+        t.addPhotos.official.text,
+        t.addPhotos.official.note,
       ]) {
         expect(await view.getByText(text, { exact: true }).isVisible()).toBe(true);
       }
@@ -121,7 +124,7 @@ describe('the upload gate', () => {
       expect((await requests(def)).some((r) => r.path === '/api/v1/health')).toBe(true);
       await page.screenshot({ path: '/tmp/add-official.png' });
       const popup = app.context.waitForEvent('page');
-      await view.getByRole('button', { name: '去官网看看自托管版' }).click();
+      await view.getByRole('button', { name: t.addPhotos.openSite }).click();
       expect((await popup).url()).toContain(new URL(inject('defaultUrl')).host);
       app.assertNoErrors();
       await app.close();
@@ -136,14 +139,8 @@ describe('the upload gate', () => {
       const app = await openAddPhotos(b.url);
       const view = screen(app.page).locator('.mv-add-info');
       await expect.poll(() => view.getAttribute('data-gate')).toBe('disabled');
-      expect(await view.getByText('这台后端还没开启照片上传').isVisible()).toBe(true);
-      expect(
-        await view
-          .getByText(
-            '在服务器上设置环境变量 LUMORA_ALLOW_UPLOAD=1 并重启后端后，回到这里就能从手机选照片、直接传进图库。',
-          )
-          .isVisible(),
-      ).toBe(true);
+      expect(await view.getByText(t.addPhotos.disabled.heading).isVisible()).toBe(true);
+      expect(await view.getByText(t.addPhotos.disabled.text).isVisible()).toBe(true);
       expect(await view.getByRole('button').count()).toBe(0);
       await app.page.screenshot({ path: '/tmp/add-disabled.png' });
       app.assertNoErrors();
@@ -159,11 +156,11 @@ describe('the upload gate', () => {
     const app = await openAddPhotos(gone.url, [/ERR_CONNECTION_REFUSED/]);
     const failure = screen(app.page).locator('.mv-add-failure');
     await expect.poll(() => failure.getByRole('alert').textContent()).toBe(t.errors.unreachable);
-    expect(await failure.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+    expect(await failure.getByRole('button', { name: t.common.retry }).isVisible()).toBe(true);
     expect(await screen(app.page).locator('.mv-add-info').count()).toBe(0);
     expect(
       await screen(app.page)
-        .getByText(/LUMORA_ALLOW_UPLOAD|还没开启照片上传/)
+        .getByText(new RegExp(`LUMORA_ALLOW_UPLOAD|${escaped(t.addPhotos.disabled.heading)}`))
         .count(),
     ).toBe(0);
     app.assertNoErrors();
@@ -171,7 +168,11 @@ describe('the upload gate', () => {
   });
 
   test.each([
-    ['the health check', { path: '/api/v1/health', status: 503 }, '后端返回错误（503）：injected fault 503'],
+    [
+      'the health check',
+      { path: '/api/v1/health', status: 503 },
+      t.errors.backendError(503, 'injected fault 503'),
+    ],
     [
       'the library list',
       { path: '/api/v1/libraries', match: 'exact', method: 'GET', status: 401, body: { detail: '令牌不对' } },
@@ -185,11 +186,11 @@ describe('the upload gate', () => {
       const failure = screen(page).locator('.mv-add-failure');
       await expect.poll(() => failure.getByRole('alert').textContent()).toBe(text);
       // Nothing that claims a cause: neither "uploads off" nor "no library yet".
-      for (const claim of ['这台后端还没开启照片上传', '后端还没有登记照片图库', '先登记一个照片目录']) {
+      for (const claim of [t.addPhotos.disabled.heading, t.addPhotos.noLibrary, t.addPhotos.addLibrary]) {
         expect(await screen(page).getByText(claim).count()).toBe(0);
       }
       await page.screenshot({ path: '/tmp/add-failure.png' });
-      await failure.getByRole('button', { name: '重试' }).click();
+      await failure.getByRole('button', { name: t.common.retry }).click();
       await expect
         .poll(() => screen(page).locator('.mv-library-row').textContent())
         .toBe(`演示图库${t.addPhotos.stored(39)}`);
@@ -229,7 +230,9 @@ describe('the upload gate', () => {
       const options = app2.page.locator('ion-popover ion-radio');
       await expect.poll(() => options.count()).toBe(2);
       expect(await options.first().textContent()).toBe(t.addPhotos.libraryOption('演示图库', 39));
-      expect(await options.nth(1).textContent()).toMatch(/^sample-photos-\d+（\d+ 张）$/);
+      expect(await options.nth(1).textContent()).toMatch(
+        whole(filled(t.addPhotos.libraryOption, 'sample-photos-\\d+', '\\d+')),
+      );
       app2.assertNoErrors();
       await app2.close();
     } finally {
@@ -270,7 +273,7 @@ test.each([
       await back(page);
       await expect.poll(() => popover.count()).toBe(0);
       expect(await screen(page).count()).toBe(1);
-      expect(await screen(page).locator('ion-title').first().textContent()).toBe('添加照片');
+      expect(await screen(page).locator('ion-title').first().textContent()).toBe(t.addPhotos.title);
     }
     // With nothing open over it, back closes the screen itself.
     await back(page);
@@ -310,7 +313,7 @@ describe('uploading from the phone', () => {
       if (phase && phases.at(-1) !== phase) phases.push(phase);
       if (phase === t.upload.phases.done || Date.now() > deadline) break;
       // While the backend works on the batch, no second one can be started.
-      if (phase !== '' && phase !== '已提交，等待后端处理') expect(pickEnabled).toBe(false);
+      if (phase !== '' && phase !== t.addPhotos.submitted) expect(pickEnabled).toBe(false);
       await page.waitForTimeout(100);
     }
     expect(phases.at(-1)).toBe(t.upload.phases.done);
@@ -322,13 +325,13 @@ describe('uploading from the phone', () => {
       ),
     ).toBe(true);
     expect(await card(page).locator('.mv-progress-summary').textContent()).toBe(
-      '入库 3 张 · 已建搜图索引 3 张 · 未开启人脸识别，跳过人脸',
+      t.upload.summary([t.upload.added(3), t.upload.embedded(3), t.upload.facesSkipped]),
     );
     await page.screenshot({ path: '/tmp/add-done.png' });
     // Another batch may follow.
     expect(await enabled(pickButton(page))).toBe(true);
 
-    await screen(page).getByRole('button', { name: '完成，返回看照片' }).click();
+    await screen(page).getByRole('button', { name: t.addPhotos.finish }).click();
     await expect.poll(() => screen(page).count()).toBe(0);
     await expect
       .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
@@ -340,7 +343,7 @@ describe('uploading from the phone', () => {
       await content.scrollToBottom(0);
     });
     const month = tab(page).locator('.mv-month-header-slot', { hasText: '2019-03' });
-    await expect.poll(() => month.locator('.mv-month-count').textContent()).toBe('3 张');
+    await expect.poll(() => month.locator('.mv-month-count').textContent()).toBe(t.grid.monthCount(3));
     app.assertNoErrors();
     await app.close();
   });
@@ -357,7 +360,7 @@ describe('uploading from the phone', () => {
       await page.waitForTimeout(800);
       expect(await enabled(pickButton(page))).toBe(false);
       await expect.poll(() => enabled(pickButton(page)), { timeout: 20_000 }).toBe(true);
-      expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(1);
+      expect(await screen(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(1);
     } finally {
       await up.control('faults/clear', {});
     }
@@ -384,11 +387,11 @@ describe('uploading from the phone', () => {
       await pick(page, [await jpeg('fail_a.jpg'), await jpeg('fail_b.jpg')]);
       await expect
         .poll(() => card(page).locator('.mv-progress-summary').textContent())
-        .toBe('处理失败：磁盘已满');
+        .toBe(t.upload.failed('磁盘已满'));
       expect(await card(page).locator('.mv-progress-phase').textContent()).toBe(t.upload.phases.failed);
       await page.waitForTimeout(1500);
       expect(await enabled(pickButton(page))).toBe(false);
-      expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(0);
+      expect(await screen(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
       await up.control('requests/clear', {});
       await page.goBack();
       await expect.poll(() => screen(page).count()).toBe(0);
@@ -435,11 +438,9 @@ describe('uploading from the phone', () => {
     await expect
       .poll(() => lines.allTextContents())
       .toEqual([
-        '未收：broken_1.jpg（文件内容不是有效的图片）',
-        '未收：broken_2.jpg（文件内容不是有效的图片）',
-        '未收：broken_3.jpg（文件内容不是有效的图片）',
-        '未收：broken_4.jpg（文件内容不是有效的图片）',
-        '……共 6 个文件未收',
+        // The reason is the backend's own.
+        ...[1, 2, 3, 4].map((i) => t.addPhotos.rejected(`broken_${i}.jpg`, '文件内容不是有效的图片')),
+        t.addPhotos.rejectedMore(6),
       ]);
     // No message about skipped files: all seven had a photo extension.
     expect(await message(page).count()).toBe(0);
@@ -549,7 +550,7 @@ describe('following a batch', () => {
       // Nothing asks for a task, not even task 0.
       await page.waitForTimeout(2500);
       expect((await requests(up)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
-      expect(await screen(page).getByRole('button', { name: '完成，返回看照片' }).count()).toBe(0);
+      expect(await screen(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
     } finally {
       await up.control('faults/clear', {});
     }
@@ -591,7 +592,7 @@ describe('following a batch', () => {
       });
       await pick(page, [await jpeg('flaky_poll.jpg')]);
       const error = card(page).locator('.mv-progress-error');
-      await expect.poll(() => error.textContent()).toBe('后端返回错误（500）：维护中');
+      await expect.poll(() => error.textContent()).toBe(t.errors.backendError(500, '维护中'));
       expect(await card(page).locator('.mv-progress-phase').textContent()).toBe(t.addPhotos.submitted);
       await page.screenshot({ path: '/tmp/add-poll-failed.png' });
       await expect
