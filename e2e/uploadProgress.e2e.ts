@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
 import { t } from '../src/i18n';
+import { filled, whole } from './texts';
 
 let browser: Browser;
 let up: Backend;
@@ -66,7 +67,7 @@ async function openSlow(bytesPerSecond: number): Promise<Page> {
   });
   await page
     .locator('.mv-tab-page[data-tab="0"]')
-    .getByRole('button', { name: '添加照片', exact: true })
+    .getByRole('button', { name: t.timeline.addPhotos, exact: true })
     .click();
   await expect.poll(() => enabled(pickButton(page))).toBe(true);
   return page;
@@ -91,6 +92,12 @@ async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __phases: string[] }).__phases);
 }
 
+/** The sending card's line while bytes travel: percent, bytes sent and the request's size. */
+const moving = whole(
+  filled(t.upload.sendingCounted, '(?<percent>\\d+)', '(?<sent>[\\d.]+ (?:B|KB|MB))', '(?<total>[\\d.]+ MB)'),
+);
+const percentOf = (text: string | null) => moving.exec(text ?? '')?.groups?.['percent'];
+
 async function taskPolls(): Promise<number> {
   const log = await up.control<{ items: { path: string }[] }>('requests');
   return log.items.filter((r) => r.path.startsWith('/api/v1/tasks/')).length;
@@ -105,12 +112,13 @@ describe('uploading', () => {
     const total = files.reduce((n, f) => n + f.buffer.length, 0);
     await pick(page, files);
 
-    const moving = /^正在上传 (\d+)%（([\d.]+ (?:B|KB|MB)) \/ ([\d.]+ MB)）$/;
-    await expect.poll(async () => moving.exec((await phase(page).textContent()) ?? '')?.[1]).toMatch(/^\d+$/);
+    await expect.poll(async () => percentOf(await phase(page).textContent())).toMatch(/^\d+$/);
     // The pick button says what is going on, and is not usable meanwhile.
     expect(await pickButton(page).textContent()).toContain(t.upload.sending);
     expect(await enabled(pickButton(page))).toBe(false);
-    expect(await sendingCard(page).getByRole('button', { name: '取消上传' }).isVisible()).toBe(true);
+    expect(await sendingCard(page).getByRole('button', { name: t.addPhotos.cancelUpload }).isVisible()).toBe(
+      true,
+    );
     // The bar is determinate and stands where the text says.
     const bar = await sendingCard(page).evaluate((el) => {
       const b = el.querySelector('ion-progress-bar') as HTMLElement & { type: string; value: number };
@@ -121,21 +129,21 @@ describe('uploading', () => {
       };
     });
     expect(bar.type).toBe('determinate');
-    expect(Math.floor(bar.value * 100)).toBe(Number(moving.exec(bar.text)?.[1]));
+    expect(Math.floor(bar.value * 100)).toBe(Number(percentOf(bar.text)));
     await page.screenshot({ path: '/tmp/upload-sending.png' });
 
     await expect.poll(() => phase(page).textContent(), { timeout: 30_000 }).toBe(t.upload.allSent);
-    expect(await sendingCard(page).getByRole('button', { name: '取消上传' }).count()).toBe(0);
+    expect(await sendingCard(page).getByRole('button', { name: t.addPhotos.cancelUpload }).count()).toBe(0);
     await page.screenshot({ path: '/tmp/upload-sent.png' });
 
     // What the card said on the way: percentages that never go down, sizes against one total.
     const seen = await phases();
     const steps = seen.map((t) => moving.exec(t)).filter((m) => m !== null);
     expect(steps.length).toBeGreaterThan(3);
-    const percents = steps.map((m) => Number(m[1]));
+    const percents = steps.map((m) => Number(m.groups!['percent']));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
-    const totals = new Set(steps.map((m) => m[3]));
+    const totals = new Set(steps.map((m) => m.groups!['total']));
     expect(totals.size).toBe(1);
     // The request's total is the files plus the multipart framing around them.
     const shownTotal = Number([...totals][0]!.replace(' MB', '')) * 1024 * 1024;
@@ -156,9 +164,9 @@ describe('uploading', () => {
     const page = await openSlow(200 * 1024);
     const before = await (await fetch(`${up.url}/api/v1/libraries`)).json();
     await pick(page, [await bigJpeg('cancel_me.jpg')]);
-    await expect.poll(async () => /^正在上传 \d+%/.test((await phase(page).textContent()) ?? '')).toBe(true);
+    await expect.poll(async () => moving.test((await phase(page).textContent()) ?? '')).toBe(true);
     const polls = await taskPolls();
-    await sendingCard(page).getByRole('button', { name: '取消上传' }).click();
+    await sendingCard(page).getByRole('button', { name: t.addPhotos.cancelUpload }).click();
 
     await expect.poll(() => page.getByTestId('message').textContent()).toBe(t.addPhotos.cancelled);
     expect(await sendingCard(page).count()).toBe(0);
