@@ -126,11 +126,14 @@ function expectedRange(c: WireCluster): string {
     : t.places.timeUnknown;
 }
 
+/** A position as the cards and sheets write it. */
+const coords = (p: { lat: number; lng: number }) => `${p.lat.toFixed(4)}, ${p.lng.toFixed(4)}`;
+
 function expectedCard(c: WireCluster): string[] {
   return [
     c.nearest_city || t.places.unknownPlace,
     t.places.clusterSummary(c.count, expectedRange(c)),
-    `${c.lat.toFixed(4)}, ${c.lng.toFixed(4)}`,
+    coords(c),
   ];
 }
 
@@ -391,30 +394,9 @@ describe('answers the demo library cannot give', () => {
 
     const box = (await map.boundingBox())!;
     const cases: [number, string[]][] = [
-      [
-        0,
-        [
-          t.places.photo(101),
-          t.places.takenOn('2023-05-01'),
-          `${points[0]!.lat.toFixed(4)}, ${points[0]!.lng.toFixed(4)}`,
-        ],
-      ],
-      [
-        2,
-        [
-          t.places.photo(103),
-          t.places.takenUnknown,
-          `${points[2]!.lat.toFixed(4)}, ${points[2]!.lng.toFixed(4)}`,
-        ],
-      ],
-      [
-        3,
-        [
-          t.places.photo(104),
-          t.places.takenUnknown,
-          `${points[3]!.lat.toFixed(4)}, ${points[3]!.lng.toFixed(4)}`,
-        ],
-      ],
+      [0, [t.places.photo(101), t.places.takenOn('2023-05-01'), coords(points[0]!)]],
+      [2, [t.places.photo(103), t.places.takenUnknown, coords(points[2]!)]],
+      [3, [t.places.photo(104), t.places.takenUnknown, coords(points[3]!)]],
     ];
     for (const [i, lines] of cases) {
       const p = screenPx(box, center, 11, points[i]!.lat, points[i]!.lng);
@@ -513,11 +495,7 @@ describe('answers the demo library cannot give', () => {
     await waitForMapIdle(page);
     expect(await cardLines(page)).toEqual([
       ['上海', t.places.clusterSummary(12, '2021-03-01 ~ 2022-08-15'), '31.2304, 121.4737'],
-      [
-        t.places.unknownPlace,
-        t.places.clusterSummary(123456, t.places.timeUnknown),
-        `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`,
-      ],
+      [t.places.unknownPlace, t.places.clusterSummary(123456, t.places.timeUnknown), coords(near)],
       [
         t.places.unknownPlace,
         t.places.clusterSummary(3, t.places.timeUnknown),
@@ -536,11 +514,7 @@ describe('answers the demo library cannot give', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 7);
     await expect
       .poll(() => sheetLines(page))
-      .toEqual([
-        t.places.unknownPlace,
-        t.places.clusterSummary(123456, t.places.timeUnknown),
-        `${near.lat.toFixed(4)}, ${near.lng.toFixed(4)}`,
-      ]);
+      .toEqual([t.places.unknownPlace, t.places.clusterSummary(123456, t.places.timeUnknown), coords(near)]);
     expect(await page.locator('.mv-sheet img').count()).toBe(0);
     await page.keyboard.press('Escape');
     // The point under the third cluster is covered: the tap goes to the cluster.
@@ -558,11 +532,7 @@ describe('answers the demo library cannot give', () => {
     await page.mouse.click(box.x + p.x, box.y + p.y + 6);
     await expect
       .poll(() => sheetLines(page))
-      .toEqual([
-        t.places.photo(2),
-        t.places.takenOn('2022-01-02'),
-        `${stacked[1]!.lat.toFixed(4)}, ${stacked[1]!.lng.toFixed(4)}`,
-      ]);
+      .toEqual([t.places.photo(2), t.places.takenOn('2022-01-02'), coords(stacked[1]!)]);
     await page.keyboard.press('Escape');
     app.assertNoErrors();
     await app.close();
