@@ -176,6 +176,18 @@ test('a second start asks the backend for no thumbnail it showed; another backen
   expect(again).toEqual(expect.arrayContaining(first));
   let sent = await requestsSince(backend, seq);
   expect(sent.some((r) => r.path === '/api/v1/photos')).toBe(true);
+  // The backend's JSON went past the worker, straight to the network (its static routes).
+  const routed = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/api\/v1\/(?:timeline|photos\?)/.test(e.name))
+      .map(
+        (e) =>
+          (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType,
+      ),
+  );
+  expect(routed.length).toBeGreaterThan(1);
+  expect(routed.filter((source) => source !== 'network')).toEqual([]);
   expect(sent.filter((r) => isThumb(r) && first.some((u) => u.includes(r.path)))).toEqual([]);
 
   // Another backend with the same photo ids: its own thumbnails are fetched from it.

@@ -17,7 +17,48 @@ declare const self: {
     type: 'message',
     listener: (event: MessageEvent & { waitUntil(p: Promise<unknown>): void }) => void,
   ): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
 };
+
+// The static routing of service workers (where the engine has it): requests the worker would
+// only pass on never wake it. Typed here, as the DOM typings the app builds with lack it.
+interface RouterRule {
+  condition: object;
+  source: 'network' | 'fetch-event';
+}
+declare const URLPattern: new (init: { pathname: string }) => object;
+interface InstallEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+  addRoutes?: (rules: RouterRule[]) => Promise<void>;
+}
+
+// The backend's JSON, full-size photos and uploads go to the network untouched, as the fetch
+// handler below would pass them on anyway, without the detour through this worker that each
+// page of a long timeline read would otherwise pay; thumbnails and face crops still come here
+// (they are kept on the device).
+// Patterns as URLPattern objects: a plain dictionary would take the missing parts (origin,
+// query) from the worker's own address and match no backend request.
+const routes = (): RouterRule[] => [
+  {
+    condition: {
+      or: [
+        { urlPattern: new URLPattern({ pathname: '*/thumb' }) },
+        { urlPattern: new URLPattern({ pathname: '*/crop' }) },
+      ],
+    },
+    source: 'fetch-event',
+  },
+  { condition: { urlPattern: new URLPattern({ pathname: '*/api/v1/*' }) }, source: 'network' },
+];
+
+self.addEventListener('install', (event) => {
+  try {
+    // An engine that refuses the rules still gets a working worker: every request comes here.
+    if (event.addRoutes) event.waitUntil(event.addRoutes(routes()).catch(() => undefined));
+  } catch {
+    // as above
+  }
+});
 
 // A new build waits until the page says the moment is safe (see registerServiceWorker): taking
 // over at once would leave a running old page without the lazily loaded parts of its own build.
