@@ -5,6 +5,9 @@
 // test driver, which would slow the floor more than the app. Also the page's element count
 // and JS heap after the load, and the longest frame while scrolling through the whole
 // timeline (at full speed). Libraries of 1,000, 10,000 and 50,000 photos from the devserver.
+// Beside the goal's ratio, a second one against the floor plus what showing any thumbnail
+// costs (loading the first photo's thumbnail after the last page and painting it), which the
+// app's figure includes and the plain floor does not; the goals are judged on the first.
 //
 //   npx tsx bench/timeline.bench.ts [--rounds N] [--sizes 1000,10000,50000] [--rates 1,4] [--step F] [--only-timeline] [--no-scroll]
 //
@@ -99,18 +102,18 @@ async function baselineRun(
   appUrl: string,
   backendUrl: string,
   count: number,
-): Promise<{ doneMs: number; span: ReadSpan }> {
+): Promise<{ doneMs: number; thumbMs: number; span: ReadSpan }> {
   const { page, close } = await fresh(browser, rate);
   try {
     await page.goto(`${appUrl}/bench/timeline/baseline.html?base=${encodeURIComponent(backendUrl)}`);
-    const r = await waitFor<{ doneMs: number; photos: number; error?: string }>(
+    const r = await waitFor<{ doneMs: number; thumbMs?: number; photos: number; error?: string }>(
       page,
       'window.__baseline',
       300_000,
     );
     if (r.error) throw new Error(`baseline failed: ${r.error}`);
     if (r.photos !== count) throw new Error(`baseline read ${r.photos} photos, expected ${count}`);
-    return { doneMs: r.doneMs, span: await readSpan(page, backendUrl) };
+    return { doneMs: r.doneMs, thumbMs: r.thumbMs ?? NaN, span: await readSpan(page, backendUrl) };
   } finally {
     await close();
   }
@@ -173,6 +176,7 @@ async function main(): Promise<void> {
         await baselineRun(browser, 1, server.url, backend.url, count);
         for (const rate of rates) {
           const base: number[] = [];
+          const baseThumb: number[] = [];
           const app: number[] = [];
           const spans: { app: ReadSpan[]; base: ReadSpan[] } = { app: [], base: [] };
           let last: AppRun | undefined;
@@ -180,6 +184,7 @@ async function main(): Promise<void> {
           for (let r = 0; r < rounds; r++) {
             const b = await baselineRun(browser, rate, server.url, backend.url, count);
             base.push(b.doneMs);
+            baseThumb.push(b.thumbMs);
             spans.base.push(b.span);
             await last?.close();
             last = await appRun(browser, rate, server.url, backend.url, count);
@@ -196,6 +201,10 @@ async function main(): Promise<void> {
               (goal === undefined ? '\n' : `; goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}\n`),
           );
           if (goal !== undefined) failed ||= ratio > goal;
+          process.stdout.write(
+            `  floor with the first thumbnail painted after it ${median(baseThumb).toFixed(0)} ms (${range(baseThumb)}), ` +
+              `ratio ${(median(app) / median(baseThumb)).toFixed(2)} (not the goal's)\n`,
+          );
           // Where the app's extra time goes: start-up until its timeline read, the page reads
           // themselves (slower when other tabs load from the same backend), drawing after them.
           const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => median(xs.map(f)).toFixed(0);
