@@ -19,7 +19,7 @@ import { t } from '../i18n';
 import { clipDetail } from '../detailText';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
-import { MissingPluginException, PlatformException, PlatformLink } from '../platformLink';
+import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
 import { showMessage } from '../ui/messages';
 import { useLatest, useShown } from '../ui/hooks';
 import { usePoll } from '../ui/poll';
@@ -103,18 +103,41 @@ function useUploadDecision(settings: AppSettings) {
   return { decision, decide, retry, select };
 }
 
-/**
- * One batch at a time: picking, sending (with its progress and a cancel), then following the
- * backend's processing until it ends or can no longer be followed.
- */
-function useBatchTracking(settings: AppSettings) {
+/** The upload request while it is out: how much of it has been sent, and the cancel that aborts it. */
+function useSending(settings: AppSettings) {
   const isShown = useShown();
-  const api = useCallback(() => new ApiClient(settings), [settings]);
-  const [picking, setPicking] = useState(false);
-  const pickingRef = useRef(false);
-  // While the upload request is out: how much of it has been sent (undefined before the first report).
+  // Undefined while no request is out; its progress is undefined before the first report.
   const [sending, setSending] = useState<{ progress: SendProgress | undefined } | undefined>(undefined);
   const sendCtl = useRef<AbortController | undefined>(undefined);
+
+  const send = useCallback(
+    async (libraryId: number, accepted: PickedPhoto[]): Promise<UploadSubmitResult> => {
+      const ctl = new AbortController();
+      sendCtl.current = ctl;
+      setSending({ progress: undefined });
+      try {
+        return await new ApiClient(settings).uploadPhotos(libraryId, await openPickedPhotos(accepted), {
+          signal: ctl.signal,
+          onProgress: (p) => {
+            if (isShown() && sendCtl.current === ctl) setSending({ progress: p });
+          },
+        });
+      } finally {
+        if (sendCtl.current === ctl) sendCtl.current = undefined;
+        if (isShown()) setSending(undefined);
+      }
+    },
+    [settings, isShown],
+  );
+
+  const cancel = useCallback(() => sendCtl.current?.abort(), []);
+
+  return { sending, send, cancel };
+}
+
+/** Following a submitted batch's processing until it ends or can no longer be followed. */
+function useBatchTracking(settings: AppSettings) {
+  const isShown = useShown();
   const [submitted, setSubmitted] = useState<UploadSubmitResult | undefined>(undefined);
   const [progress, setProgress] = useState<UploadProgressView | undefined>(undefined);
   // The last poll's failure, shown on the card until a poll succeeds again.
@@ -124,9 +147,27 @@ function useBatchTracking(settings: AppSettings) {
   const finished = useRef(false);
   const poll = usePoll();
 
-  const startTracking = useCallback(
-    (taskId: number) => {
-      const tracker = UploadProgressTracker.forApi(api());
+  /** Stops following and shows the card of a batch just submitted, or none. */
+  const show = useCallback(
+    (result: UploadSubmitResult | undefined) => {
+      poll.stop();
+      setSubmitted(result);
+      setProgress(undefined);
+      setPollError(undefined);
+      setUntracked(undefined);
+    },
+    [poll],
+  );
+
+  const follow = useCallback(
+    (result: UploadSubmitResult) => {
+      show(result);
+      if (result.taskId === undefined) {
+        setUntracked(text.untracked);
+        return;
+      }
+      const tracker = UploadProgressTracker.forApi(new ApiClient(settings));
+      const taskId = result.taskId;
       poll.start<UploadProgressView>({
         fetch: () => tracker.pollOnce(taskId),
         intervalMs: TRACK_MS,
@@ -149,8 +190,25 @@ function useBatchTracking(settings: AppSettings) {
         },
       });
     },
-    [api, isShown, poll],
+    [settings, isShown, poll, show],
   );
+
+  // A batch counts as in flight from its submission on, not only once its first progress has
+  // arrived: otherwise the pick button would come back for a moment and allow a second batch.
+  // One that can no longer be followed gives the button back.
+  const inFlight = submitted !== undefined && untracked === undefined && !(progress?.isDone ?? false);
+
+  return { submitted, progress, pollError, untracked, finished, inFlight, show, follow };
+}
+
+/** One batch at a time: picking, sending, then following the backend's processing. */
+function useBatch(settings: AppSettings) {
+  const isShown = useShown();
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
+  const { sending, send, cancel } = useSending(settings);
+  const tracking = useBatchTracking(settings);
+  const { show, follow } = tracking;
 
   const pickAndUpload = useCallback(
     async (libraryId: number | undefined) => {
@@ -174,40 +232,13 @@ function useBatchTracking(settings: AppSettings) {
           showMessage(text.noneAccepted);
           return;
         }
-        const ctl = new AbortController();
-        sendCtl.current = ctl;
         // A new batch replaces the card of the one before.
-        poll.stop();
-        setSubmitted(undefined);
-        setProgress(undefined);
-        setPollError(undefined);
-        setUntracked(undefined);
-        setSending({ progress: undefined });
-        let result: UploadSubmitResult;
-        try {
-          result = await api().uploadPhotos(libraryId, await openPickedPhotos(accepted), {
-            signal: ctl.signal,
-            onProgress: (p) => {
-              if (isShown() && sendCtl.current === ctl) setSending({ progress: p });
-            },
-          });
-        } finally {
-          if (sendCtl.current === ctl) sendCtl.current = undefined;
-          if (isShown()) setSending(undefined);
-        }
+        show(undefined);
+        const result = await send(libraryId, accepted);
         if (!isShown()) return;
         done();
-        setSubmitted(result);
-        setProgress(undefined);
-        setPollError(undefined);
-        setUntracked(undefined);
+        follow(result);
         if (rejected.length > 0) showMessage(text.skipped(rejected.length));
-        if (result.taskId === undefined) {
-          poll.stop();
-          setUntracked(text.untracked);
-        } else {
-          startTracking(result.taskId);
-        }
       } catch (e) {
         if (!isShown()) return;
         done();
@@ -216,38 +247,20 @@ function useBatchTracking(settings: AppSettings) {
         );
       }
     },
-    [api, isShown, startTracking, poll],
+    [isShown, send, show, follow],
   );
 
-  const cancelUpload = useCallback(() => sendCtl.current?.abort(), []);
-
-  // A batch counts as in flight from its submission on, not only once its first progress has
-  // arrived: otherwise the pick button would come back for a moment and allow a second batch.
-  // One that can no longer be followed gives the button back.
-  const inFlight = submitted !== undefined && untracked === undefined && !(progress?.isDone ?? false);
-
-  return {
-    picking,
-    sending,
-    submitted,
-    progress,
-    pollError,
-    untracked,
-    finished,
-    inFlight,
-    pickAndUpload,
-    cancelUpload,
-  };
+  return { ...tracking, picking, sending, pickAndUpload, cancelUpload: cancel };
 }
 
-type Batch = ReturnType<typeof useBatchTracking>;
+type Batch = ReturnType<typeof useBatch>;
 
 export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const screen = useScreen();
   const isShown = useShown();
   const flowContext = useFlowContext();
   const { decision, decide, retry, select } = useUploadDecision(settings);
-  const batch = useBatchTracking(settings);
+  const batch = useBatch(settings);
 
   const openSite = useCallback(async () => {
     try {
