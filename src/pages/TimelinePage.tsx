@@ -252,6 +252,26 @@ function firstBelow(blocks: readonly Block[], y: number): number {
   return lo;
 }
 
+/** Where the list sits in its scroller, and how tall the visible part is. */
+interface ListView {
+  scroller: HTMLElement | undefined;
+  listTop: number;
+  height: number;
+}
+
+/** The blocks, first to last, that cover a view `height` tall at list coordinate `top`, with the overscan. */
+function blocksInView(
+  blocks: readonly Block[],
+  top: number,
+  height: number,
+): { first: number; last: number } {
+  const first = firstBelow(blocks, top - OVERSCAN_PX);
+  let last = first;
+  const bottom = top + height + OVERSCAN_PX;
+  while (last < blocks.length && blocks[last]!.top < bottom) last++;
+  return { first, last: last - 1 };
+}
+
 /**
  * The month list laid out for the width it has, and the window of blocks the view shows:
  * measured again when the list or its scroller resizes, found again on every scroll.
@@ -259,35 +279,55 @@ function firstBelow(blocks: readonly Block[], y: number): number {
 function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentElement | null>) {
   const list = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  const [headerHeight, setHeaderHeight] = useState(ESTIMATED_HEADER_PX);
+  const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0 });
+  const layoutRef = useRef<Layout>({ blocks: [], height: 0 });
   const [range, setRange] = useState({ first: 0, last: -1 });
+
+  const update = useCallback(() => {
+    const { scroller, listTop, height } = view.current;
+    const top = (scroller?.scrollTop ?? 0) - listTop;
+    const next = blocksInView(layoutRef.current.blocks, top, height > 0 ? height : window.innerHeight);
+    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+  }, []);
+  const { width, headerHeight, scroller, jumpTo } = useListGeometry(list, probe, content, view, update);
 
   const layout = useMemo(
     () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight),
     [groups, width, headerHeight],
   );
-  const layoutRef = useRef(layout);
   layoutRef.current = layout;
+  // A new layout (width, data) moves every block: find the visible ones again.
+  useLayoutEffect(() => {
+    update();
+  }, [layout, update]);
 
-  // Where the list sits in the scroller, and how tall the visible part is.
-  const view = useRef({ scroller: undefined as HTMLElement | undefined, listTop: 0, height: 0 });
+  const marks = useMemo<MonthMark[]>(
+    () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
+    [layout],
+  );
+  const listTop = useCallback(() => view.current.listTop, []);
+
+  const shown = layout.blocks.slice(range.first, range.last + 1);
+  return { list, probe, view, layoutRef, layout, shown, scroller, marks, listTop, jumpTo };
+}
+
+/**
+ * The list's width and header height, and where it sits in the page's scroller (into `view`):
+ * measured again when the list or the scroller resizes. Each measure, scroll and jump calls
+ * `onMove`; a scroll that a jump set is not a fling.
+ */
+function useListGeometry(
+  list: RefObject<HTMLDivElement | null>,
+  probe: RefObject<HTMLDivElement | null>,
+  content: RefObject<HTMLIonContentElement | null>,
+  view: RefObject<ListView>,
+  onMove: () => void,
+) {
+  const [width, setWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(ESTIMATED_HEADER_PX);
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
   // The scroll position a jump set: its scroll event is not a fling, tiles load at once.
   const jumpedTo = useRef<number | undefined>(undefined);
-
-  const update = useCallback(() => {
-    const { scroller, listTop } = view.current;
-    const { blocks } = layoutRef.current;
-    const top = (scroller?.scrollTop ?? 0) - listTop;
-    const height = view.current.height > 0 ? view.current.height : window.innerHeight;
-    const first = firstBelow(blocks, top - OVERSCAN_PX);
-    let last = first;
-    const bottom = top + height + OVERSCAN_PX;
-    while (last < blocks.length && blocks[last]!.top < bottom) last++;
-    last--;
-    setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
-  }, []);
 
   const measure = useCallback(() => {
     const el = list.current;
@@ -303,8 +343,8 @@ function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentE
       view.current.listTop =
         el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
-    update();
-  }, [update]);
+    onMove();
+  }, [list, probe, view, onMove]);
 
   useLayoutEffect(() => {
     let cancelled = false;
@@ -314,7 +354,7 @@ function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentE
       const jumped = jumpedTo.current;
       jumpedTo.current = undefined;
       if (jumped === undefined || Math.abs((scroller?.scrollTop ?? 0) - jumped) > 1) noteScrolling();
-      update();
+      onMove();
     };
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
     if (list.current) ro?.observe(list.current);
@@ -336,7 +376,7 @@ function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentE
       v.scroller = undefined;
       setScroller(undefined);
     };
-  }, [content, measure, update]);
+  }, [list, content, view, measure, onMove]);
 
   /** Puts list coordinate `y` at the top of the view, or as near as the list allows. */
   const jumpTo = useCallback(
@@ -346,24 +386,12 @@ function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentE
       el.scrollTop = Math.max(0, view.current.listTop + y);
       jumpedTo.current = el.scrollTop;
       // Lay out the new place now rather than at the scroll event a frame later.
-      update();
+      onMove();
     },
-    [update],
+    [view, onMove],
   );
 
-  const marks = useMemo<MonthMark[]>(
-    () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
-    [layout],
-  );
-  const listTop = useCallback(() => view.current.listTop, []);
-
-  // A new layout (width, data) moves every block: find the visible ones again.
-  useLayoutEffect(() => {
-    update();
-  }, [layout, update]);
-
-  const shown = layout.blocks.slice(range.first, range.last + 1);
-  return { list, probe, view, layoutRef, layout, shown, scroller, marks, listTop, jumpTo };
+  return { width, headerHeight, scroller, jumpTo };
 }
 
 type MonthWindow = ReturnType<typeof useMonthWindow>;
