@@ -190,20 +190,11 @@ interface TaskView {
   gone: boolean;
 }
 
-export const _TaskProgressDialog = function TaskProgressDialog({
-  api,
-  taskId,
-  title,
-  onClose,
-}: {
-  api: Pick<ApiClient, 'task'>;
-  taskId: number;
-  title: string;
-  onClose: (value?: boolean) => void;
-}) {
+/** Follows the task until it ends or is gone; `onDone` runs a moment after it finished. */
+function useTaskView(api: Pick<ApiClient, 'task'>, taskId: number, onDone: () => void): TaskView {
   const [view, setView] = useState<TaskView>({ task: undefined, errorText: undefined, gone: false });
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const doneRef = useRef(onDone);
+  doneRef.current = onDone;
 
   useEffect(() => {
     let closeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -214,7 +205,7 @@ export const _TaskProgressDialog = function TaskProgressDialog({
       onAnswer: (snap) => {
         setView({ task: snap, errorText: undefined, gone: false });
         if (snap.status === 'done') {
-          closeTimer = setTimeout(() => closeRef.current(true), CLOSE_DELAY_MS);
+          closeTimer = setTimeout(() => doneRef.current(), CLOSE_DELAY_MS);
           return 'end';
         }
         return snap.status === 'failed' ? 'end' : 'continue';
@@ -235,16 +226,37 @@ export const _TaskProgressDialog = function TaskProgressDialog({
     };
   }, [api, taskId]);
 
-  const { task, errorText, gone } = view;
+  return view;
+}
+
+/** The dialog's status line: the task gone, the last poll's failure, or where the task is. */
+function taskLine({ task, errorText, gone }: TaskView): string {
+  if (gone) return TASK_GONE_TEXT;
+  if (errorText !== undefined) return errorText;
+  if (task?.status === 'failed')
+    return t.library.taskFailed(task.error === undefined ? t.common.unknownError : clipDetail(task.error));
+  if (task === undefined) return t.library.taskStarting;
+  if (task.total < 1) return t.library.taskWorking;
+  return t.library.taskCounted(task.done, task.total);
+}
+
+export const _TaskProgressDialog = function TaskProgressDialog({
+  api,
+  taskId,
+  title,
+  onClose,
+}: {
+  api: Pick<ApiClient, 'task'>;
+  taskId: number;
+  title: string;
+  onClose: (value?: boolean) => void;
+}) {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const view = useTaskView(api, taskId, () => closeRef.current(true));
+  const { task, gone } = view;
   const failed = task?.status === 'failed';
-  let line: string;
-  if (gone) line = TASK_GONE_TEXT;
-  else if (errorText !== undefined) line = errorText;
-  else if (failed)
-    line = t.library.taskFailed(task.error === undefined ? t.common.unknownError : clipDetail(task.error));
-  else if (task === undefined) line = t.library.taskStarting;
-  else if (task.total < 1) line = t.library.taskWorking;
-  else line = t.library.taskCounted(task.done, task.total);
+  const line = taskLine(view);
 
   let bar;
   // The bar is named by the dialog's title.
