@@ -43,25 +43,8 @@ const TABS = [
 export function HomeShell({ settings }: { settings: AppSettings }) {
   const [index, setIndex] = useState(0);
   const nav = useNavigator();
-  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
   const select = (i: number) => {
     if (i !== index) setIndex(i);
-  };
-  // The tabs keyboard pattern: arrows move between tabs (and wrap), Home and End go to the
-  // ends; the tab that gets the focus is selected, since every page is already there.
-  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    const last = TABS.length - 1;
-    const to: Record<string, number> = {
-      ArrowRight: index === last ? 0 : index + 1,
-      ArrowLeft: index === 0 ? last : index - 1,
-      Home: 0,
-      End: last,
-    };
-    const next = to[e.key];
-    if (next === undefined) return;
-    e.preventDefault();
-    select(next);
-    tabButtons.current[next]?.focus();
   };
   const pages = [
     <TimelinePage key="0" settings={settings} />,
@@ -87,30 +70,7 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
       </IonHeader>
       {/* Before the pages in the Tab order, so the keyboard reaches it without passing every tile;
           drawn at the bottom. */}
-      <nav className="mv-navbar" aria-label={t.shell.mainNavigation}>
-        <div role="tablist" className="mv-tablist" onKeyDown={onTabKey}>
-          {TABS.map((tab, i) => (
-            <button
-              key={tab.label}
-              ref={(el) => {
-                tabButtons.current[i] = el;
-              }}
-              id={`mv-tab-${i}`}
-              type="button"
-              role="tab"
-              aria-selected={i === index}
-              aria-controls={`mv-tabpanel-${i}`}
-              tabIndex={i === index ? 0 : -1}
-              onClick={() => select(i)}
-            >
-              <span className="mv-nav-icon">
-                <IonIcon icon={tab.icon} aria-hidden="true" />
-              </span>
-              <span className="mv-nav-label">{tab.label}</span>
-            </button>
-          ))}
-        </div>
-      </nav>
+      <TabBar index={index} onSelect={select} />
       <div className="mv-shell-body">
         {/* Each page brings its own main landmark (an IonContent is one); a panel with a name
             would count as content outside every landmark. */}
@@ -128,6 +88,53 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
         ))}
       </div>
     </div>
+  );
+}
+
+/** The four tabs, drawn at the bottom; the tabs keyboard pattern moves between them. */
+function TabBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  // Arrows move between tabs (and wrap), Home and End go to the ends; the tab that gets the
+  // focus is selected, since every page is already there.
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = TABS.length - 1;
+    const to: Record<string, number> = {
+      ArrowRight: index === last ? 0 : index + 1,
+      ArrowLeft: index === 0 ? last : index - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = to[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    onSelect(next);
+    tabButtons.current[next]?.focus();
+  };
+  return (
+    <nav className="mv-navbar" aria-label={t.shell.mainNavigation}>
+      <div role="tablist" className="mv-tablist" onKeyDown={onTabKey}>
+        {TABS.map((tab, i) => (
+          <button
+            key={tab.label}
+            ref={(el) => {
+              tabButtons.current[i] = el;
+            }}
+            id={`mv-tab-${i}`}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            aria-controls={`mv-tabpanel-${i}`}
+            tabIndex={i === index ? 0 : -1}
+            onClick={() => onSelect(i)}
+          >
+            <span className="mv-nav-icon">
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+            </span>
+            <span className="mv-nav-label">{tab.label}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
   );
 }
 
