@@ -2,19 +2,17 @@
 // screen, say): the persons page listens and loads its list again, as it does after a
 // settings change.
 
-type Listener = () => void;
+import { Store } from './store';
 
-const listeners = new Set<Listener>();
+// Counts the changes; a listener only needs to hear that one happened.
+const changes = new Store(0);
 
 /** Tells every listening page that the backend's persons changed. */
 export function notifyPersonsChanged(): void {
-  for (const l of [...listeners]) l();
+  changes.set(changes.get() + 1);
 }
 
 /** Listens for changed persons; returns the function that stops listening. */
-export function onPersonsChanged(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+export function onPersonsChanged(listener: () => void): () => void {
+  return changes.subscribe(listener);
 }
