@@ -14,63 +14,8 @@ import {
   readImageInfo,
   type ImageInfo,
 } from './media';
-import type { DevState } from './state';
+import { finish, type DevState, type Progress, type TaskRecord } from './state';
 import { searchTerms } from './vocabulary';
-
-export type Progress = Record<string, number | string | boolean>;
-
-export interface TaskRecord {
-  id: number;
-  type: 'scan' | 'demo_seed' | 'upload';
-  status: string;
-  error: string | null;
-  progress: Progress;
-  library_id: number | null;
-  created_at: string;
-  finished_at: string | null;
-}
-
-export class TaskTable {
-  private readonly tasks = new Map<number, TaskRecord>();
-  /** told of every new task id, so that ids go on counting after a restart */
-  onCreate: ((id: number) => void) | null = null;
-
-  constructor(public nextId = 1) {}
-
-  create(type: TaskRecord['type'], libraryId: number | null, progress: Progress, id?: number): TaskRecord {
-    const taskId = id ?? this.nextId;
-    this.nextId = Math.max(this.nextId, taskId + 1);
-    this.onCreate?.(taskId);
-    const t: TaskRecord = {
-      id: taskId,
-      type,
-      status: 'queued',
-      error: null,
-      progress,
-      library_id: libraryId,
-      created_at: new Date().toISOString(),
-      finished_at: null,
-    };
-    this.tasks.set(t.id, t);
-    return t;
-  }
-
-  get(id: number): TaskRecord | undefined {
-    return this.tasks.get(id);
-  }
-
-  all(): TaskRecord[] {
-    return [...this.tasks.values()];
-  }
-}
-
-export function finish(task: TaskRecord, error?: string): void {
-  task.status = error ? 'failed' : 'done';
-  task.error = error ?? null;
-  if (!error && 'phase' in task.progress) task.progress.phase = 'done';
-  if (error && 'phase' in task.progress) task.progress.phase = 'failed';
-  task.finished_at = new Date().toISOString();
-}
 
 function inc(progress: Progress, key: string): void {
   progress[key] = ((progress[key] as number | undefined) ?? 0) + 1;

@@ -1,7 +1,6 @@
-// The mutable state of one running devserver.
+// The mutable state of one running devserver: its switches, paths, catalogue and tasks.
 
 import type { Catalog } from './catalog';
-import type { TaskTable } from './processing';
 
 export interface BackendSettings {
   face_processing_consent: boolean;
@@ -54,6 +53,62 @@ export class Clock {
     }
     this.pending.clear();
   }
+}
+
+export type Progress = Record<string, number | string | boolean>;
+
+export interface TaskRecord {
+  id: number;
+  type: 'scan' | 'demo_seed' | 'upload';
+  status: string;
+  error: string | null;
+  progress: Progress;
+  library_id: number | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+/** Every task of this run, by id: imports, the demonstration library, upload batches. */
+export class TaskTable {
+  private readonly tasks = new Map<number, TaskRecord>();
+  /** told of every new task id, so that ids go on counting after a restart */
+  onCreate: ((id: number) => void) | null = null;
+
+  constructor(public nextId = 1) {}
+
+  create(type: TaskRecord['type'], libraryId: number | null, progress: Progress, id?: number): TaskRecord {
+    const taskId = id ?? this.nextId;
+    this.nextId = Math.max(this.nextId, taskId + 1);
+    this.onCreate?.(taskId);
+    const t: TaskRecord = {
+      id: taskId,
+      type,
+      status: 'queued',
+      error: null,
+      progress,
+      library_id: libraryId,
+      created_at: new Date().toISOString(),
+      finished_at: null,
+    };
+    this.tasks.set(t.id, t);
+    return t;
+  }
+
+  get(id: number): TaskRecord | undefined {
+    return this.tasks.get(id);
+  }
+
+  all(): TaskRecord[] {
+    return [...this.tasks.values()];
+  }
+}
+
+export function finish(task: TaskRecord, error?: string): void {
+  task.status = error ? 'failed' : 'done';
+  task.error = error ?? null;
+  if (!error && 'phase' in task.progress) task.progress.phase = 'done';
+  if (error && 'phase' in task.progress) task.progress.phase = 'failed';
+  task.finished_at = new Date().toISOString();
 }
 
 export interface DevState {
