@@ -7,7 +7,7 @@ import { NotFound } from './catalog';
 import { HttpError, parseIntParam, readJsonObject, requireInt, sendJson, sendJsonText } from './http';
 import { CONTENT_TYPES, type ImageKind } from './media';
 import { sendFile } from './serve';
-import type { DevServer } from './server';
+import type { Backend } from './backend';
 import { receiveUpload } from './upload';
 
 export interface RouteContext {
@@ -15,7 +15,7 @@ export interface RouteContext {
   res: ServerResponse;
   url: URL;
   params: string[];
-  server: DevServer;
+  server: Backend;
 }
 
 type Handler = (ctx: RouteContext) => Promise<void> | void;

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseFault } from './faults';
 import { HttpError, parseIntParam, readJsonObject, sendJson } from './http';
-import type { DevServer } from './server';
+import type { Backend } from './backend';
 
 const FAULT_BODY_LIMIT = 64 * 1024 * 1024;
 
@@ -14,7 +14,7 @@ function bool(body: Record<string, unknown>, key: string): boolean | undefined {
   return v;
 }
 
-function info(server: DevServer): Record<string, unknown> {
+function info(server: Backend): Record<string, unknown> {
   const s = server.state;
   return {
     url: server.url,
@@ -36,7 +36,7 @@ function info(server: DevServer): Record<string, unknown> {
 }
 
 export async function handleControl(
-  server: DevServer,
+  server: Backend,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,

@@ -6,6 +6,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { dispatch, isMediaPath } from './api';
+import { AnswerHold, type Backend } from './backend';
 import { Catalog, type LibraryRecord } from './catalog';
 import { handleControl } from './control';
 import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
@@ -21,35 +22,20 @@ import {
   tokenMatches,
 } from './http';
 import { defaultOptions, type DevServerOptions } from './options';
-import { finish, listImageFiles, Processor, TaskTable, UploadQueue, type TaskRecord } from './processing';
+import { listImageFiles, Processor, UploadQueue } from './processing';
 import { Keeping } from './keeping';
 import { Seeding, sweepRuns } from './seeding';
 import type { StoreMeta, StoreOp, StoreState } from './store';
 import { ensureSamples } from './samples';
 import { listen, type Listening } from './serve';
-import { Clock, type DevState, type Paths } from './state';
+import { Clock, finish, TaskTable, type DevState, type Paths, type TaskRecord } from './state';
 
 const PREFIX = '/api/v1';
 
 /** For crash tests of the devserver process: SIGKILL itself right after answering a change 2xx. */
 const KILL_AFTER_ANSWER = process.env.MORNVALE_KILL_AFTER_ANSWER === '1';
 
-/** Holds uploads' answers, once their bodies are read, while a test keeps it closed. */
-export class AnswerHold {
-  private waiting: (() => void)[] = [];
-  private closed = false;
-
-  set(closed: boolean): void {
-    this.closed = closed;
-    if (!closed) for (const go of this.waiting.splice(0)) go();
-  }
-
-  wait(): Promise<void> {
-    return this.closed ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
-  }
-}
-
-export class DevServer {
+export class DevServer implements Backend {
   readonly options: DevServerOptions;
   readonly uploadHold = new AnswerHold();
   state!: DevState;
