@@ -11,19 +11,17 @@ import {
   lazy,
   memo,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { ClusterItem, MapPointItem } from '../models';
 import { BottomSheet } from '../ui/BottomSheet';
-import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useLoad, useSettingsChange, useShownOnce } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
@@ -213,27 +211,6 @@ function ClusterList({
       </div>
     </div>
   );
-}
-
-/** True once the element has been laid out with a size (its tab shown), and from then on. */
-function useShownOnce(ref: RefObject<HTMLElement | null>): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const node = ref.current;
-    if (shown || !node) return undefined;
-    if (typeof ResizeObserver === 'undefined') {
-      setShown(true);
-      return undefined;
-    }
-    const check = () => {
-      if (node.clientWidth > 0 && node.clientHeight > 0) setShown(true);
-    };
-    const observer = new ResizeObserver(check);
-    observer.observe(node);
-    check();
-    return () => observer.disconnect();
-  }, [ref, shown]);
-  return shown;
 }
 
 /** A map that cannot load (its code missing, say) leaves an empty area, not a broken tab. */
