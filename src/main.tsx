@@ -15,7 +15,7 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } from 'ionicons/icons';
-import { startTransition, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
 import { installHost } from './host';
@@ -46,12 +46,16 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
   const select = (i: number) => {
     if (i !== index) setIndex(i);
   };
-  const pages = [
-    <TimelinePage key="0" settings={settings} />,
-    <PersonsPage key="1" settings={settings} />,
-    <SearchPage key="2" settings={settings} />,
-    <PlacesPage key="3" settings={settings} />,
-  ];
+  // The same elements on every render: a tab switch renders the shell, not the four pages.
+  const pages = useMemo(
+    () => [
+      <TimelinePage key="0" settings={settings} />,
+      <PersonsPage key="1" settings={settings} />,
+      <SearchPage key="2" settings={settings} />,
+      <PlacesPage key="3" settings={settings} />,
+    ],
+    [settings],
+  );
   return (
     <div className="mv-shell">
       <IonHeader>
