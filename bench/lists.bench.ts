@@ -161,13 +161,20 @@ async function scroll(page: Page, find: string, frames = 240, step = 0.5): Promi
   return page.evaluate<Scrolled>(probe(SCROLL, { FIND: find, STEP: step, FRAMES: frames }));
 }
 
+// A frame lasts a whole number of display refreshes (16.7 ms at 60 Hz), and the timestamps
+// of their starts wander by about a tenth of a millisecond: a frame of three refreshes reads
+// 49.9 to 50.1 ms. Over 50 ms means four refreshes or more.
+const FRAME_JITTER_MS = 1;
+
 function scrollText(what: string, s: Scrolled): { text: string; ok: boolean } {
   const f = frameStats(s.frames);
-  const ok = f.max <= GOAL.frameMs;
+  const limit = GOAL.frameMs + FRAME_JITTER_MS;
+  const ok = f.max <= limit;
+  const over = s.frames.filter((ms) => ms > limit).length;
   return {
     text:
       `${what} scrolling at ${cpu}× CPU (${(s.height / 1000).toFixed(0)}k px, half a screen a frame, ${f.count} frames): ` +
-      `longest ${f.max.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ${f.over50} over 50 ms, at most ${s.maxNodes} elements; ` +
+      `longest ${f.max.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ${over} over 50 ms, at most ${s.maxNodes} elements; ` +
       `goal no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}`,
     ok,
   };
