@@ -54,6 +54,34 @@ function stopSettling(target: Element): void {
     clearTimeout(timer);
     settling.delete(target);
   }
+  paced.delete(target);
+}
+
+// Tiles that have settled while the user scrolls are shown a few a frame: every thumbnail
+// that arrives costs the page a little work, and dozens arriving together mid-scroll would
+// stall a frame. Once the scrolling has stopped, the rest are shown at once.
+const REVEALS_PER_FRAME = 2;
+const paced = new Set<Element>();
+let pacing = false;
+
+function revealPaced(): void {
+  const atRest = performance.now() - lastScrollAt > SETTLE_MS;
+  let n = 0;
+  for (const target of paced) {
+    if (!atRest && n >= REVEALS_PER_FRAME) break;
+    paced.delete(target);
+    reveal(target);
+    n++;
+  }
+  if (paced.size > 0) requestAnimationFrame(revealPaced);
+  else pacing = false;
+}
+
+function pace(target: Element): void {
+  paced.add(target);
+  if (pacing) return;
+  pacing = true;
+  requestAnimationFrame(revealPaced);
 }
 
 function reveal(target: Element): void {
@@ -84,7 +112,7 @@ function sharedObserver(): IntersectionObserver | undefined {
           stopSettling(target);
           continue;
         }
-        if (!waiting.has(target) || settling.has(target)) continue;
+        if (!waiting.has(target) || settling.has(target) || paced.has(target)) continue;
         if (performance.now() - lastScrollAt > SETTLE_MS) {
           reveal(target);
           continue;
@@ -93,7 +121,7 @@ function sharedObserver(): IntersectionObserver | undefined {
           target,
           setTimeout(() => {
             settling.delete(target);
-            reveal(target);
+            pace(target);
           }, SETTLE_MS),
         );
       }
