@@ -11,12 +11,21 @@ const AFTER_PAINT = `const afterPaint = () => new Promise((resolve) => requestAn
 /** True when an element matching SELECTOR is laid out with a size. */
 const SHOWN = `const shown = () => { const el = document.querySelector(SELECTOR); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };`;
 
+/** Resolves once the frame whose frame callback is running has been painted. */
+const THIS_FRAME_PAINTED = `const thisFramePainted = () => new Promise((resolve) => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => resolve(performance.now());
+  ch.port2.postMessage(0);
+});`;
+
 /**
  * Installed before the app starts: taps the tab named TAB as soon as the tab bar is there, and
- * notes in window.__firstCardMs the time of the first frame painted with SELECTOR shown.
+ * notes in window.__firstCardMs the time of the first frame painted with SELECTOR shown. It
+ * looks in frame callbacks, so a card found there is painted by that very frame: the time is
+ * that frame's end, not the next one's (which work queued meanwhile may push back).
  */
 export const WATCH_FIRST_CARD = `(() => {
-  ${AFTER_PAINT}
+  ${THIS_FRAME_PAINTED}
   ${SHOWN}
   const w = window;
   let tapped = false;
@@ -25,7 +34,7 @@ export const WATCH_FIRST_CARD = `(() => {
       const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
       if (tab) { tab.click(); tapped = true; }
     }
-    if (tapped && shown()) { afterPaint().then((t) => { w.__firstCardMs = t; }); return; }
+    if (tapped && shown()) { thisFramePainted().then((t) => { w.__firstCardMs = t; }); return; }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
