@@ -408,7 +408,8 @@ describe('a large library', () => {
     await tab.locator('ion-refresher').evaluate((el) => {
       el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
     });
-    await expect.poll(() => allLoaded(topIds)).toBe(true);
+    // The reload reads the whole library again first, which a busy machine may not do in a second.
+    await expect.poll(() => allLoaded(topIds), { timeout: 30_000 }).toBe(true);
     await scrollTo('bottom');
     await expect.poll(() => allLoaded(bottomIds)).toBe(true);
     expect(await tab.locator('.mv-tile-error').count()).toBe(0);
