@@ -121,7 +121,8 @@ function sharedObserver(): IntersectionObserver | undefined {
           target,
           setTimeout(() => {
             settling.delete(target);
-            pace(target);
+            if (performance.now() - lastScrollAt > SETTLE_MS) reveal(target);
+            else pace(target);
           }, SETTLE_MS),
         );
       }
