@@ -20,7 +20,6 @@ async function theme(): Promise<Record<string, string>> {
 // The screens' code (main.tsx), which boot.ts imports once the first requests are out, is
 // fetched from the start beside it, so it is compiled and run while those requests are still
 // being answered, not after their answers came in (holding up the requests that follow them).
-// At low priority, so the small entry and the first requests still go first.
 function preloadScreens(): Plugin {
   let base = '/';
   return {
@@ -40,17 +39,12 @@ function preloadScreens(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: {
-              rel: 'modulepreload',
-              crossorigin: true,
-              fetchpriority: 'low',
-              href: base + main.fileName,
-            },
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + main.fileName },
             injectTo: 'body' as const,
           },
           ...css.map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', href: base + href },
+            attrs: { rel: 'preload', as: 'style', href: base + href },
             injectTo: 'body' as const,
           })),
         ];
