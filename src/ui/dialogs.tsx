@@ -185,8 +185,16 @@ export function chooseDialog<T>(opts: {
 export function useFocusedInput(): RefObject<HTMLIonInputElement | null> {
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    // The web component takes focus only once it has rendered its inner input.
-    const timer = setTimeout(() => void input.current?.setFocus(), 50);
+    // The web component takes focus only once it has rendered its inner input. By then the
+    // dialog may already have put the focus there, or the person may have tabbed on: a control
+    // of the dialog that holds the focus keeps it.
+    const timer = setTimeout(() => {
+      const el = input.current;
+      const panel = el?.closest('[role="dialog"]');
+      const active = document.activeElement;
+      if (!el || (panel && active && active !== panel && panel.contains(active))) return;
+      void el.setFocus();
+    }, 50);
     return () => clearTimeout(timer);
   }, []);
   return input;
