@@ -163,7 +163,7 @@ function EmptyLibraryView({
   onDemo: () => void;
 }) {
   return (
-    <div className="mv-timeline-empty">
+    <CenteredState fill="atLeast" padded stacked className="mv-timeline-empty">
       <IonIcon icon={imagesOutline} className="mv-timeline-empty-icon" aria-hidden="true" />
       <h2 className="mv-timeline-empty-title">{t.timeline.empty}</h2>
       <p className="mv-timeline-empty-text">{t.timeline.emptyHint}</p>
@@ -181,7 +181,7 @@ function EmptyLibraryView({
           {t.timeline.demo}
         </IonButton>
       </div>
-    </div>
+    </CenteredState>
   );
 }
 

@@ -2,12 +2,13 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { t } from '../i18n';
 import { TokenText } from '../ui/tokens';
+import { CenteredState } from './CenteredState';
 import './ErrorRetry.css';
 
 /** The view of a failed load: the failure's text, a hint, and "重试". */
 export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div className="mv-error-retry" role="alert">
+    <CenteredState fill="atLeast" padded stacked className="mv-error-retry" role="alert">
       <IonIcon icon={cloudOfflineOutline} className="mv-error-icon" aria-hidden="true" />
       <div className="mv-error-message">
         <TokenText text={message} />
@@ -16,6 +17,6 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
       <IonButton className="mv-error-button" onClick={() => onRetry()}>
         {t.common.retry}
       </IonButton>
-    </div>
+    </CenteredState>
   );
 }
