@@ -246,9 +246,16 @@ describe('allPhotos paging', () => {
         ),
       };
     };
-    const photos = await api.allPhotos();
+    const heard: number[][] = [];
+    const photos = await api.allPhotos({ onPage: (p) => heard.push(p.map((x) => x.id)) });
     expect(photos).toHaveLength(450);
     expect(photos[449]?.id).toBe(450);
+    // Each page is heard once, in order, as it is added.
+    expect(heard.map((ids) => [ids.length, ids[0]])).toEqual([
+      [200, 1],
+      [200, 201],
+      [50, 401],
+    ]);
     expect(server.received.map((r) => r.url)).toEqual([
       '/api/v1/photos?limit=200&offset=0',
       '/api/v1/photos?limit=200&offset=200',
@@ -321,7 +328,10 @@ describe('allPhotos paging', () => {
   test('a failing later page fails everything', async () => {
     server.answer = (r) =>
       r.url.endsWith('offset=0') ? { body: page([1], 5) } : { status: 500, body: 'boom' };
-    await expect(api.allPhotos()).rejects.toBeInstanceOf(ApiException);
+    const heard: number[] = [];
+    await expect(api.allPhotos({ onPage: (p) => heard.push(p.length) })).rejects.toBeInstanceOf(ApiException);
+    // The first page was heard; the read as a whole still failed.
+    expect(heard).toEqual([1]);
   });
 });
 

@@ -219,7 +219,13 @@ export class ApiClient {
 
   // ---- endpoints ----
 
-  async allPhotos(opts: RequestOptions = {}): Promise<PhotoItem[]> {
+  /**
+   * Every photo. `onPage` hears each page's photos as they are added, while the next page
+   * travels; a later failure still fails the whole read.
+   */
+  async allPhotos(
+    opts: RequestOptions & { onPage?: (photos: readonly PhotoItem[]) => void } = {},
+  ): Promise<PhotoItem[]> {
     const result: PhotoItem[] = [];
     // A backend that repeats a page under an inflated total would keep us paging for hours;
     // a page that brings no photo we have not seen ends the paging (and adds nothing).
@@ -261,8 +267,9 @@ export class ApiClient {
       if (seen.size === before) break;
       for (const p of items) result.push(p);
       offset += items.length;
+      if (offset < total) next ??= page(offset);
+      opts.onPage?.(items);
       if (offset >= total) break;
-      next ??= page(offset);
     }
     return result;
   }

@@ -3,7 +3,17 @@
 
 import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
@@ -25,56 +35,23 @@ import {
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
-import { loadTimeline, type TimelineData } from './loads';
+import { MonthSorter, loadTimeline, type MonthGroup, type TimelineData } from './loads';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 import { CenteredState } from '../widgets/CenteredState';
 
-export const UNDATED = t.timeline.undated;
-
+export { UNDATED, groupKey, type MonthGroup } from './loads';
 export type { TimelineData } from './loads';
-
-export interface MonthGroup {
-  key: string;
-  photos: PhotoItem[];
-}
-
-/** The month a photo belongs to: the first seven symbols of its capture time, else "无日期". */
-export function groupKey(photo: PhotoItem): string {
-  const taken = photo.takenAt;
-  return taken !== undefined && taken.length >= 7 ? taken.slice(0, 7) : UNDATED;
-}
 
 /**
  * Photos grouped by month: the timeline's months first, in its order, then months it did
  * not list in order of first appearance, "无日期" last. Months without photos are left out.
  */
 export function groupMonths(months: readonly MonthBucket[], photos: readonly PhotoItem[]): MonthGroup[] {
-  const byKey = new Map<string, PhotoItem[]>();
-  for (const photo of photos) {
-    const key = groupKey(photo);
-    const list = byKey.get(key);
-    if (list) list.push(photo);
-    else byKey.set(key, [photo]);
-  }
-  const out: MonthGroup[] = [];
-  const placed = new Set<string>([UNDATED]);
-  for (const m of months) {
-    const list = byKey.get(m.month);
-    if (!list || placed.has(m.month)) continue;
-    placed.add(m.month);
-    out.push({ key: m.month, photos: list });
-  }
-  // A Map iterates in insertion order, which is the order of first appearance.
-  for (const [key, list] of byKey) {
-    if (placed.has(key)) continue;
-    placed.add(key);
-    out.push({ key, photos: list });
-  }
-  const undated = byKey.get(UNDATED);
-  if (undated) out.push({ key: UNDATED, photos: undated });
-  return out;
+  const sorter = new MonthSorter();
+  sorter.add(photos);
+  return sorter.groups(months);
 }
 
 export function TimelinePage({ settings }: { settings: AppSettings }) {
@@ -108,6 +85,8 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
 
   const api = useMemo(() => new ApiClient(settings), [settings]);
   const content = useRef<HTMLIonContentElement>(null);
+  const known = useRef<KnownGeometry>({ contentWidth: 0, listWidth: 0, headerHeight: ESTIMATED_HEADER_PX });
+  useContentWidth(content, known);
   const fab = useRef<HTMLIonFabElement>(null);
   useClearOfMessage(fab);
 
@@ -133,8 +112,8 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
           />
         ) : (
           <>
-            <PullToReload onReload={_reload} />
-            <MonthList api={api} data={state.value} content={content} />
+            <PullToReload onReload={_reload} afterImagesIn={content} />
+            <MonthList api={api} data={state.value} content={content} known={known} />
           </>
         );
       break;
@@ -252,6 +231,27 @@ function firstBelow(blocks: readonly Block[], y: number): number {
   return lo;
 }
 
+/** Sizes measured earlier on this page, for the first layout of the next list. */
+interface KnownGeometry {
+  /** The page's content area, measured while it shows anything (also the loading indicator). */
+  contentWidth: number;
+  listWidth: number;
+  headerHeight: number;
+}
+
+/** Keeps `known.contentWidth` up to date from a resize observer, so reading it forces no layout. */
+function useContentWidth(content: RefObject<HTMLIonContentElement | null>, known: RefObject<KnownGeometry>) {
+  useEffect(() => {
+    const el = content.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(() => {
+      known.current.contentWidth = el.clientWidth;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [content, known]);
+}
+
 /** Where the list sits in its scroller, and how tall the visible part is. */
 interface ListView {
   scroller: HTMLElement | undefined;
@@ -276,7 +276,11 @@ function blocksInView(
  * The month list laid out for the width it has, and the window of blocks the view shows:
  * measured again when the list or its scroller resizes, found again on every scroll.
  */
-function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentElement | null>) {
+function useMonthWindow(
+  groups: MonthGroup[],
+  content: RefObject<HTMLIonContentElement | null>,
+  known: RefObject<KnownGeometry>,
+) {
   const list = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
   const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0 });
@@ -289,7 +293,14 @@ function useMonthWindow(groups: MonthGroup[], content: RefObject<HTMLIonContentE
     const next = blocksInView(layoutRef.current.blocks, top, height > 0 ? height : window.innerHeight);
     setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
   }, []);
-  const { width, headerHeight, scroller, jumpTo } = useListGeometry(list, probe, content, view, update);
+  const { width, headerHeight, scroller, jumpTo } = useListGeometry(
+    list,
+    probe,
+    content,
+    view,
+    update,
+    known,
+  );
 
   const layout = useMemo(
     () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight),
@@ -322,29 +333,39 @@ function useListGeometry(
   content: RefObject<HTMLIonContentElement | null>,
   view: RefObject<ListView>,
   onMove: () => void,
+  known: RefObject<KnownGeometry>,
 ) {
-  const [width, setWidth] = useState(0);
-  const [headerHeight, setHeaderHeight] = useState(ESTIMATED_HEADER_PX);
+  // What was measured before (an earlier list, or the page while it loaded): the first
+  // layout is then already the right one, and nothing needs measuring before it is drawn.
+  const [width, setWidth] = useState(() => known.current.contentWidth || known.current.listWidth);
+  const [headerHeight, setHeaderHeight] = useState(() => known.current.headerHeight);
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
   // The scroll position a jump set: its scroll event is not a fling, tiles load at once.
   const jumpedTo = useRef<number | undefined>(undefined);
 
+  // Called from the resize observer, when the layout is fresh: reading it forces nothing.
   const measure = useCallback(() => {
     const el = list.current;
     const scroller = view.current.scroller;
     // A hidden tab measures 0 wide: laying the list out again at the estimate would clamp or
     // move the scroll offset, so the last layout stays until the tab shows again.
     if (!el || el.clientWidth === 0) return;
-    setWidth(el.clientWidth);
     const p = probe.current;
-    if (p && p.offsetHeight > 0) setHeaderHeight(p.offsetHeight);
+    const header = p && p.offsetHeight > 0 ? p.offsetHeight : undefined;
+    known.current.listWidth = el.clientWidth;
+    if (header !== undefined) known.current.headerHeight = header;
     if (scroller) {
       view.current.height = scroller.clientHeight;
       view.current.listTop =
         el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
-    onMove();
-  }, [list, probe, view, onMove]);
+    // Before the frame is painted, so a width that differs from the one guessed never shows.
+    flushSync(() => {
+      setWidth(el.clientWidth);
+      if (header !== undefined) setHeaderHeight(header);
+      onMove();
+    });
+  }, [list, probe, view, onMove, known]);
 
   useLayoutEffect(() => {
     let cancelled = false;
@@ -356,9 +377,15 @@ function useListGeometry(
       if (jumped === undefined || Math.abs((scroller?.scrollTop ?? 0) - jumped) > 1) noteScrolling();
       onMove();
     };
+    // Its first report comes with the first layout of the list.
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
     if (list.current) ro?.observe(list.current);
-    measure();
+    if (probe.current) ro?.observe(probe.current);
+    if (!ro) {
+      // No observer (old engines, tests without layout): measure once now.
+      const el = list.current;
+      if (el && el.clientWidth > 0) setWidth(el.clientWidth);
+    }
     const ionContent = content.current;
     void (ionContent?.getScrollElement?.() ?? Promise.resolve(undefined)).then((el) => {
       if (cancelled || !el) return;
@@ -366,7 +393,6 @@ function useListGeometry(
       v.scroller = el;
       el.addEventListener('scroll', onScroll, { passive: true });
       ro?.observe(el);
-      measure();
       setScroller(el);
     });
     return () => {
@@ -376,7 +402,7 @@ function useListGeometry(
       v.scroller = undefined;
       setScroller(undefined);
     };
-  }, [list, content, view, measure, onMove]);
+  }, [list, probe, content, view, measure, onMove]);
 
   /** Puts list coordinate `y` at the top of the view, or as near as the list allows. */
   const jumpTo = useCallback(
@@ -400,9 +426,12 @@ type MonthWindow = ReturnType<typeof useMonthWindow>;
 function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoList {
   const { view, layoutRef, list, jumpTo } = month;
   return useMemo<PhotoList>(() => {
-    const photos = groups.flatMap((g) => g.photos);
+    // Built when the viewer first asks: the list is in view before anyone opens a photo.
+    let photos: PhotoItem[] | undefined;
     return {
-      photos,
+      get photos() {
+        return (photos ??= groups.flatMap((g) => g.photos));
+      },
       onClosed: (_last, index) => {
         const el = view.current.scroller;
         const { blocks } = layoutRef.current;
@@ -431,13 +460,15 @@ function MonthList({
   api,
   data,
   content,
+  known,
 }: {
   api: ApiClient;
   data: TimelineData;
   content: RefObject<HTMLIonContentElement | null>;
+  known: RefObject<KnownGeometry>;
 }) {
-  const groups = useMemo(() => groupMonths(data.months, data.photos), [data]);
-  const month = useMonthWindow(groups, content);
+  const groups = data.groups;
+  const month = useMonthWindow(groups, content, known);
   const photoList = useTimelinePhotoList(groups, month);
   const { layout, scroller } = month;
   return (
