@@ -47,17 +47,30 @@ describe('_uri and form encoding', () => {
     );
   });
 
-  test.each(['http://Example.COM:80/a/../b', 'http://h:1/x?y=1', 'http://h/x#frag', 'https://[::1]:8/p%20q'])(
-    'the query on %s is what the URL parser gives, on every call',
-    async (base) => {
-      await settings.save(base, '');
-      const expected = new URL(`${base}/api/v1/photos`);
-      expected.search = '?limit=200&offset=400';
-      for (let i = 0; i < 2; i++)
-        expect(api._uri('/photos', { limit: '200', offset: '400' })).toBe(expected.href);
-      expect(api._uri('/photos')).toBe(new URL(`${base}/api/v1/photos`).href);
-    },
-  );
+  test.each([
+    'http://Example.COM:80/a/../b',
+    'http://h:1/x?y=1',
+    'http://h/x#frag',
+    'https://[::1]:8/p%20q',
+    'http://h/x/.',
+    'http://h/x/%2e%2e',
+    'http://h\\x',
+    'http://h?',
+    'http://h/x/./y',
+  ])('the query on %s is what the URL parser gives, on every call', async (base) => {
+    await settings.save(base, '');
+    const expected = new URL(`${base}/api/v1/photos`);
+    expected.search = '?limit=200&offset=400';
+    for (let i = 0; i < 2; i++)
+      expect(api._uri('/photos', { limit: '200', offset: '400' })).toBe(expected.href);
+    expect(api._uri('/photos')).toBe(new URL(`${base}/api/v1/photos`).href);
+    // Media addresses, one after another as a screen of tiles builds them.
+    for (const id of [7, 8]) expect(api.fileUrl(id)).toBe(new URL(`${base}/api/v1/photos/${id}/file`).href);
+    await settings.save(base, 'a b');
+    const thumb = new URL(`${base}/api/v1/photos/9/thumb`);
+    thumb.search = '?token=a+b';
+    expect(api.thumbUrl(9)).toBe(thumb.href);
+  });
 
   test('a base URL with a path keeps it; no query gives no "?"', async () => {
     await settings.save('http://nas.local:8765/lumora/', '');

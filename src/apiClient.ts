@@ -146,9 +146,33 @@ interface ParsedUri {
 // The last address parsed: the pages of one long read all go to the same one.
 let lastParsed: ParsedUri | undefined;
 
+// The API root of the last base URL parsed, when a plain path can simply be added to it.
+let lastRoot: { baseUrl: string; href: string | undefined } | undefined;
+
+// Segments of letters, digits, "-", "_" and "~": nothing the URL parser would encode or fold.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+$/;
+
 function parsed(baseUrl: string, path: string): ParsedUri {
   const text = baseUrl + API_PREFIX + path;
   if (lastParsed?.text === text) return lastParsed;
+  // A screen of thumbnails builds dozens of addresses that differ only in the photo's id: the
+  // root is parsed once, and a plain path added to it gives what parsing the whole would.
+  if (PLAIN_PATH.test(path)) {
+    if (lastRoot?.baseUrl !== baseUrl) {
+      const root = parsed(baseUrl, '');
+      lastRoot = {
+        baseUrl,
+        href:
+          root.hash === '' && root.beforeSearch === root.href && root.href.endsWith(API_PREFIX)
+            ? root.href
+            : undefined,
+      };
+    }
+    if (lastRoot.href !== undefined) {
+      const href = lastRoot.href + path;
+      return { text, href, beforeSearch: href, hash: '' };
+    }
+  }
   let url: URL;
   try {
     url = new URL(text);
