@@ -5,7 +5,7 @@ import { ApiClient } from '../apiClient';
 import { AppSettings } from '../appSettings';
 import { PhotoItem } from '../models';
 import { ErrorRetry } from './ErrorRetry';
-import { PhotoGrid, _MonthGrid, _MonthHeader, scoreLabel } from './PhotoGrid';
+import { PhotoGrid, _MonthGrid, _MonthHeader, noteScrolling, scoreLabel } from './PhotoGrid';
 import { t } from '../i18n';
 
 afterEach(cleanup);
@@ -76,6 +76,24 @@ test('a failed thumbnail is asked for again when its tile is laid out anew, but 
     // Once it loaded, the earlier failure no longer holds it back.
     view = layOut();
     expect(img(view.container)).not.toBeNull();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('tiles take no pointer while their list scrolls, and take taps again once it has stopped', () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  try {
+    const marked = () => document.documentElement.classList.contains('mv-scrolling');
+    noteScrolling();
+    expect(marked()).toBe(true);
+    vi.advanceTimersByTime(100);
+    noteScrolling();
+    // Still scrolling: 100 ms after the last scroll event.
+    vi.advanceTimersByTime(100);
+    expect(marked()).toBe(true);
+    vi.advanceTimersByTime(50);
+    expect(marked()).toBe(false);
   } finally {
     vi.useRealTimers();
   }

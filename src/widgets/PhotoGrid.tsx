@@ -40,6 +40,22 @@ let lastScrollAt = -Infinity;
 /** Scrolling lists of tiles call this on every scroll event (scroll events do not leave shadow roots). */
 export function noteScrolling(): void {
   lastScrollAt = performance.now();
+  if (scrollingMarked) return;
+  scrollingMarked = true;
+  document.documentElement.classList.add('mv-scrolling');
+  setTimeout(unmarkScrolling, SETTLE_MS);
+}
+// While a list scrolls, the tiles passing under a resting mouse pointer take no hover: its
+// hit test and events each frame would cost the scroll its smoothness.
+let scrollingMarked = false;
+function unmarkScrolling(): void {
+  const left = SETTLE_MS - (performance.now() - lastScrollAt);
+  if (left > 0) {
+    setTimeout(unmarkScrolling, left);
+    return;
+  }
+  scrollingMarked = false;
+  document.documentElement.classList.remove('mv-scrolling');
 }
 type Visible = () => void;
 const waiting = new Map<Element, Visible>();
@@ -175,7 +191,7 @@ export function useSeen<T extends Element>(): [(el: T | null) => void, boolean, 
 
 // ---- PhotoTile ----
 
-type ImageState = 'loading' | 'loaded' | 'error';
+type ImageState = 'loading' | 'error';
 
 // A thumbnail that failed is asked for again the next time its tile is laid out (mounted
 // anew, or back in view), so it recovers with the backend; but one address at most once
@@ -209,14 +225,16 @@ function TileImage({ src, onBroken }: { src: string; onBroken: (broken: boolean)
   }
   return (
     <img
-      className={state === 'loaded' ? 'mv-tile-img loaded' : 'mv-tile-img'}
+      className="mv-tile-img"
       src={src}
       alt=""
       decoding="async"
       draggable={false}
-      onLoad={() => {
+      // Shown by its class alone: thumbnails arrive by the dozen while the user scrolls, and a
+      // render of the tile for each would cost the frame they arrive in.
+      onLoad={(ev) => {
         failedAt.delete(src);
-        setState('loaded');
+        ev.currentTarget.classList.add('loaded');
       }}
       onError={() => {
         failedAt.set(src, Date.now());
