@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
@@ -17,46 +17,9 @@ async function theme(): Promise<Record<string, string>> {
   return m.themeVariables();
 }
 
-// The screens' code (main.tsx), which boot.ts imports once the first requests are out, is
-// fetched from the start beside it, so it is compiled and run while those requests are still
-// being answered, not after their answers came in (holding up the requests that follow them).
-function preloadScreens(): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-screens',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const main = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
-        );
-        if (main?.type !== 'chunk') return [];
-        const css = [...(main.viteMetadata?.importedCss ?? [])];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + main.fileName },
-            injectTo: 'body' as const,
-          },
-          ...css.map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: base + href },
-            injectTo: 'body' as const,
-          })),
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig(async () => ({
   plugins: [
     react(),
-    preloadScreens(),
     // Installable web app: the manifest, and a service worker (src/sw.ts) that precaches the
     // app shell and keeps shown thumbnails on the device. It replaces itself, and reloads the
     // page, when a new build is deployed.

@@ -25,7 +25,7 @@ import { PlacesPage } from './pages/PlacesPage';
 import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
 import { PhotoViewerPage, SettingsPage } from './screens';
-import { takeStartupSettings } from './startup';
+import { takeStartupSettings, whenStarted } from './startup';
 import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
 import { MessageArea } from './ui/messages';
@@ -187,4 +187,4 @@ function start(): void {
   }
 }
 
-start();
+void whenStarted().then(start);

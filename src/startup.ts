@@ -32,11 +32,20 @@ interface Slot {
 }
 
 let boot:
-  | { settings: AppSettings; slots: Record<Key, Slot>; restart: () => void; settingsTaken: boolean }
+  | {
+      settings: AppSettings;
+      slots: Record<Key, Slot>;
+      restart: () => void;
+      settingsTaken: boolean;
+      started: Promise<unknown>;
+    }
   | undefined;
 
-/** Starts everything; resolves once the stored settings were read (or could not be). */
-export function startUp(): Promise<void> {
+/** How long the screens wait at most for the stored settings before they show. */
+const SCREENS_WAIT_MS = 100;
+
+/** Starts everything: the settings, the first loads, the read of the stored settings. */
+export function startUp(): void {
   const settings = new AppSettings();
   const slots: Record<Key, Slot> = {
     timeline: { load: loadTimeline, abortSuperseded: true, taken: false },
@@ -65,12 +74,20 @@ export function startUp(): Promise<void> {
       slot.current = { promise: held, controller };
     }
   };
-  boot = { settings, slots, restart: startAll, settingsTaken: false };
+  const started = Promise.race([readEnded, new Promise((resolve) => setTimeout(resolve, SCREENS_WAIT_MS))]);
+  boot = { settings, slots, restart: startAll, settingsTaken: false, started };
   startAll();
   settings.addListener(startAll);
   // Not awaited: a failed read keeps the defaults silently.
   settings.load().then(readEnd, readEnd);
-  return readEnded;
+}
+
+/**
+ * Resolves when the screens may show: once the stored settings were read (so the loads with
+ * them have left), or after a short wait for a slow store; at once without a start.
+ */
+export function whenStarted(): Promise<unknown> {
+  return boot?.started ?? Promise.resolve();
 }
 
 /** The settings created at start, once, for the root object; undefined without a start. */
