@@ -85,8 +85,13 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
 
   const api = useMemo(() => new ApiClient(settings), [settings]);
   const content = useRef<HTMLIonContentElement>(null);
-  const known = useRef<KnownGeometry>({ contentWidth: 0, listWidth: 0, headerHeight: ESTIMATED_HEADER_PX });
-  useContentWidth(content, known);
+  const known = useRef<KnownGeometry>({
+    contentWidth: 0,
+    contentHeight: 0,
+    listWidth: 0,
+    headerHeight: ESTIMATED_HEADER_PX,
+  });
+  useContentSize(content, known);
   const fab = useRef<HTMLIonFabElement>(null);
   useClearOfMessage(fab);
 
@@ -111,10 +116,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
             onDemo={() => void runFlow(runDemoSeedFlow)}
           />
         ) : (
-          <>
-            <PullToReload onReload={_reload} afterImagesIn={content} />
-            <MonthList api={api} data={state.value} content={content} known={known} />
-          </>
+          <MonthList api={api} data={state.value} content={content} known={known} onReload={_reload} />
         );
       break;
   }
@@ -172,6 +174,8 @@ const SLICE_ROWS = 8;
 const COLUMNS = 3;
 // Laid out beyond the visible part, above and below, in CSS pixels.
 const OVERSCAN_PX = 900;
+// Until the first thumbnail is in, only the margin in which tiles start their thumbnails.
+const FIRST_OVERSCAN_PX = 200;
 // Room under the last row so the floating button never covers it.
 const END_SPACE_PX = 88;
 // Used until a header has been measured, and while the tab is hidden.
@@ -235,17 +239,19 @@ function firstBelow(blocks: readonly Block[], y: number): number {
 interface KnownGeometry {
   /** The page's content area, measured while it shows anything (also the loading indicator). */
   contentWidth: number;
+  contentHeight: number;
   listWidth: number;
   headerHeight: number;
 }
 
-/** Keeps `known.contentWidth` up to date from a resize observer, so reading it forces no layout. */
-function useContentWidth(content: RefObject<HTMLIonContentElement | null>, known: RefObject<KnownGeometry>) {
+/** Keeps `known`'s content size up to date from a resize observer, so reading it forces no layout. */
+function useContentSize(content: RefObject<HTMLIonContentElement | null>, known: RefObject<KnownGeometry>) {
   useEffect(() => {
     const el = content.current;
     if (!el || typeof ResizeObserver === 'undefined') return undefined;
     const ro = new ResizeObserver(() => {
       known.current.contentWidth = el.clientWidth;
+      known.current.contentHeight = el.clientHeight;
     });
     ro.observe(el);
     return () => ro.disconnect();
@@ -264,10 +270,11 @@ function blocksInView(
   blocks: readonly Block[],
   top: number,
   height: number,
+  overscan: number,
 ): { first: number; last: number } {
-  const first = firstBelow(blocks, top - OVERSCAN_PX);
+  const first = firstBelow(blocks, top - overscan);
   let last = first;
-  const bottom = top + height + OVERSCAN_PX;
+  const bottom = top + height + overscan;
   while (last < blocks.length && blocks[last]!.top < bottom) last++;
   return { first, last: last - 1 };
 }
@@ -280,17 +287,25 @@ function useMonthWindow(
   groups: MonthGroup[],
   content: RefObject<HTMLIonContentElement | null>,
   known: RefObject<KnownGeometry>,
+  overscan: number,
 ) {
   const list = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
   const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0 });
   const layoutRef = useRef<Layout>({ blocks: [], height: 0 });
   const [range, setRange] = useState({ first: 0, last: -1 });
+  const overscanRef = useRef(overscan);
+  overscanRef.current = overscan;
 
   const update = useCallback(() => {
     const { scroller, listTop, height } = view.current;
     const top = (scroller?.scrollTop ?? 0) - listTop;
-    const next = blocksInView(layoutRef.current.blocks, top, height > 0 ? height : window.innerHeight);
+    const next = blocksInView(
+      layoutRef.current.blocks,
+      top,
+      height > 0 ? height : window.innerHeight,
+      overscanRef.current,
+    );
     setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
   }, []);
   const { width, headerHeight, scroller, jumpTo } = useListGeometry(
@@ -307,10 +322,10 @@ function useMonthWindow(
     [groups, width, headerHeight],
   );
   layoutRef.current = layout;
-  // A new layout (width, data) moves every block: find the visible ones again.
+  // A new layout (width, data) moves every block, new margins take in more: find the blocks again.
   useLayoutEffect(() => {
     update();
-  }, [layout, update]);
+  }, [layout, overscan, update]);
 
   const marks = useMemo<MonthMark[]>(
     () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
@@ -339,6 +354,8 @@ function useListGeometry(
   // layout is then already the right one, and nothing needs measuring before it is drawn.
   const [width, setWidth] = useState(() => known.current.contentWidth || known.current.listWidth);
   const [headerHeight, setHeaderHeight] = useState(() => known.current.headerHeight);
+  // The sizes the list is laid out for, as last set.
+  const applied = useRef({ width, headerHeight });
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
   // The scroll position a jump set: its scroll event is not a fling, tiles load at once.
   const jumpedTo = useRef<number | undefined>(undefined);
@@ -359,10 +376,16 @@ function useListGeometry(
       view.current.listTop =
         el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
+    const sized = { width: el.clientWidth, headerHeight: header ?? applied.current.headerHeight };
+    if (sized.width === applied.current.width && sized.headerHeight === applied.current.headerHeight) {
+      onMove();
+      return;
+    }
+    applied.current = sized;
     // Before the frame is painted, so a width that differs from the one guessed never shows.
     flushSync(() => {
-      setWidth(el.clientWidth);
-      if (header !== undefined) setHeaderHeight(header);
+      setWidth(sized.width);
+      setHeaderHeight(sized.headerHeight);
       onMove();
     });
   }, [list, probe, view, onMove, known]);
@@ -384,7 +407,10 @@ function useListGeometry(
     if (!ro) {
       // No observer (old engines, tests without layout): measure once now.
       const el = list.current;
-      if (el && el.clientWidth > 0) setWidth(el.clientWidth);
+      if (el && el.clientWidth > 0) {
+        applied.current = { ...applied.current, width: el.clientWidth };
+        setWidth(el.clientWidth);
+      }
     }
     const ionContent = content.current;
     void (ionContent?.getScrollElement?.() ?? Promise.resolve(undefined)).then((el) => {
@@ -456,23 +482,66 @@ function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoLi
   }, [groups, view, layoutRef, list, jumpTo]);
 }
 
+// Once the first thumbnail has loaded (or failed) the gesture and the window's margins wait
+// this much longer; without any, this long.
+const AFTER_FIRST_IMAGE_MS = 100;
+const AT_MOST_MS = 1000;
+
+/**
+ * False until the first image inside `within` has loaded or failed (and a frame has shown
+ * it), or a second has passed: what the first screen does not need waits until then.
+ */
+function useFirstImageSettled(within: RefObject<HTMLElement | null>): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (settled) return undefined;
+    const el = within.current;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    const onImage = (e: Event) => {
+      if (!(e.target instanceof HTMLImageElement) || frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => setSettled(true), AFTER_FIRST_IMAGE_MS);
+      });
+    };
+    // Neither event bubbles: listen on the way down.
+    el?.addEventListener('load', onImage, true);
+    el?.addEventListener('error', onImage, true);
+    const latest = setTimeout(() => setSettled(true), AT_MOST_MS);
+    return () => {
+      el?.removeEventListener('load', onImage, true);
+      el?.removeEventListener('error', onImage, true);
+      clearTimeout(latest);
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [settled, within]);
+  return settled;
+}
+
 function MonthList({
   api,
   data,
   content,
   known,
+  onReload,
 }: {
   api: ApiClient;
   data: TimelineData;
   content: RefObject<HTMLIonContentElement | null>;
   known: RefObject<KnownGeometry>;
+  onReload: () => void;
 }) {
   const groups = data.groups;
-  const month = useMonthWindow(groups, content, known);
+  // The first screen is built alone; the margins around it and the pull-to-reload gesture,
+  // whose setup takes the page a moment, follow once its first thumbnail is in.
+  const settled = useFirstImageSettled(content);
+  const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
   const photoList = useTimelinePhotoList(groups, month);
   const { layout, scroller } = month;
   return (
     <PhotoListContext.Provider value={photoList}>
+      {settled && <PullToReload onReload={onReload} />}
       <div
         ref={month.list}
         className="mv-month-list"
