@@ -293,21 +293,23 @@ function useMonthWindow(
   const probe = useRef<HTMLDivElement>(null);
   const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0 });
   const layoutRef = useRef<Layout>({ blocks: [], height: 0 });
-  const [range, setRange] = useState({ first: 0, last: -1 });
+  // Unset until the list has been placed: the first layout then shows the top of the list.
+  const [range, setRange] = useState<{ first: number; last: number } | undefined>(undefined);
   const overscanRef = useRef(overscan);
   overscanRef.current = overscan;
+  // The view's height until the scroller has been measured: the page's content area, as
+  // measured while it loaded, else the window.
+  const viewHeight = useCallback(
+    () => view.current.height || known.current.contentHeight || window.innerHeight,
+    [known],
+  );
 
   const update = useCallback(() => {
-    const { scroller, listTop, height } = view.current;
+    const { scroller, listTop } = view.current;
     const top = (scroller?.scrollTop ?? 0) - listTop;
-    const next = blocksInView(
-      layoutRef.current.blocks,
-      top,
-      height > 0 ? height : window.innerHeight,
-      overscanRef.current,
-    );
-    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
-  }, []);
+    const next = blocksInView(layoutRef.current.blocks, top, viewHeight(), overscanRef.current);
+    setRange((r) => (r && r.first === next.first && r.last === next.last ? r : next));
+  }, [viewHeight]);
   const { width, headerHeight, scroller, jumpTo } = useListGeometry(
     list,
     probe,
@@ -333,8 +335,28 @@ function useMonthWindow(
   );
   const listTop = useCallback(() => view.current.listTop, []);
 
-  const shown = layout.blocks.slice(range.first, range.last + 1);
-  return { list, probe, view, layoutRef, layout, shown, scroller, marks, listTop, jumpTo };
+  const { first, last } = range ?? blocksInView(layout.blocks, 0, viewHeight(), overscan);
+  const shown = layout.blocks.slice(first, last + 1);
+  // Where the first layout is the real one (the width measured), the rows in the page's
+  // content area, less a header's height to spare, are surely in view as the list appears.
+  const inViewAtFirst =
+    width > 0 && width === known.current.contentWidth && known.current.contentHeight > 0
+      ? known.current.contentHeight - headerHeight
+      : 0;
+  return {
+    list,
+    probe,
+    view,
+    layoutRef,
+    layout,
+    shown,
+    scroller,
+    marks,
+    listTop,
+    jumpTo,
+    cell: gridCell(width > 0 ? width : ESTIMATED_WIDTH_PX, GRID_GAP),
+    inViewAtFirst,
+  };
 }
 
 /**
@@ -539,6 +561,17 @@ function MonthList({
   const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
   const photoList = useTimelinePhotoList(groups, month);
   const { layout, scroller } = month;
+  // Tiles of the rows in view as the list first appears load at once, rather than a frame or
+  // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
+  const firstScreen = useRef<number | undefined>(undefined);
+  firstScreen.current ??= month.inViewAtFirst;
+  useEffect(() => {
+    firstScreen.current = 0;
+  }, []);
+  const atOnce = (b: Block) => {
+    const rows = Math.floor((firstScreen.current! - b.top + GRID_GAP) / (month.cell + GRID_GAP));
+    return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * COLUMNS);
+  };
   return (
     <PhotoListContext.Provider value={photoList}>
       {settled && <PullToReload onReload={onReload} />}
@@ -553,7 +586,7 @@ function MonthList({
           <_MonthHeader title="2024-05" count={1} />
         </div>
         {month.shown.map((b) => (
-          <MonthBlock key={b.key} api={api} block={b} />
+          <MonthBlock key={b.key} api={api} block={b} atOnce={atOnce(b)} />
         ))}
       </div>
       {scroller && (
@@ -571,7 +604,15 @@ function MonthList({
 
 // A block keeps its element while it stays in the window: scrolling renders only the
 // blocks that come in, not the ones already laid out.
-const MonthBlock = memo(function MonthBlock({ api, block }: { api: ApiClient; block: Block }) {
+const MonthBlock = memo(function MonthBlock({
+  api,
+  block,
+  atOnce,
+}: {
+  api: ApiClient;
+  block: Block;
+  atOnce: number;
+}) {
   const style = { top: block.top, height: block.height };
   return block.photos === undefined ? (
     <div className="mv-month-header-slot" style={style} data-month={block.group.key}>
@@ -579,7 +620,7 @@ const MonthBlock = memo(function MonthBlock({ api, block }: { api: ApiClient; bl
     </div>
   ) : (
     <div className="mv-month-slice" style={style} data-month={block.group.key}>
-      <_MonthGrid api={api} photos={block.photos} />
+      <_MonthGrid api={api} photos={block.photos} atOnce={atOnce} />
     </div>
   );
 });

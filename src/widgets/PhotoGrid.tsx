@@ -163,8 +163,10 @@ function watchReturns(node: Element, back: () => void): () => void {
  * True once the element has come near the visible area (and, while the user scrolls, stayed
  * there for a moment); stays true afterwards. Lists call noteScrolling on their scroll events.
  */
-export function useSeen<T extends Element>(): [(el: T | null) => void, boolean, RefObject<T | null>] {
-  const [seen, setSeen] = useState(false);
+export function useSeen<T extends Element>(
+  atOnce = false,
+): [(el: T | null) => void, boolean, RefObject<T | null>] {
+  const [seen, setSeen] = useState(atOnce);
   const el = useRef<T | null>(null);
   const ref = useCallback((node: T | null) => {
     el.current = node;
@@ -308,15 +310,18 @@ export const PhotoTile = memo(function PhotoTile({
   api,
   photo,
   label,
+  atOnce,
 }: {
   api: ApiClient;
   photo: PhotoItem;
   label?: string;
+  /** Known to be in view when it is first laid out: loads without waiting for the observer. */
+  atOnce?: boolean;
 }) {
   const nav = useNavigator();
   const list = useContext(PhotoListContext);
   const viewer = useContext(ViewerScreenContext);
-  const [ref, seen, el] = useSeen<HTMLButtonElement>();
+  const [ref, seen, el] = useSeen<HTMLButtonElement>(atOnce);
   const src = api.thumbUrl(photo.id);
   const name = photo.fileName || t.names.photo(photo.id);
   const [attempt, setAttempt] = useState(0);
@@ -486,12 +491,23 @@ export function _MonthHeader({ title, count }: { title: string; count: number })
   );
 }
 
-/** All tiles of one month at full height; it scrolls with the list around it. */
-export function _MonthGrid({ api, photos }: { api: ApiClient; photos: readonly PhotoItem[] }) {
+/**
+ * All tiles of one month at full height; it scrolls with the list around it. The first
+ * `atOnce` tiles are known to be in view as they are laid out.
+ */
+export function _MonthGrid({
+  api,
+  photos,
+  atOnce = 0,
+}: {
+  api: ApiClient;
+  photos: readonly PhotoItem[];
+  atOnce?: number;
+}) {
   return (
     <div className="mv-grid mv-month-grid">
       {photos.map((photo, i) => (
-        <PhotoTile key={`${i}:${photo.id}`} api={api} photo={photo} />
+        <PhotoTile key={`${i}:${photo.id}`} api={api} photo={photo} atOnce={i < atOnce} />
       ))}
     </div>
   );
