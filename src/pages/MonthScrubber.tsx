@@ -3,6 +3,7 @@
 // it is a slider whose values are the months.
 
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -68,7 +69,9 @@ function monthForKey(key: string, current: number, last: number): number | undef
  * height is watched, since the scrubber only shows for a list many views tall.
  */
 function useScrubberPosition(scroller: HTMLElement, marks: readonly MonthMark[], listTop: () => number) {
-  const [viewHeight, setViewHeight] = useState(scroller.clientHeight);
+  // Read once: the list renders again as it scrolls, and reading a size during a render would
+  // lay the page out in between.
+  const [viewHeight, setViewHeight] = useState(() => scroller.clientHeight);
   const [current, setCurrent] = useState(0);
   const handle = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -184,7 +187,8 @@ function useScrubberDrag(
   return { dragging, onPointerDown, onPointerMove, onPointerEnd, onKeyDown };
 }
 
-export function MonthScrubber({
+// Memoised: the list around it renders whenever the rows it builds change while scrolling.
+export const MonthScrubber = memo(function MonthScrubber({
   marks,
   scroller,
   listTop,
@@ -245,4 +249,4 @@ export function MonthScrubber({
       </div>
     </div>
   );
-}
+});
