@@ -1,7 +1,7 @@
 // The search tab: a sentence in, the backend's best-matching photos out, each with its score.
 
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
@@ -17,7 +17,9 @@ const text = t.search;
 
 /** One search at a time on screen: a search started while another runs supersedes it. */
 function useSearch(settings: AppSettings) {
-  const api = useCallback(() => new ApiClient(settings), [settings]);
+  // One client while the settings stay: the result tiles take it as a prop, and a new one on
+  // every render (each key typed in the field) would render every tile again.
+  const api = useMemo(() => new ApiClient(settings), [settings]);
   const shown = useShown();
   // The field's current content, read by retry and the keyboard action at the moment they run.
   const queryRef = useRef('');
@@ -38,7 +40,7 @@ function useSearch(settings: AppSettings) {
     setError(undefined);
     setSearched(true);
     try {
-      const found = await api().search(q);
+      const found = await api.search(q);
       if (shown() && isLatest()) setResults(found);
     } catch (e) {
       if (shown() && isLatest()) setError(errorText(e));
@@ -120,5 +122,5 @@ function SearchResults({ search }: { search: ReturnType<typeof useSearch> }) {
       </CenteredState>
     );
   }
-  return <PhotoGrid api={search.api()} photos={results} showScore />;
+  return <PhotoGrid api={search.api} photos={results} showScore />;
 }
