@@ -42,6 +42,32 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** What the page and its workers are doing, for a failure message. */
+function workerState(page: Page): Promise<string> {
+  return page
+    .evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      const w = (sw: ServiceWorker | null | undefined) => (sw ? `${sw.state}` : 'none');
+      return (
+        `controller ${navigator.serviceWorker.controller ? 'yes' : 'none'}, active ${w(r?.active)}, ` +
+        `waiting ${w(r?.waiting)}, installing ${w(r?.installing)}, document ${document.readyState}, ` +
+        `screens open ${document.querySelectorAll('.mv-screen').length}, history ${JSON.stringify(history.state)}`
+      );
+    })
+    .catch((e: unknown) => `unreadable: ${String(e)}`);
+}
+
+/** Waits until the page runs another build than `before`; says where the workers stand if not. */
+async function runsAnotherBuild(page: Page, entry: () => Promise<string | undefined>, before?: string) {
+  try {
+    await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
+  } catch (e) {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${await workerState(page)}`, {
+      cause: e,
+    });
+  }
+}
+
 /** The timeline's thumbnails once at least `min` of them have loaded: their URLs, sorted. */
 async function shownThumbs(page: Page, min = 6): Promise<string[]> {
   const loaded = () =>
@@ -305,7 +331,7 @@ test('a newly deployed build replaces the running one by itself', () =>
       if (frame === page.mainFrame()) starts++;
     });
     await page.reload();
-    await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
+    await runsAnotherBuild(page, entry, before);
     expect(starts).toBe(2);
   }));
 
@@ -335,5 +361,5 @@ test('a new build found while the user is in a screen reloads nothing under them
     // The next start opens the precached build; untouched, it lets the new worker take over
     // and reloads itself onto it.
     await page.reload();
-    await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
+    await runsAnotherBuild(page, entry, before);
   }));
