@@ -17,7 +17,7 @@ import { flushSync } from 'react-dom';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
-import type { MonthBucket, PhotoItem } from '../models';
+import type { PhotoItem } from '../models';
 import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
 import { useLoad, useSettingsChange, useShown } from '../ui/hooks';
@@ -35,24 +35,11 @@ import {
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
-import { MonthSorter, loadTimeline, type MonthGroup, type TimelineData } from './loads';
+import { loadTimeline, type MonthGroup, type TimelineData } from './loads';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 import { CenteredState } from '../widgets/CenteredState';
-
-export { UNDATED, groupKey, type MonthGroup } from './loads';
-export type { TimelineData } from './loads';
-
-/**
- * Photos grouped by month: the timeline's months first, in its order, then months it did
- * not list in order of first appearance, "无日期" last. Months without photos are left out.
- */
-export function groupMonths(months: readonly MonthBucket[], photos: readonly PhotoItem[]): MonthGroup[] {
-  const sorter = new MonthSorter();
-  sorter.add(photos);
-  return sorter.groups(months);
-}
 
 export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
