@@ -55,8 +55,9 @@ export default defineConfig(async () => ({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
-        // Ionic's React wrappers are made by these factories at module level; the wrappers we
-        // never render (tabs, router outlet, nav) are left out with the Ionic code they pull in.
+        // Ionic's React wrappers are made by these factories at module level; a wrapper we never
+        // render whose module does nothing else (IonNav) is left out with the Ionic code it pulls
+        // in. Those that also read properties at module level (tabs, router outlet) still stay.
         manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         // One module per Ionic component, which only defines its element when a React
         // wrapper first renders: the ones we never render can be left out.
