@@ -239,6 +239,7 @@ export const ROUTES: Route[] = [
           library.path,
           server.options.maxUploadMb * 1024 * 1024,
           server.options.maxRequestMb * 1024 * 1024,
+          server.state.uploading,
         );
         if (received.accepted.length === 0) {
           throw new HttpError(
@@ -250,8 +251,16 @@ export const ROUTES: Route[] = [
             },
           );
         }
-        await server.uploadHold.wait();
-        const { task, queuedAhead } = await server.queueUpload(library, received.accepted);
+        let queued: Awaited<ReturnType<typeof server.queueUpload>>;
+        try {
+          await server.uploadHold.wait();
+          queued = await server.queueUpload(library, received.accepted);
+        } catch (err) {
+          // Not answered: the files stay where they were written, for the next scan to find.
+          for (const f of received.accepted) server.state.uploading.delete(f);
+          throw err;
+        }
+        const { task, queuedAhead } = queued;
         sendJson(res, 202, {
           task_id: task.id,
           accepted: received.accepted.length,

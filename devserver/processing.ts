@@ -38,6 +38,24 @@ export async function listImageFiles(dir: string): Promise<string[]> {
   return out;
 }
 
+const STAGING_FILE = /^\.upload-[0-9a-f]{16}\.part$/;
+
+/**
+ * Removes the staging files of uploads that were still being received when the process died (an
+ * upload is answered only after its files have their names); only at start, when none is received.
+ */
+export async function sweepStaging(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (STAGING_FILE.test(name)) await unlink(path.join(dir, name)).catch(() => undefined);
+  }
+}
+
 type Ingested =
   | { kind: 'added'; photo: PhotoRecord; info: ImageInfo }
   | { kind: 'duplicate' }
@@ -116,6 +134,18 @@ export class Processor {
     return n;
   }
 
+  private steps: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs one file's step (look it up, read it, add its record) when no other scan's or upload
+   * batch's step runs, so that two of them never index, or remove, the same file at once.
+   */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.steps.then(step, step);
+    this.steps = run.catch(() => undefined);
+    return run;
+  }
+
   /** Imports a directory as a task: counts up file by file at the configured pace. */
   async runScan(
     task: TaskRecord,
@@ -140,12 +170,18 @@ export class Processor {
       for (const file of files) {
         if (opts.paced) await this.state.clock.sleep(this.state.paceMs);
         if (!this.current(epoch)) return;
-        if (catalog.hasPath(file)) {
+        const r = await this.exclusive(() =>
+          // A file indexed meanwhile (by an overlapping library) is not read twice, and a file an
+          // upload wrote belongs to its batch, which may find it a duplicate and remove it.
+          catalog.hasPath(file) || this.state.uploading.has(file)
+            ? Promise.resolve(null)
+            : // A registered directory may hold copies of photos from other libraries; keep them.
+              this.ingest(catalog, library, file, 'library'),
+        );
+        if (!this.current(epoch)) return;
+        if (r === null) {
           inc(p, 'skipped');
         } else {
-          // A registered directory may hold copies of photos from other libraries; keep them.
-          const r = await this.ingest(catalog, library, file, 'library');
-          if (!this.current(epoch)) return;
           if (r.kind === 'added') {
             inc(p, 'added');
             this.index(catalog, r.photo);
@@ -173,8 +209,6 @@ interface Batch {
   task: TaskRecord;
   library: LibraryRecord;
   files: string[];
-  /** taken up again after a restart: files already indexed then are passed over */
-  resumed: boolean;
 }
 
 /** Upload batches, processed strictly one after another. */
@@ -198,9 +232,10 @@ export class UploadQueue {
   }
 
   /** Queues a batch; returns how many batches are ahead of it. */
-  enqueue(task: TaskRecord, library: LibraryRecord, files: string[], resumed = false): number {
+  enqueue(task: TaskRecord, library: LibraryRecord, files: string[]): number {
     const ahead = this.waiting.length + (this.active ? 1 : 0);
-    this.waiting.push({ task, library, files, resumed });
+    for (const f of files) this.state.uploading.add(f);
+    this.waiting.push({ task, library, files });
     if (!this.active) void this.drain();
     return ahead;
   }
@@ -224,7 +259,17 @@ export class UploadQueue {
   }
 
   private async process(batch: Batch, epoch: number): Promise<void> {
-    const { task, library, files, resumed } = batch;
+    // Whatever ends the batch, its files are no longer held back from scans.
+    const claims = this.state.uploading;
+    try {
+      await this.processFiles(batch, epoch);
+    } finally {
+      for (const f of batch.files) claims.delete(f);
+    }
+  }
+
+  private async processFiles(batch: Batch, epoch: number): Promise<void> {
+    const { task, library, files } = batch;
     const { catalog, clock } = this.state;
     const p = task.progress;
     const current = (): boolean => this.state.epoch === epoch && !this.state.closed;
@@ -244,21 +289,26 @@ export class UploadQueue {
         finish(task, '图库目录已不存在');
         return;
       }
-      // Already indexed: a batch taken up again after a restart.
-      if (resumed && catalog.hasPath(file)) {
+      const r = await this.processor.exclusive(async () => {
+        // Already indexed: a batch taken up again after a restart.
+        if (catalog.hasPath(file)) return null;
+        // An upload of a photo the backend already has anywhere is a duplicate.
+        const got = await this.processor.ingest(catalog, library, file, 'all');
+        // The copy this upload wrote adds nothing: no record points at it and nobody else put it
+        // there (its name was new when it was written), so the library keeps one file per content.
+        if (got.kind === 'duplicate' && !catalog.hasPath(file)) await unlink(file).catch(() => undefined);
+        return got;
+      });
+      if (!current()) return;
+      if (r === null) {
         inc(p, 'done');
         continue;
       }
-      // An upload of a photo the backend already has anywhere is a duplicate.
-      const r = await this.processor.ingest(catalog, library, file, 'all');
-      if (!current()) return;
       if (r.kind === 'added') {
         inc(p, 'added');
         added.push(r);
       } else if (r.kind === 'duplicate') {
         inc(p, 'duplicates');
-        // The copy we just wrote adds nothing; the library keeps one file per content.
-        await unlink(file).catch(() => undefined);
       } else inc(p, 'failed');
       await this.processor.commit();
       inc(p, 'done');

@@ -22,7 +22,7 @@ import {
   tokenMatches,
 } from './http';
 import { defaultOptions, type DevServerOptions } from './options';
-import { listImageFiles, Processor, UploadQueue } from './processing';
+import { listImageFiles, Processor, sweepStaging, UploadQueue } from './processing';
 import { Keeping } from './keeping';
 import { Seeding, sweepRuns } from './seeding';
 import type { StoreMeta, StoreOp, StoreState } from './store';
@@ -86,6 +86,7 @@ export class DevServer implements Backend {
       tasks: new TaskTable(loaded?.meta.nextTaskId ?? 1),
       ...this.switchesFromOptions(),
       demoTaskId: null,
+      uploading: new Set(),
       clock: new Clock(),
       paths,
     };
@@ -102,8 +103,12 @@ export class DevServer implements Backend {
         await this.commit();
       }
       this.resumeKeptWork();
+      await this.catchUpKeptLibraries();
     } else {
-      await this.seeding.prepareRunDirs();
+      // A kept data directory without its store (moved away to start empty) still holds people's
+      // photos in its library directories: what is missing is made, nothing is removed.
+      if (o.persist) await this.seeding.ensureKeptDirs();
+      else await this.seeding.prepareRunDirs();
       await this.seeding.fromOptions(o.demo, o.photos);
       await this.keeping?.start(this.state);
     }
@@ -164,7 +169,25 @@ export class DevServer implements Backend {
     for (const u of [...kept.pendingUploads]) {
       const lib = s.catalog.libraries.get(u.library);
       if (!lib) continue;
-      this.uploads.enqueue(this.uploadTask(lib, u.files.length, u.task), lib, u.files, true);
+      this.uploads.enqueue(this.uploadTask(lib, u.files.length, u.task), lib, u.files);
+    }
+  }
+
+  /**
+   * After a restart: an upload that died while being received leaves staging files, which are
+   * removed; one that died after writing its files but before answering leaves photos that no
+   * batch will index, so their library is scanned.
+   */
+  private async catchUpKeptLibraries(): Promise<void> {
+    const s = this.state;
+    const scanning = new Set(this.keeping!.pending.pendingScans);
+    for (const lib of [...s.catalog.libraries.values()]) {
+      if (lib.path === s.paths.bulk) continue;
+      await sweepStaging(lib.path);
+      if (scanning.has(lib.id)) continue;
+      const files = await listImageFiles(lib.path).catch(() => []);
+      if (!files.some((f) => !s.catalog.hasPath(f) && !s.uploading.has(f))) continue;
+      this.scanInBackground(s.tasks.create('scan', lib.id, { done: 0, total: 0 }), lib, false);
     }
   }
 
@@ -224,6 +247,7 @@ export class DevServer implements Backend {
     // Task ids keep counting, so that an id the app still polls never names a new task.
     s.tasks = new TaskTable(s.tasks.nextId);
     s.demoTaskId = null;
+    s.uploading = new Set();
     this.uploads = this.newUploadQueue();
   }
 

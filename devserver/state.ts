@@ -126,6 +126,11 @@ export interface DevState {
   demoSamplesAvailable: boolean;
   /** the task that built the demonstration library, once asked for */
   demoTaskId: number | null;
+  /**
+   * Files an upload has written into a library and whose batch has not indexed them yet. Scans
+   * leave them to the batch, which alone decides whether they are kept (a duplicate is removed).
+   */
+  uploading: Set<string>;
   clock: Clock;
   paths: Paths;
 }

@@ -45,30 +45,48 @@ function inside(dir: string, file: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !rel.includes(path.sep);
 }
 
-/** Gives the staged file its final name in `dir`, adding _1, _2 ... when the name is taken. */
-async function place(staged: string, dir: string, name: string): Promise<string> {
+/** Puts a file's data (or a directory's entries) on disk, so that what is answered survives a power cut. */
+async function syncPath(p: string): Promise<void> {
+  const fh = await open(p, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Gives the staged file its final name in `dir`, adding _1, _2 ... when the name is taken. The name
+ * joins `claims` before it can appear on disk, so that no scan takes the file from its batch.
+ */
+async function place(staged: string, dir: string, name: string, claims: Set<string>): Promise<string> {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 0; n < 10000; n++) {
     const target = path.join(dir, n === 0 ? name : `${stem}_${n}${ext}`);
     if (!inside(dir, target)) throw new Error('unsafe target');
+    if (claims.has(target)) continue;
+    claims.add(target);
     try {
       await link(staged, target);
       await unlink(staged);
       return target;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
       if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EXDEV' || code === 'ENOSYS') {
         try {
           await copyFile(staged, target, constants.COPYFILE_EXCL);
+          await syncPath(target);
           await unlink(staged);
           return target;
         } catch (copyErr) {
+          claims.delete(target);
           if ((copyErr as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw copyErr;
         }
       }
+      claims.delete(target);
+      if (code === 'EEXIST') continue;
       throw err;
     }
   }
@@ -96,14 +114,16 @@ interface Part {
 
 /**
  * Streams the "files" parts of a multipart request into `dir` and sorts them into accepted (their
- * final paths) and rejected (name and a reason the user can read). A request that is cut off, that
- * stalls or that grows past `maxRequestBytes` leaves no staging file and no open handle behind.
+ * final paths, each on disk with its directory entry, and held in `claims` for the batch) and
+ * rejected (name and a reason the user can read). A request that is cut off, that stalls or that
+ * grows past `maxRequestBytes` leaves no staging file and no open handle behind.
  */
 export async function receiveUpload(
   req: IncomingMessage,
   dir: string,
   maxFileBytes: number,
   maxRequestBytes: number,
+  claims: Set<string>,
 ): Promise<ReceivedUpload> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(type))
@@ -244,9 +264,19 @@ export async function receiveUpload(
       continue;
     }
     try {
-      accepted.push(await place(part.staged, dir, safe));
+      // The data first, then its name: a name never points at a file whose bytes are not on disk.
+      await syncPath(part.staged);
+      accepted.push(await place(part.staged, dir, safe, claims));
     } catch {
       await reject('无法保存这个文件');
+    }
+  }
+  if (accepted.length > 0) {
+    try {
+      await syncPath(dir);
+    } catch (err) {
+      for (const f of accepted) claims.delete(f);
+      throw err;
     }
   }
   return { accepted, rejected };

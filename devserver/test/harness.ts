@@ -217,9 +217,26 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** `npm run devserver` as its own process, for what only a process shows: descriptors, crashes. */
-export async function spawnDevServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', '0', ...args], {
+/**
+ * `npm run devserver` as its own process, for what only a process shows: descriptors, crashes.
+ * `wrapper` runs it under another command (e.g. strace and its flags).
+ */
+export async function spawnDevServer(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  wrapper: string[] = [],
+): Promise<ChildServer> {
+  const command = [
+    ...wrapper,
+    process.execPath,
+    '--import',
+    'tsx',
+    'devserver/main.ts',
+    '--port',
+    '0',
+    ...args,
+  ];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
