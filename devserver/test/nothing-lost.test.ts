@@ -370,3 +370,113 @@ async function until(test: () => Promise<boolean>, ms = 30000): Promise<void> {
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+describe('random SIGKILLs during uploads, registrations and renames', () => {
+  it('keeps every answered change, every file the user put there, and a file for every record', async () => {
+    const root = path.join(tmp, 'chaos-root');
+    const album = path.join(root, 'album');
+    await mkdir(album, { recursive: true });
+    const own: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      own.push(path.join(album, `own_${i}.jpg`));
+      await writeFile(own[i]!, await uniqueJpeg(20000 + i));
+    }
+    const args = ['--data', path.join(tmp, 'chaos-data'), '--demo', '--allow-upload', '--pace', '3'];
+    const allArgs = [...args, '--control', '--library-root', root];
+    const uploaded = new Set<string>();
+    /** per person: the last answered name, then any sent after it */
+    const names = new Map<number, string[]>();
+    let seed = 30000;
+    let libraryId = 0;
+    let kills = 0;
+    let answered = 0;
+
+    const rounds = 12;
+    for (let round = 0; round < rounds; round++) {
+      const s = await spawnDevServer(allArgs);
+      let alive = true;
+      // Each worker writes until the process is gone; only what was answered is expected to last.
+      const worker = async (step: () => Promise<void>): Promise<void> => {
+        while (alive) {
+          try {
+            await step();
+          } catch {
+            return;
+          }
+        }
+      };
+      const workers: Array<Promise<void>> = [];
+      if (libraryId === 0) {
+        const reg = await call(s.url, 'POST', '/libraries', { path: album });
+        libraryId = reg.body.library_id;
+      }
+      for (let w = 0; w < 2; w++) {
+        workers.push(
+          worker(async () => {
+            const files = await Promise.all(
+              Array.from({ length: 4 }, async () => ({
+                name: `u${seed}.jpg`,
+                data: await uniqueJpeg(seed++),
+              })),
+            );
+            const r = await upload(s.url, libraryId, files);
+            for (const f of r.files as string[]) uploaded.add(path.join(album, f));
+            answered++;
+          }),
+        );
+      }
+      let flip = 0;
+      workers.push(
+        worker(async () => {
+          const r = await call(s.url, 'POST', '/libraries', { path: flip++ % 2 ? root : album });
+          if (r.status !== 202) throw new Error(`register: ${r.status}`);
+          answered++;
+          await waitTask(s.url, r.body.task_id);
+        }),
+      );
+      let k = 0;
+      workers.push(
+        worker(async () => {
+          const id = 1 + (k % 4);
+          const name = `第${round}轮-${k++}`;
+          // Sent but not answered, it may or may not have been kept.
+          names.set(id, [...(names.get(id) ?? []), name]);
+          const r = await call(s.url, 'PATCH', `/persons/${id}`, { name });
+          if (r.status !== 200) throw new Error(`rename: ${r.status}`);
+          names.set(id, [name]);
+          answered++;
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 200 + Math.floor(Math.random() * 1200)));
+      alive = false;
+      await s.stop('SIGKILL');
+      kills++;
+      await Promise.all(workers);
+    }
+
+    const s = await spawnDevServer(allArgs);
+    try {
+      // The batches and scans that were answered go on after the last start: wait for them.
+      await until(async () => {
+        const q = (await call(s.url, 'GET', '/uploads/queue')).body;
+        const tasks = (await call(s.url, 'GET', '/__dev/tasks')).body.items as Json[];
+        return !q.busy && q.pending === 0 && tasks.every((t) => t.status === 'done' || t.status === 'failed');
+      }, 120000);
+      const records = await allPhotos(s.url);
+      const indexed = new Set(records.map((p) => p.file_path as string));
+      for (const f of own) expect({ f, there: (await stat(f)).isFile() }).toEqual({ f, there: true });
+      const missing = [...uploaded].filter((f) => !indexed.has(f));
+      expect(missing).toEqual([]);
+      for (const f of uploaded) expect((await stat(f)).isFile()).toBe(true);
+      await expectRecordsSound(s.url, records);
+      const persons = (await call(s.url, 'GET', '/persons?min_photos=0')).body.items as Json[];
+      for (const [id, possible] of names) expect(possible).toContain(persons.find((p) => p.id === id)?.name);
+      console.log(
+        `${kills} SIGKILLs: ${answered} answered changes kept (${uploaded.size} uploaded photos, ` +
+          `${names.size} renames), ${records.length} records each with its file, ${own.length} own photos untouched`,
+      );
+    } finally {
+      await s.stop('SIGTERM');
+    }
+  }, 240000);
+});
