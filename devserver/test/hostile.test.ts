@@ -1,0 +1,103 @@
+// Files a user's folder may hold that no camera writes: EXIF with impossible values, links that lead
+// out of the library, and the server's own data directory registered as a library.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp, { type Exif } from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type Json, type TestServer } from './harness';
+
+let tmp: string;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'mornvale-hostile-'));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+/** A small JPEG carrying `exif`; `shade` keeps files apart that would otherwise be the same content. */
+function jpeg(exif: Exif, shade: number, width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: shade, g: 90, b: 140 } } })
+    .withExif(exif)
+    .jpeg()
+    .toBuffer();
+}
+
+async function registerAndWait(s: TestServer, dir: string): Promise<Json> {
+  const r = await s.api('POST', '/libraries', { body: { path: dir } });
+  expect(r.status, r.text).toBe(202);
+  return s.waitTask(r.body.task_id);
+}
+
+const markers = (n: number, box: (i: number) => string): string =>
+  'faces=' + Array.from({ length: n }, (_, i) => `p${i}:${box(i)}`).join(';');
+
+describe('EXIF values no camera writes', () => {
+  const date = (d: string): Exif => ({ IFD2: { DateTimeOriginal: d } });
+  const gps = (lat: string, latRef: string, lng: string, lngRef: string): Exif => ({
+    IFD3: { GPSLatitudeRef: latRef, GPSLatitude: lat, GPSLongitudeRef: lngRef, GPSLongitude: lng },
+  });
+  const cases: Array<[name: string, exif: Exif, expected: Record<string, unknown>, faces?: number]> = [
+    ['date-all-nines', date('9999:99:99 99:99:99'), { taken_at: null }],
+    ['date-month-13', date('2023:13:01 10:00:00'), { taken_at: null }],
+    ['date-month-00', date('2023:00:10 10:00:00'), { taken_at: null }],
+    ['date-april-31', date('2023:04:31 10:00:00'), { taken_at: null }],
+    ['date-feb-29-not-leap', date('2023:02:29 10:00:00'), { taken_at: null }],
+    ['date-hour-24', date('2023:06:01 24:00:00'), { taken_at: null }],
+    ['date-minute-60', date('2023:06:01 10:60:00'), { taken_at: null }],
+    ['date-before-1800', date('1799:12:31 12:00:00'), { taken_at: null }],
+    ['date-far-future', date('2999:01:01 12:00:00'), { taken_at: null }],
+    ['date-leap-day', date('2024:02:29 23:59:59'), { taken_at: '2024-02-29T23:59:59' }],
+    ['date-old-scan', date('1899:12:31 00:00:00'), { taken_at: '1899-12-31T00:00:00' }],
+    [
+      'gps-latitude-billions',
+      gps('4294967295/1 4294967295/1 4294967295/1', 'N', '10/1 0/1 0/1', 'E'),
+      { lat: null, lng: null },
+    ],
+    ['gps-longitude-200', gps('10/1 0/1 0/1', 'N', '200/1 0/1 0/1', 'W'), { lat: null, lng: null }],
+    ['gps-zero-denominator', gps('1/0 0/1 0/1', 'N', '10/1 0/1 0/1', 'E'), { lat: null, lng: null }],
+    ['gps-sydney', gps('33/1 52/1 0/1', 'S', '151/1 12/1 0/1', 'E'), { lat: -33.866667, lng: 151.2 }],
+    ['camera-60027', { IFD0: { Make: 'X'.repeat(60027) } }, { camera: 'X'.repeat(100) }],
+    [
+      'camera-control-characters',
+      { IFD0: { Make: ' Canon\u0007', Model: 'EOS\u001b R6\n' } },
+      { camera: 'Canon EOS R6' },
+    ],
+    ['faces-3000', { IFD0: { ImageDescription: markers(3000, (i) => `${i % 50},${i % 30},10`) } }, {}, 50],
+    [
+      'faces-outside-the-image',
+      { IFD0: { ImageDescription: 'faces=in:0,0,20;right:50,0,20;below:0,40,20;in2:44,28,20;empty:5,5,0' } },
+      {},
+      2,
+    ],
+  ];
+
+  it('keeps only real dates, coordinates, short clean names and a photo-sized number of faces', async () => {
+    const dir = path.join(tmp, 'exif');
+    await mkdir(dir);
+    for (const [i, [name, exif]] of cases.entries())
+      await writeFile(path.join(dir, `${name}.jpg`), await jpeg(exif, i * 10));
+    const s = await startTestServer({ libraryRoots: [tmp], faceConsent: true });
+    try {
+      const task = await registerAndWait(s, dir);
+      expect(task.progress).toMatchObject({ added: cases.length, failed: 0 });
+      const photos = (await s.api('GET', '/photos?limit=100')).body.items;
+      const facesOf = new Map<number, number>();
+      for (const person of (await s.api('GET', '/persons?min_photos=0')).body.items) {
+        for (const p of (await s.api('GET', `/persons/${person.id}/photos`)).body.items)
+          facesOf.set(p.id, (facesOf.get(p.id) ?? 0) + person.face_count);
+      }
+      for (const [name, , expected, faces = 0] of cases) {
+        const photo = photos.find((p: Json) => path.basename(p.file_path) === `${name}.jpg`);
+        expect(photo, name).toMatchObject(expected);
+        expect(facesOf.get(photo.id) ?? 0, name).toBe(faces);
+      }
+      const months = (await s.api('GET', '/timeline')).body.items.map((m: Json) => m.month);
+      expect(months.sort()).toEqual(['1899-12', '2024-02']);
+    } finally {
+      await s.close();
+    }
+  });
+});
