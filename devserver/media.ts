@@ -1,7 +1,18 @@
 // Reading image files: kind by magic bytes, EXIF with exifr, size, thumbnails and face crops with sharp.
 
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  stat,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
@@ -39,6 +50,51 @@ export async function kindOfFile(file: string): Promise<ImageKind | undefined> {
   } finally {
     await fh.close();
   }
+}
+
+/** The real path of `dir`, when it is a directory and not itself a link. */
+async function realDirectory(dir: string): Promise<string | null> {
+  try {
+    const st = await lstat(dir);
+    return st.isDirectory() ? await realpath(dir) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens `file` to serve it when it is a regular file inside `root` (a library directory, or one of
+ * the server's cache directories): its last component is opened without following a link, its
+ * directory's real path must lie inside `root`, and the file opened must be the one found there, so
+ * a link anywhere below `root`, or one put in place while this runs, is refused. Serving from the
+ * returned handle leaves nothing to swap afterwards. null when refused or not there.
+ */
+export async function openMediaFile(
+  file: string,
+  root: string,
+): Promise<{ handle: FileHandle; stats: Stats } | null> {
+  let handle: FileHandle;
+  try {
+    // O_NONBLOCK: a FIFO put in the file's place must not hold the open forever.
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    const realRoot = await realDirectory(root);
+    if (stats.isFile() && realRoot !== null) {
+      const dir = await realpath(path.dirname(file));
+      if (dir === realRoot || dir.startsWith(realRoot + path.sep)) {
+        const there = await lstat(path.join(dir, path.basename(file)));
+        if (there.dev === stats.dev && there.ino === stats.ino) return { handle, stats };
+      }
+    }
+  } catch {
+    // gone or unreadable in the meantime: refused like a link
+  }
+  await handle.close();
+  return null;
 }
 
 export function hasImageExtension(name: string): boolean {

@@ -1,7 +1,9 @@
 // Files a user's folder may hold that no camera writes: EXIF with impossible values, links that lead
 // out of the library, and the server's own data directory registered as a library.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Exif } from 'sharp';
@@ -99,5 +101,129 @@ describe('EXIF values no camera writes', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('links and other things put in place of indexed files', () => {
+  const secret = Buffer.from('TOP SECRET: not a photo of this library\n');
+  let s: TestServer;
+  let lib: string;
+  let outside: string;
+  let dataDir: string;
+  const photoNamed = new Map<string, Json>();
+  const bytes = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    lib = path.join(tmp, 'linked');
+    outside = path.join(tmp, 'outside');
+    dataDir = path.join(tmp, 'data');
+    await mkdir(path.join(lib, 'sub'), { recursive: true });
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'secret.jpg'), secret);
+    await writeFile(path.join(outside, 'inner.jpg'), secret);
+    const names = ['kept.jpg', 'file-link.jpg', 'sub/inner.jpg', 'fifo.jpg', 'thumb-link.jpg'];
+    for (const [i, name] of names.entries()) {
+      const data = await jpeg({ IFD0: { Model: name } }, 40 + i * 20, 96, 64);
+      bytes.set(name, data);
+      await writeFile(path.join(lib, name), data);
+    }
+    // Generated records too: their files are the shared samples in the server's cache.
+    s = await startTestServer({ libraryRoots: [tmp], dataDir, photos: 3 });
+    await registerAndWait(s, lib);
+    for (const p of (await s.api('GET', '/photos?limit=100')).body.items)
+      photoNamed.set(path.relative(lib, p.file_path), p);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const media = (p: string, init?: RequestInit) => fetch(`${s.url}/api/v1${p}`, init);
+
+  it('are not followed: the secret is never answered', async () => {
+    const swaps: Array<[what: string, name: string, route: string, swap: () => Promise<void>]> = [
+      [
+        'the file replaced by a link to a file outside',
+        'file-link.jpg',
+        'file',
+        async () => {
+          await unlink(path.join(lib, 'file-link.jpg'));
+          await symlink(path.join(outside, 'secret.jpg'), path.join(lib, 'file-link.jpg'));
+        },
+      ],
+      [
+        'its directory replaced by a link to a directory outside',
+        'sub/inner.jpg',
+        'file',
+        async () => {
+          await rename(path.join(lib, 'sub'), path.join(lib, 'sub-away'));
+          await symlink(outside, path.join(lib, 'sub'));
+        },
+      ],
+      [
+        'the file replaced by a named pipe nobody writes to',
+        'fifo.jpg',
+        'file',
+        async () => {
+          await unlink(path.join(lib, 'fifo.jpg'));
+          execFileSync('mkfifo', [path.join(lib, 'fifo.jpg')]);
+        },
+      ],
+      [
+        'the thumbnail in the cache replaced by a link',
+        'thumb-link.jpg',
+        'thumb',
+        async () => {
+          const hash = createHash('sha256').update(bytes.get('thumb-link.jpg')!).digest('hex');
+          const thumb = path.join(dataDir, 'cache', 'thumbs', `${hash}.jpg`);
+          await unlink(thumb);
+          await symlink(path.join(outside, 'secret.jpg'), thumb);
+        },
+      ],
+    ];
+    for (const [what, name, route, swap] of swaps) {
+      const id = photoNamed.get(name).id;
+      expect((await media(`/photos/${id}/${route}`)).status, what).toBe(200);
+      await swap();
+      for (const method of ['GET', 'HEAD']) {
+        const r = await media(`/photos/${id}/${route}`, { method });
+        expect(r.status, `${what}: ${method}`).toBe(404);
+        expect(await r.text()).not.toContain('TOP SECRET');
+      }
+    }
+    // What was not touched is served as before.
+    const kept = await media(`/photos/${photoNamed.get('kept.jpg').id}/file`);
+    expect(Buffer.from(await kept.arrayBuffer()).equals(bytes.get('kept.jpg')!)).toBe(true);
+  });
+
+  it('HEAD answers media like GET, without the body', async () => {
+    const generated = [...photoNamed.entries()].find(([rel]) => rel.startsWith('..'))![1];
+    const kept = photoNamed.get('kept.jpg');
+    const cases: Array<[route: string, headers: Record<string, string>, status: number]> = [
+      [`/photos/${kept.id}/file`, {}, 200],
+      [`/photos/${kept.id}/file`, { Range: 'bytes=0-9' }, 206],
+      [`/photos/${kept.id}/thumb`, {}, 200],
+      [`/photos/${generated.id}/file`, {}, 200],
+      [`/photos/${generated.id}/thumb`, {}, 200],
+      ['/photos/99999/file', {}, 404],
+    ];
+    for (const [route, headers, status] of cases) {
+      const get = await media(route, { headers });
+      const got = Buffer.from(await get.arrayBuffer());
+      const head = await media(route, { method: 'HEAD', headers });
+      expect([get.status, head.status], route).toEqual([status, status]);
+      for (const h of ['content-type', 'content-length', 'etag', 'cache-control', 'content-range'])
+        expect(head.headers.get(h), `${route} ${h}`).toBe(get.headers.get(h));
+      expect(Number(head.headers.get('content-length'))).toBe(got.length);
+      expect((await head.arrayBuffer()).byteLength).toBe(0);
+    }
+    const etag = (await media(`/photos/${kept.id}/file`, { method: 'HEAD' })).headers.get('etag')!;
+    const revalidated = await media(`/photos/${kept.id}/file`, {
+      method: 'HEAD',
+      headers: { 'If-None-Match': etag },
+    });
+    expect(revalidated.status).toBe(304);
+    const post = await media(`/photos/${kept.id}/file`, { method: 'POST' });
+    expect(post.status).toBe(405);
+    expect(post.headers.get('allow')).toBe('GET, HEAD');
   });
 });
