@@ -3,7 +3,7 @@
 // be watched; every step checks that the state it started on is still current (a reset starts a new
 // epoch and the old work quietly stops).
 
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalog, LibraryRecord, PhotoRecord } from './catalog';
 import {
@@ -14,15 +14,39 @@ import {
   readImageInfo,
   type ImageInfo,
 } from './media';
-import { finish, type DevState, type Progress, type TaskRecord } from './state';
+import { finish, type DevState, type Paths, type Progress, type TaskRecord } from './state';
 import { searchTerms } from './vocabulary';
 
 function inc(progress: Progress, key: string): void {
   progress[key] = ((progress[key] as number | undefined) ?? 0) + 1;
 }
 
-/** Image files under `dir` (recursively, skipping hidden entries), in name order. */
-export async function listImageFiles(dir: string): Promise<string[]> {
+/**
+ * The server's own directories, which hold no photo of anyone's library however a registered folder
+ * reaches them: generated samples, thumbnails and crops (cache) and the kept state (store). The run and
+ * files directories hold only library directories (sample copies, uploads), which may be registered.
+ */
+async function ownDirectories(paths: Paths): Promise<string[]> {
+  const out: string[] = [];
+  for (const d of [paths.cache, path.join(paths.data, 'store')]) {
+    out.push(path.resolve(d));
+    const real = await realpath(d).catch(() => null);
+    if (real) out.push(real);
+  }
+  return out;
+}
+
+/** Whether `dir` (resolved) is one of the server's own directories or inside one. */
+export async function insideOwnDirectory(dir: string, paths: Paths): Promise<boolean> {
+  return (await ownDirectories(paths)).some((d) => dir === d || dir.startsWith(d + path.sep));
+}
+
+/**
+ * Image files under `dir` (recursively, skipping hidden entries and, given the server's `own` paths,
+ * its own directories wherever they lie below `dir`), in name order.
+ */
+export async function listImageFiles(dir: string, own?: Paths): Promise<string[]> {
+  const skip = new Set(own ? await ownDirectories(own) : []);
   const out: string[] = [];
   const walk = async (d: string, depth: number): Promise<void> => {
     const entries = await readdir(d, { withFileTypes: true });
@@ -30,8 +54,9 @@ export async function listImageFiles(dir: string): Promise<string[]> {
     for (const e of entries) {
       if (e.name.startsWith('.')) continue;
       const full = path.join(d, e.name);
-      if (e.isDirectory() && depth < 8) await walk(full, depth + 1);
-      else if (e.isFile() && hasImageExtension(e.name)) out.push(full);
+      if (e.isDirectory() && depth < 8) {
+        if (!skip.has(full)) await walk(full, depth + 1);
+      } else if (e.isFile() && hasImageExtension(e.name)) out.push(full);
     }
   };
   await walk(dir, 0);
@@ -125,7 +150,7 @@ export class Processor {
     const { epoch, catalog } = this.state;
     const p = task.progress;
     try {
-      const files = await listImageFiles(library.path);
+      const files = await listImageFiles(library.path, this.state.paths);
       if (!this.current(epoch)) return;
       task.status = 'running';
       Object.assign(p, {

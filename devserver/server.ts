@@ -22,7 +22,7 @@ import {
   tokenMatches,
 } from './http';
 import { defaultOptions, type DevServerOptions } from './options';
-import { listImageFiles, Processor, UploadQueue } from './processing';
+import { insideOwnDirectory, listImageFiles, Processor, UploadQueue } from './processing';
 import { Keeping } from './keeping';
 import { Seeding, sweepRuns } from './seeding';
 import type { StoreMeta, StoreOp, StoreState } from './store';
@@ -229,6 +229,13 @@ export class DevServer implements Backend {
 
   async registerDirectory(given: string): Promise<{ library_id: number; task_id: number }> {
     const dir = await libraryDirWithin(given, [this.state.paths.data, ...this.options.libraryRoots]);
+    if (await insideOwnDirectory(dir, this.state.paths)) {
+      throw new HttpError(
+        400,
+        `不能登记这个目录：${given.trim()} 是后端自己的缓存或数据目录，里面没有图库的照片。`,
+        'LIBRARY_IS_INTERNAL',
+      );
+    }
     const cat = this.state.catalog;
     const lib = cat.libraryByPath(dir) ?? cat.addLibrary(path.basename(dir) || dir, dir);
     const task = this.state.tasks.create('scan', lib.id, { done: 0, total: 0 });

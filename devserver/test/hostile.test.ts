@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Exif } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_COUNT } from '../samples';
 import { startTestServer, type Json, type TestServer } from './harness';
 
 let tmp: string;
@@ -225,5 +226,43 @@ describe('links and other things put in place of indexed files', () => {
     const post = await media(`/photos/${kept.id}/file`, { method: 'POST' });
     expect(post.status).toBe(405);
     expect(post.headers.get('allow')).toBe('GET, HEAD');
+  });
+});
+
+describe("the server's own directories", () => {
+  it('registering the data directory, or a folder holding it, indexes the sample copies, never the cache', async () => {
+    const home = path.join(tmp, 'home');
+    const dataDir = path.join(home, 'mornvale-data');
+    await mkdir(home);
+    // With consent, every scan also writes face crops into the cache.
+    const s = await startTestServer({ dataDir, libraryRoots: [home], faceConsent: true });
+    try {
+      const info = await s.control('GET', '/info');
+      const counts: number[] = [];
+      for (const dir of [dataDir, dataDir, home, dataDir]) {
+        const task = await registerAndWait(s, dir);
+        expect(task.status).toBe('done');
+        const lib = (await s.api('GET', '/libraries')).body.items.find((l: Json) => l.path === dir);
+        counts.push(lib.photo_count);
+      }
+      expect(counts).toEqual([SAMPLE_COUNT, SAMPLE_COUNT, SAMPLE_COUNT, SAMPLE_COUNT]);
+      const photos = (await s.api('GET', '/photos?limit=1000')).body.items;
+      const cache = path.join(dataDir, 'cache') + path.sep;
+      expect(photos.filter((p: Json) => p.file_path.startsWith(cache))).toEqual([]);
+
+      for (const dir of [
+        path.join(dataDir, 'cache'),
+        path.join(dataDir, 'cache', 'thumbs'),
+        info.pristineSamplesDir,
+      ]) {
+        const r = await s.api('POST', '/libraries', { body: { path: dir } });
+        expect(r.status, dir).toBe(400);
+        expect(r.body).toMatchObject({ code: 'LIBRARY_IS_INTERNAL' });
+        expect(r.body.detail).toContain(dir);
+      }
+      expect((await s.api('GET', '/libraries')).body.items).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
   });
 });
