@@ -322,10 +322,12 @@ export const ROUTES: Route[] = [
           throw new HttpError(422, '需要 face_processing_consent 或 search_indexing_enabled');
         }
         const s = server.state.settings;
+        const previous = { ...s };
         if (face !== undefined) s.face_processing_consent = face;
         if (search !== undefined) s.search_indexing_enabled = search;
-        await server.settingsChanged();
-        sendJson(res, 200, s);
+        // task_id: consent given starts finding the faces of photos indexed without it.
+        const { task_id } = await server.settingsChanged(previous);
+        sendJson(res, 200, task_id === undefined ? s : { ...s, task_id });
       },
     },
   },

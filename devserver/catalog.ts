@@ -85,6 +85,10 @@ export class Catalog {
   readonly persons = new Map<number, PersonRecord>();
   private readonly byHash = new Map<string, Set<number>>();
   private readonly byPath = new Map<string, number>();
+  /** photo → its faces by crop path, which names the content and the box */
+  private readonly facesOfPhoto = new Map<number, Map<string, FaceRecord>>();
+  /** photos whose file was read for faces in this run and had none; a restart looks once more */
+  private readonly facesSought = new Set<number>();
   /** face group key → person, so later photos of the same face join the same person */
   private readonly personOfKey = new Map<string, number>();
   private nextLibraryId = 1;
@@ -223,9 +227,42 @@ export class Catalog {
     return `{"items":[${items.join(',')}]}`;
   }
 
+  private indexFace(face: FaceRecord): void {
+    const of = this.facesOfPhoto.get(face.photoId) ?? new Map<string, FaceRecord>();
+    of.set(face.cropPath, face);
+    this.facesOfPhoto.set(face.photoId, of);
+  }
+
+  hasFaces(photoId: number): boolean {
+    return (this.facesOfPhoto.get(photoId)?.size ?? 0) > 0;
+  }
+
+  /**
+   * Photos of their own file (not generated records sharing a sample) that have no face yet and have
+   * not been read for faces in this run.
+   */
+  photosWithoutFaces(libraryId: number | null): PhotoRecord[] {
+    return [...this.photos.values()].filter(
+      (p) =>
+        (libraryId === null || p.libraryId === libraryId) &&
+        p.filePath === p.mediaPath &&
+        !this.hasFaces(p.id) &&
+        !this.facesSought.has(p.id),
+    );
+  }
+
+  /** Notes that the photo's file was read for faces and had none: rescans do not read it again. */
+  noFacesIn(photoId: number): void {
+    this.facesSought.add(photoId);
+  }
+
+  /** Adds a face, or finds it when the photo has that box already: work that overlaps adds none twice. */
   addFace(photoId: number, key: string, cropPath: string, group: boolean): FaceRecord {
+    const known = this.facesOfPhoto.get(photoId)?.get(cropPath);
+    if (known) return known;
     const face: FaceRecord = { id: this.nextFaceId++, photoId, personId: null, cropPath };
     this.faces.set(face.id, face);
+    this.indexFace(face);
     let newPerson = false;
     if (group) {
       const personId = this.personOfKey.get(key);
@@ -246,6 +283,7 @@ export class Catalog {
   private replayFace(op: Extract<CatalogOp, { t: 'face' }>): void {
     const face: FaceRecord = { id: op.id, photoId: op.photoId, personId: op.personId, cropPath: op.cropPath };
     this.faces.set(face.id, face);
+    this.indexFace(face);
     this.nextFaceId = Math.max(this.nextFaceId, op.id + 1);
     if (op.personId === null) return;
     let person = this.persons.get(op.personId);
@@ -323,7 +361,11 @@ export class Catalog {
     const cat = new Catalog();
     for (const l of data.libraries) cat.addLibrary(l.name, l.path, l.id);
     for (const p of data.photos) cat.addPhoto(p.input, p.id);
-    for (const f of data.faces) cat.faces.set(f.id, { ...f });
+    for (const f of data.faces) {
+      const face = { ...f };
+      cat.faces.set(face.id, face);
+      cat.indexFace(face);
+    }
     for (const p of data.persons) cat.persons.set(p.id, { ...p, faceIds: [...p.faceIds] });
     for (const [k, v] of data.personOfKey) cat.personOfKey.set(k, v);
     cat.nextLibraryId = data.next.library;

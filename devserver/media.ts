@@ -199,6 +199,32 @@ export async function readImageInfo(file: string): Promise<ImageInfo> {
   };
 }
 
+/**
+ * The faces of a file indexed earlier, with its bytes to cut the crops from; null when the file is
+ * gone, unreadable or no longer the content that was indexed (`hash`).
+ */
+export async function readIndexedFaces(
+  file: string,
+  hash: string,
+): Promise<{ faces: SampleFace[]; data: Buffer } | null> {
+  let data: Buffer;
+  try {
+    data = await readFile(file);
+  } catch {
+    return null;
+  }
+  if (createHash('sha256').update(data).digest('hex') !== hash) return null;
+  const tags = await exifTags(data);
+  if (typeof tags.ImageDescription !== 'string') return { faces: [], data };
+  try {
+    const meta = await sharp(data).metadata();
+    if (!meta.width || !meta.height) return null;
+    return { faces: parseFaces(tags.ImageDescription, { width: meta.width, height: meta.height }), data };
+  } catch {
+    return null;
+  }
+}
+
 function round6(v: number): number {
   return Math.round(v * 1e6) / 1e6;
 }
@@ -225,7 +251,7 @@ export function makeThumbnail(file: string, hash: string, thumbsDir: string): Pr
 
 /** A 160-pixel square crop of one face, cached by content hash and box. */
 export function makeFaceCrop(
-  file: string,
+  file: string | Buffer,
   hash: string,
   face: SampleFace,
   cropsDir: string,

@@ -12,6 +12,7 @@ import {
   makeFaceCrop,
   makeThumbnail,
   readImageInfo,
+  readIndexedFaces,
   type ImageInfo,
 } from './media';
 import { finish, type DevState, type Paths, type Progress, type TaskRecord } from './state';
@@ -139,6 +140,54 @@ export class Processor {
       }
     }
     return n;
+  }
+
+  /**
+   * Looks for the faces of photos held already that have none (indexed before consent was given), as
+   * a task counting `done`, `total` and `faces`. A photo whose file is gone or has other content now is
+   * passed over. Stops when consent is taken back, and quietly after a reset or stop like all work.
+   */
+  async facesOfHeldPhotos(task: TaskRecord, photos: PhotoRecord[]): Promise<void> {
+    const { epoch, catalog } = this.state;
+    const p = task.progress;
+    const consent = (): boolean => this.state.settings.face_processing_consent;
+    Object.assign(p, { total: photos.length, done: 0, faces: 0 });
+    task.status = 'running';
+    try {
+      for (const photo of photos) {
+        await this.state.clock.sleep(this.state.paceMs / 2);
+        if (!this.current(epoch)) return;
+        if (!consent()) {
+          finish(task, '人脸识别已关闭，没有再找人脸');
+          return;
+        }
+        const found = catalog.hasFaces(photo.id) ? null : await readIndexedFaces(photo.filePath, photo.hash);
+        const crops: Array<{ key: string; crop: string }> = [];
+        for (const f of found?.faces ?? []) {
+          try {
+            crops.push({
+              key: f.key,
+              crop: await makeFaceCrop(found!.data, photo.hash, f, this.state.paths.crops),
+            });
+          } catch {
+            // A box the image cannot give is simply not a face.
+          }
+        }
+        if (!this.current(epoch)) return;
+        if (found && crops.length === 0) catalog.noFacesIn(photo.id);
+        if (crops.length > 0 && consent()) {
+          const before = catalog.faces.size;
+          for (const c of crops) catalog.addFace(photo.id, c.key, c.crop, true);
+          p.faces = (p.faces as number) + catalog.faces.size - before;
+          await this.commit();
+        }
+        inc(p, 'done');
+      }
+      finish(task);
+    } catch (err) {
+      if (!this.current(epoch)) return;
+      finish(task, `找人脸失败：${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Imports a directory as a task: counts up file by file at the configured pace. */
