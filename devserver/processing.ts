@@ -161,7 +161,9 @@ export class Processor {
           finish(task, '人脸识别已关闭，没有再找人脸');
           return;
         }
-        const found = catalog.hasFaces(photo.id) ? null : await readIndexedFaces(photo.filePath, photo.hash);
+        const found = catalog.lacksFaces(photo.id)
+          ? await readIndexedFaces(photo.filePath, photo.hash)
+          : null;
         const crops: Array<{ key: string; crop: string }> = [];
         for (const f of found?.faces ?? []) {
           try {
@@ -176,9 +178,11 @@ export class Processor {
         if (!this.current(epoch)) return;
         if (found && crops.length === 0) catalog.noFacesIn(photo.id);
         if (crops.length > 0 && consent()) {
-          const before = catalog.faces.size;
-          for (const c of crops) catalog.addFace(photo.id, c.key, c.crop, true);
-          p.faces = (p.faces as number) + catalog.faces.size - before;
+          for (const c of crops) {
+            // Counted: faces new to the photo, and faces put into a person again.
+            if ((catalog.faceAt(photo.id, c.crop)?.personId ?? null) === null) inc(p, 'faces');
+            catalog.addFace(photo.id, c.key, c.crop, true);
+          }
           await this.commit();
         }
         inc(p, 'done');

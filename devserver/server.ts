@@ -260,8 +260,10 @@ export class DevServer implements Backend {
   }
 
   /** Starts finding the faces of held photos that have none (of one library, or all); null if none. */
-  private findHeldFaces(libraryId: number | null): TaskRecord | null {
-    const photos = this.state.catalog.photosWithoutFaces(libraryId);
+  private findHeldFaces(libraryId: number | null, regroup = false): TaskRecord | null {
+    const cat = this.state.catalog;
+    const photos = cat.photosWithoutFaces(libraryId);
+    if (regroup) photos.push(...cat.photosWithUngroupedFaces());
     if (photos.length === 0) return null;
     const task = this.state.tasks.create('faces', libraryId, { done: 0, total: photos.length, faces: 0 });
     void this.processor.facesOfHeldPhotos(task, photos);
@@ -333,7 +335,8 @@ export class DevServer implements Backend {
     this.journal({ t: 'settings', settings: { ...s } });
     const consentGiven =
       previous !== undefined && !previous.face_processing_consent && s.face_processing_consent;
-    const task = consentGiven ? this.findHeldFaces(null) : null;
+    // Consent given also groups again the faces left in no person when all persons were deleted.
+    const task = consentGiven ? this.findHeldFaces(null, true) : null;
     await this.commit();
     return task ? { task_id: task.id } : {};
   }

@@ -1,6 +1,8 @@
 // Faces of photos indexed before consent: found once consent is given, or when their library is
 // scanned again with it, and grouped into the same persons as a scan with consent would make.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type Json, type TestServer } from './harness';
@@ -84,6 +86,36 @@ describe('faces of photos indexed without consent', () => {
       expect(await personsByFiles(s)).toEqual(expected);
     } finally {
       await s.close();
+    }
+  });
+
+  it('all persons deleted: consent given again groups the faces again, and that is kept', async () => {
+    const expected = await groupedWithConsent();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mornvale-faces-'));
+    let s = await startTestServer({ dataDir, persist: true, faceConsent: true });
+    try {
+      const dir = (await s.control('GET', '/info')).samplesDir;
+      await register(s, dir);
+      expect(await personsByFiles(s)).toEqual(expected);
+      expect((await s.api('DELETE', '/persons/all')).body).toMatchObject({ faces_unlinked: 13 });
+      // A rescan while consent stays on does not undo the deletion.
+      const rescan = await register(s, dir);
+      await s.waitTask(rescan.faces_task_id);
+      expect(await personsByFiles(s)).toEqual([]);
+
+      await s.api('PUT', '/settings', { body: { face_processing_consent: false } });
+      const put = await s.api('PUT', '/settings', { body: { face_processing_consent: true } });
+      const task = await s.waitTask(put.body.task_id);
+      expect(task).toMatchObject({ status: 'done', progress: { faces: 13 } });
+      expect(await personsByFiles(s)).toEqual(expected);
+      expect((await s.api('GET', '/persons?min_photos=0')).body.items).toHaveLength(4);
+
+      await s.close();
+      s = await startTestServer({ dataDir, persist: true });
+      expect(await personsByFiles(s)).toEqual(expected);
+    } finally {
+      await s.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 
