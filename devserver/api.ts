@@ -5,8 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { NotFound } from './catalog';
 import { HttpError, parseIntParam, readJsonObject, requireInt, sendJson, sendJsonText } from './http';
-import { CONTENT_TYPES, type ImageKind } from './media';
-import { sendFile } from './serve';
+import { CONTENT_TYPES, openMediaFile, type ImageKind } from './media';
+import { sendOpenFile } from './serve';
 import type { Backend } from './backend';
 import { receiveUpload } from './upload';
 
@@ -40,10 +40,15 @@ const CACHE_CONTROL: Record<MediaKind, string> = {
   original: 'private, no-cache',
 };
 
+/**
+ * Answers with `file`, which must lie inside `root`: a file replaced by a link, or below a directory
+ * replaced by one, is not followed out of it (404).
+ */
 async function sendMedia(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
+  root: string,
   type: ImageKind | 'jpeg',
   media: MediaKind,
 ): Promise<void> {
@@ -52,7 +57,9 @@ async function sendMedia(
     cacheControl: CACHE_CONTROL[media],
     ranges: media === 'original',
   };
-  if (!(await sendFile(req, res, file, answer))) throw new HttpError(404, '文件不存在');
+  const opened = await openMediaFile(file, root);
+  if (!opened) throw new HttpError(404, '文件不存在');
+  await sendOpenFile(req, res, opened.handle, opened.stats, answer);
 }
 
 function photoOr404(ctx: RouteContext) {
@@ -87,7 +94,8 @@ export const ROUTES: Route[] = [
       GET: async (ctx) => {
         const photo = photoOr404(ctx);
         if (!photo.thumbPath) throw new HttpError(404, '缩略图还没有生成');
-        await sendMedia(ctx.req, ctx.res, photo.thumbPath, 'jpeg', 'derived');
+        const thumbs = ctx.server.state.paths.thumbs;
+        await sendMedia(ctx.req, ctx.res, photo.thumbPath, thumbs, 'jpeg', 'derived');
       },
     },
   },
@@ -97,7 +105,12 @@ export const ROUTES: Route[] = [
     methods: {
       GET: async (ctx) => {
         const photo = photoOr404(ctx);
-        await sendMedia(ctx.req, ctx.res, photo.mediaPath, photo.kind, 'original');
+        const { catalog, paths } = ctx.server.state;
+        // Generated records share the sample files; every other photo is a file of its library.
+        const root =
+          photo.mediaPath === photo.filePath ? catalog.libraries.get(photo.libraryId)?.path : paths.samples;
+        if (root === undefined) throw new HttpError(404, '文件不存在');
+        await sendMedia(ctx.req, ctx.res, photo.mediaPath, root, photo.kind, 'original');
       },
     },
   },
@@ -109,7 +122,8 @@ export const ROUTES: Route[] = [
         const id = idParam(ctx, 0, 'face id');
         const face = ctx.server.state.catalog.faces.get(id);
         if (!face) throw new HttpError(404, `人脸 ${id} 不存在`);
-        await sendMedia(ctx.req, ctx.res, face.cropPath, 'jpeg', 'derived');
+        const crops = ctx.server.state.paths.crops;
+        await sendMedia(ctx.req, ctx.res, face.cropPath, crops, 'jpeg', 'derived');
       },
     },
   },
@@ -317,10 +331,12 @@ export const ROUTES: Route[] = [
           throw new HttpError(422, '需要 face_processing_consent 或 search_indexing_enabled');
         }
         const s = server.state.settings;
+        const previous = { ...s };
         if (face !== undefined) s.face_processing_consent = face;
         if (search !== undefined) s.search_indexing_enabled = search;
-        await server.settingsChanged();
-        sendJson(res, 200, s);
+        // task_id: consent given starts finding the faces of photos indexed without it.
+        const { task_id } = await server.settingsChanged(previous);
+        sendJson(res, 200, task_id === undefined ? s : { ...s, task_id });
       },
     },
   },
@@ -347,9 +363,13 @@ export async function dispatch(sub: string, ctx: Omit<RouteContext, 'params'>): 
   for (const route of ROUTES) {
     const m = route.pattern.exec(sub);
     if (!m) continue;
-    const handler = route.methods[ctx.req.method ?? ''];
+    const method = ctx.req.method ?? '';
+    // Media answer HEAD as GET, without the body (sendOpenFile and Node leave it out).
+    const handler =
+      route.methods[method] ?? (route.media && method === 'HEAD' ? route.methods.GET : undefined);
     if (!handler) {
-      ctx.res.setHeader('Allow', Object.keys(route.methods).join(', '));
+      const allowed = Object.keys(route.methods);
+      ctx.res.setHeader('Allow', (route.media ? [...allowed, 'HEAD'] : allowed).join(', '));
       throw new HttpError(405, 'Method Not Allowed');
     }
     try {

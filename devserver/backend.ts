@@ -6,7 +6,7 @@ import type { FaultTable, RequestLog } from './faults';
 import type { DevServerOptions } from './options';
 import type { UploadQueue } from './processing';
 import type { Seeding } from './seeding';
-import type { DevState, TaskRecord } from './state';
+import type { BackendSettings, DevState, TaskRecord } from './state';
 
 /** Holds uploads' answers, once their bodies are read, while a test keeps it closed. */
 export class AnswerHold {
@@ -38,10 +38,10 @@ export interface Backend {
   reset(): Promise<void>;
   /** Replaces all library data, at once and without a task's pacing. */
   seed(kind: 'demo' | 'photos' | 'empty', count?: number): Promise<void>;
-  registerDirectory(given: string): Promise<{ library_id: number; task_id: number }>;
+  registerDirectory(given: string): Promise<{ library_id: number; task_id: number; faces_task_id?: number }>;
   requestDemoSeed(): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Queues an upload batch; it is kept (and goes on after a restart) once this resolves. */
   queueUpload(library: LibraryRecord, files: string[]): Promise<{ task: TaskRecord; queuedAhead: number }>;
-  /** Keeps changed privacy settings. */
-  settingsChanged(): Promise<void>;
+  /** Keeps changed privacy settings; given the ones before, starts what they call for (`task_id`). */
+  settingsChanged(previous?: BackendSettings): Promise<{ task_id?: number }>;
 }

@@ -63,6 +63,7 @@ export type CatalogOp =
       personId: number | null;
       newPerson: boolean;
     }
+  | { t: 'face_grouped'; id: number; key: string; personId: number; newPerson: boolean }
   | { t: 'person_named'; key: string; name: string }
   | { t: 'rename'; id: number; name: string | null }
   | { t: 'merge'; from: number; to: number }
@@ -85,6 +86,10 @@ export class Catalog {
   readonly persons = new Map<number, PersonRecord>();
   private readonly byHash = new Map<string, Set<number>>();
   private readonly byPath = new Map<string, number>();
+  /** photo → its faces by crop path, which names the content and the box */
+  private readonly facesOfPhoto = new Map<number, Map<string, FaceRecord>>();
+  /** photos whose file was read for faces in this run and had none; a restart looks once more */
+  private readonly facesSought = new Set<number>();
   /** face group key → person, so later photos of the same face join the same person */
   private readonly personOfKey = new Map<string, number>();
   private nextLibraryId = 1;
@@ -223,37 +228,106 @@ export class Catalog {
     return `{"items":[${items.join(',')}]}`;
   }
 
+  private indexFace(face: FaceRecord): void {
+    const of = this.facesOfPhoto.get(face.photoId) ?? new Map<string, FaceRecord>();
+    of.set(face.cropPath, face);
+    this.facesOfPhoto.set(face.photoId, of);
+  }
+
+  private hasFaces(photoId: number): boolean {
+    return (this.facesOfPhoto.get(photoId)?.size ?? 0) > 0;
+  }
+
+  /**
+   * Photos of their own file (not generated records sharing a sample) that have no face yet and have
+   * not been read for faces in this run.
+   */
+  photosWithoutFaces(libraryId: number | null): PhotoRecord[] {
+    return [...this.photos.values()].filter(
+      (p) =>
+        (libraryId === null || p.libraryId === libraryId) &&
+        p.filePath === p.mediaPath &&
+        !this.hasFaces(p.id) &&
+        !this.facesSought.has(p.id),
+    );
+  }
+
+  /** Notes that the photo's file was read for faces and had none: rescans do not read it again. */
+  noFacesIn(photoId: number): void {
+    this.facesSought.add(photoId);
+  }
+
+  /** Whether the photo has no face yet, or one in no person. */
+  lacksFaces(photoId: number): boolean {
+    const of = this.facesOfPhoto.get(photoId);
+    return !of || of.size === 0 || [...of.values()].some((f) => f.personId === null);
+  }
+
+  /** The photo's face with this crop (content and box), if it has one. */
+  faceAt(photoId: number, cropPath: string): FaceRecord | undefined {
+    return this.facesOfPhoto.get(photoId)?.get(cropPath);
+  }
+
+  /** Photos with a face in no person: all persons were deleted since. */
+  photosWithUngroupedFaces(): PhotoRecord[] {
+    const ids = new Set<number>();
+    for (const f of this.faces.values()) if (f.personId === null) ids.add(f.photoId);
+    return [...ids].flatMap((id) => this.photos.get(id) ?? []);
+  }
+
+  /** Puts the face into the person of `key`, a new one when there is none; true when it is new. */
+  private group(face: FaceRecord, key: string): boolean {
+    const personId = this.personOfKey.get(key);
+    let person = personId === undefined ? undefined : this.persons.get(personId);
+    let newPerson = false;
+    if (!person) {
+      person = { id: this.nextPersonId++, name: null, faceIds: [] };
+      this.persons.set(person.id, person);
+      this.personOfKey.set(key, person.id);
+      newPerson = true;
+    }
+    person.faceIds.push(face.id);
+    face.personId = person.id;
+    return newPerson;
+  }
+
+  /**
+   * Adds a face, or finds it when the photo has that box already (work that overlaps adds none twice);
+   * a face found in no person is grouped again when `group` asks for it.
+   */
   addFace(photoId: number, key: string, cropPath: string, group: boolean): FaceRecord {
+    const known = this.faceAt(photoId, cropPath);
+    if (known) {
+      if (group && known.personId === null) {
+        const newPerson = this.group(known, key);
+        this.emit({ t: 'face_grouped', id: known.id, key, personId: known.personId!, newPerson });
+      }
+      return known;
+    }
     const face: FaceRecord = { id: this.nextFaceId++, photoId, personId: null, cropPath };
     this.faces.set(face.id, face);
-    let newPerson = false;
-    if (group) {
-      const personId = this.personOfKey.get(key);
-      let person = personId === undefined ? undefined : this.persons.get(personId);
-      if (!person) {
-        person = { id: this.nextPersonId++, name: null, faceIds: [] };
-        this.persons.set(person.id, person);
-        this.personOfKey.set(key, person.id);
-        newPerson = true;
-      }
-      person.faceIds.push(face.id);
-      face.personId = person.id;
-    }
+    this.indexFace(face);
+    const newPerson = group ? this.group(face, key) : false;
     this.emit({ t: 'face', id: face.id, photoId, key, cropPath, personId: face.personId, newPerson });
     return face;
   }
 
   private replayFace(op: Extract<CatalogOp, { t: 'face' }>): void {
-    const face: FaceRecord = { id: op.id, photoId: op.photoId, personId: op.personId, cropPath: op.cropPath };
+    const face: FaceRecord = { id: op.id, photoId: op.photoId, personId: null, cropPath: op.cropPath };
     this.faces.set(face.id, face);
+    this.indexFace(face);
     this.nextFaceId = Math.max(this.nextFaceId, op.id + 1);
-    if (op.personId === null) return;
-    let person = this.persons.get(op.personId);
-    if (!person || op.newPerson) {
-      person = { id: op.personId, name: null, faceIds: [] };
+    if (op.personId !== null) this.replayGrouping(face, op.key, op.personId, op.newPerson);
+  }
+
+  private replayGrouping(face: FaceRecord, key: string, personId: number, newPerson: boolean): void {
+    face.personId = personId;
+    let person = this.persons.get(personId);
+    if (!person || newPerson) {
+      person = { id: personId, name: null, faceIds: [] };
       this.persons.set(person.id, person);
-      this.personOfKey.set(op.key, person.id);
-      this.nextPersonId = Math.max(this.nextPersonId, op.personId + 1);
+      this.personOfKey.set(key, person.id);
+      this.nextPersonId = Math.max(this.nextPersonId, personId + 1);
     }
     person.faceIds.push(face.id);
   }
@@ -285,6 +359,11 @@ export class Catalog {
         case 'face':
           this.replayFace(op);
           break;
+        case 'face_grouped': {
+          const face = this.faces.get(op.id);
+          if (face) this.replayGrouping(face, op.key, op.personId, op.newPerson);
+          break;
+        }
         case 'person_named':
           this.nameNewPerson(op.key, op.name);
           break;
@@ -323,7 +402,11 @@ export class Catalog {
     const cat = new Catalog();
     for (const l of data.libraries) cat.addLibrary(l.name, l.path, l.id);
     for (const p of data.photos) cat.addPhoto(p.input, p.id);
-    for (const f of data.faces) cat.faces.set(f.id, { ...f });
+    for (const f of data.faces) {
+      const face = { ...f };
+      cat.faces.set(face.id, face);
+      cat.indexFace(face);
+    }
     for (const p of data.persons) cat.persons.set(p.id, { ...p, faceIds: [...p.faceIds] });
     for (const [k, v] of data.personOfKey) cat.personOfKey.set(k, v);
     cat.nextLibraryId = data.next.library;

@@ -3,7 +3,7 @@
 // be watched; every step checks that the state it started on is still current (a reset starts a new
 // epoch and the old work quietly stops).
 
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalog, LibraryRecord, PhotoRecord } from './catalog';
 import {
@@ -12,17 +12,42 @@ import {
   makeFaceCrop,
   makeThumbnail,
   readImageInfo,
+  readIndexedFaces,
   type ImageInfo,
 } from './media';
-import { finish, type DevState, type Progress, type TaskRecord } from './state';
+import { finish, type DevState, type Paths, type Progress, type TaskRecord } from './state';
 import { searchTerms } from './vocabulary';
 
 function inc(progress: Progress, key: string): void {
   progress[key] = ((progress[key] as number | undefined) ?? 0) + 1;
 }
 
-/** Image files under `dir` (recursively, skipping hidden entries), in name order. */
-export async function listImageFiles(dir: string): Promise<string[]> {
+/**
+ * The server's own directories, which hold no photo of anyone's library however a registered folder
+ * reaches them: generated samples, thumbnails and crops (cache) and the kept state (store). The run and
+ * files directories hold only library directories (sample copies, uploads), which may be registered.
+ */
+async function ownDirectories(paths: Paths): Promise<string[]> {
+  const out: string[] = [];
+  for (const d of [paths.cache, path.join(paths.data, 'store')]) {
+    out.push(path.resolve(d));
+    const real = await realpath(d).catch(() => null);
+    if (real) out.push(real);
+  }
+  return out;
+}
+
+/** Whether `dir` (resolved) is one of the server's own directories or inside one. */
+export async function insideOwnDirectory(dir: string, paths: Paths): Promise<boolean> {
+  return (await ownDirectories(paths)).some((d) => dir === d || dir.startsWith(d + path.sep));
+}
+
+/**
+ * Image files under `dir` (recursively, skipping hidden entries and, given the server's `own` paths,
+ * its own directories wherever they lie below `dir`), in name order.
+ */
+export async function listImageFiles(dir: string, own?: Paths): Promise<string[]> {
+  const skip = new Set(own ? await ownDirectories(own) : []);
   const out: string[] = [];
   const walk = async (d: string, depth: number): Promise<void> => {
     const entries = await readdir(d, { withFileTypes: true });
@@ -30,8 +55,9 @@ export async function listImageFiles(dir: string): Promise<string[]> {
     for (const e of entries) {
       if (e.name.startsWith('.')) continue;
       const full = path.join(d, e.name);
-      if (e.isDirectory() && depth < 8) await walk(full, depth + 1);
-      else if (e.isFile() && hasImageExtension(e.name)) out.push(full);
+      if (e.isDirectory() && depth < 8) {
+        if (!skip.has(full)) await walk(full, depth + 1);
+      } else if (e.isFile() && hasImageExtension(e.name)) out.push(full);
     }
   };
   await walk(dir, 0);
@@ -146,6 +172,58 @@ export class Processor {
     return run;
   }
 
+  /**
+   * Looks for the faces of photos held already that have none (indexed before consent was given), as
+   * a task counting `done`, `total` and `faces`. A photo whose file is gone or has other content now is
+   * passed over. Stops when consent is taken back, and quietly after a reset or stop like all work.
+   */
+  async facesOfHeldPhotos(task: TaskRecord, photos: PhotoRecord[]): Promise<void> {
+    const { epoch, catalog } = this.state;
+    const p = task.progress;
+    const consent = (): boolean => this.state.settings.face_processing_consent;
+    Object.assign(p, { total: photos.length, done: 0, faces: 0 });
+    task.status = 'running';
+    try {
+      for (const photo of photos) {
+        await this.state.clock.sleep(this.state.paceMs / 2);
+        if (!this.current(epoch)) return;
+        if (!consent()) {
+          finish(task, '人脸识别已关闭，没有再找人脸');
+          return;
+        }
+        const found = catalog.lacksFaces(photo.id)
+          ? await readIndexedFaces(photo.filePath, photo.hash)
+          : null;
+        const crops: Array<{ key: string; crop: string }> = [];
+        for (const f of found?.faces ?? []) {
+          try {
+            crops.push({
+              key: f.key,
+              crop: await makeFaceCrop(found!.data, photo.hash, f, this.state.paths.crops),
+            });
+          } catch {
+            // A box the image cannot give is simply not a face.
+          }
+        }
+        if (!this.current(epoch)) return;
+        if (found && crops.length === 0) catalog.noFacesIn(photo.id);
+        if (crops.length > 0 && consent()) {
+          for (const c of crops) {
+            // Counted: faces new to the photo, and faces put into a person again.
+            if ((catalog.faceAt(photo.id, c.crop)?.personId ?? null) === null) inc(p, 'faces');
+            catalog.addFace(photo.id, c.key, c.crop, true);
+          }
+          await this.commit();
+        }
+        inc(p, 'done');
+      }
+      finish(task);
+    } catch (err) {
+      if (!this.current(epoch)) return;
+      finish(task, `找人脸失败：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   /** Imports a directory as a task: counts up file by file at the configured pace. */
   async runScan(
     task: TaskRecord,
@@ -155,7 +233,7 @@ export class Processor {
     const { epoch, catalog } = this.state;
     const p = task.progress;
     try {
-      const files = await listImageFiles(library.path);
+      const files = await listImageFiles(library.path, this.state.paths);
       if (!this.current(epoch)) return;
       task.status = 'running';
       Object.assign(p, {

@@ -205,12 +205,21 @@ export function formatFaces(faces: SampleFace[]): string {
   return 'faces=' + faces.map((f) => `${f.key}:${f.x},${f.y},${f.size}`).join(';');
 }
 
-export function parseFaces(description: unknown): SampleFace[] {
+/** Most faces taken from one photo: a marker listing thousands is not a crowd but a forgery. */
+export const MAX_FACES_PER_PHOTO = 50;
+
+/** The faces a marker lists, each box inside an image of `bounds` when given, at most MAX_FACES_PER_PHOTO. */
+export function parseFaces(description: unknown, bounds?: { width: number; height: number }): SampleFace[] {
   if (typeof description !== 'string' || !description.startsWith('faces=')) return [];
   const out: SampleFace[] = [];
   for (const part of description.slice(6).split(';')) {
+    if (out.length === MAX_FACES_PER_PHOTO) break;
     const m = /^([a-z0-9_-]{1,40}):(\d{1,5}),(\d{1,5}),(\d{1,5})$/.exec(part);
-    if (m) out.push({ key: m[1]!, x: Number(m[2]), y: Number(m[3]), size: Number(m[4]) });
+    if (!m) continue;
+    const face = { key: m[1]!, x: Number(m[2]), y: Number(m[3]), size: Number(m[4]) };
+    if (face.size === 0) continue;
+    if (bounds && (face.x + face.size > bounds.width || face.y + face.size > bounds.height)) continue;
+    out.push(face);
   }
   return out;
 }

@@ -1,8 +1,8 @@
 // Serving over HTTP on this machine, shared by the devserver, `npm start` and the browser tests: files
 // with an ETag, 304 and byte ranges; a built app's directory; listening on loopback; a free port.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -54,25 +54,54 @@ export async function sendFile(
   file: string,
   answer: FileAnswer,
 ): Promise<boolean> {
-  let size: number;
-  let etag: string;
+  let handle: FileHandle;
+  let stats: Stats;
   try {
-    const s = await stat(file);
-    if (!s.isFile()) return false;
-    size = s.size;
-    etag = `"${s.ino.toString(36)}-${size.toString(36)}-${Math.floor(s.mtimeMs).toString(36)}"`;
+    // Not blocking: a named pipe is answered as not a file rather than waited on.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return false;
   }
+  try {
+    stats = await handle.stat();
+  } catch {
+    await handle.close();
+    return false;
+  }
+  if (!stats.isFile()) {
+    await handle.close();
+    return false;
+  }
+  await sendOpenFile(req, res, handle, stats, answer);
+  return true;
+}
+
+/**
+ * Answers as sendFile does with a file already opened (and checked) by the caller, read through
+ * `handle` alone, which is closed when the answer is through.
+ */
+export async function sendOpenFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  handle: FileHandle,
+  stats: Stats,
+  answer: FileAnswer,
+): Promise<void> {
+  const size = stats.size;
+  const etag = `"${stats.ino.toString(36)}-${size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
   const headers: Record<string, string | number> = {
     'Content-Type': answer.contentType,
     'Cache-Control': answer.cacheControl,
     ETag: etag,
   };
-  if (etagMatches(req.headers['if-none-match'], etag)) {
-    res.writeHead(304, { 'Cache-Control': answer.cacheControl, ETag: etag });
+  const headersOnly = async (status: number, extra: Record<string, string | number>): Promise<void> => {
+    await handle.close();
+    res.writeHead(status, extra);
     res.end();
-    return true;
+  };
+  if (etagMatches(req.headers['if-none-match'], etag)) {
+    await headersOnly(304, { 'Cache-Control': answer.cacheControl, ETag: etag });
+    return;
   }
   let range: { start: number; end: number } | undefined;
   if (answer.ranges) {
@@ -80,27 +109,26 @@ export async function sendFile(
     const ifRange = req.headers['if-range'];
     const asked = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : null;
     if (asked === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-      res.end();
-      return true;
+      await headersOnly(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      return;
     }
     if (asked) range = asked;
   }
+  const status = range ? 206 : 200;
   if (range) {
-    res.writeHead(206, {
-      ...headers,
-      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
-      'Content-Length': range.end - range.start + 1,
-    });
+    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+    headers['Content-Length'] = range.end - range.start + 1;
   } else {
-    res.writeHead(200, { ...headers, 'Content-Length': size });
+    headers['Content-Length'] = size;
   }
   if (req.method === 'HEAD') {
-    res.end();
-    return true;
+    await headersOnly(status, headers);
+    return;
   }
+  res.writeHead(status, headers);
   await new Promise<void>((resolve) => {
-    const stream = createReadStream(file, range);
+    // The stream closes the handle when it ends, fails or is destroyed.
+    const stream = handle.createReadStream(range ? { start: range.start, end: range.end } : {});
     stream.on('error', () => {
       res.destroy();
       resolve();
@@ -112,7 +140,6 @@ export async function sendFile(
     });
     stream.pipe(res);
   });
-  return true;
 }
 
 const APP_TYPES: Record<string, string> = {

@@ -22,13 +22,21 @@ import {
   tokenMatches,
 } from './http';
 import { defaultOptions, type DevServerOptions } from './options';
-import { listImageFiles, Processor, sweepStaging, UploadQueue } from './processing';
+import { insideOwnDirectory, listImageFiles, Processor, sweepStaging, UploadQueue } from './processing';
 import { Keeping } from './keeping';
 import { Seeding, sweepRuns } from './seeding';
 import type { StoreMeta, StoreOp, StoreState } from './store';
 import { ensureSamples } from './samples';
 import { listen, type Listening } from './serve';
-import { Clock, finish, TaskTable, type DevState, type Paths, type TaskRecord } from './state';
+import {
+  Clock,
+  finish,
+  TaskTable,
+  type BackendSettings,
+  type DevState,
+  type Paths,
+  type TaskRecord,
+} from './state';
 
 const PREFIX = '/api/v1';
 
@@ -185,7 +193,7 @@ export class DevServer implements Backend {
       if (lib.path === s.paths.bulk) continue;
       await sweepStaging(lib.path);
       if (scanning.has(lib.id)) continue;
-      const files = await listImageFiles(lib.path).catch(() => []);
+      const files = await listImageFiles(lib.path, s.paths).catch(() => []);
       if (!files.some((f) => !s.catalog.hasPath(f) && !s.uploading.has(f))) continue;
       this.scanInBackground(s.tasks.create('scan', lib.id, { done: 0, total: 0 }), lib, false);
     }
@@ -251,14 +259,39 @@ export class DevServer implements Backend {
     this.uploads = this.newUploadQueue();
   }
 
-  async registerDirectory(given: string): Promise<{ library_id: number; task_id: number }> {
+  async registerDirectory(
+    given: string,
+  ): Promise<{ library_id: number; task_id: number; faces_task_id?: number }> {
     const dir = await libraryDirWithin(given, [this.state.paths.data, ...this.options.libraryRoots]);
+    if (await insideOwnDirectory(dir, this.state.paths)) {
+      throw new HttpError(
+        400,
+        `不能登记这个目录：${given.trim()} 是后端自己的缓存或数据目录，里面没有图库的照片。`,
+        'LIBRARY_IS_INTERNAL',
+      );
+    }
     const cat = this.state.catalog;
     const lib = cat.libraryByPath(dir) ?? cat.addLibrary(path.basename(dir) || dir, dir);
     const task = this.state.tasks.create('scan', lib.id, { done: 0, total: 0 });
     this.scanInBackground(task, lib, false);
+    // A rescan with consent also finds the faces the library's photos lack: indexed before consent,
+    // or left when a consent task was cut short by a stop.
+    const faces = this.state.settings.face_processing_consent ? this.findHeldFaces(lib.id) : null;
     await this.commit();
-    return { library_id: lib.id, task_id: task.id };
+    return faces
+      ? { library_id: lib.id, task_id: task.id, faces_task_id: faces.id }
+      : { library_id: lib.id, task_id: task.id };
+  }
+
+  /** Starts finding the faces of held photos that have none (of one library, or all); null if none. */
+  private findHeldFaces(libraryId: number | null, regroup = false): TaskRecord | null {
+    const cat = this.state.catalog;
+    const photos = cat.photosWithoutFaces(libraryId);
+    if (regroup) photos.push(...cat.photosWithUngroupedFaces());
+    if (photos.length === 0) return null;
+    const task = this.state.tasks.create('faces', libraryId, { done: 0, total: photos.length, faces: 0 });
+    void this.processor.facesOfHeldPhotos(task, photos);
+    return task;
   }
 
   async requestDemoSeed(): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -317,10 +350,19 @@ export class DevServer implements Backend {
     return { task, queuedAhead };
   }
 
-  /** Keeps changed privacy settings. */
-  async settingsChanged(): Promise<void> {
-    this.journal({ t: 'settings', settings: { ...this.state.settings } });
+  /**
+   * Keeps changed privacy settings. Consent given (`previous` had none) finds the faces of the photos
+   * indexed without it, as a task whose id is answered.
+   */
+  async settingsChanged(previous?: BackendSettings): Promise<{ task_id?: number }> {
+    const s = this.state.settings;
+    this.journal({ t: 'settings', settings: { ...s } });
+    const consentGiven =
+      previous !== undefined && !previous.face_processing_consent && s.face_processing_consent;
+    // Consent given also groups again the faces left in no person when all persons were deleted.
+    const task = consentGiven ? this.findHeldFaces(null, true) : null;
     await this.commit();
+    return task ? { task_id: task.id } : {};
   }
 
   private tokenSeen(given: string | undefined): TokenSeen {

@@ -59,7 +59,7 @@ export type Progress = Record<string, number | string | boolean>;
 
 export interface TaskRecord {
   id: number;
-  type: 'scan' | 'demo_seed' | 'upload';
+  type: 'scan' | 'demo_seed' | 'upload' | 'faces';
   status: string;
   error: string | null;
   progress: Progress;
