@@ -243,7 +243,7 @@ describe('SIGKILL right after a 2xx answer', () => {
 });
 
 describe('the store files', () => {
-  it('a damaged journal or snapshot is reported with its path and the devserver does not start', async () => {
+  it('a damaged journal line keeps the changes before it and says so; a snapshot nothing can rebuild stops the start', async () => {
     const data = path.join(tmp, 'damaged');
     const s = await spawnDevServer(ARGS(data));
     await call(s.url, 'PUT', '/settings', { face_processing_consent: true });
@@ -252,30 +252,51 @@ describe('the store files', () => {
     await expect(second).rejects.toThrow(/in use by devserver process/);
     await s.stop('SIGKILL');
 
-    const journal = path.join(data, 'store', 'journal.log');
-    const snapshot = path.join(data, 'store', 'snapshot.json');
-    // A half-written last line was never answered: it is dropped and the rest is kept.
+    const store = path.join(data, 'store');
+    const journal = path.join(store, 'journal.log');
+    const snapshot = path.join(store, 'snapshot.json');
+    // A half-written last line was never answered: it is dropped and the rest is kept, silently.
     await appendFile(journal, '0123456789abcdef {"q":99999,"op":{"t":"sett');
     const torn = await spawnDevServer(ARGS(data));
     expect((await call(torn.url, 'GET', '/settings')).body.face_processing_consent).toBe(true);
     await call(torn.url, 'PATCH', '/persons/1', { name: '甲' });
+    await call(torn.url, 'PATCH', '/persons/2', { name: '丙' });
     await torn.stop('SIGKILL');
+    expect(torn.stderr()).not.toMatch(/was damaged|set aside/);
 
-    const good = await readFile(journal, 'utf8');
-    expect(good.split('\n').length).toBeGreaterThan(1);
-    await writeFile(journal, good.replace('甲', '乙'));
-    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(new RegExp(`${journal}.*damaged`));
-    await writeFile(journal, good);
+    const damaged = (await readFile(journal, 'utf8')).replace('甲', '乙');
+    await writeFile(journal, damaged);
+    const recovered = await spawnDevServer(ARGS(data));
+    try {
+      expect((await call(recovered.url, 'GET', '/settings')).body.face_processing_consent).toBe(true);
+      const names = (await call(recovered.url, 'GET', '/persons?min_photos=0')).body.items.map(
+        (p: Json) => p.name,
+      );
+      // The rename after the damage may depend on the damaged line: neither is replayed.
+      expect(names).not.toContain('乙');
+      expect(names).not.toContain('丙');
+      const keptAs = new RegExp(
+        `${journal} was damaged \\(line \\d+ does not match its checksum\\); it is kept as (\\S+)`,
+      );
+      const m = keptAs.exec(recovered.stderr());
+      expect(m, recovered.stderr()).not.toBeNull();
+      expect(await readFile(m![1]!, 'utf8')).toBe(damaged);
+      expect(recovered.stderr()).toMatch(/journal lines from the damage on were not replayed/);
+    } finally {
+      await recovered.stop('SIGTERM');
+    }
 
     const snap = await readFile(snapshot, 'utf8');
     await writeFile(snapshot, snap.slice(0, snap.length - 40));
-    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(new RegExp(`${snapshot}.*damaged`));
+    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(
+      new RegExp(`${snapshot} is damaged.*kept as ${snapshot}\\.damaged-`),
+    );
+    // Still refused with the snapshot gone: the start never comes up empty on a store that had data.
+    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(new RegExp(`${snapshot} is damaged`));
     await writeFile(snapshot, snap);
     const back = await spawnDevServer(ARGS(data));
     try {
-      expect(
-        (await call(back.url, 'GET', '/persons?min_photos=0')).body.items.find((p: Json) => p.id === 1).name,
-      ).toBe('甲');
+      expect((await call(back.url, 'GET', '/settings')).body.face_processing_consent).toBe(true);
     } finally {
       await back.stop('SIGTERM');
     }

@@ -1,0 +1,214 @@
+// The journal store on real files: what loading keeps from damaged, torn, missing or half-folded
+// files, that nothing the user had is deleted, and that a fresh snapshot leaves the store consistent.
+
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Catalog } from '../catalog';
+import { Store, StoreDamaged, type Loaded, type StoreMeta } from '../store';
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'mornvale-store-'));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const DEFAULTS: StoreMeta = {
+  settings: { face_processing_consent: false, search_indexing_enabled: true },
+  pendingScans: [],
+  pendingUploads: [],
+  nextTaskId: 1,
+  tasks: [],
+};
+
+/** Each change adds library N, so what was replayed reads as a list of numbers. */
+function libraryOp(n: number) {
+  return { t: 'catalog' as const, op: { t: 'library' as const, id: n, name: `lib${n}`, path: `/p/${n}` } };
+}
+
+/**
+ * A store that started empty and took `count` changes; with `foldAt`, the journal was folded into
+ * the snapshot after that many.
+ */
+async function makeStore(name: string, count: number, foldAt?: number): Promise<string> {
+  const data = path.join(tmp, name);
+  const store = new Store(data);
+  store.lock();
+  expect(store.load(DEFAULTS)).toBeNull();
+  const catalog = new Catalog();
+  await store.snapshot({ catalog, meta: structuredClone(DEFAULTS) }, true);
+  store.open();
+  for (let n = 1; n <= count; n++) {
+    catalog.addLibrary(`lib${n}`, `/p/${n}`, n);
+    store.record(libraryOp(n));
+    await store.flush();
+    if (n === foldAt) await store.fold(() => ({ catalog, meta: structuredClone(DEFAULTS) }));
+  }
+  await store.close();
+  return path.join(data, 'store');
+}
+
+/** Loads, writes the snapshot a start writes, and closes. */
+async function open(dir: string): Promise<Loaded | null> {
+  const store = new Store(path.dirname(dir));
+  store.lock();
+  try {
+    const loaded = store.load(DEFAULTS);
+    if (loaded?.report.needsSnapshot) await store.snapshot(loaded);
+    return loaded;
+  } finally {
+    await store.close();
+  }
+}
+
+const libs = (loaded: Loaded | null): number[] => [...(loaded?.catalog.libraries.keys() ?? [])];
+const range = (from: number, to: number): number[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+async function lines(file: string): Promise<string[]> {
+  return (await readFile(file, 'utf8')).split('\n');
+}
+
+async function editJournal(dir: string, edit: (lines: string[]) => string[]): Promise<void> {
+  const file = path.join(dir, 'journal.log');
+  await writeFile(file, edit(await lines(file)).join('\n'));
+}
+
+function flipByte(line: string): string {
+  const at = line.indexOf('lib') + 3;
+  return line.slice(0, at) + (line[at] === '9' ? '8' : '9') + line.slice(at + 1);
+}
+
+describe('loading a store', () => {
+  const cases: Array<{
+    what: string;
+    damage: (dir: string) => Promise<void>;
+    kept: number[];
+    setAside: string[];
+    notReplayed?: number;
+  }> = [
+    {
+      what: 'a flipped byte in journal line 4 of 14: lines 1–3 are kept, the journal is set aside',
+      damage: (dir) => editJournal(dir, (l) => l.map((line, i) => (i === 3 ? flipByte(line) : line))),
+      kept: range(1, 3),
+      setAside: ['journal.log'],
+      notReplayed: 11,
+    },
+    {
+      what: 'a line missing from the middle: the lines before the gap are kept',
+      damage: (dir) => editJournal(dir, (l) => l.filter((_, i) => i !== 6)),
+      kept: range(1, 6),
+      setAside: ['journal.log'],
+      notReplayed: 7,
+    },
+    {
+      what: 'an empty line: skipped, everything kept',
+      damage: (dir) => editJournal(dir, (l) => [...l.slice(0, 5), '', ...l.slice(5)]),
+      kept: range(1, 14),
+      setAside: [],
+    },
+    {
+      what: 'a torn last line (no newline): dropped silently',
+      damage: (dir) => editJournal(dir, (l) => [...l.slice(0, 13), l[13]!.slice(0, 20)]),
+      kept: range(1, 13),
+      setAside: [],
+    },
+    {
+      what: 'the snapshot moved away, the journal from change 1: replayed from nothing',
+      damage: (dir) => rm(path.join(dir, 'snapshot.json')),
+      kept: range(1, 14),
+      setAside: [],
+    },
+    {
+      what: 'a snapshot failing its checksum, the journal from change 1: the snapshot is set aside',
+      damage: async (dir) => {
+        const file = path.join(dir, 'snapshot.json');
+        await writeFile(file, (await readFile(file, 'utf8')).replace('"libraries":[]', '"libraries":[ ]'));
+      },
+      kept: range(1, 14),
+      setAside: ['snapshot.json'],
+    },
+    {
+      what: 'a crash inside a fold (old journal renamed, new one begun, no new snapshot yet)',
+      damage: async (dir) => {
+        const all = await lines(path.join(dir, 'journal.log'));
+        await writeFile(path.join(dir, 'journal.prev.log'), all.slice(0, 8).join('\n') + '\n');
+        await writeFile(path.join(dir, 'journal.log'), all.slice(8).join('\n'));
+      },
+      kept: range(1, 14),
+      setAside: [],
+    },
+    {
+      what: 'damage in the old journal of an interrupted fold: the new journal is set aside with it',
+      damage: async (dir) => {
+        const all = await lines(path.join(dir, 'journal.log'));
+        const prev = all.slice(0, 8).map((line, i) => (i === 5 ? flipByte(line) : line));
+        await writeFile(path.join(dir, 'journal.prev.log'), prev.join('\n') + '\n');
+        await writeFile(path.join(dir, 'journal.log'), all.slice(8).join('\n'));
+      },
+      kept: range(1, 5),
+      setAside: ['journal.prev.log', 'journal.log'],
+      notReplayed: 3 + 6,
+    },
+  ];
+
+  it.each(cases)('$what', async ({ what, damage, kept, setAside, notReplayed }) => {
+    const dir = await makeStore(what.replace(/\W+/g, '-').slice(0, 40), 14);
+    await damage(dir);
+    const damaged = new Map<string, string>();
+    for (const name of setAside) damaged.set(name, await readFile(path.join(dir, name), 'utf8'));
+
+    const loaded = await open(dir);
+    expect(libs(loaded)).toEqual(kept);
+    expect(loaded!.report.setAside.map((s) => path.basename(s.file))).toEqual(setAside);
+    expect(loaded!.report.notReplayed).toBe(notReplayed ?? 0);
+    // Every damaged file is still there, byte for byte, under the name the report gives.
+    for (const s of loaded!.report.setAside) {
+      expect(path.dirname(s.keptAs)).toBe(dir);
+      expect(await readFile(s.keptAs, 'utf8')).toBe(damaged.get(path.basename(s.file)));
+    }
+    // The next start finds a consistent store: the same state, nothing more to set aside.
+    const again = await open(dir);
+    expect(libs(again)).toEqual(kept);
+    expect(again!.report.setAside).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a snapshot failing its checksum when the journal starts after a fold',
+      damage: async (dir: string) => {
+        const file = path.join(dir, 'snapshot.json');
+        const text = await readFile(file, 'utf8');
+        await writeFile(file, text.slice(0, -30));
+      },
+      message:
+        /snapshot\.json is damaged \(its checksum does not match; it is kept as .*snapshot\.json\.damaged-.*starts at change 9/,
+    },
+    {
+      what: 'the snapshot missing when the journal starts after a fold',
+      damage: (dir: string) => rename(path.join(dir, 'snapshot.json'), path.join(dir, 'moved.json')),
+      message: /snapshot\.json is damaged \(it is missing and the journal starts at change 9/,
+    },
+  ])('refuses $what, also on the next start, and deletes nothing', async ({ what, damage, message }) => {
+    const dir = await makeStore(what.replace(/\W+/g, '-').slice(0, 40), 12, 8);
+    const journal = await readFile(path.join(dir, 'journal.log'), 'utf8');
+    await damage(dir);
+    for (let start = 0; start < 2; start++) {
+      const err = await open(dir).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(StoreDamaged);
+      expect((err as Error).message).toMatch(start === 0 ? message : /snapshot\.json is damaged/);
+    }
+    expect(await readFile(path.join(dir, 'journal.log'), 'utf8')).toBe(journal);
+  });
+
+  it('with only set-aside copies left, does not start empty', async () => {
+    const dir = await makeStore('only-copies', 3, 3);
+    const file = path.join(dir, 'snapshot.json');
+    await writeFile(file, (await readFile(file, 'utf8')).slice(0, -5));
+    await expect(open(dir)).rejects.toThrow(/kept as/);
+    await expect(open(dir)).rejects.toThrow(/only set-aside copies are left: snapshot\.json\.damaged-/);
+  });
+});
