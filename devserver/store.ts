@@ -117,6 +117,17 @@ function positiveInt(text: string | undefined): number | null {
   return text && Number.isInteger(n) && n > 0 ? n : null;
 }
 
+/** `text` in pieces of about a megabyte, never splitting a surrogate pair. */
+function* slices(text: string, size = 1 << 20): Generator<string> {
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
 function sum(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
@@ -701,11 +712,18 @@ export class Store {
   }
 
   private async writeSnapshot(seq: number, body: string): Promise<void> {
-    const head = JSON.stringify({ format: FORMAT, seq, sha256: sum(body) });
+    // Hashed and written a slice at a time, so that requests are answered in between.
+    const hash = createHash('sha256');
+    for (const slice of slices(body)) {
+      hash.update(slice, 'utf8');
+      await new Promise((r) => setImmediate(r));
+    }
+    const head = JSON.stringify({ format: FORMAT, seq, sha256: hash.digest('hex') });
     const tmp = `${this.snapshotFile}.tmp`;
     const handle = await openAsync(tmp, 'w');
     try {
-      await handle.writeFile(`${head}\n${body}`);
+      await handle.write(`${head}\n`);
+      for (const slice of slices(body)) await handle.write(slice);
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,12 +1,14 @@
 // The journal store on real files: what loading keeps from damaged, torn, missing or half-folded
 // files, that nothing the user had is deleted, and that a fresh snapshot leaves the store consistent.
 
+import { existsSync, readdirSync, watch } from 'node:fs';
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalog } from '../catalog';
 import { Store, StoreDamaged, type Loaded, type StoreMeta } from '../store';
+import { spawnDevServer, type ChildServer, type Json } from './harness';
 
 let tmp: string;
 beforeAll(async () => {
@@ -212,3 +214,129 @@ describe('loading a store', () => {
     await expect(open(dir)).rejects.toThrow(/only set-aside copies are left: snapshot\.json\.damaged-/);
   });
 });
+
+describe('folding the journal of a large store under many writers', () => {
+  it('writes one snapshot in the background while /health answers; SIGKILL inside a fold keeps every answered change', async () => {
+    const data = path.join(tmp, 'folding');
+    const storeDir = path.join(data, 'store');
+    const args = ['--data', data, '--photos', '100000', '--demo', '--pace', '0'];
+    const env = { MORNVALE_COMPACT_AFTER: '1000' };
+    let s: ChildServer = await spawnDevServer(args, env);
+    const folds = (): string[] => s.stderr().match(/folded \d+ journal lines.*/g) ?? [];
+    const persons: number[] = (await getJson(s.url, '/persons?min_photos=1')).items.map((p: Json) => p.id);
+    expect(persons.length).toBeGreaterThanOrEqual(3);
+    /** the last rename answered for each person, and the one sent after it */
+    const answered = new Map<number, number>();
+
+    // Writers: one per person renaming it in turn (checked after the crash), the rest toggling a setting.
+    const write = async (w: number, i: number): Promise<void> => {
+      const person = persons[w];
+      const res =
+        person === undefined
+          ? await send(s.url, 'PUT', '/settings', { search_indexing_enabled: i % 2 === 0 })
+          : await send(s.url, 'PATCH', `/persons/${person}`, { name: `p${person}-${i}` });
+      expect(res.status).toBe(200);
+      if (person !== undefined) answered.set(person, i);
+    };
+    const writers = (goOn: (i: number) => boolean): Promise<void[]> =>
+      Promise.all(
+        Array.from({ length: 32 }, async (_, w) => {
+          for (let i = 1; goOn(i); i++)
+            await write(w, i).catch((err: unknown) => (stopped ? undefined : Promise.reject(err)));
+        }),
+      );
+    let stopped = false;
+
+    try {
+      const probe = healthProbe(s.url);
+      const t0 = performance.now();
+      await writers((i) => i <= 50);
+      await until(() => folds().length > 0, 60000, 'a fold');
+      const gaps = await probe.stop();
+      console.log(
+        `1600 writes by 32 writers on 100,000 photos in ${Math.round(performance.now() - t0)} ms; ` +
+          `${folds().length} snapshot(s) written by folds; /health: ${gaps.count} answers, slowest ${Math.round(gaps.max)} ms; ${folds()[0]}`,
+      );
+      expect(folds().length).toBeLessThanOrEqual(2);
+      expect(gaps.max).toBeLessThan(5000);
+
+      // Now a crash while a fold is under way: the moment the old journal is set apart for it.
+      const inFold = new Promise<void>((resolve) => {
+        const w = watch(storeDir, (_event, name) => {
+          if (name === 'journal.prev.log' && existsSync(path.join(storeDir, 'journal.prev.log'))) {
+            s.child.kill('SIGKILL');
+            stopped = true;
+            w.close();
+            resolve();
+          }
+        });
+      });
+      const load = writers(() => !stopped);
+      await inFold;
+      await s.exited;
+      await load;
+      const left = readdirSync(storeDir);
+      s = await spawnDevServer(args, env);
+      const names = new Map<number, string>(
+        (await getJson(s.url, '/persons?min_photos=1')).items.map((p: Json) => [p.id, p.name]),
+      );
+      for (const [person, i] of answered) {
+        // The rename answered last is there, or the one sent after it (never answered, may be kept).
+        expect([`p${person}-${i}`, `p${person}-${i + 1}`]).toContain(names.get(person));
+      }
+      console.log(
+        `SIGKILL inside a fold (store files then: ${left.filter((n) => !n.startsWith('lock')).join(', ')}): ` +
+          `${answered.size} of ${answered.size} last answered renames kept`,
+      );
+    } finally {
+      stopped = true;
+      await s.stop('SIGKILL');
+    }
+  }, 180000);
+});
+
+async function send(base: string, method: string, p: string, body: unknown): Promise<Response> {
+  const res = await fetch(`${base}/api/v1${p}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res;
+}
+
+async function getJson(base: string, p: string): Promise<Json> {
+  return (await fetch(`${base}/api/v1${p}`)).json();
+}
+
+async function until(ok: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Asks /health one request after another; `stop` gives the slowest answer. */
+function healthProbe(base: string): { stop(): Promise<{ max: number; count: number }> } {
+  let running = true;
+  let max = 0;
+  let count = 0;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      const res = await fetch(`${base}/api/v1/health`);
+      await res.arrayBuffer();
+      max = Math.max(max, performance.now() - t);
+      count++;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return { max, count };
+    },
+  };
+}
