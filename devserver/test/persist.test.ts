@@ -302,3 +302,123 @@ describe('the store files', () => {
     }
   }, 60000);
 });
+
+describe('task ids after a restart', () => {
+  const cases: Array<{
+    what: string;
+    /** --pace before the restart and after it */
+    pace: string;
+    paceAfter?: string;
+    /** what GET /tasks/{id} shows first thing after the restart */
+    resumedAs?: string;
+    env?: NodeJS.ProcessEnv;
+    /** starts the work; resolves with its task id once the process may be stopped */
+    begin: (url: string, info: Json) => Promise<number>;
+    signal: NodeJS.Signals;
+    /** what the task shows after the restart once its work is through */
+    after: (task: Json, url: string, info: Json) => Promise<void>;
+  }> = [
+    {
+      what: 'a scan cut short by SIGKILL goes on under its own id, running again',
+      pace: '300',
+      paceAfter: '200',
+      resumedAs: 'running',
+      begin: async (url, info) => {
+        const reg = await call(url, 'POST', '/libraries', { path: info.samplesDir });
+        expect(reg.status).toBe(202);
+        const end = Date.now() + 20000;
+        for (;;) {
+          const t = (await call(url, 'GET', `/tasks/${reg.body.task_id}`)).body;
+          if (t.status === 'running' && t.progress.done >= 2) return reg.body.task_id;
+          if (Date.now() > end) throw new Error(`scan never ran: ${JSON.stringify(t)}`);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+      },
+      signal: 'SIGKILL',
+      after: async (task, url, info) => {
+        expect(task).toMatchObject({ type: 'scan', status: 'done', error: null });
+        expect(task.progress.done).toBe(39);
+        // No second task took the scan over.
+        const lib = (await call(url, 'GET', '/libraries')).body.items.find(
+          (l: Json) => l.path === info.samplesDir,
+        );
+        const scans = (await call(url, 'GET', '/__dev/tasks')).body.items.filter(
+          (t: Json) => t.library_id === lib.id,
+        );
+        expect(scans.map((t: Json) => t.id)).toEqual([task.id]);
+      },
+    },
+    {
+      what: 'an upload batch answered 202 right before SIGKILL is processed under its id',
+      pace: '0',
+      env: { MORNVALE_KILL_AFTER_ANSWER: '1' },
+      begin: async (url) => (await uploadOne(url, 1, 'resumed.jpg', 70)).task_id,
+      signal: 'SIGKILL',
+      after: async (task) => {
+        expect(task).toMatchObject({ type: 'upload', status: 'done' });
+        expect(task.progress).toMatchObject({ total: 1, done: 1, added: 1, phase: 'done' });
+      },
+    },
+    {
+      what: 'a finished upload still answers with its end state after a clean stop',
+      pace: '0',
+      begin: async (url) => {
+        const up = await uploadOne(url, 1, 'finished.jpg', 71);
+        await waitTask(url, up.task_id);
+        return up.task_id;
+      },
+      signal: 'SIGTERM',
+      after: async (task) => {
+        expect(task).toMatchObject({ type: 'upload', status: 'done' });
+        expect(task.progress).toMatchObject({ added: 1, phase: 'done' });
+      },
+    },
+  ];
+
+  it.each(cases)(
+    '$what',
+    async ({ what, pace, paceAfter, resumedAs, env, begin, signal, after }) => {
+      const data = path.join(tmp, `tasks-${what.replace(/\W+/g, '-').slice(0, 30)}`);
+      const args = (p: string): string[] => [
+        '--data',
+        data,
+        '--demo',
+        '--allow-upload',
+        '--pace',
+        p,
+        '--control',
+      ];
+      const first = await spawnDevServer(args(pace), env);
+      let id: number;
+      let info: Json;
+      let demoTask: number;
+      try {
+        info = (await call(first.url, 'GET', '/__dev/info')).body;
+        demoTask = (await call(first.url, 'GET', '/__dev/tasks')).body.items.find(
+          (t: Json) => t.type === 'demo_seed',
+        ).id;
+        id = await begin(first.url, info);
+      } finally {
+        if (env) await first.exited;
+        await first.stop(signal);
+      }
+      const again = await spawnDevServer(args(paceAfter ?? '0'));
+      try {
+        const seen = await call(again.url, 'GET', `/tasks/${id}`);
+        expect(seen.status).toBe(200);
+        expect(seen.body.id).toBe(id);
+        // Taken up again: queued for a moment, then running; neither failed nor a fresh task.
+        if (resumedAs) expect(['queued', resumedAs]).toContain(seen.body.status);
+        await after(await waitTask(again.url, id), again.url, info);
+        // The demonstration library's task is the same one as before, too.
+        expect((await call(again.url, 'POST', '/demo/seed')).body).toMatchObject({
+          task_id: demoTask,
+          existing: true,
+        });
+      } finally {
+        await again.stop('SIGKILL');
+      }
+    },
+    60000,
+  );
+});
