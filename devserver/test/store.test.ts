@@ -1,8 +1,9 @@
 // The journal store on real files: what loading keeps from damaged, torn, missing or half-folded
 // files, that nothing the user had is deleted, and that a fresh snapshot leaves the store consistent.
 
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, watch } from 'node:fs';
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -340,3 +341,39 @@ function healthProbe(base: string): { stop(): Promise<{ max: number; count: numb
     },
   };
 }
+
+describe('the lock of a data directory', () => {
+  it.each([
+    {
+      what: 'an older lock (a bare pid) naming a live process that is no devserver',
+      lock: (pid: number) => `${pid}\n`,
+    },
+    {
+      what: 'a lock naming a live pid that started at another time (the pid was reused)',
+      lock: (pid: number) => JSON.stringify({ pid, start: '1', nonce: 'gone' }),
+    },
+  ])('$what is stale: the devserver starts and takes it', async ({ what, lock }) => {
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const data = path.join(tmp, `lock-${what.replace(/\W+/g, '-').slice(0, 30)}`);
+    const file = path.join(data, 'store', 'lock');
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, lock(other.pid!));
+      const s = await spawnDevServer(['--data', data, '--pace', '0']);
+      try {
+        const held = JSON.parse(await readFile(file, 'utf8'));
+        expect(held.pid).toBe(s.child.pid);
+        // A second devserver is still refused, naming the one that holds the directory.
+        await expect(spawnDevServer(['--data', data, '--pace', '0'])).rejects.toThrow(
+          new RegExp(`in use by devserver process ${s.child.pid}`),
+        );
+      } finally {
+        expect(await s.stop('SIGTERM')).toBe(0);
+      }
+      await expect(readFile(file)).rejects.toThrow(/ENOENT/);
+      expect(other.exitCode).toBeNull();
+    } finally {
+      other.kill();
+    }
+  });
+});
