@@ -630,15 +630,24 @@ export class Store {
     if (this.fd === null || existsSync(this.prevFile)) return Promise.resolve(); // a failed fold's journal waits for the next start
     const seq = this.seq;
     const started = performance.now();
-    const body = this.serialise(state());
-    const serialised = performance.now() - started;
     const lines = this.journalLines;
+    let body: string;
+    let serialised: number;
+    let oldFd: number;
     // Lines up to seq go (or already went) to the old journal or the new one; loading skips those the
     // snapshot covers either way, so the switch can happen between any two appends.
     const inFlight = this.flushing;
-    renameSync(this.journalFile, this.prevFile);
-    const oldFd = this.fd;
-    this.fd = openSync(this.journalFile, 'a');
+    try {
+      body = this.serialise(state());
+      serialised = performance.now() - started;
+      renameSync(this.journalFile, this.prevFile);
+      oldFd = this.fd;
+      this.fd = openSync(this.journalFile, 'a');
+    } catch (err) {
+      // The change that asked for the fold is on disk all the same; the journal just goes on.
+      this.onFold?.(`folding the journal could not begin: ${String(err)}`);
+      return Promise.resolve();
+    }
     this.dirDirty = true;
     this.journalLines = 0;
     const run = async (): Promise<void> => {
