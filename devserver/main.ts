@@ -37,6 +37,21 @@ async function main(): Promise<void> {
     throw err;
   }
   process.stdout.write(`${url}\n`);
+  const report = server.storeReport;
+  if (report && (report.setAside.length > 0 || !report.fromSnapshot)) {
+    for (const s of report.setAside)
+      process.stderr.write(
+        `devserver: the store file ${s.file} was damaged (${s.reason}); it is kept as ${s.keptAs}\n`,
+      );
+    const from = report.fromSnapshot
+      ? `the snapshot at change ${report.snapshotSeq} and ${report.replayed} journal changes after it`
+      : `the journal alone (${report.replayed} changes; no usable snapshot)`;
+    const lost =
+      report.notReplayed > 0
+        ? `; ${report.notReplayed} journal lines from the damage on were not replayed`
+        : '';
+    process.stderr.write(`devserver: started from ${from}${lost}; a fresh snapshot holds what was kept\n`);
+  }
   const extras: string[] = [];
   if (options.token !== null) extras.push('access token required');
   if (server.state.uploadEnabled) extras.push('uploads on');

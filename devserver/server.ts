@@ -25,7 +25,7 @@ import { defaultOptions, type DevServerOptions } from './options';
 import { insideOwnDirectory, listImageFiles, Processor, sweepStaging, UploadQueue } from './processing';
 import { Keeping } from './keeping';
 import { Seeding, sweepRuns } from './seeding';
-import type { StoreMeta, StoreOp, StoreState } from './store';
+import type { Loaded, LoadReport, StoreMeta, StoreOp } from './store';
 import { ensureSamples } from './samples';
 import { listen, type Listening } from './serve';
 import {
@@ -56,6 +56,8 @@ export class DevServer implements Backend {
   seeding!: Seeding;
   /** with --data: where every change is kept */
   private keeping: Keeping | null = null;
+  /** with --data: what loading the kept state found (damaged files set aside, lines replayed) */
+  storeReport: LoadReport | null = null;
   url = '';
 
   constructor(options: Partial<DevServerOptions> = {}) {
@@ -73,8 +75,9 @@ export class DevServer implements Backend {
     const run = o.persist
       ? path.join(o.dataDir, 'files')
       : path.join(runRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
-    let loaded: StoreState | null = null;
+    let loaded: Loaded | null = null;
     if (o.persist) ({ keeping: this.keeping, loaded } = await Keeping.open(o.dataDir, this.freshMeta()));
+    this.storeReport = loaded?.report ?? null;
     const samples = await ensureSamples(cache);
     const paths: Paths = {
       data: o.dataDir,
@@ -91,7 +94,7 @@ export class DevServer implements Backend {
       epoch: 0,
       closed: false,
       catalog: loaded?.catalog ?? new Catalog(),
-      tasks: new TaskTable(loaded?.meta.nextTaskId ?? 1),
+      tasks: new TaskTable(loaded?.meta.nextTaskId ?? 1, loaded?.meta.tasks ?? []),
       ...this.switchesFromOptions(),
       demoTaskId: null,
       uploading: new Set(),
@@ -112,6 +115,7 @@ export class DevServer implements Backend {
       }
       this.resumeKeptWork();
       await this.catchUpKeptLibraries();
+      await this.commit();
     } else {
       // A kept data directory without its store (moved away to start empty) still holds people's
       // photos in its library directories: what is missing is made, nothing is removed.
@@ -135,6 +139,7 @@ export class DevServer implements Backend {
       pendingScans: [],
       pendingUploads: [],
       nextTaskId: 1,
+      tasks: [],
     };
   }
 
@@ -154,31 +159,53 @@ export class DevServer implements Backend {
     this.keeping?.record(op);
   }
 
-  /** After a restart: scans and upload batches that were answered but not finished go on. */
+  /**
+   * After a restart: scans and upload batches that were answered but not finished go on, each under
+   * the task id the app already polls; other tasks cut short by the stop are marked failed.
+   */
   private resumeKeptWork(): void {
     const s = this.state;
     const kept = this.keeping!.pending;
+    const resumed = new Set<number>();
+    const unfinished = (libId: number, types: TaskRecord['type'][]): TaskRecord | undefined =>
+      s.tasks
+        .all()
+        .filter((t) => t.finished_at === null && t.library_id === libId && types.includes(t.type))
+        .sort((a, b) => b.id - a.id)[0];
     for (const libId of [...kept.pendingScans]) {
       const lib = s.catalog.libraries.get(libId);
       if (!lib) continue;
       const demo = lib.path === s.paths.demo;
-      const task = s.tasks.create(demo ? 'demo_seed' : 'scan', lib.id, { done: 0, total: 0 });
+      const type = demo ? 'demo_seed' : 'scan';
+      const before = unfinished(lib.id, [type]);
+      const task = s.tasks.create(type, lib.id, { done: 0, total: 0 }, before?.id);
+      resumed.add(task.id);
       if (demo) s.demoTaskId = task.id;
       this.scanInBackground(task, lib, demo);
     }
     const demoLib = s.catalog.libraryByPath(s.paths.demo);
     if (demoLib && s.demoTaskId === null) {
       // The demonstration library was built before the restart: asking again finds it ready.
-      const n = s.catalog.photoCount(demoLib.id);
-      const task = s.tasks.create('demo_seed', demoLib.id, { done: n, total: n });
-      finish(task);
-      s.demoTaskId = task.id;
+      const built = s.tasks
+        .all()
+        .filter((t) => t.type === 'demo_seed' && t.library_id === demoLib.id && t.status === 'done')
+        .sort((a, b) => b.id - a.id)[0];
+      if (built) s.demoTaskId = built.id;
+      else {
+        const n = s.catalog.photoCount(demoLib.id);
+        const task = s.tasks.create('demo_seed', demoLib.id, { done: n, total: n });
+        finish(task);
+        s.demoTaskId = task.id;
+      }
     }
     for (const u of [...kept.pendingUploads]) {
       const lib = s.catalog.libraries.get(u.library);
       if (!lib) continue;
+      resumed.add(u.task);
       this.uploads.enqueue(this.uploadTask(lib, u.files.length, u.task), lib, u.files);
     }
+    for (const t of s.tasks.all())
+      if (t.finished_at === null && !resumed.has(t.id)) finish(t, '后端重启时这个任务没有做完，也无法继续');
   }
 
   /**

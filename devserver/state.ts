@@ -68,18 +68,35 @@ export interface TaskRecord {
   finished_at: string | null;
 }
 
-/** Every task of this run, by id: imports, the demonstration library, upload batches. */
+/** finished tasks kept for polling, newest first; unfinished ones are always there */
+export const KEEP_FINISHED = 200;
+
+/** which table a task belongs to, so that `finish` can tell it */
+const tableOf = new WeakMap<TaskRecord, TaskTable>();
+
+/** Every task by id: imports, the demonstration library, upload batches; kept ones from before a restart too. */
 export class TaskTable {
   private readonly tasks = new Map<number, TaskRecord>();
-  /** told of every new task id, so that ids go on counting after a restart */
-  onCreate: ((id: number) => void) | null = null;
+  /** told of every new task, so that ids go on counting and polled ids answer after a restart */
+  onCreate: ((task: TaskRecord) => void) | null = null;
+  /** told when a task is done or failed */
+  onFinish: ((task: TaskRecord) => void) | null = null;
 
-  constructor(public nextId = 1) {}
+  constructor(
+    public nextId = 1,
+    kept: TaskRecord[] = [],
+  ) {
+    for (const t of kept) {
+      this.tasks.set(t.id, t);
+      tableOf.set(t, this);
+      this.nextId = Math.max(this.nextId, t.id + 1);
+    }
+  }
 
+  /** A new task; given the id of a kept one (work taken up after a restart), it starts over under it. */
   create(type: TaskRecord['type'], libraryId: number | null, progress: Progress, id?: number): TaskRecord {
     const taskId = id ?? this.nextId;
     this.nextId = Math.max(this.nextId, taskId + 1);
-    this.onCreate?.(taskId);
     const t: TaskRecord = {
       id: taskId,
       type,
@@ -87,10 +104,12 @@ export class TaskTable {
       error: null,
       progress,
       library_id: libraryId,
-      created_at: new Date().toISOString(),
+      created_at: this.tasks.get(taskId)?.created_at ?? new Date().toISOString(),
       finished_at: null,
     };
     this.tasks.set(t.id, t);
+    tableOf.set(t, this);
+    this.onCreate?.(t);
     return t;
   }
 
@@ -101,6 +120,14 @@ export class TaskTable {
   all(): TaskRecord[] {
     return [...this.tasks.values()];
   }
+
+  finished(task: TaskRecord): void {
+    if (this.tasks.get(task.id) !== task) return;
+    const done = this.all().filter((t) => t.finished_at !== null);
+    // Map order is creation order; the oldest finished go first.
+    for (const old of done.slice(0, Math.max(0, done.length - KEEP_FINISHED))) this.tasks.delete(old.id);
+    this.onFinish?.(task);
+  }
 }
 
 export function finish(task: TaskRecord, error?: string): void {
@@ -109,6 +136,7 @@ export function finish(task: TaskRecord, error?: string): void {
   if (!error && 'phase' in task.progress) task.progress.phase = 'done';
   if (error && 'phase' in task.progress) task.progress.phase = 'failed';
   task.finished_at = new Date().toISOString();
+  tableOf.get(task)?.finished(task);
 }
 
 export interface DevState {

@@ -279,7 +279,8 @@ describe('an answered upload is on disk', () => {
       await upload(s.url, reg.body.library_id, [{ name: 'durable.jpg', data: await uniqueJpeg(31337) }]);
     } finally {
       // The devserver itself, not strace, gets the signal; strace ends with it.
-      process.kill(Number((await readFile(path.join(data, 'store', 'lock'), 'utf8')).trim()), 'SIGTERM');
+      const lock = JSON.parse(await readFile(path.join(data, 'store', 'lock'), 'utf8')) as { pid: number };
+      process.kill(lock.pid, 'SIGTERM');
       await s.exited;
     }
     const lines = (await readFile(trace, 'utf8')).split('\n');

@@ -243,7 +243,7 @@ describe('SIGKILL right after a 2xx answer', () => {
 });
 
 describe('the store files', () => {
-  it('a damaged journal or snapshot is reported with its path and the devserver does not start', async () => {
+  it('a damaged journal line keeps the changes before it and says so; a snapshot nothing can rebuild stops the start', async () => {
     const data = path.join(tmp, 'damaged');
     const s = await spawnDevServer(ARGS(data));
     await call(s.url, 'PUT', '/settings', { face_processing_consent: true });
@@ -252,32 +252,173 @@ describe('the store files', () => {
     await expect(second).rejects.toThrow(/in use by devserver process/);
     await s.stop('SIGKILL');
 
-    const journal = path.join(data, 'store', 'journal.log');
-    const snapshot = path.join(data, 'store', 'snapshot.json');
-    // A half-written last line was never answered: it is dropped and the rest is kept.
+    const store = path.join(data, 'store');
+    const journal = path.join(store, 'journal.log');
+    const snapshot = path.join(store, 'snapshot.json');
+    // A half-written last line was never answered: it is dropped and the rest is kept, silently.
     await appendFile(journal, '0123456789abcdef {"q":99999,"op":{"t":"sett');
     const torn = await spawnDevServer(ARGS(data));
     expect((await call(torn.url, 'GET', '/settings')).body.face_processing_consent).toBe(true);
     await call(torn.url, 'PATCH', '/persons/1', { name: '甲' });
+    await call(torn.url, 'PATCH', '/persons/2', { name: '丙' });
     await torn.stop('SIGKILL');
+    expect(torn.stderr()).not.toMatch(/was damaged|set aside/);
 
-    const good = await readFile(journal, 'utf8');
-    expect(good.split('\n').length).toBeGreaterThan(1);
-    await writeFile(journal, good.replace('甲', '乙'));
-    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(new RegExp(`${journal}.*damaged`));
-    await writeFile(journal, good);
+    const damaged = (await readFile(journal, 'utf8')).replace('甲', '乙');
+    await writeFile(journal, damaged);
+    const recovered = await spawnDevServer(ARGS(data));
+    try {
+      expect((await call(recovered.url, 'GET', '/settings')).body.face_processing_consent).toBe(true);
+      const names = (await call(recovered.url, 'GET', '/persons?min_photos=0')).body.items.map(
+        (p: Json) => p.name,
+      );
+      // The rename after the damage may depend on the damaged line: neither is replayed.
+      expect(names).not.toContain('乙');
+      expect(names).not.toContain('丙');
+      const keptAs = new RegExp(
+        `${journal} was damaged \\(line \\d+ does not match its checksum\\); it is kept as (\\S+)`,
+      );
+      const m = keptAs.exec(recovered.stderr());
+      expect(m, recovered.stderr()).not.toBeNull();
+      expect(await readFile(m![1]!, 'utf8')).toBe(damaged);
+      expect(recovered.stderr()).toMatch(/journal lines from the damage on were not replayed/);
+    } finally {
+      await recovered.stop('SIGTERM');
+    }
 
     const snap = await readFile(snapshot, 'utf8');
     await writeFile(snapshot, snap.slice(0, snap.length - 40));
-    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(new RegExp(`${snapshot}.*damaged`));
+    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(
+      new RegExp(`${snapshot} is damaged.*kept as ${snapshot}\\.damaged-`),
+    );
+    // Still refused with the snapshot gone: the start never comes up empty on a store that had data.
+    await expect(spawnDevServer(ARGS(data))).rejects.toThrow(new RegExp(`${snapshot} is damaged`));
     await writeFile(snapshot, snap);
     const back = await spawnDevServer(ARGS(data));
     try {
-      expect(
-        (await call(back.url, 'GET', '/persons?min_photos=0')).body.items.find((p: Json) => p.id === 1).name,
-      ).toBe('甲');
+      expect((await call(back.url, 'GET', '/settings')).body.face_processing_consent).toBe(true);
     } finally {
       await back.stop('SIGTERM');
     }
   }, 60000);
+});
+
+describe('task ids after a restart', () => {
+  const cases: Array<{
+    what: string;
+    /** --pace before the restart and after it */
+    pace: string;
+    paceAfter?: string;
+    /** what GET /tasks/{id} shows first thing after the restart */
+    resumedAs?: string;
+    env?: NodeJS.ProcessEnv;
+    /** starts the work; resolves with its task id once the process may be stopped */
+    begin: (url: string, info: Json) => Promise<number>;
+    signal: NodeJS.Signals;
+    /** what the task shows after the restart once its work is through */
+    after: (task: Json, url: string, info: Json) => Promise<void>;
+  }> = [
+    {
+      what: 'a scan cut short by SIGKILL goes on under its own id, running again',
+      pace: '300',
+      paceAfter: '200',
+      resumedAs: 'running',
+      begin: async (url, info) => {
+        const reg = await call(url, 'POST', '/libraries', { path: info.samplesDir });
+        expect(reg.status).toBe(202);
+        const end = Date.now() + 20000;
+        for (;;) {
+          const t = (await call(url, 'GET', `/tasks/${reg.body.task_id}`)).body;
+          if (t.status === 'running' && t.progress.done >= 2) return reg.body.task_id;
+          if (Date.now() > end) throw new Error(`scan never ran: ${JSON.stringify(t)}`);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+      },
+      signal: 'SIGKILL',
+      after: async (task, url, info) => {
+        expect(task).toMatchObject({ type: 'scan', status: 'done', error: null });
+        expect(task.progress.done).toBe(39);
+        // No second task took the scan over.
+        const lib = (await call(url, 'GET', '/libraries')).body.items.find(
+          (l: Json) => l.path === info.samplesDir,
+        );
+        const scans = (await call(url, 'GET', '/__dev/tasks')).body.items.filter(
+          (t: Json) => t.library_id === lib.id,
+        );
+        expect(scans.map((t: Json) => t.id)).toEqual([task.id]);
+      },
+    },
+    {
+      what: 'an upload batch answered 202 right before SIGKILL is processed under its id',
+      pace: '0',
+      env: { MORNVALE_KILL_AFTER_ANSWER: '1' },
+      begin: async (url) => (await uploadOne(url, 1, 'resumed.jpg', 70)).task_id,
+      signal: 'SIGKILL',
+      after: async (task) => {
+        expect(task).toMatchObject({ type: 'upload', status: 'done' });
+        expect(task.progress).toMatchObject({ total: 1, done: 1, added: 1, phase: 'done' });
+      },
+    },
+    {
+      what: 'a finished upload still answers with its end state after a clean stop',
+      pace: '0',
+      begin: async (url) => {
+        const up = await uploadOne(url, 1, 'finished.jpg', 71);
+        await waitTask(url, up.task_id);
+        return up.task_id;
+      },
+      signal: 'SIGTERM',
+      after: async (task) => {
+        expect(task).toMatchObject({ type: 'upload', status: 'done' });
+        expect(task.progress).toMatchObject({ added: 1, phase: 'done' });
+      },
+    },
+  ];
+
+  it.each(cases)(
+    '$what',
+    async ({ what, pace, paceAfter, resumedAs, env, begin, signal, after }) => {
+      const data = path.join(tmp, `tasks-${what.replace(/\W+/g, '-').slice(0, 30)}`);
+      const args = (p: string): string[] => [
+        '--data',
+        data,
+        '--demo',
+        '--allow-upload',
+        '--pace',
+        p,
+        '--control',
+      ];
+      const first = await spawnDevServer(args(pace), env);
+      let id: number;
+      let info: Json;
+      let demoTask: number;
+      try {
+        info = (await call(first.url, 'GET', '/__dev/info')).body;
+        demoTask = (await call(first.url, 'GET', '/__dev/tasks')).body.items.find(
+          (t: Json) => t.type === 'demo_seed',
+        ).id;
+        id = await begin(first.url, info);
+      } finally {
+        if (env) await first.exited;
+        await first.stop(signal);
+      }
+      const again = await spawnDevServer(args(paceAfter ?? '0'));
+      try {
+        const seen = await call(again.url, 'GET', `/tasks/${id}`);
+        expect(seen.status).toBe(200);
+        expect(seen.body.id).toBe(id);
+        // Taken up again: queued for a moment, then running; neither failed nor a fresh task.
+        if (resumedAs) expect(['queued', resumedAs]).toContain(seen.body.status);
+        await after(await waitTask(again.url, id), again.url, info);
+        // The demonstration library's task is the same one as before, too.
+        expect((await call(again.url, 'POST', '/demo/seed')).body).toMatchObject({
+          task_id: demoTask,
+          existing: true,
+        });
+      } finally {
+        await again.stop('SIGKILL');
+      }
+    },
+    60000,
+  );
 });
