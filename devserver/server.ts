@@ -337,7 +337,9 @@ export class DevServer implements Backend {
     const header = req.headers['x-token'];
     const headerToken = typeof header === 'string' ? header : undefined;
     const queryToken = url.searchParams.get('token') ?? undefined;
-    this.log.record(req, url, this.tokenSeen(headerToken), this.tokenSeen(queryToken));
+    // Only the control API reads the log: without it, keeping entries would be memory for nothing.
+    if (this.options.control)
+      this.log.record(req, url, this.tokenSeen(headerToken), this.tokenSeen(queryToken));
 
     const fault = this.faults.take(method, pathname);
     if (fault && (await playFault(fault, res, (ms) => this.state.clock.sleep(ms)))) return;
