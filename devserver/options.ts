@@ -39,6 +39,10 @@ export interface DevServerOptions {
   bodyTimeoutMs: number;
   /** a request whose headers are not complete after this long is cut off */
   headersTimeoutMs: number;
+  /** a request that has not shown the token and has not fully arrived after this long is cut off */
+  unadmittedRequestMs: number;
+  /** open connections one client address may hold; more are closed at once */
+  maxConnectionsPerClient: number;
 }
 
 export const DEFAULT_MANIFEST: Manifest = {
@@ -77,6 +81,10 @@ export function defaultOptions(overrides: Partial<DevServerOptions> = {}): DevSe
     persist: false,
     bodyTimeoutMs: 30000,
     headersTimeoutMs: 30000,
+    unadmittedRequestMs: 30000,
+    // A browser opens about 6 per host and a test client a few dozen; a reverse proxy in front
+    // (all its connections from one address) may need more: --max-connections-per-client.
+    maxConnectionsPerClient: 64,
     ...overrides,
   };
 }
@@ -105,6 +113,8 @@ export const USAGE = `usage: npm run devserver -- [options]
   --no-search-indexing  start with search indexing off (default on)
   --max-upload-mb N     largest accepted upload file (default 40)
   --max-request-mb N    largest upload request in total (default 500)
+  --max-connections-per-client N
+                        open connections one client address may hold (default 64)
   --no-demo-samples     act as a backend without demo samples (POST /demo/seed answers DEMO_SAMPLES_NOT_FOUND)
   --help                this text`;
 
@@ -231,6 +241,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
         break;
       case '--max-request-mb':
         o.maxRequestMb = intArg('--max-request-mb', value(), 1, 100000);
+        break;
+      case '--max-connections-per-client':
+        o.maxConnectionsPerClient = intArg('--max-connections-per-client', value(), 1, 100000);
         break;
       case '--no-demo-samples':
         o.demoSamples = false;

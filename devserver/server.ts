@@ -12,10 +12,15 @@ import { handleControl } from './control';
 import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
 import { changesState, Guard, libraryDirWithin } from './guard';
 import {
+  admit,
   applyCors,
+  ConnectionsPerClient,
   discardBody,
   HttpError,
+  isAdmitted,
+  limitUntilAdmitted,
   sendError,
+  sendErrorAndClose,
   setBodyLimits,
   sendJson,
   sendText,
@@ -370,6 +375,7 @@ export class DevServer implements Backend {
         throw new HttpError(401, '访问令牌缺失或不正确（需要请求头 X-Token）');
       }
     }
+    admit(req);
     await dispatch(sub, { req, res, url, server: this });
   }
 
@@ -384,6 +390,7 @@ export class DevServer implements Backend {
       stallMs: this.options.bodyTimeoutMs,
       discardBytes: this.options.maxRequestMb * 1024 * 1024,
     });
+    limitUntilAdmitted(req, res, this.options.unadmittedRequestMs);
     try {
       await this.handle(req, res);
     } catch (err) {
@@ -392,6 +399,11 @@ export class DevServer implements Backend {
         // The message never holds the token: tokens are only compared, never put into errors.
         console.error(`devserver: ${req.method} ${(req.url ?? '').split('?')[0]}:`, err);
       }
+      if (!isAdmitted(req) && !req.complete) {
+        // Refused before it showed the token: not a byte more is read, however slowly it comes.
+        sendErrorAndClose(res, httpErr);
+        return;
+      }
       // Read what is left of the body, so that the client sees the answer rather than a reset.
       await discardBody(req);
       sendError(res, httpErr);
@@ -399,6 +411,7 @@ export class DevServer implements Backend {
   }
 
   private async listen(): Promise<void> {
+    const perClient = new ConnectionsPerClient(this.options.maxConnectionsPerClient);
     const make = (): http.Server => {
       const server = http.createServer(
         {
@@ -417,6 +430,7 @@ export class DevServer implements Backend {
           );
         else socket.destroy();
       });
+      perClient.watch(server);
       return server;
     };
     this.listening = await listen(make, this.options.host, this.options.port);

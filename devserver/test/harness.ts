@@ -217,9 +217,21 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** `npm run devserver` as its own process, for what only a process shows: descriptors, crashes. */
-export async function spawnDevServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', '0', ...args], {
+/**
+ * `npm run devserver` as its own process, for what only a process shows: descriptors, crashes.
+ * `openFiles` lowers its limit of open descriptors (ulimit -n), as on a small machine.
+ */
+export async function spawnDevServer(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  opts: { openFiles?: number } = {},
+): Promise<ChildServer> {
+  const argv = ['--import', 'tsx', 'devserver/main.ts', '--port', '0', ...args];
+  const [file, fileArgs] =
+    opts.openFiles === undefined
+      ? [process.execPath, argv]
+      : ['/bin/sh', ['-c', `ulimit -n ${opts.openFiles} && exec "$0" "$@"`, process.execPath, ...argv]];
+  const child = spawn(file, fileArgs, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
