@@ -380,6 +380,8 @@ export class DevServer implements Backend {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every answer, media and errors too: a browser never reads one as another type than it says.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (KILL_AFTER_ANSWER && changesState(req.method ?? '')) {
       // Crash testing: the process dies the moment a change has been answered.
       res.on('finish', () => {
@@ -426,7 +428,8 @@ export class DevServer implements Backend {
       server.on('clientError', (_err, socket) => {
         if (socket.writable)
           socket.end(
-            'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n',
+            'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\n' +
+              'Connection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n',
           );
         else socket.destroy();
       });

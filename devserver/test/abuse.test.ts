@@ -2,10 +2,13 @@
 // hold connections open with bodies and headers that never end. The owner's requests must still be
 // served, and the devserver must stay small.
 
-import { readFile, readdir, readlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFiles, listen, type Listening } from '../serve';
 import { rawRequest, spawnDevServer, startTestServer, type Json, type TestServer } from './harness';
 
 const TOKEN = 'abuse-secret-token';
@@ -214,6 +217,7 @@ describe('requests refused before they show the token', () => {
     const head = c.received().split('\r\n\r\n')[0]!;
     expect(head.split(' ')[1]).toBe(String(status));
     expect(head).toMatch(/^connection: close$/im);
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im);
   });
 
   it('a body that trickles in is cut off after the time limit; with the token it may take its time', async () => {
@@ -275,5 +279,71 @@ describe('connections per client address', () => {
       for (const c of idle) c.sock.destroy();
       await s.close();
     }
+  });
+});
+
+describe('no answer is sniffed', () => {
+  let s: TestServer;
+  let app: Listening;
+  let dist: string;
+  let photo: number;
+
+  beforeAll(async () => {
+    s = await startTestServer({ demo: true, token: TOKEN });
+    photo = (await s.api('GET', '/photos?limit=1', { token: TOKEN })).body.items[0].id;
+    await s.control('POST', '/faults', { path: '/api/v1/timeline', status: 503 });
+    dist = await mkdtemp(path.join(os.tmpdir(), 'mornvale-nosniff-'));
+    await mkdir(path.join(dist, 'assets'));
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(path.join(dist, 'assets', 'a.js'), 'console.log(1);');
+    app = await listen(() => http.createServer(appFiles(dist)), '127.0.0.1', 0);
+  });
+  afterAll(async () => {
+    await Promise.all([s.close(), app.close()]);
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  const token = { 'X-Token': TOKEN };
+  it.each<[string, 'devserver' | 'app', number, string, Record<string, string>?]>([
+    ['JSON', 'devserver', 200, 'GET /api/v1/health', token],
+    ['no token', 'devserver', 401, 'GET /api/v1/health'],
+    ['a thumbnail', 'devserver', 200, 'GET /api/v1/photos/{photo}/thumb?token={token}'],
+    [
+      'a byte range',
+      'devserver',
+      206,
+      'GET /api/v1/photos/{photo}/file?token={token}',
+      { Range: 'bytes=0-9' },
+    ],
+    ['a foreign host', 'devserver', 421, 'GET /api/v1/health', { Host: 'evil.example' }],
+    ['a foreign origin', 'devserver', 403, 'POST /api/v1/libraries', { Origin: 'http://evil.example' }],
+    ['a preflight', 'devserver', 204, 'OPTIONS /api/v1/photos'],
+    ['an injected fault', 'devserver', 503, 'GET /api/v1/timeline', token],
+    ['the manifest', 'devserver', 200, 'GET /version.json'],
+    ['the control API', 'devserver', 200, 'GET /__dev/info'],
+    ['a control error', 'devserver', 422, 'POST /__dev/pace', { 'Content-Type': 'application/json' }],
+    ['an unknown path', 'devserver', 404, 'GET /nowhere'],
+    ['the page', 'app', 200, 'GET /'],
+    ['an asset', 'app', 200, 'GET /assets/a.js'],
+    ['a missing asset', 'app', 404, 'GET /assets/gone.js'],
+    ['a wrong method', 'app', 405, 'POST /'],
+    ['a bad path', 'app', 400, 'GET /%E0%A4%A'],
+  ])('%s (%s) answers %i with nosniff', async (_what, where, status, line, headers) => {
+    const [method, target] = line.replace('{photo}', String(photo)).replace('{token}', TOKEN).split(' ');
+    const r = await rawRequest(where === 'app' ? app.url : s.url, {
+      method,
+      path: target!,
+      headers,
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(r.status).toBe(status);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a request line the parser refuses answers 400 with nosniff', async () => {
+    const c = await connectFrom(s.url);
+    c.sock.write('BAD REQUEST LINE\r\n\r\n');
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 400 [^]*\r\nx-content-type-options: nosniff\r\n/i);
   });
 });
