@@ -274,7 +274,8 @@ export function limitUntilAdmitted(req: IncomingMessage, res: ServerResponse, ms
     Math.max(0, since + ms - Date.now()),
   );
   deadlines.set(req, timer);
-  res.once('close', () => clearTimeout(timer));
+  // Not on the answer: a body may go on trickling after it, and is still held to the limit.
+  req.once('close', () => clearTimeout(timer));
   res.once('finish', () => readySince.set(socket, Date.now()));
 }
 
