@@ -94,7 +94,9 @@ export class UsageError extends Error {}
 export const USAGE = `usage: npm run devserver -- [options]
   --host H              address to listen on (default 127.0.0.1; "localhost" listens on 127.0.0.1 and ::1)
   --port P              port (default 8765; 0 picks a free one)
-  --token T             require this access token; prefer env LUMORA_TOKEN (argv shows in ps)
+  --token T             require this access token, only with --allow-token-arg: npm echoes the command
+                        line and ps shows it; set the environment LUMORA_TOKEN=… instead
+  --allow-token-arg     accept --token (with a warning)
   --allow-upload        accept photo uploads (also env LUMORA_ALLOW_UPLOAD=1)
   --demo                start with the demonstration library ready
   --photos N            start with a generated library of N photos (up to 100000)
@@ -159,6 +161,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
     token: envToken ? envToken : null,
     allowUpload: truthy(env.LUMORA_ALLOW_UPLOAD),
   });
+  let tokenArg = false;
+  let allowTokenArg = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] =
@@ -181,8 +185,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
       case '--token': {
         const t = value().trim();
         o.token = t ? t : null;
+        tokenArg = true;
         break;
       }
+      case '--allow-token-arg':
+        allowTokenArg = true;
+        break;
       case '--allow-upload':
         o.allowUpload = true;
         break;
@@ -254,6 +262,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
+  }
+  if (tokenArg && !allowTokenArg) {
+    throw new UsageError(
+      '--token puts the token on the command line, which npm echoes and ps shows: ' +
+        'set it in the environment instead, LUMORA_TOKEN=… npm run devserver (or add --allow-token-arg)',
+    );
   }
   return o;
 }
