@@ -61,6 +61,8 @@ describe('parseArgs', () => {
         'Photos.Home.Arpa.',
         '--max-request-mb',
         '20',
+        '--max-connections-per-client',
+        '200',
       ],
       {},
     );
@@ -71,8 +73,14 @@ describe('parseArgs', () => {
       allowOrigins: ['http://192.168.1.20:5173'],
       allowHosts: ['photos.home.arpa'],
       maxRequestMb: 20,
+      maxConnectionsPerClient: 200,
     });
-    expect(parseArgs([], {})).toMatchObject({ persist: false, libraryRoots: [], maxRequestMb: 500 });
+    expect(parseArgs([], {})).toMatchObject({
+      persist: false,
+      libraryRoots: [],
+      maxRequestMb: 500,
+      maxConnectionsPerClient: 64,
+    });
   });
 
   it.each([
@@ -84,6 +92,7 @@ describe('parseArgs', () => {
     ['--port'],
     ['--bogus'],
     ['--photos', 'many'],
+    ['--max-connections-per-client', '0'],
   ])('refuses %s %s', (...args) => {
     expect(() => parseArgs(args, {})).toThrow(UsageError);
   });
