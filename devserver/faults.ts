@@ -167,37 +167,69 @@ export interface LoggedRequest {
   origin: string | null;
 }
 
-const LOG_LIMIT = 20000;
+/** The log is a ring of the latest entries; `seq` keeps counting past it, so `since=` still works. */
+const LOG_LIMIT = 5000;
+/** Per entry: anyone may send a request line of many kilobytes and thousands of query keys. */
+const MAX_PATH = 256;
+const MAX_QUERY_KEYS = 32;
+const MAX_KEY = 64;
+const MAX_VALUE = 256;
+const MAX_HEADER = 256;
+
+/**
+ * At most `max` characters, as a string of its own: a slice of a longer string (URL getters slice
+ * the whole href) would keep all of it alive for as long as the entry lives.
+ */
+function kept(text: string, max: number): string {
+  const clipped = text.length > max ? text.slice(0, max) + '…' : text;
+  return Buffer.from(clipped, 'utf8').toString('utf8');
+}
 
 export class RequestLog {
   private entries: LoggedRequest[] = [];
+  /** where the next entry goes once the ring is full */
+  private next = 0;
   private seq = 0;
 
   record(req: IncomingMessage, url: URL, tokenHeader: TokenSeen, tokenQuery: TokenSeen): void {
-    const query: Record<string, string> = {};
-    for (const [k, v] of url.searchParams) query[k] = k === 'token' ? '<redacted>' : v;
+    // No prototype: a key like "__proto__" is kept as it came.
+    const query = Object.create(null) as Record<string, string>;
+    let keys = 0;
+    for (const [k, v] of url.searchParams) {
+      const key = kept(k, MAX_KEY);
+      if (!Object.hasOwn(query, key) && ++keys > MAX_QUERY_KEYS) break;
+      query[key] = k === 'token' ? '<redacted>' : kept(v, MAX_VALUE);
+    }
     const ct = req.headers['content-type'];
     const origin = req.headers.origin;
-    this.entries.push({
+    const entry: LoggedRequest = {
       seq: ++this.seq,
       time: new Date().toISOString(),
-      method: req.method ?? '',
-      path: url.pathname,
+      method: kept(req.method ?? '', MAX_HEADER),
+      path: kept(url.pathname, MAX_PATH),
       query,
       token_header: tokenHeader,
       token_query: tokenQuery,
-      content_type: typeof ct === 'string' ? ct : null,
-      origin: typeof origin === 'string' ? origin : null,
-    });
-    if (this.entries.length > LOG_LIMIT) this.entries.splice(0, this.entries.length - LOG_LIMIT);
+      content_type: typeof ct === 'string' ? kept(ct, MAX_HEADER) : null,
+      origin: typeof origin === 'string' ? kept(origin, MAX_HEADER) : null,
+    };
+    if (this.entries.length < LOG_LIMIT) {
+      this.entries.push(entry);
+    } else {
+      this.entries[this.next] = entry;
+      this.next = (this.next + 1) % LOG_LIMIT;
+    }
   }
 
+  /** The entries after `seq`, oldest first. */
   since(seq: number): LoggedRequest[] {
-    return this.entries.filter((e) => e.seq > seq);
+    const ordered = [...this.entries.slice(this.next), ...this.entries.slice(0, this.next)];
+    return ordered.filter((e) => e.seq > seq);
   }
 
   clear(): void {
     this.entries = [];
+    this.next = 0;
   }
 
   get lastSeq(): number {

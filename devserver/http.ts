@@ -1,7 +1,8 @@
 // Small HTTP helpers: JSON answers, errors as {"detail", "code"}, bodies, CORS, the token check.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export class HttpError extends Error {
   constructor(
@@ -44,6 +45,15 @@ export function sendError(res: ServerResponse, err: HttpError): void {
   if (err.code) body.code = err.code;
   if (err.extra) Object.assign(body, err.extra);
   sendJson(res, err.status, body);
+}
+
+/**
+ * Answers and closes the connection without reading what is left of the request: for a request
+ * refused before it showed the token, whose body nobody should be able to make us wait for.
+ */
+export function sendErrorAndClose(res: ServerResponse, err: HttpError): void {
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  sendError(res, err);
 }
 
 /** CORS headers, only for an origin we allow; a foreign page gets none and so can read nothing. */
@@ -243,4 +253,71 @@ function digest(text: string): Buffer {
 export function tokenMatches(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
   return timingSafeEqual(digest(given), digest(expected));
+}
+
+const readySince = new WeakMap<Socket, number>();
+const deadlines = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+const admitted = new WeakSet<IncomingMessage>();
+
+/**
+ * A request not (yet) admitted by the token must have arrived whole `ms` after its connection was
+ * ready for it (opened, or the previous answer sent), however slowly it trickles in; else the
+ * connection is cut. Headers are bounded on their own; this bounds the body too.
+ */
+export function limitUntilAdmitted(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const socket = req.socket;
+  const since = readySince.get(socket) ?? Date.now();
+  const timer = setTimeout(
+    () => {
+      if (!req.complete) socket.destroy();
+    },
+    Math.max(0, since + ms - Date.now()),
+  );
+  deadlines.set(req, timer);
+  // Not on the answer: a body may go on trickling after it, and is still held to the limit.
+  req.once('close', () => clearTimeout(timer));
+  res.once('finish', () => readySince.set(socket, Date.now()));
+}
+
+/** The request showed the token (or none is needed): its body may take as long as it keeps coming. */
+export function admit(req: IncomingMessage): void {
+  clearTimeout(deadlines.get(req));
+  admitted.add(req);
+}
+
+export function isAdmitted(req: IncomingMessage): boolean {
+  return admitted.has(req);
+}
+
+function clientAddress(socket: Socket): string {
+  const a = socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/**
+ * Counts open connections per client address over all `watch`ed servers; one past `max` from the
+ * same address is closed at once, so that one client cannot use up the process's descriptors.
+ */
+export class ConnectionsPerClient {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  watch(server: Server): void {
+    server.on('connection', (socket: Socket) => {
+      const addr = clientAddress(socket);
+      const n = this.open.get(addr) ?? 0;
+      if (n >= this.max) {
+        socket.destroy();
+        return;
+      }
+      this.open.set(addr, n + 1);
+      readySince.set(socket, Date.now());
+      socket.once('close', () => {
+        const left = (this.open.get(addr) ?? 1) - 1;
+        if (left > 0) this.open.set(addr, left);
+        else this.open.delete(addr);
+      });
+    });
+  }
 }

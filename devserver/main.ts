@@ -20,9 +20,11 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
+  // Allowed by --allow-token-arg, and said before anything else, so that it is not missed.
   if (process.argv.some((a) => a === '--token' || a.startsWith('--token='))) {
     process.stderr.write(
-      'devserver: --token shows in the process list; prefer the environment: LUMORA_TOKEN=…\n',
+      'devserver: warning: --token shows the token in the process list (and npm echoes the command line); ' +
+        'prefer the environment: LUMORA_TOKEN=…\n',
     );
   }
   const server = new DevServer(options);

@@ -39,6 +39,10 @@ export interface DevServerOptions {
   bodyTimeoutMs: number;
   /** a request whose headers are not complete after this long is cut off */
   headersTimeoutMs: number;
+  /** a request that has not shown the token and has not fully arrived after this long is cut off */
+  unadmittedRequestMs: number;
+  /** open connections one client address may hold; more are closed at once */
+  maxConnectionsPerClient: number;
 }
 
 export const DEFAULT_MANIFEST: Manifest = {
@@ -77,6 +81,10 @@ export function defaultOptions(overrides: Partial<DevServerOptions> = {}): DevSe
     persist: false,
     bodyTimeoutMs: 30000,
     headersTimeoutMs: 30000,
+    unadmittedRequestMs: 30000,
+    // A browser opens about 6 per host and a test client a few dozen; a reverse proxy in front
+    // (all its connections from one address) may need more: --max-connections-per-client.
+    maxConnectionsPerClient: 64,
     ...overrides,
   };
 }
@@ -86,7 +94,9 @@ export class UsageError extends Error {}
 export const USAGE = `usage: npm run devserver -- [options]
   --host H              address to listen on (default 127.0.0.1; "localhost" listens on 127.0.0.1 and ::1)
   --port P              port (default 8765; 0 picks a free one)
-  --token T             require this access token; prefer env LUMORA_TOKEN (argv shows in ps)
+  --token T             require this access token, only with --allow-token-arg: npm echoes the command
+                        line and ps shows it; set the environment LUMORA_TOKEN=… instead
+  --allow-token-arg     accept --token (with a warning)
   --allow-upload        accept photo uploads (also env LUMORA_ALLOW_UPLOAD=1)
   --demo                start with the demonstration library ready
   --photos N            start with a generated library of N photos (up to 100000)
@@ -105,6 +115,8 @@ export const USAGE = `usage: npm run devserver -- [options]
   --no-search-indexing  start with search indexing off (default on)
   --max-upload-mb N     largest accepted upload file (default 40)
   --max-request-mb N    largest upload request in total (default 500)
+  --max-connections-per-client N
+                        open connections one client address may hold (default 64)
   --no-demo-samples     act as a backend without demo samples (POST /demo/seed answers DEMO_SAMPLES_NOT_FOUND)
   --help                this text`;
 
@@ -149,6 +161,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
     token: envToken ? envToken : null,
     allowUpload: truthy(env.LUMORA_ALLOW_UPLOAD),
   });
+  let tokenArg = false;
+  let allowTokenArg = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] =
@@ -171,8 +185,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
       case '--token': {
         const t = value().trim();
         o.token = t ? t : null;
+        tokenArg = true;
         break;
       }
+      case '--allow-token-arg':
+        allowTokenArg = true;
+        break;
       case '--allow-upload':
         o.allowUpload = true;
         break;
@@ -232,6 +250,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
       case '--max-request-mb':
         o.maxRequestMb = intArg('--max-request-mb', value(), 1, 100000);
         break;
+      case '--max-connections-per-client':
+        o.maxConnectionsPerClient = intArg('--max-connections-per-client', value(), 1, 100000);
+        break;
       case '--no-demo-samples':
         o.demoSamples = false;
         break;
@@ -241,6 +262,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
+  }
+  if (tokenArg && !allowTokenArg) {
+    throw new UsageError(
+      '--token puts the token on the command line, which npm echoes and ps shows: ' +
+        'set it in the environment instead, LUMORA_TOKEN=… npm run devserver (or add --allow-token-arg)',
+    );
   }
   return o;
 }

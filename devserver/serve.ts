@@ -170,6 +170,8 @@ const APP_TYPES: Record<string, string> = {
 export function appFiles(dir: string): RequestListener {
   const root = path.resolve(dir);
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A file is only ever what its extension says, never what a browser guesses from its bytes.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

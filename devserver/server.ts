@@ -12,10 +12,15 @@ import { handleControl } from './control';
 import { FaultTable, playFault, RequestLog, type TokenSeen } from './faults';
 import { changesState, Guard, libraryDirWithin } from './guard';
 import {
+  admit,
   applyCors,
+  ConnectionsPerClient,
   discardBody,
   HttpError,
+  isAdmitted,
+  limitUntilAdmitted,
   sendError,
+  sendErrorAndClose,
   setBodyLimits,
   sendJson,
   sendText,
@@ -430,7 +435,9 @@ export class DevServer implements Backend {
     const header = req.headers['x-token'];
     const headerToken = typeof header === 'string' ? header : undefined;
     const queryToken = url.searchParams.get('token') ?? undefined;
-    this.log.record(req, url, this.tokenSeen(headerToken), this.tokenSeen(queryToken));
+    // Only the control API reads the log: without it, keeping entries would be memory for nothing.
+    if (this.options.control)
+      this.log.record(req, url, this.tokenSeen(headerToken), this.tokenSeen(queryToken));
 
     const fault = this.faults.take(method, pathname);
     if (fault && (await playFault(fault, res, (ms) => this.state.clock.sleep(ms)))) return;
@@ -461,10 +468,13 @@ export class DevServer implements Backend {
         throw new HttpError(401, '访问令牌缺失或不正确（需要请求头 X-Token）');
       }
     }
+    admit(req);
     await dispatch(sub, { req, res, url, server: this });
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every answer, media and errors too: a browser never reads one as another type than it says.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (KILL_AFTER_ANSWER && changesState(req.method ?? '')) {
       // Crash testing: the process dies the moment a change has been answered.
       res.on('finish', () => {
@@ -475,6 +485,7 @@ export class DevServer implements Backend {
       stallMs: this.options.bodyTimeoutMs,
       discardBytes: this.options.maxRequestMb * 1024 * 1024,
     });
+    limitUntilAdmitted(req, res, this.options.unadmittedRequestMs);
     try {
       await this.handle(req, res);
     } catch (err) {
@@ -483,6 +494,11 @@ export class DevServer implements Backend {
         // The message never holds the token: tokens are only compared, never put into errors.
         console.error(`devserver: ${req.method} ${(req.url ?? '').split('?')[0]}:`, err);
       }
+      if (!isAdmitted(req) && !req.complete) {
+        // Refused before it showed the token: not a byte more is read, however slowly it comes.
+        sendErrorAndClose(res, httpErr);
+        return;
+      }
       // Read what is left of the body, so that the client sees the answer rather than a reset.
       await discardBody(req);
       sendError(res, httpErr);
@@ -490,6 +506,7 @@ export class DevServer implements Backend {
   }
 
   private async listen(): Promise<void> {
+    const perClient = new ConnectionsPerClient(this.options.maxConnectionsPerClient);
     const make = (): http.Server => {
       const server = http.createServer(
         {
@@ -504,10 +521,12 @@ export class DevServer implements Backend {
       server.on('clientError', (_err, socket) => {
         if (socket.writable)
           socket.end(
-            'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n',
+            'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\n' +
+              'Connection: close\r\nContent-Length: 25\r\n\r\n{"detail":"Bad Request"}\n',
           );
         else socket.destroy();
       });
+      perClient.watch(server);
       return server;
     };
     this.listening = await listen(make, this.options.host, this.options.port);

@@ -50,12 +50,17 @@ export function backendAt(url: string): Omit<Backend, 'stop'> {
 }
 
 /**
- * Starts `npm run devserver` with the given options; resolves once it prints its address.
+ * Starts `npm run devserver` with the given options (and `env` besides this process's, e.g. the
+ * token in LUMORA_TOKEN); resolves once it prints its address.
  * Backends answer at "localhost" unless told otherwise: the default service of the test
  * build is at 127.0.0.1, and the app tells the two apart by host name, as it would tell
  * the hosted service from a self-hosted one.
  */
-export async function startBackend(args: string[] = [], port = 0): Promise<Backend> {
+export async function startBackend(
+  args: string[] = [],
+  port = 0,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Backend> {
   const host = args.includes('--host') ? [] : ['--host', 'localhost'];
   const child: ChildProcess = spawn(
     process.execPath,
@@ -69,7 +74,7 @@ export async function startBackend(args: string[] = [], port = 0): Promise<Backe
       ...host,
       ...args,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {

@@ -29,7 +29,10 @@ let backend: Backend;
 let session: AppSession | undefined;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo', '--token', TOKEN])]);
+  [browser, backend] = await Promise.all([
+    launchBrowser(),
+    startBackend(['--demo'], 0, { LUMORA_TOKEN: TOKEN }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), backend?.stop()]);

@@ -39,7 +39,10 @@ describe('parseArgs', () => {
       token: 'abc',
       allowUpload: true,
     });
-    expect(parseArgs(['--token', 'x'], { LUMORA_TOKEN: 'abc' })).toMatchObject({ token: 'x' });
+    expect(parseArgs(['--allow-token-arg', '--token', 'x'], { LUMORA_TOKEN: 'abc' })).toMatchObject({
+      token: 'x',
+    });
+    expect(parseArgs(['--token=x', '--allow-token-arg'], {})).toMatchObject({ token: 'x' });
     expect(parseArgs([], { LUMORA_ALLOW_UPLOAD: '0' })).toMatchObject({ allowUpload: false, token: null });
     expect(parseArgs(['--no-version'], {})).toMatchObject({ version: null });
   });
@@ -58,6 +61,8 @@ describe('parseArgs', () => {
         'Photos.Home.Arpa.',
         '--max-request-mb',
         '20',
+        '--max-connections-per-client',
+        '200',
       ],
       {},
     );
@@ -68,8 +73,14 @@ describe('parseArgs', () => {
       allowOrigins: ['http://192.168.1.20:5173'],
       allowHosts: ['photos.home.arpa'],
       maxRequestMb: 20,
+      maxConnectionsPerClient: 200,
     });
-    expect(parseArgs([], {})).toMatchObject({ persist: false, libraryRoots: [], maxRequestMb: 500 });
+    expect(parseArgs([], {})).toMatchObject({
+      persist: false,
+      libraryRoots: [],
+      maxRequestMb: 500,
+      maxConnectionsPerClient: 64,
+    });
   });
 
   it.each([
@@ -81,8 +92,18 @@ describe('parseArgs', () => {
     ['--port'],
     ['--bogus'],
     ['--photos', 'many'],
+    ['--max-connections-per-client', '0'],
   ])('refuses %s %s', (...args) => {
     expect(() => parseArgs(args, {})).toThrow(UsageError);
+  });
+
+  it.each([
+    [['--token', 'secret-x']],
+    [['--token=secret-x']],
+    [['--demo', '--token', 'secret-x', '--control']],
+  ])('refuses the token on the command line without --allow-token-arg: %j', (args) => {
+    expect(() => parseArgs(args, {})).toThrow(/LUMORA_TOKEN/);
+    expect(() => parseArgs(args, {})).not.toThrow(/secret-x/);
   });
 });
 
@@ -91,20 +112,8 @@ describe('the devserver process', () => {
     const token = 'cli-secret-token-123';
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'devserver/main.ts',
-        '--port',
-        '0',
-        '--photos',
-        '100000',
-        '--token',
-        token,
-        '--data',
-        TEST_DATA_DIR,
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      ['--import', 'tsx', 'devserver/main.ts', '--port', '0', '--photos', '100000', '--data', TEST_DATA_DIR],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LUMORA_TOKEN: token } },
     );
     let output = '';
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
@@ -146,6 +155,43 @@ describe('the devserver process', () => {
       expect(output).not.toContain(token);
     } finally {
       child.kill('SIGKILL');
+    }
+  }, 60000);
+
+  it('refuses --token on the command line; with --allow-token-arg it warns before anything else', async () => {
+    const token = 'cli-argv-token-456';
+    const run = (args: string[]) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'devserver/main.ts', '--port', '0', ...args],
+        {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, LUMORA_TOKEN: '' },
+        },
+      );
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { child, stderr: () => err, exited };
+    };
+    const refused = run(['--token', token]);
+    expect(await refused.exited).toBe(2);
+    expect(refused.stderr()).toMatch(/^--token .*LUMORA_TOKEN/);
+    expect(refused.stderr()).not.toContain(token);
+
+    const allowed = run(['--allow-token-arg', '--token', token]);
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: allowed.child.stdout }).once('line', resolve);
+        void allowed.exited.then((code) => reject(new Error(`exited ${code}: ${allowed.stderr()}`)));
+      });
+      expect(allowed.stderr()).toMatch(/^devserver: warning: --token .*LUMORA_TOKEN/);
+      expect(allowed.stderr()).not.toContain(token);
+      expect((await fetch(`${url}/api/v1/health`)).status).toBe(401);
+      expect((await fetch(`${url}/api/v1/health`, { headers: { 'X-Token': token } })).status).toBe(200);
+    } finally {
+      allowed.child.kill('SIGKILL');
     }
   }, 60000);
 

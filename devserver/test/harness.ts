@@ -219,23 +219,20 @@ export interface ChildServer {
 
 /**
  * `npm run devserver` as its own process, for what only a process shows: descriptors, crashes.
- * `wrapper` runs it under another command (e.g. strace and its flags).
+ * `openFiles` lowers its limit of open descriptors (ulimit -n), as on a small machine; `wrapper`
+ * runs it under another command (e.g. strace and its flags).
  */
 export async function spawnDevServer(
   args: string[],
   env: NodeJS.ProcessEnv = {},
-  wrapper: string[] = [],
+  opts: { openFiles?: number; wrapper?: string[] } = {},
 ): Promise<ChildServer> {
-  const command = [
-    ...wrapper,
-    process.execPath,
-    '--import',
-    'tsx',
-    'devserver/main.ts',
-    '--port',
-    '0',
-    ...args,
-  ];
+  const argv = ['--import', 'tsx', 'devserver/main.ts', '--port', '0', ...args];
+  const [file, fileArgs] =
+    opts.openFiles === undefined
+      ? [process.execPath, argv]
+      : ['/bin/sh', ['-c', `ulimit -n ${opts.openFiles} && exec "$0" "$@"`, process.execPath, ...argv]];
+  const command = [...(opts.wrapper ?? []), file, ...fileArgs];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -261,20 +261,26 @@ describe('an answered upload is on disk', () => {
     const reg = await call(s.url, 'POST', '/libraries', { path: dir });
     await waitTask(s.url, reg.body.task_id);
     await s.stop('SIGTERM');
-    s = await spawnDevServer(args, {}, [
-      'strace',
-      // Every thread: the syncs run in libuv's pool, the answer on the main thread.
-      '-f',
-      '--seccomp-bpf',
-      '-qq',
-      '-y',
-      '-s',
-      '24',
-      '-o',
-      trace,
-      '-e',
-      'trace=fsync,fdatasync,link,linkat,write,writev',
-    ]);
+    s = await spawnDevServer(
+      args,
+      {},
+      {
+        wrapper: [
+          'strace',
+          // Every thread: the syncs run in libuv's pool, the answer on the main thread.
+          '-f',
+          '--seccomp-bpf',
+          '-qq',
+          '-y',
+          '-s',
+          '24',
+          '-o',
+          trace,
+          '-e',
+          'trace=fsync,fdatasync,link,linkat,write,writev',
+        ],
+      },
+    );
     try {
       await upload(s.url, reg.body.library_id, [{ name: 'durable.jpg', data: await uniqueJpeg(31337) }]);
     } finally {
