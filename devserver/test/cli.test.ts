@@ -1,11 +1,12 @@
 // The command line: what it prints, the options, a large generated library, stopping on a signal.
 
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { parseArgs, UsageError } from '../options';
-import { TEST_DATA_DIR } from './harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -110,9 +111,12 @@ describe('parseArgs', () => {
 describe('the devserver process', () => {
   it('prints only its address first, serves 100,000 photos quickly, never prints the token, stops on SIGTERM', async () => {
     const token = 'cli-secret-token-123';
+    // A store of its own: a kept one would be used as it is, and would be locked by another run.
+    const data = await mkdtemp(path.join(os.tmpdir(), 'mornvale-cli-'));
+    onTestFinished(() => rm(data, { recursive: true, force: true }));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'devserver/main.ts', '--port', '0', '--photos', '100000', '--data', TEST_DATA_DIR],
+      ['--import', 'tsx', 'devserver/main.ts', '--port', '0', '--photos', '100000', '--data', data],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LUMORA_TOKEN: token } },
     );
     let output = '';
