@@ -283,6 +283,16 @@ export function limitUntilAdmitted(req: IncomingMessage, res: ServerResponse, ms
 export function admit(req: IncomingMessage): void {
   clearTimeout(deadlines.get(req));
   admitted.add(req);
+  uncounted(req.socket);
+}
+
+/** per connection still counted against its client address: takes it off the count */
+const counted = new WeakMap<Socket, () => void>();
+
+function uncounted(socket: Socket): void {
+  const release = counted.get(socket);
+  counted.delete(socket);
+  release?.();
 }
 
 export function isAdmitted(req: IncomingMessage): boolean {
@@ -295,8 +305,10 @@ function clientAddress(socket: Socket): string {
 }
 
 /**
- * Counts open connections per client address over all `watch`ed servers; one past `max` from the
- * same address is closed at once, so that one client cannot use up the process's descriptors.
+ * Counts, per client address, the open connections that have not yet carried a request with the
+ * token (or any request, without a token set); one past `max` is closed at once, so that a client
+ * without the token cannot use up the process's descriptors. A connection that showed the token no
+ * longer counts: a client of this backend may open as many as its work needs.
  */
 export class ConnectionsPerClient {
   private readonly open = new Map<string, number>();
@@ -313,11 +325,12 @@ export class ConnectionsPerClient {
       }
       this.open.set(addr, n + 1);
       readySince.set(socket, Date.now());
-      socket.once('close', () => {
+      counted.set(socket, () => {
         const left = (this.open.get(addr) ?? 1) - 1;
         if (left > 0) this.open.set(addr, left);
         else this.open.delete(addr);
       });
+      socket.once('close', () => uncounted(socket));
     });
   }
 }

@@ -82,8 +82,8 @@ export function defaultOptions(overrides: Partial<DevServerOptions> = {}): DevSe
     bodyTimeoutMs: 30000,
     headersTimeoutMs: 30000,
     unadmittedRequestMs: 30000,
-    // A browser opens about 6 per host and a test client a few dozen; a reverse proxy in front
-    // (all its connections from one address) may need more: --max-connections-per-client.
+    // Counts connections that have not shown the token yet: a browser opens about 6 per host at
+    // once; a reverse proxy in front (all its connections from one address) may need more.
     maxConnectionsPerClient: 64,
     ...overrides,
   };
@@ -116,7 +116,8 @@ export const USAGE = `usage: npm run devserver -- [options]
   --max-upload-mb N     largest accepted upload file (default 40)
   --max-request-mb N    largest upload request in total (default 500)
   --max-connections-per-client N
-                        open connections one client address may hold (default 64)
+                        connections one client address may hold open before any of them showed
+                        the token (default 64)
   --no-demo-samples     act as a backend without demo samples (POST /demo/seed answers DEMO_SAMPLES_NOT_FOUND)
   --help                this text`;
 

@@ -280,6 +280,34 @@ describe('connections per client address', () => {
       await s.close();
     }
   });
+
+  it('connections that showed the token no longer count: a busy client is never cut off', async () => {
+    const s = await startTestServer({ maxConnectionsPerClient: 4, token: TOKEN });
+    // One after another, each keeps its connection open after an answered request with the token.
+    const kept: Array<Awaited<ReturnType<typeof connectFrom>>> = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const c = await connectFrom(s.url);
+        kept.push(c);
+        c.sock.write(`GET /api/v1/health HTTP/1.1\r\nHost: localhost\r\nX-Token: ${TOKEN}\r\n\r\n`);
+        await until(
+          'an answer',
+          () => c.received(),
+          (text) => text.includes('\r\n\r\n') || c.sock.destroyed,
+        );
+      }
+      for (const c of kept) expect(c.received().split(' ')[1]).toBe('200');
+      const idle = await Promise.all([1, 2, 3, 4].map(() => connectFrom(s.url)));
+      const fifth = await connectFrom(s.url);
+      fifth.sock.write('GET /api/v1/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await fifth.closed;
+      expect(fifth.received()).toBe('');
+      for (const c of idle) c.sock.destroy();
+    } finally {
+      for (const c of kept) c.sock.destroy();
+      await s.close();
+    }
+  });
 });
 
 describe('no answer is sniffed', () => {
