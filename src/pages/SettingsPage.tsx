@@ -311,11 +311,11 @@ function VersionRow(props: {
     <div className="mv-version-row" data-testid="version-row">
       <span className="mv-version-label">{props.label}</span>
       <span className="mv-version-value mv-clamp-2" title={withoutControls(props.value)}>
-        <TokenText text={isolated(props.value)} />
+        <bdi>{withoutControls(props.value)}</bdi>
       </span>
       {latest !== undefined && (
         <button type="button" className="mv-version-update" onClick={() => void openUpdateUrl()}>
-          <TokenText text={text.newVersion(isolated(latest))} />
+          {text.newVersion(withoutControls(latest))}
         </button>
       )}
     </div>
