@@ -37,6 +37,7 @@ import { TASK_GONE_TEXT, humanApiError, isTaskGone } from '../ui/errors';
 import { runAddLibraryFlow, useFlowContext } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 import { TokenText } from '../ui/tokens';
+import { isolated, withoutControls } from '../shownText';
 import { CenteredState } from '../widgets/CenteredState';
 
 const TRACK_MS = 1000;
@@ -399,7 +400,9 @@ function LibraryChoice({
       <div className="mv-library-row">
         <IonIcon icon={imagesOutline} className="mv-library-icon" aria-hidden="true" />
         <div>
-          <div className="mv-library-name">{only.displayName}</div>
+          <div className="mv-library-name mv-clamp-2" title={withoutControls(only.displayName)}>
+            <TokenText text={isolated(only.displayName)} />
+          </div>
           <div className="mv-library-count">{text.stored(only.photoCount)}</div>
         </div>
       </div>
@@ -421,7 +424,7 @@ function LibraryChoice({
     >
       {libraries.map((lib) => (
         <IonSelectOption key={lib.id} value={lib.id}>
-          {text.libraryOption(lib.displayName, lib.photoCount)}
+          {text.libraryOption(withoutControls(lib.displayName), lib.photoCount)}
         </IonSelectOption>
       ))}
     </IonSelect>

@@ -24,6 +24,7 @@ import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';
 import { TokenText } from '../ui/tokens';
 import { CenteredState } from '../widgets/CenteredState';
+import { isolated, withoutControls } from '../shownText';
 
 const text = t.personPhotos;
 
@@ -80,7 +81,10 @@ function usePersonCorrections(api: ApiClient, person: PersonItem) {
   const rename = async () => {
     const current = personRef.current;
     const name = await showDialog<string>(
-      (close) => <_RenameDialog initial={failedName.current ?? current.name ?? ''} onClose={close} />,
+      // The name as shown, without direction controls; a name that failed is the user's own, as typed.
+      (close) => (
+        <_RenameDialog initial={failedName.current ?? withoutControls(current.name ?? '')} onClose={close} />
+      ),
       { label: text.renameTitle },
     );
     if (name === undefined || name === '' || !shown()) return;
@@ -90,10 +94,10 @@ function usePersonCorrections(api: ApiClient, person: PersonItem) {
       failedName.current = undefined;
       personRef.current = renamed;
       setPerson(renamed);
-      snack(text.renamed(name));
+      snack(text.renamed(isolated(name)));
     } catch (e) {
       failedName.current = name;
-      snack(text.renameFailed(errorText(e)));
+      snack(text.renameFailed(isolated(errorText(e))));
     }
   };
 
@@ -102,7 +106,7 @@ function usePersonCorrections(api: ApiClient, person: PersonItem) {
     try {
       all = await api.persons(1);
     } catch (e) {
-      snack(text.personsFailed(errorText(e)));
+      snack(text.personsFailed(isolated(errorText(e))));
       return;
     }
     if (!shown()) return;
@@ -114,23 +118,26 @@ function usePersonCorrections(api: ApiClient, person: PersonItem) {
     }
     const target = await chooseDialog({
       title: text.mergeTitle,
-      options: candidates.map((p) => ({ label: text.mergeOption(p.displayName, p.faceCount), value: p })),
+      options: candidates.map((p) => ({
+        label: text.mergeOption(isolated(p.displayName), p.faceCount),
+        value: p,
+      })),
     });
     if (target === undefined || !shown()) return;
     const me = personRef.current;
     const ok = await confirmDialog({
       title: text.mergeConfirmTitle,
-      message: text.mergeConfirmText(me.displayName, me.faceCount, target.displayName),
+      message: text.mergeConfirmText(isolated(me.displayName), me.faceCount, isolated(target.displayName)),
       confirmText: text.mergeConfirm,
     });
     if (!ok || !shown()) return;
     try {
       await api.mergePersons(me.id, target.id);
     } catch (e) {
-      snack(text.mergeFailed(errorText(e)));
+      snack(text.mergeFailed(isolated(errorText(e))));
       return;
     }
-    snack(text.merged(target.displayName));
+    snack(text.merged(isolated(target.displayName)));
     if (shown()) screen?.pop();
   };
 
@@ -143,7 +150,7 @@ export function PersonPhotosPage({ api, person }: { api: ApiClient; person: Pers
   return (
     <>
       <ScreenHeader
-        title={corrections.person.displayName}
+        title={<TokenText text={isolated(corrections.person.displayName)} />}
         actions={
           <>
             <IonButton aria-label={text.rename} title={text.rename} onClick={() => void corrections.rename()}>
@@ -175,7 +182,7 @@ function PersonPhotos({ api, photos }: { api: ApiClient; photos: LoadState<Photo
     case 'error':
       return (
         <CenteredState fill="grow" padded className="mv-person-photos-center mv-person-photos-error">
-          <TokenText text={errorText(photos.error)} />
+          <TokenText text={isolated(errorText(photos.error))} />
         </CenteredState>
       );
     case 'done':

@@ -21,6 +21,8 @@ import { takeStartedLoad } from '../startup';
 import { loadPersons } from './loads';
 import './PersonsPage.css';
 import { CenteredState } from '../widgets/CenteredState';
+import { TokenText } from '../ui/tokens';
+import { isolated, withoutControls } from '../shownText';
 
 /** The cover address of a person: the face cut-out, else the photo's thumbnail, else none. */
 export function personCoverUrl(api: ApiClient, person: PersonItem): string | undefined {
@@ -70,11 +72,13 @@ export const _PersonCard = memo(function PersonCard({
       type="button"
       className="mv-person-card"
       data-person-id={person.id}
-      title={person.displayName}
+      title={withoutControls(person.displayName)}
       onClick={() => void open()}
     >
       <Cover key={src ?? ''} src={src} />
-      <span className="mv-person-name">{person.displayName}</span>
+      <span className="mv-person-name">
+        <TokenText text={isolated(person.displayName)} />
+      </span>
       <span className="mv-person-count">{t.persons.appears(person.faceCount)}</span>
     </button>
   );

@@ -11,6 +11,7 @@ import type { PhotoItem } from '../models';
 import { BackButton } from '../widgets/BackButton';
 import './PhotoViewerPage.css';
 import { TokenText } from '../ui/tokens';
+import { isolated, withoutControls } from '../shownText';
 
 export const VIEWER_MAX_SCALE = 5;
 
@@ -21,12 +22,15 @@ export interface PhotoSequence {
   onShown?: (photo: PhotoItem, index: number) => void;
 }
 
-/** The details line: taken time, size, camera, position, joined by " · ". */
-export function photoDetails(photo: PhotoItem): string {
+/**
+ * The details line: taken time, size, camera, position, joined by " · "; `mark` takes each
+ * of the backend's texts in it (`isolated`, when the line is drawn).
+ */
+export function photoDetails(photo: PhotoItem, mark: (text: string) => string = (s) => s): string {
   const parts: string[] = [];
-  if (photo.takenAt !== undefined) parts.push(photo.takenAt.replace('T', ' '));
+  if (photo.takenAt !== undefined) parts.push(mark(photo.takenAt.replace('T', ' ')));
   if (photo.width !== undefined && photo.height !== undefined) parts.push(`${photo.width} × ${photo.height}`);
-  if (photo.camera !== undefined) parts.push(photo.camera);
+  if (photo.camera !== undefined) parts.push(mark(photo.camera));
   if (photo.lat !== undefined && photo.lng !== undefined)
     parts.push(`${photo.lat.toFixed(5)}, ${photo.lng.toFixed(5)}`);
   return parts.join(' · ');
@@ -295,7 +299,7 @@ export function PhotoViewerPage({
   }, [photos, move]);
 
   const src = api.fileUrl(shown.id);
-  const details = photoDetails(shown);
+  const details = photoDetails(shown, isolated);
   return (
     <>
       <IonHeader className="mv-viewer-header">
@@ -303,7 +307,9 @@ export function PhotoViewerPage({
           <IonButtons slot="start">
             <BackButton color="#fff" />
           </IonButtons>
-          <IonTitle className="mv-viewer-title">{shown.fileName}</IonTitle>
+          <IonTitle className="mv-viewer-title" title={withoutControls(shown.fileName)}>
+            <TokenText text={isolated(shown.fileName)} />
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-viewer-content" scrollY={false}>
@@ -316,8 +322,10 @@ export function PhotoViewerPage({
             </div>
           )}
           {details !== '' && (
-            <div className="mv-viewer-details">
-              <TokenText text={details} />
+            <div className="mv-viewer-details" title={withoutControls(details)}>
+              <div className="mv-clamp-2">
+                <TokenText text={details} />
+              </div>
             </div>
           )}
         </div>

@@ -9,6 +9,7 @@ import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { t } from '../i18n';
 import type { ClusterItem, MapPointItem } from '../models';
+import { withoutControls } from '../shownText';
 
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const MAX_ZOOM = 18;
@@ -568,7 +569,7 @@ function addClusterMarkers(
           .getElement()
           ?.setAttribute(
             'aria-label',
-            t.places.markerName(cluster.nearestCity || t.places.unknownPlace, cluster.count),
+            t.places.markerName(withoutControls(cluster.nearestCity || t.places.unknownPlace), cluster.count),
           ),
     });
   };

@@ -30,6 +30,7 @@ import { TokenText } from '../ui/tokens';
 import { loadPlaces, type PlacesData } from './loads';
 import { takeStartedLoad } from '../startup';
 import { CenteredState } from '../widgets/CenteredState';
+import { isolated, withoutControls } from '../shownText';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
 const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
@@ -63,8 +64,9 @@ export function cityText(cluster: Pick<ClusterItem, 'nearestCity'>): string {
   return cluster.nearestCity ? cluster.nearestCity : t.places.unknownPlace;
 }
 
+// The dates are cut from the backend's texts, so they are shown isolated like the city.
 function clusterSummary(cluster: ClusterItem): string {
-  return t.places.clusterSummary(cluster.count, dateRange(cluster));
+  return t.places.clusterSummary(cluster.count, isolated(dateRange(cluster)));
 }
 
 type Sheet = { kind: 'cluster'; cluster: ClusterItem } | { kind: 'point'; point: MapPointItem };
@@ -113,7 +115,11 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
       {body}
       {sheet && (
         <BottomSheet
-          label={sheet.kind === 'cluster' ? cityText(sheet.cluster) : t.places.photo(sheet.point.photoId)}
+          label={
+            sheet.kind === 'cluster'
+              ? withoutControls(cityText(sheet.cluster))
+              : t.places.photo(sheet.point.photoId)
+          }
           onClose={closeSheet}
         >
           {sheet.kind === 'cluster' ? (
@@ -253,17 +259,22 @@ const _ClusterCard = memo(function ClusterCard({
 }) {
   const cover = cluster.coverPhotoId;
   return (
-    <button type="button" className="mv-places-card" onClick={() => onTap(cluster)}>
+    <button
+      type="button"
+      className="mv-places-card"
+      title={withoutControls(cityText(cluster))}
+      onClick={() => onTap(cluster)}
+    >
       <Thumb
         src={cover === undefined ? undefined : api.thumbUrl(cover)}
         icon={locationOutline}
         className="mv-card-thumb"
       />
       <span className="mv-places-lines">
-        <span className="mv-places-title">
-          <TokenText text={cityText(cluster)} />
+        <span className="mv-places-title mv-clamp-2">
+          <TokenText text={isolated(cityText(cluster))} />
         </span>
-        <span className="mv-places-sub">
+        <span className="mv-places-sub mv-clamp-2">
           <TokenText text={clusterSummary(cluster)} />
         </span>
         <span className="mv-places-sub">
@@ -282,10 +293,10 @@ export function _ClusterSheet({ api, cluster }: { api: ApiClient; cluster: Clust
         <Thumb src={api.thumbUrl(cover)} icon={locationOutline} className="mv-sheet-thumb" />
       )}
       <div className="mv-places-lines">
-        <div className="mv-sheet-title">
-          <TokenText text={cityText(cluster)} />
+        <div className="mv-sheet-title mv-clamp-3" title={withoutControls(cityText(cluster))}>
+          <TokenText text={isolated(cityText(cluster))} />
         </div>
-        <div className="mv-sheet-text">
+        <div className="mv-sheet-text mv-clamp-2">
           <TokenText text={clusterSummary(cluster)} />
         </div>
         <div className="mv-places-sub">
@@ -302,8 +313,8 @@ export function _PointSheet({ api, point }: { api: ApiClient; point: MapPointIte
       <Thumb src={api.thumbUrl(point.photoId)} icon={imageOutline} className="mv-sheet-thumb" />
       <div className="mv-places-lines">
         <div className="mv-sheet-title">{t.places.photo(point.photoId)}</div>
-        <div className="mv-sheet-text">
-          <TokenText text={takenText(point)} />
+        <div className="mv-sheet-text mv-clamp-2">
+          <TokenText text={isolated(takenText(point))} />
         </div>
         <div className="mv-places-sub">
           <TokenText text={coordText(point.lat, point.lng)} />

@@ -24,6 +24,7 @@ import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/l
 import { AddPhotosPage, PrivacyPage } from '../screens';
 import './SettingsPage.css';
 import { TokenText } from '../ui/tokens';
+import { isolated, withoutControls } from '../shownText';
 
 const text = t.settings;
 
@@ -277,8 +278,12 @@ function Versions({ version }: { version: VersionState }) {
         target={manifest?.backendUrl}
       />
       {updates.hasAny && manifest?.notes !== undefined && (
-        <p className="mv-settings-note mv-version-notes" data-testid="release-notes">
-          {manifest.notes}
+        <p
+          className="mv-settings-note mv-version-notes mv-clamp-3"
+          data-testid="release-notes"
+          title={withoutControls(manifest.notes)}
+        >
+          <TokenText text={isolated(manifest.notes)} />
         </p>
       )}
       <p className="mv-settings-note">{text.updateNote}</p>
@@ -305,10 +310,12 @@ function VersionRow(props: {
   return (
     <div className="mv-version-row" data-testid="version-row">
       <span className="mv-version-label">{props.label}</span>
-      <span className="mv-version-value">{props.value}</span>
+      <span className="mv-version-value mv-clamp-2" title={withoutControls(props.value)}>
+        <bdi>{withoutControls(props.value)}</bdi>
+      </span>
       {latest !== undefined && (
         <button type="button" className="mv-version-update" onClick={() => void openUpdateUrl()}>
-          {text.newVersion(latest)}
+          {text.newVersion(withoutControls(latest))}
         </button>
       )}
     </div>

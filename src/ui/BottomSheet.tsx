@@ -1,6 +1,13 @@
 // A modal sheet that rises from the bottom of the window over any screen.
 
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { pushBackLayer } from '../navigation';
 import './BottomSheet.css';
@@ -8,6 +15,21 @@ import { useModal } from './modal';
 
 // How far the sheet must be dragged down before letting go closes it.
 const DRAG_CLOSE_PX = 60;
+
+/** Marks the element with `data-scrolls` while its content is taller than it. */
+function useMarkScrolling(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const mark = () => el.toggleAttribute('data-scrolls', el.scrollHeight > el.clientHeight + 1);
+    mark();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(mark);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [ref]);
+}
 
 /** A modal sheet at the bottom: closed by a tap outside, a drag down, the back action or Esc. */
 export function BottomSheet({
@@ -20,11 +42,13 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const panel = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; startY: number; dy: number } | undefined>(undefined);
   const close = useRef(onClose);
   close.current = onClose;
 
   useModal(panel, () => close.current());
+  useMarkScrolling(body);
   useEffect(() => pushBackLayer({ handleBack: () => close.current() }), []);
 
   const move = (dy: number, dragging: boolean) => {
@@ -72,7 +96,9 @@ export function BottomSheet({
         onPointerCancel={onPointerEnd}
       >
         <div className="mv-sheet-handle" aria-hidden="true" />
-        {children}
+        <div ref={body} className="mv-sheet-body">
+          {children}
+        </div>
       </div>
     </div>,
     document.body,

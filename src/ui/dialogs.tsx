@@ -170,7 +170,7 @@ export function chooseDialog<T>(opts: {
           {opts.options.map((o, i) => (
             <li key={i}>
               <button type="button" className="mv-dialog-option" onClick={() => close(o.value)}>
-                {o.label}
+                <TokenText text={o.label} />
               </button>
             </li>
           ))}

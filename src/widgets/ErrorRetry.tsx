@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { t } from '../i18n';
 import { TokenText } from '../ui/tokens';
+import { isolated } from '../shownText';
 import { CenteredState } from './CenteredState';
 import './ErrorRetry.css';
 
@@ -11,7 +12,7 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
     <CenteredState fill="atLeast" padded stacked className="mv-error-retry" role="alert">
       <IonIcon icon={cloudOfflineOutline} className="mv-error-icon" aria-hidden="true" />
       <div className="mv-error-message">
-        <TokenText text={message} />
+        <TokenText text={isolated(message)} />
       </div>
       <div className="mv-error-hint">{t.errors.loadFailedHint}</div>
       <IonButton className="mv-error-button" onClick={() => onRetry()}>

@@ -21,6 +21,8 @@ import { useNavigator, type Navigator } from '../navigation';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
 import { t } from '../i18n';
+import { TokenText } from '../ui/tokens';
+import { isolated } from '../shownText';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
 export const GRID_GAP = 2;
@@ -484,7 +486,7 @@ export function _MonthHeader({ title, count }: { title: string; count: number })
   return (
     <div className="mv-month-header">
       <span className="mv-month-title" role="heading" aria-level={2}>
-        {title}
+        <TokenText text={isolated(title)} />
       </span>
       <span className="mv-month-count">{t.grid.monthCount(count)}</span>
     </div>
