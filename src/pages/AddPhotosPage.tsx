@@ -1,5 +1,6 @@
 // The screen for picking photos on the phone, uploading them into one backend library and
-// following their processing. Closes with true once a batch was fully processed here.
+// following their processing. Closes with true once a batch was fully processed here, and
+// then tells the loading tabs that the library changed.
 
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { IonSelect, IonSelectOption } from '../ui/screenIonic';
@@ -17,6 +18,7 @@ import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
 import { clipDetail } from '../detailText';
+import { notifyLibraryChanged } from '../libraryChanged';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
@@ -261,6 +263,14 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const flowContext = useFlowContext();
   const { decision, decide, retry, select } = useUploadDecision(settings);
   const batch = useBatch(settings);
+  // Leaving after a processed batch: the library changed, and the loading tabs load again.
+  const { finished } = batch;
+  useEffect(
+    () => () => {
+      if (finished.current) notifyLibraryChanged();
+    },
+    [finished],
+  );
 
   const openSite = useCallback(async () => {
     try {
