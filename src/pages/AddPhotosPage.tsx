@@ -102,7 +102,30 @@ function useUploadDecision(settings: AppSettings) {
     [],
   );
 
-  return { decision, decide, retry, select };
+  // After a processed batch the counts have grown: the list is read again, the choice kept.
+  // A failed read keeps the list shown; the batch card already says how the upload went.
+  const latestList = useLatest();
+  const refreshLibraries = useCallback(async () => {
+    const isLatest = latestList();
+    let libraries: LibraryInfo[];
+    try {
+      libraries = await new ApiClient(settings).libraries();
+    } catch {
+      return;
+    }
+    if (!isShown() || !isLatest()) return;
+    setDecision((d) =>
+      d?.gate !== UploadGate.ready
+        ? d
+        : {
+            ...d,
+            libraries,
+            selected: libraries.some((l) => l.id === d.selected) ? d.selected : libraries[0]?.id,
+          },
+    );
+  }, [settings, isShown, latestList]);
+
+  return { decision, decide, retry, select, refreshLibraries };
 }
 
 /** The upload request while it is out: how much of it has been sent, and the cancel that aborts it. */
@@ -261,8 +284,12 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const screen = useScreen();
   const isShown = useShown();
   const flowContext = useFlowContext();
-  const { decision, decide, retry, select } = useUploadDecision(settings);
+  const { decision, decide, retry, select, refreshLibraries } = useUploadDecision(settings);
   const batch = useBatch(settings);
+  const batchDone = batch.progress?.isDone === true;
+  useEffect(() => {
+    if (batchDone) void refreshLibraries();
+  }, [batchDone, refreshLibraries]);
   // Leaving after a processed batch: the library changed, and the loading tabs load again.
   const { finished } = batch;
   useEffect(
