@@ -81,6 +81,39 @@ describe('registering a directory', () => {
     await app.close();
   });
 
+  test('a finished import reloads the places and persons tabs too, without a settings save', async () => {
+    const app = await openEmpty();
+    const { page } = app;
+    await backend.control('settings', { face_processing_consent: true });
+    const placesTab = page.locator('.mv-tab-page[data-tab="3"]');
+    const personsTab = page.locator('.mv-tab-page[data-tab="1"]');
+    // Both tabs loaded the empty library first.
+    await expect.poll(() => placesTab.locator('.mv-places-counts').textContent()).toBe(t.places.header(0, 0));
+    await expect.poll(() => personsTab.getByText(t.persons.empty).count()).toBe(1);
+
+    const dialog = await typePath(page, await freshDir());
+    await dialog.getByRole('button', { name: t.library.startImport }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
+    const wire = async <T>(path: string) =>
+      ((await (await fetch(`${backend.url}/api/v1${path}`)).json()) as { items: T[] }).items;
+    const clusters = await wire('/map/clusters');
+    const points = await wire('/map/points');
+    const persons = await wire('/persons?min_photos=2');
+    expect(clusters.length).toBeGreaterThan(0);
+    expect(persons.length).toBeGreaterThan(0);
+
+    await page.getByRole('tab', { name: t.shell.tabs.places }).click();
+    await expect
+      .poll(() => placesTab.locator('.mv-places-counts').textContent())
+      .toBe(t.places.header(clusters.length, points.length));
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+    await expect
+      .poll(() => personsTab.locator('.mv-persons-list').getAttribute('data-count'))
+      .toBe(String(persons.length));
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test('a directory the backend cannot find gives its message and no progress dialog', async () => {
     const app = await openEmpty([/status of 400/]);
     const { page } = app;

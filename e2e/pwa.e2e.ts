@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { t } from '../src/i18n';
 import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from './harness';
+import { filled, whole } from './texts';
 
 let browser: Browser;
 let backend: Backend;
@@ -254,6 +255,42 @@ test('a second start asks the backend for no thumbnail it showed; another backen
   expect((await cachedUrls(page)).filter((u) => /\/photos\/\d+\/file/.test(u))).toEqual([]);
   app.assertNoErrors();
   await app.close();
+});
+
+test("deleting all persons takes that backend's face crops off the device; another backend's stay", async () => {
+  const app = await openApp(browser, inject('appUrl'), { baseUrl: other.url, serviceWorkers: 'allow' });
+  const { page } = app;
+  const crops = async (b: Backend) =>
+    (await cachedUrls(page)).filter((u) => u.startsWith(`${b.url}/api/v1/faces/`)).sort();
+  /** Shows the persons tab and waits until the worker has kept crops of `b`. */
+  const viewPersons = async (b: Backend) => {
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+    await expect.poll(async () => (await crops(b)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  };
+  try {
+    await controlled(page);
+    await viewPersons(other);
+    const otherCrops = await crops(other);
+    await restartWith(page, { base_url: backend.url });
+    await controlled(page);
+    await viewPersons(backend);
+
+    await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
+    await page.locator('.mv-screen').getByText(t.settings.privacy, { exact: true }).click();
+    const privacy = page.locator('.mv-screen').last();
+    await privacy.locator('ion-title', { hasText: t.privacy.title }).waitFor();
+    await privacy.getByRole('button', { name: t.privacy.deleteAll }).click();
+    await page.getByRole('dialog').getByRole('button', { name: t.privacy.deleteConfirm }).click();
+    await expect
+      .poll(() => page.getByTestId('message').textContent())
+      .toMatch(whole(filled(t.privacy.deleted, '[1-9]\\d*', '\\d+')));
+    await expect.poll(() => crops(backend), { timeout: 10_000 }).toEqual([]);
+    expect(await crops(other)).toEqual(otherCrops);
+    app.assertNoErrors();
+  } finally {
+    await app.close();
+    await backend.control('reset', {});
+  }
 });
 
 /** A build of the app of its own; builds for different default addresses differ in every file. */

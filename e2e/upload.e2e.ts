@@ -428,6 +428,33 @@ describe('uploading from the phone', () => {
     await up.control('pace', { ms: 150 });
   });
 
+  test('after a processed batch the library row shows the count the backend now has', async () => {
+    await up.control('pace', { ms: 0 });
+    try {
+      const stored = async () => {
+        const res = await fetch(`${up.url}/api/v1/libraries`);
+        const { items } = (await res.json()) as { items: { name: string; photo_count: number }[] };
+        return items.map((l) => `${l.name}${t.addPhotos.stored(l.photo_count)}`);
+      };
+      const app = await openAddPhotos(up.url);
+      const { page } = app;
+      const row = screen(page).locator('.mv-library-row');
+      const before = await stored();
+      await expect.poll(() => row.textContent()).toBe(before[0]);
+      await pick(page, [await jpeg('count_a.jpg')]);
+      await expect
+        .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })
+        .toBe(t.upload.phases.done);
+      const after = await stored();
+      expect(after).not.toEqual(before);
+      await expect.poll(() => row.textContent()).toBe(after[0]);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      await up.control('pace', { ms: 150 });
+    }
+  });
+
   test('files the backend refuses: the first four listed, then the total', async () => {
     const app = await openAddPhotos(up.url);
     const { page } = app;

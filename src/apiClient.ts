@@ -415,6 +415,15 @@ export class ApiClient {
 
   // ---- media URLs: the token travels as a query parameter, image views send no headers ----
 
+  /** The address every endpoint and media URL of this backend begins with; '' if it does not parse. */
+  apiRoot(): string {
+    try {
+      return this._uri('');
+    } catch {
+      return '';
+    }
+  }
+
   imageUrl(path: string): string {
     const token = this.settings.effectiveToken;
     try {

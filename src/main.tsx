@@ -19,9 +19,11 @@ import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEve
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
 import { installHost } from './host';
+import { onPersonsDeleted } from './personsChanged';
 import { ScreenStack, installBackHandling, useNavigator } from './navigation';
 import { PersonsPage } from './pages/PersonsPage';
 import { PlacesPage } from './pages/PlacesPage';
+import { forgetFaceCrops } from './pwa/faceCrops';
 import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
 import { PhotoViewerPage, SettingsPage } from './screens';
@@ -178,6 +180,8 @@ function start(): void {
   installBackHandling();
   document.title = 'Mornvale';
   registerServiceWorker();
+  // Deleted persons leave no faces behind on the device.
+  onPersonsDeleted((apiRoot) => void forgetFaceCrops(apiRoot));
   const root = document.getElementById('root');
   if (root) {
     // No StrictMode: its doubled effects would load the settings twice and notify twice.

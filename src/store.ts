@@ -1,6 +1,6 @@
 // The one shape of app-wide state: a value, read by React through useSyncExternalStore, and
 // every change told to whoever listens. The screen stack, the open dialogs, the message, the
-// connection settings and the notices of changed persons each hold theirs in one.
+// connection settings and the notices of changed persons and library each hold theirs in one.
 
 import { useSyncExternalStore } from 'react';
 

@@ -7,7 +7,14 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { MediaBudget, idbRecordStore } from './pwa/mediaBudget';
-import { KEEP_SHOWN_MAX, isCachedMedia, isKeepShownMessage, mediaPlugins } from './pwa/mediaRoute';
+import {
+  KEEP_SHOWN_MAX,
+  MEDIA_CACHE,
+  isCachedMedia,
+  isForgottenMessage,
+  isKeepShownMessage,
+  mediaPlugins,
+} from './pwa/mediaRoute';
 
 // `self` here is the service worker scope, which the DOM typings the app builds with lack.
 declare const self: {
@@ -73,7 +80,6 @@ cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
-const MEDIA_CACHE = 'mornvale-media';
 const budget = new MediaBudget(idbRecordStore('mornvale-media-index'), async (urls) => {
   const cache = await caches.open(MEDIA_CACHE);
   await Promise.all(urls.map((u) => cache.delete(u, { ignoreVary: true })));
@@ -124,4 +130,11 @@ self.addEventListener('message', (event) => {
         ),
     ),
   );
+});
+
+// The page took images out of the cache itself (the face crops of deleted persons): their
+// sizes no longer count against the budget.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (isForgottenMessage(data)) event.waitUntil(budget.forget(data.urls).catch(() => undefined));
 });

@@ -1,5 +1,6 @@
 // The screen for picking photos on the phone, uploading them into one backend library and
-// following their processing. Closes with true once a batch was fully processed here.
+// following their processing. Closes with true once a batch was fully processed here, and
+// then tells the loading tabs that the library changed.
 
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { IonSelect, IonSelectOption } from '../ui/screenIonic';
@@ -17,6 +18,7 @@ import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
 import { clipDetail } from '../detailText';
+import { notifyLibraryChanged } from '../libraryChanged';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
@@ -101,7 +103,30 @@ function useUploadDecision(settings: AppSettings) {
     [],
   );
 
-  return { decision, decide, retry, select };
+  // After a processed batch the counts have grown: the list is read again, the choice kept.
+  // A failed read keeps the list shown; the batch card already says how the upload went.
+  const latestList = useLatest();
+  const refreshLibraries = useCallback(async () => {
+    const isLatest = latestList();
+    let libraries: LibraryInfo[];
+    try {
+      libraries = await new ApiClient(settings).libraries();
+    } catch {
+      return;
+    }
+    if (!isShown() || !isLatest()) return;
+    setDecision((d) =>
+      d?.gate !== UploadGate.ready
+        ? d
+        : {
+            ...d,
+            libraries,
+            selected: libraries.some((l) => l.id === d.selected) ? d.selected : libraries[0]?.id,
+          },
+    );
+  }, [settings, isShown, latestList]);
+
+  return { decision, decide, retry, select, refreshLibraries };
 }
 
 /** The upload request while it is out: how much of it has been sent, and the cancel that aborts it. */
@@ -260,8 +285,20 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
   const screen = useScreen();
   const isShown = useShown();
   const flowContext = useFlowContext();
-  const { decision, decide, retry, select } = useUploadDecision(settings);
+  const { decision, decide, retry, select, refreshLibraries } = useUploadDecision(settings);
   const batch = useBatch(settings);
+  const batchDone = batch.progress?.isDone === true;
+  useEffect(() => {
+    if (batchDone) void refreshLibraries();
+  }, [batchDone, refreshLibraries]);
+  // Leaving after a processed batch: the library changed, and the loading tabs load again.
+  const { finished } = batch;
+  useEffect(
+    () => () => {
+      if (finished.current) notifyLibraryChanged();
+    },
+    [finished],
+  );
 
   const openSite = useCallback(async () => {
     try {

@@ -11,6 +11,7 @@ import { t } from '../i18n';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
 import { onPersonsChanged } from '../personsChanged';
+import { onLibraryChanged } from '../libraryChanged';
 import { useLoad, useSettingsChange } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { ErrorRetry } from '../widgets/ErrorRetry';
@@ -135,6 +136,8 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
   });
   useSettingsChange(settings, _reload);
   useEffect(() => onPersonsChanged(_reload), [_reload]);
+  // A new library brings its own faces and persons.
+  useEffect(() => onLibraryChanged(_reload), [_reload]);
   const content = useRef<HTMLIonContentElement>(null);
   // The card a closed person screen hands the focus back to; the reload after it has
   // replaced the cards, so the focus goes to the new card of that person.

@@ -11,6 +11,7 @@ import {
   lazy,
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -20,6 +21,7 @@ import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { ClusterItem, MapPointItem } from '../models';
+import { onLibraryChanged } from '../libraryChanged';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useLoad, useSettingsChange, useShownOnce } from '../ui/hooks';
 import { errorText } from '../ui/errors';
@@ -78,6 +80,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
     first: () => takeStartedLoad('places', settings),
   });
   useSettingsChange(settings, _reload);
+  useEffect(() => onLibraryChanged(_reload), [_reload]);
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const _showCluster = useCallback((cluster: ClusterItem) => setSheet({ kind: 'cluster', cluster }), []);
   const _showPoint = useCallback((point: MapPointItem) => setSheet({ kind: 'point', point }), []);

@@ -15,7 +15,7 @@ import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { BackendSettings } from '../models';
-import { notifyPersonsChanged } from '../personsChanged';
+import { notifyPersonsDeleted } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
@@ -111,9 +111,11 @@ function usePrivacySettings(settings: AppSettings) {
     });
     if (yes !== true || !shown()) return;
     try {
-      const r = await api().deleteAllPersons();
-      // The persons tab still lists what is gone: it loads again, shown or not.
-      notifyPersonsChanged();
+      const client = api();
+      const r = await client.deleteAllPersons();
+      // The persons tab still lists what is gone, and the device still keeps their faces:
+      // the tab loads again and the crops go, shown or not.
+      notifyPersonsDeleted(client.apiRoot());
       if (shown()) showMessage(text.deleted(r.personsDeleted, r.facesUnlinked));
     } catch (e) {
       if (shown()) showMessage(humanApiError(e));

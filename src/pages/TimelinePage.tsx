@@ -18,9 +18,10 @@ import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { PhotoItem } from '../models';
+import { onLibraryChanged } from '../libraryChanged';
 import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
-import { useLoad, useSettingsChange, useShown } from '../ui/hooks';
+import { useLoad, useSettingsChange } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
 import {
@@ -43,7 +44,6 @@ import { CenteredState } from '../widgets/CenteredState';
 
 export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
-  const isShown = useShown();
   const flowContext = useFlowContext();
 
   // A superseded load is aborted, so its remaining page requests are never sent.
@@ -57,17 +57,19 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   });
   useSettingsChange(settings, _reload);
 
+  // The add-photos screen and the library flows announce a changed library; every loading
+  // tab hears it, so the timeline needs no answer of its own from them.
+  useEffect(() => onLibraryChanged(_reload), [_reload]);
+
   const _openAddPhotos = useCallback(async () => {
-    const result = await nav.push<boolean>(() => <AddPhotosPage settings={settings} />);
-    if (result === true && isShown()) _reload();
-  }, [nav, settings, isShown, _reload]);
+    await nav.push<boolean>(() => <AddPhotosPage settings={settings} />);
+  }, [nav, settings]);
 
   const runFlow = useCallback(
     async (flow: typeof runAddLibraryFlow) => {
-      const ok = await flow(flowContext, settings);
-      if (ok && isShown()) _reload();
+      await flow(flowContext, settings);
     },
-    [flowContext, isShown, settings, _reload],
+    [flowContext, settings],
   );
 
   const api = useMemo(() => new ApiClient(settings), [settings]);

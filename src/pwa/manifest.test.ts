@@ -5,7 +5,7 @@ import { ApiClient } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { lightScheme } from '../ui/themeScheme';
 import manifest from './manifest.json';
-import { cacheKeyFor, isCachedMedia } from './mediaRoute';
+import { cacheKeyFor, isCachedMedia, isFaceCropOf } from './mediaRoute';
 
 test('the installed app takes its colours from the scheme, as the page does', () => {
   const scheme = lightScheme();
@@ -49,4 +49,29 @@ test('cache keys tell backends and tokens apart, and hold no token', async () =>
   expect(keys.filter((k) => /alice|bob/.test(k))).toEqual([]);
   expect(keys[4]).toBe('http://192.168.1.10:8765/api/v1/photos/7/thumb');
   expect(await cacheKeyFor('http://192.168.1.10:8765/api/v1/photos/7/thumb?token=alice')).toBe(keys[0]);
+});
+
+test("a backend's face crops are told by its API root, under any token; nothing else of it or of another", async () => {
+  const m = new Map<string, string>();
+  const store: PreferenceStore = {
+    get: async (k) => m.get(k) ?? null,
+    set: async (k, v) => void m.set(k, v),
+  };
+  const settings = new AppSettings(store);
+  await settings.save('http://192.168.1.10:8765/library', 'tok');
+  const api = new ApiClient(settings);
+  const root = api.apiRoot();
+  const crop = await cacheKeyFor(api.faceCropUrl(3));
+  const cases: [string, boolean][] = [
+    [crop, true],
+    [crop.replace(/token=[^&]+/, 'token=sha256-other'), true],
+    ['http://192.168.1.10:8765/library/api/v1/faces/12/crop', true],
+    [await cacheKeyFor(api.thumbUrl(3)), false],
+    ['http://192.168.1.10:8765/api/v1/faces/3/crop', false],
+    ['http://192.168.1.11:8765/library/api/v1/faces/3/crop', false],
+    ['http://192.168.1.10:8765/library/api/v1/faces/3/crop/x', false],
+    ['not a url', false],
+  ];
+  expect(cases.map(([u]) => isFaceCropOf(u, root))).toEqual(cases.map(([, kept]) => kept));
+  expect(isFaceCropOf(crop, '')).toBe(false);
 });

@@ -11,7 +11,7 @@ function memory(initial: MediaRecord[] = []) {
   return { rows, store };
 }
 
-type Step = ['add', string, number] | ['use', string];
+type Step = ['add', string, number] | ['use', string] | ['forget', string[]];
 
 function run(limits: Limits, steps: Step[], initial: MediaRecord[] = []) {
   const { rows, store } = memory(initial);
@@ -26,6 +26,7 @@ function run(limits: Limits, steps: Step[], initial: MediaRecord[] = []) {
   return (async () => {
     for (const s of steps) {
       if (s[0] === 'add') await budget.added(s[1], s[2]);
+      else if (s[0] === 'forget') await budget.forget(s[1]);
       else await budget.used(s[1], async () => 999);
     }
     return { evicted, kept: [...rows.keys()].sort(), totals: await budget.totals() };
@@ -91,6 +92,17 @@ describe('the on-device image budget drops the least recently used images', () =
       ],
       [],
       ['a', 'b'],
+    ],
+    [
+      'images taken out of the cache elsewhere no longer count, and are not evicted again',
+      { maxBytes: 100, maxEntries: 10 },
+      [
+        ['add', 'a', 60],
+        ['forget', ['a', 'never-kept']],
+        ['add', 'b', 60],
+      ],
+      [],
+      ['b'],
     ],
   ])('%s', async (_name, limits, steps, evicted, kept) => {
     const r = await run(limits, steps);

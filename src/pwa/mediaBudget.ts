@@ -62,6 +62,19 @@ export class MediaBudget {
     });
   }
 
+  /** These images were taken out of the cache by someone else: their records go too. */
+  forget(urls: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      const records = await this.load();
+      const gone = urls.filter((u) => records.has(u));
+      for (const url of gone) {
+        this.bytes -= records.get(url)!.bytes;
+        records.delete(url);
+      }
+      await this.store.delete(gone);
+    });
+  }
+
   /** Count and bytes as the bookkeeping has them. */
   totals(): Promise<{ entries: number; bytes: number }> {
     return this.serial(async () => ({ entries: (await this.load()).size, bytes: this.bytes }));

@@ -10,6 +10,39 @@ export function isCachedMedia(url: URL): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && CACHED_PATH.test(url.pathname);
 }
 
+/** The Cache Storage cache the worker keeps thumbnails and face crops in. */
+export const MEDIA_CACHE = 'mornvale-media';
+
+/**
+ * Whether a cached address is a face crop of the backend whose API root (as ApiClient.apiRoot
+ * gives it) is `apiRoot`, under any token. A crop's cache key keeps the address as it was
+ * asked for but the token, so the root is its beginning.
+ */
+export function isFaceCropOf(href: string, apiRoot: string): boolean {
+  if (apiRoot === '' || !URL.canParse(href)) return false;
+  const url = new URL(href);
+  return (
+    /\/faces\/\d+\/crop$/.test(url.pathname) && `${url.origin}${url.pathname}`.startsWith(`${apiRoot}/faces/`)
+  );
+}
+
+/** The page removed these addresses from the image cache; the worker forgets their sizes. */
+export interface ForgottenMessage {
+  type: 'mv-forgotten';
+  urls: string[];
+}
+
+export function isForgottenMessage(data: unknown): data is ForgottenMessage {
+  const m = data as Partial<ForgottenMessage> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    m.type === 'mv-forgotten' &&
+    Array.isArray(m.urls) &&
+    m.urls.every((u) => typeof u === 'string')
+  );
+}
+
 /** The page's list of images it showed before the service worker ran. */
 export interface KeepShownMessage {
   type: 'mv-keep-shown';

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { clipDetail } from '../detailText';
+import { notifyLibraryChanged } from '../libraryChanged';
 import { read, reader, type TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { useShown } from '../ui/hooks';
@@ -34,6 +35,12 @@ function tell(context: FlowContext, text: string): void {
   if (context.isShown()) showMessage(text);
 }
 
+/** A flow that filled the library says so, and every loading tab loads again, shown or not. */
+function libraryChanged(context: FlowContext, text: string): void {
+  notifyLibraryChanged();
+  tell(context, text);
+}
+
 // ---------------------------------------------------------------- add a library directory
 
 /** Asks for a directory on the backend computer, registers it and follows its import. */
@@ -57,7 +64,7 @@ export async function runAddLibraryFlow(context: FlowContext, settings: AppSetti
   context.failedPath = undefined;
   if (!context.isShown()) return false;
   const ok = await showTaskProgressDialog(context, api, taskId, t.library.importing);
-  if (ok) tell(context, t.library.imported);
+  if (ok) libraryChanged(context, t.library.imported);
   return ok;
 }
 
@@ -131,7 +138,7 @@ export async function runDemoSeedFlow(context: FlowContext, settings: AppSetting
     return false;
   }
   if (existing && (taskId === undefined || status === 'done')) {
-    tell(context, t.library.demoReady);
+    libraryChanged(context, t.library.demoReady);
     return true;
   }
   if (taskId === undefined) {
@@ -140,7 +147,7 @@ export async function runDemoSeedFlow(context: FlowContext, settings: AppSetting
   }
   if (!context.isShown()) return false;
   const ok = await showTaskProgressDialog(context, api, taskId, t.library.preparingDemo);
-  if (ok) tell(context, t.library.demoReady);
+  if (ok) libraryChanged(context, t.library.demoReady);
   return ok;
 }
 
