@@ -19,7 +19,7 @@ import { notifyPersonsChanged } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
-import { humanApiError } from '../ui/errors';
+import { changeMadeText, humanApiError } from '../ui/errors';
 import './PrivacyPage.css';
 import { TokenText } from '../ui/tokens';
 import { CenteredState } from '../widgets/CenteredState';
@@ -116,7 +116,10 @@ function usePrivacySettings(settings: AppSettings) {
       notifyPersonsChanged();
       if (shown()) showMessage(text.deleted(r.personsDeleted, r.facesUnlinked));
     } catch (e) {
-      if (shown()) showMessage(humanApiError(e));
+      const made = changeMadeText(e);
+      // Deleted all the same, only the counts are lost.
+      if (made !== undefined) notifyPersonsChanged();
+      if (shown()) showMessage(made ?? humanApiError(e));
     }
   };
 
