@@ -14,6 +14,8 @@ export interface FaultSpec {
   delay?: number;
   malformed?: 'not-json' | 'array' | 'invalid-utf8';
   drop?: boolean;
+  /** the route runs, then a 2xx answer's body is replaced by the fault's */
+  after?: boolean;
 }
 
 export interface Fault extends FaultSpec {
@@ -25,7 +27,7 @@ const MALFORMED = ['not-json', 'array', 'invalid-utf8'] as const;
 
 /** Validates a fault as posted to the control API. */
 export function parseFault(body: Record<string, unknown>): FaultSpec {
-  const { method, path, match, times, status, delay, malformed, drop } = body;
+  const { method, path, match, times, status, delay, malformed, drop, after } = body;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw new HttpError(422, 'path must be a string starting with "/"');
   if (method !== undefined && typeof method !== 'string') throw new HttpError(422, 'method must be a string');
@@ -47,7 +49,16 @@ export function parseFault(body: Record<string, unknown>): FaultSpec {
   if (malformed !== undefined && !MALFORMED.includes(malformed as (typeof MALFORMED)[number]))
     throw new HttpError(422, 'malformed must be one of ' + MALFORMED.join(', '));
   if (drop !== undefined && typeof drop !== 'boolean') throw new HttpError(422, 'drop must be a boolean');
-  if (status === undefined && delay === undefined && malformed === undefined && drop !== true)
+  if (after !== undefined && typeof after !== 'boolean') throw new HttpError(422, 'after must be a boolean');
+  if (after === true && (drop === true || (malformed === undefined && body.body === undefined)))
+    throw new HttpError(422, 'a fault with after needs malformed or body, and no drop');
+  if (
+    status === undefined &&
+    delay === undefined &&
+    malformed === undefined &&
+    drop !== true &&
+    after !== true
+  )
     throw new HttpError(422, 'a fault needs status, delay, malformed or drop');
   return {
     method: typeof method === 'string' ? method.toUpperCase() : undefined,
@@ -59,6 +70,7 @@ export function parseFault(body: Record<string, unknown>): FaultSpec {
     delay: delay as number | undefined,
     malformed: malformed as FaultSpec['malformed'],
     drop: drop === true ? true : undefined,
+    after: after === true ? true : undefined,
   };
 }
 
@@ -97,9 +109,84 @@ export class FaultTable {
   }
 }
 
+/** What a fault answers: its status (or `status` as given), content type and body. */
+function faultAnswer(fault: Fault, status: number): { status: number; type: string; data: Buffer } {
+  if (fault.malformed) {
+    const bodies: Record<NonNullable<FaultSpec['malformed']>, Buffer> = {
+      'not-json': Buffer.from('<html><body>Bad Gateway</body></html>', 'utf8'),
+      array: Buffer.from('[{"id":1}]', 'utf8'),
+      'invalid-utf8': Buffer.concat([
+        Buffer.from('{"detail":"', 'utf8'),
+        Buffer.from([0xff, 0xfe, 0xc3]),
+        Buffer.from('"}', 'utf8'),
+      ]),
+    };
+    return { status: fault.status ?? status, type: 'application/json', data: bodies[fault.malformed] };
+  }
+  const b = fault.body;
+  if (typeof b === 'string')
+    return {
+      status: fault.status ?? status,
+      type: 'text/plain; charset=utf-8',
+      data: Buffer.from(b, 'utf8'),
+    };
+  const value = b === undefined ? { detail: `injected fault ${fault.status}` } : b;
+  return {
+    status: fault.status ?? status,
+    type: 'application/json; charset=utf-8',
+    data: Buffer.from(JSON.stringify(value), 'utf8'),
+  };
+}
+
+function writeAnswer(res: ServerResponse, answer: ReturnType<typeof faultAnswer>): void {
+  res.writeHead(answer.status, {
+    'Content-Type': answer.type,
+    'Content-Length': answer.data.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(answer.data);
+}
+
 /**
- * Plays a fault. Returns true when the request was answered (or dropped) by it; false when only a
- * delay applied and normal handling continues.
+ * Lets the route answer, and puts the fault's body in place of a 2xx answer's (its status too,
+ * when the fault gives one): the change is made, only its answer is spoiled. Other statuses pass.
+ */
+function spoilAnswer(fault: Fault, res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res);
+  const write = res.write.bind(res);
+  const end = res.end.bind(res);
+  let spoiled: ReturnType<typeof faultAnswer> | undefined;
+  let decided = false;
+  const decide = (status: number): void => {
+    if (decided) return;
+    decided = true;
+    if (status < 200 || status > 299) return;
+    spoiled = faultAnswer(fault, status);
+    res.removeHeader('Content-Length');
+    res.removeHeader('Content-Type');
+    writeHead(spoiled.status, {
+      'Content-Type': spoiled.type,
+      'Content-Length': spoiled.data.length,
+      'Cache-Control': 'no-store',
+    });
+  };
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    decide(status);
+    return spoiled ? res : (writeHead as (...a: unknown[]) => ServerResponse)(status, ...rest);
+  }) as typeof res.writeHead;
+  res.write = ((...args: unknown[]) => {
+    decide(res.statusCode);
+    return spoiled ? true : (write as (...a: unknown[]) => boolean)(...args);
+  }) as typeof res.write;
+  res.end = ((...args: unknown[]) => {
+    decide(res.statusCode);
+    return spoiled ? end(spoiled.data) : (end as (...a: unknown[]) => ServerResponse)(...args);
+  }) as typeof res.end;
+}
+
+/**
+ * Plays a fault. Returns true when the request was answered (or dropped) by it; false when
+ * normal handling continues: after a delay alone, or with `after`, whose answer it then spoils.
  */
 export async function playFault(
   fault: Fault,
@@ -111,42 +198,16 @@ export async function playFault(
     res.socket?.destroy();
     return true;
   }
+  if (fault.after) {
+    spoilAnswer(fault, res);
+    return false;
+  }
   if (fault.malformed) {
-    const status = fault.status ?? 200;
-    const bodies: Record<NonNullable<FaultSpec['malformed']>, Buffer> = {
-      'not-json': Buffer.from('<html><body>Bad Gateway</body></html>', 'utf8'),
-      array: Buffer.from('[{"id":1}]', 'utf8'),
-      'invalid-utf8': Buffer.concat([
-        Buffer.from('{"detail":"', 'utf8'),
-        Buffer.from([0xff, 0xfe, 0xc3]),
-        Buffer.from('"}', 'utf8'),
-      ]),
-    };
-    const data = bodies[fault.malformed];
-    res.writeHead(status, {
-      'Content-Type': 'application/json',
-      'Content-Length': data.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(data);
+    writeAnswer(res, faultAnswer(fault, 200));
     return true;
   }
   if (fault.status !== undefined) {
-    const b = fault.body;
-    const data =
-      typeof b === 'string'
-        ? Buffer.from(b, 'utf8')
-        : Buffer.from(
-            JSON.stringify(b === undefined ? { detail: `injected fault ${fault.status}` } : b),
-            'utf8',
-          );
-    const type = typeof b === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
-    res.writeHead(fault.status, {
-      'Content-Type': type,
-      'Content-Length': data.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(data);
+    writeAnswer(res, faultAnswer(fault, fault.status));
     return true;
   }
   return false;

@@ -455,6 +455,51 @@ describe('uploading from the phone', () => {
     }
   });
 
+  test('photos stored but answered unreadably: said so, no task followed, back reloads the timeline with them', async () => {
+    await up.control('pace', { ms: 0 });
+    const app = await openAddPhotos(up.url);
+    const { page } = app;
+    const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
+    await expect.poll(() => enabled(pickButton(page))).toBe(true);
+    // The backend stores the upload; only its answer is spoiled.
+    await up.control('faults', {
+      path: '/api/v1/libraries/',
+      method: 'POST',
+      after: true,
+      status: 202,
+      malformed: 'not-json',
+      times: 1,
+    });
+    try {
+      await up.control('requests/clear', {});
+      await pick(page, [await jpeg('garbled_answer.jpg', '2017:06:01 12:00:00')]);
+      await expect
+        .poll(() => message(page).textContent())
+        .toMatch(whole(filled(t.errors.changeMadeAnswerUnreadable, filled(t.wire.notJson, '.+'))));
+      expect(await card(page).count()).toBe(0);
+      await expect.poll(() => enabled(pickButton(page))).toBe(true);
+      await expect
+        .poll(async () => {
+          const { items } = await up.control<{ items: { type: string; status: string }[] }>('tasks');
+          return items.filter((task) => task.type === 'upload').every((task) => task.status === 'done');
+        })
+        .toBe(true);
+      await page.goBack();
+      await expect.poll(() => screen(page).count()).toBe(0);
+      await expect
+        .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
+        .toBe(String(before + 1));
+      const paths = (await requests(up)).map((r) => r.path);
+      expect(paths.filter((p) => p.endsWith('/photos/upload'))).toHaveLength(1);
+      expect(paths.filter((p) => p.startsWith('/api/v1/tasks/'))).toEqual([]);
+    } finally {
+      await up.control('faults/clear', {});
+      await up.control('pace', { ms: 150 });
+    }
+    app.assertNoErrors();
+    await app.close();
+  });
+
   test('files the backend refuses: the first four listed, then the total', async () => {
     const app = await openAddPhotos(up.url);
     const { page } = app;

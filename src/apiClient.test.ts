@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiClient, ApiException, formEncode } from './apiClient';
+import { ApiClient, ApiException, UnreadableAnswerException, formEncode } from './apiClient';
 import { AppSettings, type PreferenceStore } from './appSettings';
 import { startTestServer, type TestServer } from './test/testServer';
 import { readableUrl } from './transport';
-import { humanApiError } from './ui/errors';
+import { changeMadeText, humanApiError } from './ui/errors';
 import { t } from './i18n';
 
 const memoryStore = (): PreferenceStore => {
@@ -380,6 +380,57 @@ describe('uploadPhotos', () => {
     await expect(api.uploadPhotos(3, [{ file: a, name: 'a.jpg' }])).rejects.toMatchObject({
       code: 'UPLOAD_DISABLED',
     });
+  });
+});
+
+describe('a write the backend took, answered with what cannot be decoded', () => {
+  const photo = [{ file: new Blob(['x']), name: 'a.jpg' }];
+  const writes = [
+    ['createLibrary', 202, () => api.createLibrary('/p')],
+    ['uploadPhotos', 202, () => api.uploadPhotos(3, photo)],
+    ['deleteAllPersons', 200, () => api.deleteAllPersons()],
+  ] as const;
+  const bodies = [
+    ['malformed JSON', '{"task_id":5', /JSON/],
+    ['HTML', '<html><body>Bad Gateway</body></html>', /JSON/],
+    ['a JSON array', '[1]', /对象/],
+    ['counts as text', '{"task_id":"5","library_id":"1","accepted":"1","persons_deleted":"2"}', /expected/],
+  ] as const;
+
+  test.each(writes.flatMap(([name, status, call]) => bodies.map((b) => [name, status, call, ...b] as const)))(
+    '%s answered %i with %s: the change was made, the answer unreadable',
+    async (_name, status, call, _body, body, detail) => {
+      server.answer = () => ({ status, body });
+      const err = await call().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(UnreadableAnswerException);
+      expect(err).toMatchObject({ statusCode: status, detail: expect.stringMatching(detail) as unknown });
+      // The shared mapping is not asked for these: it would still say the connection failed.
+      expect(humanApiError(err)).toBe(t.errors.unreachable);
+      expect(changeMadeText(err)).toBe(t.errors.changeMadeAnswerUnreadable((err as Error).message));
+    },
+  );
+
+  test.each(writes)('%s refused, or never answered, is no change made', async (_name, _status, call) => {
+    server.answer = () => ({ status: 502, body: '<html>Bad Gateway</html>' });
+    const refused = await call().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect(changeMadeText(refused)).toBeUndefined();
+    await settings.save('http://127.0.0.1:9', '');
+    const unreachable = await call().catch((e: unknown) => e);
+    expect(String(unreachable)).toMatch(/^ClientException/);
+    expect(changeMadeText(unreachable)).toBeUndefined();
+  });
+
+  test('a read answered the same way keeps the connection sentence', async () => {
+    server.answer = () => ({ status: 200, body: '<html></html>' });
+    const err = await api.libraries().catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(UnreadableAnswerException);
+    expect(humanApiError(err)).toBe(t.errors.unreachable);
+  });
+
+  test('a long detail is clipped as every detail is', () => {
+    const text = changeMadeText(new UnreadableAnswerException(202, 'x'.repeat(400)));
+    expect(text).toBe(t.errors.changeMadeAnswerUnreadable(`${'x'.repeat(300)}…`));
   });
 });
 

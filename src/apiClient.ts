@@ -76,6 +76,32 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A write the backend took (its status was one we accept) whose answer could not be decoded:
+ * the change was made and only the answer is lost, so asking again would make it twice.
+ * `detail` is the decoding failure's text.
+ */
+export class UnreadableAnswerException extends Error {
+  override name = 'UnreadableAnswerException';
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** Decodes the accepted answer to a write; a failure there is an UnreadableAnswerException. */
+function decodeAccepted<R>(res: RawResponse, decode: (obj: JsonObject) => R): R {
+  try {
+    return decode(decodeJsonObject(res.body));
+  } catch (e) {
+    if (e instanceof JsonFormatError || e instanceof RecordDecodeError)
+      throw new UnreadableAnswerException(res.status, e.message);
+    throw e;
+  }
+}
+
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
@@ -224,12 +250,23 @@ export class ApiClient {
     return decodeJsonObject(res.body);
   }
 
-  async _sendJson(
+  _sendJson(
     method: string,
     path: string,
     body?: JsonObject,
     expected: ReadonlySet<number> = new Set([200]),
   ): Promise<JsonObject> {
+    return this._write(method, path, body, expected, (obj) => obj);
+  }
+
+  /** A write whose accepted answer `decode` reads; see UnreadableAnswerException. */
+  async _write<R>(
+    method: string,
+    path: string,
+    body: JsonObject | undefined,
+    expected: ReadonlySet<number>,
+    decode: (obj: JsonObject) => R,
+  ): Promise<R> {
     if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE') {
       throw new ArgumentError(`unsupported method: ${method}`);
     }
@@ -238,7 +275,7 @@ export class ApiClient {
     const text = method !== 'DELETE' && body !== undefined ? JSON.stringify(body) : undefined;
     const res = await sendRaw({ method, url, headers, body: text, timeoutMs: JSON_TIMEOUT_MS });
     if (!expected.has(res.status)) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
-    return decodeJsonObject(res.body);
+    return decodeAccepted(res, decode);
   }
 
   // ---- endpoints ----
@@ -315,19 +352,26 @@ export class ApiClient {
     return itemsOf(await this._getJson(`/persons/${personId}/photos`), PhotoItem.fromJson);
   }
 
-  async renamePerson(personId: number, name: string): Promise<PersonItem> {
-    return PersonItem.fromJson(await this._sendJson('PATCH', `/persons/${personId}`, { name }));
-  }
-
-  async mergePersons(fromId: number, toId: number): Promise<PersonItem> {
-    return PersonItem.fromJson(
-      await this._sendJson('POST', '/persons/merge', { from_id: fromId, to_id: toId }),
+  renamePerson(personId: number, name: string): Promise<PersonItem> {
+    return this._write('PATCH', `/persons/${personId}`, { name }, new Set([200]), (obj) =>
+      PersonItem.fromJson(obj),
     );
   }
 
-  async deleteAllPersons(): Promise<{ facesUnlinked: number; personsDeleted: number }> {
-    const r = reader(await this._sendJson('DELETE', '/persons/all'));
-    return { facesUnlinked: read.int0(r, 'faces_unlinked'), personsDeleted: read.int0(r, 'persons_deleted') };
+  mergePersons(fromId: number, toId: number): Promise<PersonItem> {
+    return this._write('POST', '/persons/merge', { from_id: fromId, to_id: toId }, new Set([200]), (obj) =>
+      PersonItem.fromJson(obj),
+    );
+  }
+
+  deleteAllPersons(): Promise<{ facesUnlinked: number; personsDeleted: number }> {
+    return this._write('DELETE', '/persons/all', undefined, new Set([200]), (obj) => {
+      const r = reader(obj);
+      return {
+        facesUnlinked: read.int0(r, 'faces_unlinked'),
+        personsDeleted: read.int0(r, 'persons_deleted'),
+      };
+    });
   }
 
   async mapPoints(): Promise<MapPointItem[]> {
@@ -342,9 +386,11 @@ export class ApiClient {
     return itemsOf(await this._getJson('/libraries'), LibraryInfo.fromJson);
   }
 
-  async createLibrary(path: string): Promise<{ libraryId: number; taskId: number }> {
-    const r = reader(await this._sendJson('POST', '/libraries', { path }, new Set([202])));
-    return { libraryId: read.reqInt(r, 'library_id'), taskId: read.reqInt(r, 'task_id') };
+  createLibrary(path: string): Promise<{ libraryId: number; taskId: number }> {
+    return this._write('POST', '/libraries', { path }, new Set([202]), (obj) => {
+      const r = reader(obj);
+      return { libraryId: read.reqInt(r, 'library_id'), taskId: read.reqInt(r, 'task_id') };
+    });
   }
 
   async task(taskId: number): Promise<TaskItem> {
@@ -371,7 +417,7 @@ export class ApiClient {
       body['face_processing_consent'] = changes.faceProcessingConsent;
     if (changes.searchIndexingEnabled !== undefined)
       body['search_indexing_enabled'] = changes.searchIndexingEnabled;
-    return BackendSettings.fromJson(await this._sendJson('PUT', '/settings', body));
+    return this._write('PUT', '/settings', body, new Set([200]), (obj) => BackendSettings.fromJson(obj));
   }
 
   async uploadQueue(): Promise<UploadQueueStatus> {
@@ -394,7 +440,7 @@ export class ApiClient {
     }
     const res = await sendMultipart(url, this._headers, form, UPLOAD_TIMEOUT_MS, opts);
     if (res.status !== 202) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
-    return UploadSubmitResult.fromJson(decodeJsonObject(res.body));
+    return decodeAccepted(res, (obj) => UploadSubmitResult.fromJson(obj));
   }
 
   async fetchVersionManifest(): Promise<VersionManifest | undefined> {

@@ -88,11 +88,81 @@ function reparseKeepingReals(text: string, starts: number[]): JsonValue {
     last = e;
   }
   out += text.slice(last);
-  return JSON.parse(out, (_key, value: unknown) =>
-    typeof value === 'string' && value.startsWith(tag)
-      ? new JsonReal(Number(value.slice(tag.length)))
-      : value,
-  ) as JsonValue;
+  return reviveReals(parseBounded(out, text), tag, starts.length);
+}
+
+/**
+ * Puts a JsonReal in place of every tagged string, `count` of them. A JSON.parse reviver would
+ * do it too, but engines revive recursively, so an answer nested some thousands deep would end
+ * in a RangeError; this walk keeps its own stack and stops once all are found.
+ */
+function reviveReals(root: JsonValue, tag: string, count: number): JsonValue {
+  const pending: (JsonValue[] | JsonObject)[] = [];
+  if (typeof root === 'object' && root !== null && !(root instanceof JsonReal)) pending.push(root);
+  let left = count;
+  while (left > 0) {
+    const node = pending.pop();
+    if (node === undefined) break;
+    // Plain assignment keeps even a "__proto__" member an own property: JSON.parse made it one.
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const v = node[i];
+        if (typeof v === 'string') {
+          if (v.startsWith(tag)) {
+            node[i] = new JsonReal(Number(v.slice(tag.length)));
+            left--;
+          }
+        } else if (typeof v === 'object' && v !== null) pending.push(v as JsonValue[] | JsonObject);
+      }
+    } else {
+      for (const k of Object.keys(node)) {
+        const v = node[k];
+        if (typeof v === 'string') {
+          if (v.startsWith(tag)) {
+            node[k] = new JsonReal(Number(v.slice(tag.length)));
+            left--;
+          }
+        } else if (typeof v === 'object' && v !== null) pending.push(v as JsonValue[] | JsonObject);
+      }
+    }
+  }
+  return root;
+}
+
+/** The deepest nesting of arrays and objects in `text`, brackets inside strings not counted. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) deepest = Math.max(deepest, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return deepest;
+}
+
+// Below this a RangeError is not about nesting (a string too long for the engine, say).
+const DEEP = 1000;
+
+/**
+ * JSON.parse with its failures as decoding failures. An engine that parses nesting by recursion
+ * and runs out of stack gives one that names the depth. `original` is the text as it came.
+ */
+function parseBounded(text: string, original: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (e) {
+    if (e instanceof RangeError) {
+      const depth = nestingDepth(original);
+      if (depth >= DEEP) throw new JsonFormatError(t.wire.nestedTooDeep(depth));
+    }
+    throw new JsonFormatError(t.wire.notJson(e instanceof Error ? e.message : String(e)));
+  }
 }
 
 // Every real literal inside an array or object is a digit followed by '.', 'e' or 'E', after
@@ -133,11 +203,7 @@ export function parseJson(text: string): JsonValue {
 
 /** JSON.parse alone: whole-valued reals are not told apart yet (keepWholeReals does that). */
 export function parsePlain(text: string): JsonValue {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch (e) {
-    throw new JsonFormatError(t.wire.notJson(e instanceof Error ? e.message : String(e)));
-  }
+  return parseBounded(text, text);
 }
 
 /** The strict reading of `text`, given its plain parse `value`. */

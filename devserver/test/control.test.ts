@@ -97,6 +97,35 @@ describe('faults', () => {
     expect((await s.api('GET', '/photos?limit=1')).body.items).toHaveLength(1);
   });
 
+  it("after: the route makes its change, then a 2xx answer carries the fault's body; other answers pass", async () => {
+    const put = (value: unknown) => s.api('PUT', '/settings', { body: { search_indexing_enabled: value } });
+    await s.control('POST', '/faults', {
+      path: '/api/v1/settings',
+      method: 'PUT',
+      after: true,
+      body: '已保存',
+    });
+    const spoiled = await put(false);
+    expect([spoiled.status, spoiled.text]).toEqual([200, '已保存']);
+    expect((await s.api('GET', '/settings')).body).toMatchObject({ search_indexing_enabled: false });
+    const refused = await put('yes');
+    expect(refused.status).toBe(422);
+    expect(typeof refused.body.detail).toBe('string');
+    await s.control('POST', '/faults/clear');
+    await s.control('POST', '/faults', {
+      path: '/api/v1/settings',
+      method: 'PUT',
+      after: true,
+      status: 202,
+      malformed: 'not-json',
+      times: 1,
+    });
+    const garbled = await put(true);
+    expect([garbled.status, garbled.text]).toEqual([202, '<html><body>Bad Gateway</body></html>']);
+    expect((await s.api('GET', '/settings')).body).toMatchObject({ search_indexing_enabled: true });
+    expect((await put(true)).body).toMatchObject({ search_indexing_enabled: true });
+  });
+
   it('drop closes the connection without an answer, on media routes too', async () => {
     const photo = (await s.api('GET', '/photos?limit=1')).body.items[0];
     await s.control('POST', '/faults', { path: `/api/v1/photos/${photo.id}/file`, drop: true, times: 1 });
@@ -136,6 +165,10 @@ describe('faults', () => {
     [{ path: '/api/v1/x', malformed: 'yaml' }],
     [{ path: '/api/v1/x', status: 1000 }],
     [{ path: '/api/v1/x', drop: true, times: 0 }],
+    [{ path: '/api/v1/x', after: true }],
+    [{ path: '/api/v1/x', after: true, status: 200 }],
+    [{ path: '/api/v1/x', after: true, drop: true, body: 'x' }],
+    [{ path: '/api/v1/x', after: 'yes', body: 'x' }],
   ])('refuses the fault %j', async (fault) => {
     const res = await fetch(`${s.url}/__dev/faults`, { method: 'POST', body: JSON.stringify(fault) });
     expect(res.status).toBe(422);

@@ -34,6 +34,8 @@ export const zhCN = {
     backendError: (status: number, detail: string) => `后端返回错误（${status}）：${detail}`,
     loadFailedHint: '请确认后端服务已启动，或在右上角设置里检查地址与令牌。',
     taskGone: '找不到这个任务（后端可能重启过）。',
+    /** A write the backend made, answered with something the app cannot decode. */
+    changeMadeAnswerUnreadable: (detail: string) => `后端已处理，但回答无法解读（可能版本不一致）：${detail}`,
   },
 
   /** Failures below the screens: the request, its answer, a picked file. */
@@ -49,6 +51,7 @@ export const zhCN = {
     notUtf8: '响应不是有效的 UTF-8 文本',
     notJson: (reason: string) => `响应不是有效的 JSON：${reason}`,
     notJsonObject: '响应不是 JSON 对象',
+    nestedTooDeep: (depth: number) => `响应嵌套过深（${depth} 层），无法解读`,
     unreadableFile: (name: string) => `无法读取文件：${name}`,
     browserNotOpened: '未能打开浏览器',
     filesUnreadableHere: '本设备无法读取所选文件',

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { ApiException } from '../apiClient';
+import { ApiException, UnreadableAnswerException } from '../apiClient';
 import { t } from '../i18n';
 import { MissingPluginException, PlatformException } from '../platformLink';
-import { pickFailureText } from './AddPhotosPage';
+import { batchFailure, pickFailureText } from './AddPhotosPage';
 
 describe('pickFailureText', () => {
   test.each([
@@ -16,5 +16,25 @@ describe('pickFailureText', () => {
     [new TypeError('Failed to fetch'), t.errors.unreachable],
   ])('%s reads %s', (error, text) => {
     expect(pickFailureText(error)).toBe(text);
+  });
+});
+
+describe('batchFailure', () => {
+  test.each([
+    [
+      'stored, the answer unreadable',
+      new UnreadableAnswerException(202, '响应不是 JSON 对象'),
+      { text: t.errors.changeMadeAnswerUnreadable('响应不是 JSON 对象'), stored: true },
+    ],
+    ['cancelled', new DOMException('x', 'AbortError'), { text: t.addPhotos.cancelled, stored: false }],
+    [
+      'refused',
+      new ApiException(502, 'Bad Gateway'),
+      { text: t.errors.backendError(502, 'Bad Gateway'), stored: false },
+    ],
+    ['unreachable', new TypeError('Failed to fetch'), { text: t.errors.unreachable, stored: false }],
+    ['picker', new MissingPluginException('no handler'), { text: t.addPhotos.pickerMissing, stored: false }],
+  ])('%s', (_name, error, outcome) => {
+    expect(batchFailure(error)).toEqual(outcome);
   });
 });

@@ -35,7 +35,7 @@ import {
   type UploadProgressView,
 } from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import { TASK_GONE_TEXT, humanApiError, isTaskGone } from '../ui/errors';
+import { TASK_GONE_TEXT, changeMadeText, humanApiError, isTaskGone } from '../ui/errors';
 import { runAddLibraryFlow, useFlowContext } from '../widgets/libraryActions';
 import './AddPhotosPage.css';
 import { TokenText } from '../ui/tokens';
@@ -58,6 +58,15 @@ export function pickFailureText(error: unknown): string {
   if (error instanceof PlatformException)
     return text.pickerFailed(clipDetail(error.hostMessage ?? error.code));
   return humanApiError(error);
+}
+
+/** What a pick-and-upload that failed says, and whether the backend stored the photos all the same. */
+export function batchFailure(error: unknown): { text: string; stored: boolean } {
+  const made = changeMadeText(error);
+  if (made !== undefined) return { text: made, stored: true };
+  if (error instanceof DOMException && error.name === 'AbortError')
+    return { text: text.cancelled, stored: false };
+  return { text: pickFailureText(error), stored: false };
 }
 
 /** The opening check: may photos be uploaded to this backend, and into which libraries. */
@@ -234,7 +243,7 @@ function useBatch(settings: AppSettings) {
   const pickingRef = useRef(false);
   const { sending, send, cancel } = useSending(settings);
   const tracking = useBatchTracking(settings);
-  const { show, follow } = tracking;
+  const { show, follow, finished } = tracking;
 
   const pickAndUpload = useCallback(
     async (libraryId: number | undefined) => {
@@ -268,12 +277,13 @@ function useBatch(settings: AppSettings) {
       } catch (e) {
         if (!isShown()) return;
         done();
-        showMessage(
-          e instanceof DOMException && e.name === 'AbortError' ? text.cancelled : pickFailureText(e),
-        );
+        const failure = batchFailure(e);
+        // Stored but not followed: closing the page reloads the timeline, as after a finished batch.
+        if (failure.stored) finished.current = true;
+        showMessage(failure.text);
       }
     },
-    [isShown, send, show, follow],
+    [isShown, send, show, follow, finished],
   );
 
   return { ...tracking, picking, sending, pickAndUpload, cancelUpload: cancel };

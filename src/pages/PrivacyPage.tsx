@@ -19,7 +19,7 @@ import { notifyPersonsDeleted } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
-import { humanApiError } from '../ui/errors';
+import { changeMadeText, humanApiError } from '../ui/errors';
 import './PrivacyPage.css';
 import { TokenText } from '../ui/tokens';
 import { CenteredState } from '../widgets/CenteredState';
@@ -110,15 +110,18 @@ function usePrivacySettings(settings: AppSettings) {
       label: text.deleteTitle,
     });
     if (yes !== true || !shown()) return;
+    const client = api();
     try {
-      const client = api();
       const r = await client.deleteAllPersons();
       // The persons tab still lists what is gone, and the device still keeps their faces:
       // the tab loads again and the crops go, shown or not.
       notifyPersonsDeleted(client.apiRoot());
       if (shown()) showMessage(text.deleted(r.personsDeleted, r.facesUnlinked));
     } catch (e) {
-      if (shown()) showMessage(humanApiError(e));
+      const made = changeMadeText(e);
+      // Deleted all the same, only the counts are lost: the tab and the crops as after a success.
+      if (made !== undefined) notifyPersonsDeleted(client.apiRoot());
+      if (shown()) showMessage(made ?? humanApiError(e));
     }
   };
 

@@ -1,7 +1,7 @@
 // What a failure says to the person using the app: one sentence per kind of failed backend
 // call, and the text form of any other failure, its detail held to the limit.
 
-import { ApiException } from '../apiClient';
+import { ApiException, UnreadableAnswerException } from '../apiClient';
 import { clipDetail } from '../detailText';
 import { t } from '../i18n';
 
@@ -30,6 +30,16 @@ export function humanApiError(error: unknown): string {
     return t.errors.directoryMissing;
   }
   return t.errors.backendError(error.statusCode, clipDetail(error.detail));
+}
+
+/**
+ * For a write: the sentence when the backend made the change but its answer could not be read,
+ * undefined for any other failure. The caller then follows no task and reloads as after success.
+ */
+export function changeMadeText(error: unknown): string | undefined {
+  return error instanceof UnreadableAnswerException
+    ? t.errors.changeMadeAnswerUnreadable(clipDetail(error.detail))
+    : undefined;
 }
 
 /** The text form of a failure, as the browsing pages show it, its detail held to the limit. */

@@ -1,11 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../apiClient';
+import { ApiClient, ApiException, UnreadableAnswerException } from '../apiClient';
+import { AppSettings } from '../appSettings';
 import type { JsonObject } from '../json';
 import { TaskItem } from '../models';
-import { _TaskProgressDialog } from './libraryActions';
+import { ClientException } from '../transport';
+import type * as Dialogs from '../ui/dialogs';
+import { showDialog } from '../ui/dialogs';
+import type * as Messages from '../ui/messages';
+import { showMessage } from '../ui/messages';
+import { _TaskProgressDialog, runAddLibraryFlow, type FlowContext } from './libraryActions';
 import { t } from '../i18n';
+
+vi.mock('../ui/dialogs', async (importOriginal) => {
+  const real = await importOriginal<typeof Dialogs>();
+  return { ...real, showDialog: vi.fn(real.showDialog) };
+});
+vi.mock('../ui/messages', async (importOriginal) => ({
+  ...(await importOriginal<typeof Messages>()),
+  showMessage: vi.fn(),
+}));
 
 type Deferred = { resolve: (t: TaskItem) => void; reject: (e: unknown) => void };
 
@@ -49,6 +64,43 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('runAddLibraryFlow when the registration fails', () => {
+  const settings = new AppSettings({ get: () => Promise.resolve(null), set: () => Promise.resolve() });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.mocked(showDialog).mockClear();
+    vi.mocked(showMessage).mockClear();
+  });
+
+  test.each([
+    [
+      'registered, its answer unreadable: said so, no task followed, the caller reloads',
+      new UnreadableAnswerException(202, 'At task_id: expected an integer'),
+      true,
+      t.errors.changeMadeAnswerUnreadable('At task_id: expected an integer'),
+      undefined,
+    ],
+    [
+      'refused',
+      new ApiException(400, '路径错误：目录不存在：/x'),
+      false,
+      t.errors.directoryMissing,
+      ' /photos ',
+    ],
+    ['unreachable', new ClientException('网络请求失败'), false, t.errors.unreachable, ' /photos '],
+  ])('%s', async (_name, error, result, message, offeredAgain) => {
+    vi.mocked(showDialog).mockResolvedValueOnce(' /photos ');
+    const create = vi.spyOn(ApiClient.prototype, 'createLibrary').mockRejectedValue(error);
+    const context: FlowContext = { isShown: () => true };
+    expect(await runAddLibraryFlow(context, settings)).toBe(result);
+    expect(create).toHaveBeenCalledWith('/photos');
+    // Only the path dialog: no task dialog opens.
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showMessage).mock.calls).toEqual([[message]]);
+    expect(context.failedPath).toBe(offeredAgain);
+  });
 });
 
 describe('_TaskProgressDialog polling', () => {

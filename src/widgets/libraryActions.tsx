@@ -10,7 +10,7 @@ import { notifyLibraryChanged } from '../libraryChanged';
 import { read, reader, type TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { useShown } from '../ui/hooks';
-import { humanApiError, isTaskGone, TASK_GONE_TEXT } from '../ui/errors';
+import { changeMadeText, humanApiError, isTaskGone, TASK_GONE_TEXT } from '../ui/errors';
 import { showMessage } from '../ui/messages';
 import { Poller } from '../ui/poll';
 import './libraryActions.css';
@@ -43,7 +43,11 @@ function libraryChanged(context: FlowContext, text: string): void {
 
 // ---------------------------------------------------------------- add a library directory
 
-/** Asks for a directory on the backend computer, registers it and follows its import. */
+/**
+ * Asks for a directory on the backend computer, registers it and follows its import. True when
+ * the import finished, and also when the backend registered the directory but answered
+ * unreadably: its import is then not followed, and the caller reloads all the same.
+ */
 export async function runAddLibraryFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
   const api = new ApiClient(settings);
   const typed = await showDialog<string>(
@@ -56,6 +60,13 @@ export async function runAddLibraryFlow(context: FlowContext, settings: AppSetti
   try {
     ({ taskId } = await api.createLibrary(path));
   } catch (e) {
+    const made = changeMadeText(e);
+    if (made !== undefined) {
+      // Registered: offering the path again would invite registering it twice.
+      context.failedPath = undefined;
+      libraryChanged(context, made);
+      return true;
+    }
     // What was typed is not lost: the next path dialog on this screen starts with it.
     context.failedPath = typed;
     tell(context, humanApiError(e));
