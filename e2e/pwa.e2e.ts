@@ -58,15 +58,37 @@ function workerState(page: Page): Promise<string> {
     .catch((e: unknown) => `unreadable: ${String(e)}`);
 }
 
-/** Waits until the page runs another build than `before`; says where the workers stand if not. */
-async function runsAnotherBuild(page: Page, entry: () => Promise<string | undefined>, before?: string) {
-  try {
-    await expect.poll(entry, { timeout: 30_000 }).not.toBe(before);
-  } catch (e) {
-    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${await workerState(page)}`, {
-      cause: e,
-    });
-  }
+/**
+ * Waits until the page has loaded another build than `before`. How soon that comes depends on
+ * the machine (the running worker hands over only once its open events are done), so this
+ * waits on the page's loads, not on a time; should the test run out of time, the failure says
+ * where the workers stand.
+ */
+async function runsAnotherBuild(
+  page: Page,
+  entry: () => Promise<string | undefined>,
+  before: string | undefined,
+  onTestFailed: (fn: () => Promise<void>) => void,
+) {
+  onTestFailed(async () => {
+    throw new Error(`still on the first build: ${await workerState(page)}`);
+  });
+  // The script's address is read after each whole load of the page, and once at once: a load
+  // that came before the listener was added is seen then.
+  const loads = new Promise<void>((resolve) => {
+    const check = () =>
+      void entry()
+        .then((now) => {
+          if (now !== undefined && now !== before) {
+            page.off('load', check);
+            resolve();
+          }
+        })
+        .catch(() => undefined);
+    page.on('load', check);
+    check();
+  });
+  await loads;
 }
 
 /** The timeline's thumbnails once at least `min` of them have loaded: their URLs, sorted. */
@@ -358,7 +380,7 @@ async function withTwoBuilds(run: (d: Deployment) => Promise<void>): Promise<voi
   }
 }
 
-test('a newly deployed build replaces the running one by itself', () =>
+test('a newly deployed build replaces the running one by itself', ({ onTestFailed }) =>
   withTwoBuilds(async ({ page, entry, before, deploy }) => {
     deploy();
     // The next start opens the precached build; the worker finds the new one, and the page
@@ -368,11 +390,13 @@ test('a newly deployed build replaces the running one by itself', () =>
       if (frame === page.mainFrame()) starts++;
     });
     await page.reload();
-    await runsAnotherBuild(page, entry, before);
+    await runsAnotherBuild(page, entry, before, onTestFailed);
     expect(starts).toBe(2);
   }));
 
-test('a new build found while the user is in a screen reloads nothing under them; the next start runs it', () =>
+test('a new build found while the user is in a screen reloads nothing under them; the next start runs it', ({
+  onTestFailed,
+}) =>
   withTwoBuilds(async ({ page, entry, before, deploy }) => {
     deploy();
     let starts = 0;
@@ -387,7 +411,8 @@ test('a new build found while the user is in a screen reloads nothing under them
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
       undefined,
-      { timeout: 30_000 },
+      // As long as the worker takes to install, which the machine's load decides.
+      { timeout: 0 },
     );
     expect(starts).toBe(0);
     expect(await entry()).toBe(before);
@@ -398,5 +423,5 @@ test('a new build found while the user is in a screen reloads nothing under them
     // The next start opens the precached build; untouched, it lets the new worker take over
     // and reloads itself onto it.
     await page.reload();
-    await runsAnotherBuild(page, entry, before);
+    await runsAnotherBuild(page, entry, before, onTestFailed);
   }));

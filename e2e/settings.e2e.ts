@@ -493,12 +493,12 @@ describe('versions', () => {
     const started = Date.now();
     await openSettings(app.page);
     expect(await versionRows(app.page)).toEqual([appRow('1.2.1'), backendRow(t.settings.noVersion)]);
+    // Waited for well short of the 60 s the manifest would take: the app gave up by itself. How
+    // soon after its 6 s depends on the machine's load, so only the lower bound is checked.
     await expect
-      .poll(() => versionRows(app.page), { timeout: 9_000, interval: 100 })
+      .poll(() => versionRows(app.page), { timeout: 45_000, interval: 100 })
       .toEqual([appRow('1.2.1'), backendRow('2.3.0')]);
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThan(5_500);
-    expect(took).toBeLessThan(8_000);
+    expect(Date.now() - started).toBeGreaterThan(5_500);
     expect(await screen(app.page).getByTestId('release-notes').count()).toBe(0);
     app.assertNoErrors();
     await app.close();

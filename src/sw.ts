@@ -125,8 +125,14 @@ self.addEventListener('message', (event) => {
     Promise.all(
       urls
         .slice(0, KEEP_SHOWN_MAX)
+        // Nobody reads the answer: its body is let go, so the copies the cache and the
+        // bookkeeping read are not held back by it (and this event, with the new build's
+        // take-over that waits for it, ends).
         .map((url) =>
-          media.handle({ request: new Request(url.href), event: event as never }).catch(() => undefined),
+          media
+            .handle({ request: new Request(url.href), event: event as never })
+            .then((res) => res.body?.cancel())
+            .catch(() => undefined),
         ),
     ),
   );
