@@ -466,7 +466,7 @@ describe('grid', () => {
   });
 
   test('a fling loads none of the tiles it passes; where it stops, the tiles load', async () => {
-    const page = await openSearch();
+    const page = await openSearch({ fakeClock: true });
     const tile = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
     const items = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, file_path: `/lib/p${i}.jpg` }));
     await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
@@ -484,15 +484,26 @@ describe('grid', () => {
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
     const firstScreen = requested.size;
 
-    // Half a screen a frame, from the top to row 800, as a fast fling does.
-    const stopAt = await grid.evaluate(async (el) => {
-      const target = 800 * (el.querySelector('.mv-tile')!.getBoundingClientRect().width + 2);
-      while (el.scrollTop < target) {
-        el.scrollTop = Math.min(target, el.scrollTop + el.clientHeight / 2);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      return el.scrollTop;
-    });
+    // Half a screen a frame of 16 ms, from the top to row 800, as a fast fling does. The page's
+    // time moves by those 16 ms a step however long the machine takes to draw one, so a slow
+    // frame is never taken for a pause.
+    await page.clock.pauseAt(Date.now() + 1000);
+    const step = (): Promise<number | null> =>
+      grid.evaluate(
+        (el) =>
+          new Promise<number | null>((resolve) => {
+            const target = 800 * (el.querySelector('.mv-tile')!.getBoundingClientRect().width + 2);
+            if (el.scrollTop >= target) return resolve(null);
+            el.addEventListener('scroll', () => resolve(el.scrollTop), { once: true });
+            el.scrollTop = Math.min(target, el.scrollTop + el.clientHeight / 2);
+          }),
+      );
+    let stopAt = 0;
+    for (let at = await step(); at !== null; at = await step()) {
+      stopAt = at;
+      await page.clock.runFor(16);
+    }
+    await page.clock.resume();
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
     const passed = [...requested].filter((id) => id > firstScreen + 60 && id < 2400 - 60);
     expect(passed).toEqual([]);

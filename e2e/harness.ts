@@ -181,6 +181,12 @@ export interface OpenOptions {
    * reach of the request counting and fault injection that most tests do.
    */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * The page's timers, frames and clock are Playwright's: they run in real time until a test
+   * pauses them and moves time on itself, so what the app does by time no longer depends on how
+   * fast the machine draws.
+   */
+  fakeClock?: boolean;
 }
 
 /** Opens the app in a fresh context; requests that leave this machine get a local tile or fail. */
@@ -214,6 +220,7 @@ export async function openApp(browser: Browser, appUrl: string, opts: OpenOption
     if (!allowed.some((re) => re.test(text))) errors.push(text);
   });
   page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
+  if (opts.fakeClock) await page.clock.install();
   await page.goto(appUrl);
   return {
     context,
