@@ -13,17 +13,25 @@ function run(label: string, cmd: string, args: string[]): void {
   }
 }
 
-function ensureChromium(): void {
-  if (findChromium()) return;
+const has = (command: string): boolean => spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0;
+
+/**
+ * The Debian packages the tests use: Chromium for the browser tests, strace for the devserver test
+ * that reads the order of its syncs. Installed when missing and we run as root with apt-get.
+ */
+function ensurePackages(): void {
+  const missing = [...(findChromium() ? [] : ['chromium']), ...(has('strace') ? [] : ['strace'])];
+  if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
-  const hasApt = spawnSync('which', ['apt-get']).status === 0;
-  if (root && hasApt) {
-    console.log('Chromium not found: installing Debian\'s "chromium" with apt-get');
+  if (root && spawnSync('which', ['apt-get']).status === 0) {
+    console.log(`Not found: installing Debian's ${missing.map((p) => `"${p}"`).join(' and ')} with apt-get`);
     run('apt-get update', 'apt-get', ['update']);
-    run('apt-get install chromium', 'apt-get', ['install', '-y', 'chromium']);
-    if (findChromium()) return;
+    run(`apt-get install ${missing.join(' ')}`, 'apt-get', ['install', '-y', ...missing]);
+    if (findChromium() && has('strace')) return;
   }
-  console.error('Browser tests need Chromium: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+  console.error(
+    'The tests need Chromium and strace: install Debian\'s "chromium" and "strace" packages (or set CHROMIUM_PATH).',
+  );
   process.exit(1);
 }
 
@@ -32,9 +40,9 @@ run('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('typecheck (node side)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 run('lint', npx, ['eslint', '.']);
 run('format', npx, ['prettier', '--check', '.']);
+ensurePackages();
 run('unit and contract tests', npx, ['vitest', 'run']);
 run('native projects (cap sync under Node.js 24)', npx, ['tsx', 'scripts/nativeCheck.ts']);
-ensureChromium();
 run('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
 run('npm start smoke', npx, ['tsx', 'scripts/startSmoke.ts']);
 console.log('\n✓ all tests passed');

@@ -2,6 +2,7 @@
 // moved away, no photo the user put there (or uploaded and got an answer for) is ever deleted, and
 // every record points at its own file. Real child processes, real uploads, real files on disk.
 
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -251,6 +252,10 @@ describe('a start without its store', () => {
 
 describe('an answered upload is on disk', () => {
   it('syncs the photo, then its directory entry, then the journal line, then answers', async () => {
+    // The system calls are the only place where the order of syncs shows.
+    expect(spawnSync('strace', ['-V']).status, 'strace is installed (Debian: apt-get install strace)').toBe(
+      0,
+    );
     const data = path.join(tmp, 'order');
     const trace = path.join(tmp, 'order.trace');
     const args = ['--data', data, '--allow-upload', '--pace', '0', '--control'];
