@@ -27,8 +27,10 @@ async function jpeg(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
+// Distinct within a run (the offset is taken once): two photos of one seed would be duplicates.
 let seedCounter = 1;
-const nextJpeg = (): Promise<Buffer> => jpeg(seedCounter++ * 37 + (Date.now() % 1000));
+const seedOffset = Date.now() % 1000;
+const nextJpeg = (): Promise<Buffer> => jpeg(seedCounter++ * 37 + seedOffset);
 
 /**
  * A multipart body written by hand, for file names that a FormData would not send as they are: the
