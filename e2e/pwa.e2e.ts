@@ -52,7 +52,9 @@ function workerState(page: Page): Promise<string> {
       return (
         `controller ${navigator.serviceWorker.controller ? 'yes' : 'none'}, active ${w(r?.active)}, ` +
         `waiting ${w(r?.waiting)}, installing ${w(r?.installing)}, document ${document.readyState}, ` +
-        `screens open ${document.querySelectorAll('.mv-screen').length}, history ${JSON.stringify(history.state)}`
+        `screens open ${document.querySelectorAll('.mv-screen').length}, history ${JSON.stringify(history.state)}, ` +
+        `overlays ${document.querySelectorAll('ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,[role="dialog"],[role="alertdialog"]').length}, ` +
+        `visibility ${document.visibilityState}`
       );
     })
     .catch((e: unknown) => `unreadable: ${String(e)}`);

@@ -23,7 +23,6 @@ import { onPersonsDeleted } from './personsChanged';
 import { ScreenStack, installBackHandling, useNavigator } from './navigation';
 import { PersonsPage } from './pages/PersonsPage';
 import { PlacesPage } from './pages/PlacesPage';
-import { forgetFaceCrops } from './pwa/faceCrops';
 import { registerServiceWorker } from './pwa/register';
 import { SearchPage } from './pages/SearchPage';
 import { PhotoViewerPage, SettingsPage } from './screens';
@@ -180,8 +179,14 @@ function start(): void {
   installBackHandling();
   document.title = 'Mornvale';
   registerServiceWorker();
-  // Deleted persons leave no faces behind on the device.
-  onPersonsDeleted((apiRoot) => void forgetFaceCrops(apiRoot));
+  // Deleted persons leave no faces behind on the device. Loaded when needed, like the rest of
+  // the worker's helpers: in the start-up code they change the build the update checks compare.
+  onPersonsDeleted(
+    (apiRoot) =>
+      void import('./pwa/faceCrops')
+        .then(({ forgetFaceCrops }) => forgetFaceCrops(apiRoot))
+        .catch(() => undefined),
+  );
   const root = document.getElementById('root');
   if (root) {
     // No StrictMode: its doubled effects would load the settings twice and notify twice.

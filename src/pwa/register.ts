@@ -15,13 +15,20 @@ let touched = false;
 function whenUndisturbing(fn: () => void): void {
   const safe = () => !hasLayers() && (!touched || document.visibilityState === 'hidden');
   if (safe()) return fn();
+  // Looked at again when the page is hidden, and now and then: a layer open at this moment (a
+  // message, a dialog the start-up showed) closes without the page being hidden, and an
+  // untouched page must not stay on the old build for that.
+  const timer = setInterval(() => check(), RECHECK_MS);
   const check = () => {
     if (!safe()) return;
+    clearInterval(timer);
     document.removeEventListener('visibilitychange', check);
     fn();
   };
   document.addEventListener('visibilitychange', check);
 }
+
+const RECHECK_MS = 2000;
 
 const START_UP_SETTLE_MS = 3000;
 
