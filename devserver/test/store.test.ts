@@ -259,7 +259,9 @@ describe('folding the journal of a large store under many writers', () => {
           `${folds().length} snapshot(s) written by folds; /health: ${gaps.count} answers, slowest ${Math.round(gaps.max)} ms; ${folds()[0]}`,
       );
       expect(folds().length).toBeLessThanOrEqual(2);
-      expect(gaps.max).toBeLessThan(5000);
+      // The one serialising pass still holds the thread: about 0.5 s here alone, 3.4 s with four
+      // test suites on the machine. A snapshot per waiting writer held it 30 s.
+      expect(gaps.max).toBeLessThan(12000);
 
       // Now a crash while a fold is under way: the moment the old journal is set apart for it.
       const inFold = new Promise<void>((resolve) => {
