@@ -30,6 +30,7 @@ import { open as openAsync, rename as renameAsync, rm as rmAsync } from 'node:fs
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Catalog, type CatalogData, type CatalogOp } from './catalog';
+import { syncPath } from './disk';
 import { KEEP_FINISHED, type BackendSettings, type TaskRecord } from './state';
 
 /** A pending upload batch: answered 202, its files on disk, not yet all processed. */
@@ -276,15 +277,6 @@ function syncDir(dir: string): void {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
-  }
-}
-
-async function syncDirAsync(dir: string): Promise<void> {
-  const handle = await openAsync(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -610,7 +602,7 @@ export class Store {
     if (this.dirDirty) {
       // A journal created since the last directory sync: its name must survive too.
       this.dirDirty = false;
-      await syncDirAsync(this.dir);
+      await syncPath(this.dir);
     }
     if (fd === this.fd) this.journalLines += lines.length;
   }
@@ -739,7 +731,7 @@ export class Store {
     }
     await renameAsync(tmp, this.snapshotFile);
     // The rename is on disk before the journal lines it covers are dropped.
-    await syncDirAsync(this.dir);
+    await syncPath(this.dir);
   }
 
   async close(): Promise<void> {

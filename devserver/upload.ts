@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { syncPath } from './disk';
 import { declaredLength, HttpError, watchStall } from './http';
 import { hasImageExtension, kindFromMagic } from './media';
 
@@ -43,16 +44,6 @@ export function safeFileName(raw: string): string | null {
 function inside(dir: string, file: string): boolean {
   const rel = path.relative(dir, file);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !rel.includes(path.sep);
-}
-
-/** Puts a file's data (or a directory's entries) on disk, so that what is answered survives a power cut. */
-async function syncPath(p: string): Promise<void> {
-  const fh = await open(p, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
 
 /**
