@@ -374,7 +374,7 @@ export class UploadQueue {
         const got = await this.processor.ingest(catalog, library, file, 'all');
         // The copy this upload wrote adds nothing: no record points at it and nobody else put it
         // there (its name was new when it was written), so the library keeps one file per content.
-        if (got.kind === 'duplicate' && !catalog.hasPath(file)) await unlink(file).catch(() => undefined);
+        if (got.kind === 'duplicate') await unlink(file).catch(() => undefined);
         return got;
       });
       if (!current()) return;
