@@ -261,3 +261,33 @@ export async function spawnDevServer(
     },
   };
 }
+
+/**
+ * One request to a server by its address: JSON under /api/v1 (or the control API for a path
+ * under /__dev), the body decoded when it is JSON and kept as text when not.
+ */
+export async function callServer(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${base}${p.startsWith('/__dev') ? '' : '/api/v1'}${p}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (parse(text) ?? text) : undefined };
+}
+
+/** Polls a task of the server at `base` until it is done or failed. */
+export async function waitServerTask(base: string, id: number, timeoutMs = 20000): Promise<Json> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const t = await callServer(base, 'GET', `/tasks/${id}`);
+    if (t.status === 200 && (t.body.status === 'done' || t.body.status === 'failed')) return t.body;
+    if (Date.now() > end) throw new Error(`task ${id}: ${JSON.stringify(t)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

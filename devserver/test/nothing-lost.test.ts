@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnDevServer, type ChildServer, type Json } from './harness';
+import { callServer, spawnDevServer, waitServerTask, type ChildServer, type Json } from './harness';
 
 let tmp: string;
 beforeAll(async () => {
@@ -18,36 +18,8 @@ afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function call(
-  base: string,
-  method: string,
-  p: string,
-  body?: unknown,
-): Promise<{ status: number; body: Json }> {
-  const res = await fetch(`${base}${p.startsWith('/__dev') ? '' : '/api/v1'}${p}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: Json;
-  try {
-    parsed = text ? JSON.parse(text) : undefined;
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed };
-}
-
-async function waitTask(base: string, id: number, ms = 60000): Promise<Json> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const t = await call(base, 'GET', `/tasks/${id}`);
-    if (t.status === 200 && (t.body.status === 'done' || t.body.status === 'failed')) return t.body;
-    if (Date.now() > end) throw new Error(`task ${id}: ${JSON.stringify(t)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const call = callServer;
+const waitTask = (base: string, id: number): Promise<Json> => waitServerTask(base, id, 60000);
 
 /** A small JPEG of its own content: `seed` decides the colour and width, so no two seeds are alike. */
 export async function uniqueJpeg(seed: number): Promise<Buffer> {
@@ -165,7 +137,7 @@ describe('uploads and scans of the same folder at once', () => {
       const records = (await allPhotos(s.url)).filter((p) =>
         (p.file_path as string).startsWith(dir + path.sep),
       );
-      // Two libraries (the folder and its parent) may each index the folder once.
+      // The parent's scan passes over what the folder's own library indexed already.
       const inLib = records.filter((p) => p.library_id === lib);
       expect(inLib.map((p) => p.file_path).sort()).toEqual(onDisk);
       await expectRecordsSound(s.url, inLib);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnDevServer, type ChildServer, type Json } from './harness';
+import { callServer, spawnDevServer, waitServerTask, type ChildServer, type Json } from './harness';
 
 let tmp: string;
 beforeAll(async () => {
@@ -16,30 +16,8 @@ afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function call(
-  base: string,
-  method: string,
-  p: string,
-  body?: unknown,
-): Promise<{ status: number; body: Json }> {
-  const res = await fetch(`${base}${p.startsWith('/__dev') ? '' : '/api/v1'}${p}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Json) : undefined };
-}
-
-async function waitTask(base: string, id: number): Promise<Json> {
-  const end = Date.now() + 20000;
-  for (;;) {
-    const t = await call(base, 'GET', `/tasks/${id}`);
-    if (t.status === 200 && (t.body.status === 'done' || t.body.status === 'failed')) return t.body;
-    if (Date.now() > end) throw new Error(`task ${id}: ${JSON.stringify(t)}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+const call = callServer;
+const waitTask = (base: string, id: number): Promise<Json> => waitServerTask(base, id);
 
 async function uploadOne(base: string, libraryId: number, name: string, seed: number): Promise<Json> {
   const data = await sharp({
