@@ -30,6 +30,8 @@ function whenUndisturbing(fn: () => void): void {
 
 const RECHECK_MS = 2000;
 
+const TAKE_OVER_ASK_MS = 2000;
+
 const START_UP_SETTLE_MS = 3000;
 
 function afterStartUp(fn: () => void): void {
@@ -80,6 +82,15 @@ export function registerServiceWorker(): void {
           whenUndisturbing(() => {
             asked = true;
             wb.messageSkipWaiting();
+            // Chromium gives up an activation that a request to the running worker crosses
+            // (that worker is started again) and leaves the new one waiting, its ask spent.
+            // Asked again, it takes over; the page then reloads on controllerchange.
+            const again = setInterval(() => {
+              void sw
+                .getRegistration()
+                .then((r) => (r?.waiting ? wb.messageSkipWaiting() : clearInterval(again)))
+                .catch(() => undefined);
+            }, TAKE_OVER_ASK_MS);
           }),
         ),
       );
