@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { stampNativeVersions } from './nativeVersion';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TOOL = path.join(ROOT, 'tools/node24');
@@ -55,5 +56,9 @@ export function runCap(args: string[], opts: { quiet?: boolean } = {}): { status
     stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     encoding: 'utf8',
   });
-  return { status: r.status ?? 1, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+  const output = `${r.stdout ?? ''}${r.stderr ?? ''}`;
+  // The projects' own version fields are no part of what Capacitor copies: written here, the
+  // stores see the version package.json gives.
+  if (r.status === 0 && (args[0] === 'sync' || args[0] === 'add')) stampNativeVersions();
+  return { status: r.status ?? 1, output };
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import config from '../capacitor.config';
 import { runCap } from './capacitor';
+import { carriedVersions, packageVersion } from './nativeVersion';
 import { SEED as ICON_COLOR } from '../src/ui/themeScheme';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -108,6 +109,13 @@ function settings(): string[] {
     `iOS bundle identifier is ${config.appId}`,
   );
   expect(config.server?.cleartext === true, 'capacitor.config.ts allows cleartext');
+
+  const v = packageVersion();
+  for (const c of carriedVersions(gradle, pbx))
+    expect(
+      c.name === v.name && c.code === String(v.code),
+      `${c.where} carries version ${v.name} (${v.code}) from package.json, not ${c.name ?? '?'} (${c.code ?? '?'}); run \`npm run cap:sync\``,
+    );
   return fails;
 }
 
