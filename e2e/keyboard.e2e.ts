@@ -87,7 +87,7 @@ describe('keyboard', () => {
     await tabTo(page, (f) => f.name === t.common.back, { back: true, max: 3 });
     await page.keyboard.press('Enter');
     await expect.poll(() => screen(page).count()).toBe(0);
-    expect(await focused(page)).toEqual(tile);
+    await expect.poll(() => focused(page)).toEqual(tile);
 
     // To the tab bar and along it with the arrow keys.
     await tabTo(page, (f) => f.role === 'tab', { back: true });
@@ -146,7 +146,8 @@ describe('keyboard', () => {
     expect(await screen(page).getAttribute('inert')).not.toBeNull();
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
+    // The focus comes back once the dialog has gone, which may be a moment after it left the page.
+    await expect.poll(() => focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
 
     // Again: Tab goes round the dialog and never leaves it; Enter on 保存 saves.
     await page.keyboard.press('Enter');
@@ -165,7 +166,7 @@ describe('keyboard', () => {
     expect(await focused(page)).toMatchObject({ name: t.personPhotos.save, layer: 'dialog' });
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
+    await expect.poll(() => focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('键盘改的名');
     const renamed = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
     expect(renamed.items.find((p) => String(p.id) === card.person)?.name).toBe('键盘改的名');
