@@ -22,7 +22,8 @@ import { notifyLibraryChanged } from '../libraryChanged';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
-import { showMessage } from '../ui/messages';
+import { showMessage, useAnnounced } from '../ui/messages';
+import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
 import { useLatest, useShown } from '../ui/hooks';
 import { usePoll } from '../ui/poll';
 import {
@@ -32,6 +33,7 @@ import {
   openPickedPhotos,
   sendingView,
   uploadGateFor,
+  uploadSaid,
   type UploadProgressView,
 } from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
@@ -383,6 +385,18 @@ function UploadPanel(props: {
   const { batch } = props;
   const { picking, sending, submitted, progress } = batch;
   const busy = picking || batch.inFlight;
+  // Unavailable while a batch is on its way, yet it keeps the focus of the person who pressed it.
+  const pickButton = useRef<HTMLIonButtonElement>(null);
+  useUnavailable(pickButton, busy);
+  // The phases appear in the card below, away from the focus: each is said as it is shown.
+  useAnnounced(
+    uploadSaid({
+      sending: sending && { allSent: sending.progress?.allSent === true },
+      submitted: submitted !== undefined,
+      progress,
+      untracked: batch.untracked,
+    }),
+  );
   return (
     <div className="mv-add-column">
       {props.libraries.length === 0 ? (
@@ -401,10 +415,12 @@ function UploadPanel(props: {
             onSelect={props.onSelect}
           />
           <IonButton
-            className="mv-pick-button"
+            ref={pickButton}
+            className={busy ? `mv-pick-button ${UNAVAILABLE_CLASS}` : 'mv-pick-button'}
             expand="block"
-            disabled={busy}
-            onClick={() => void batch.pickAndUpload(props.selected)}
+            onClick={() => {
+              if (!busy) void batch.pickAndUpload(props.selected);
+            }}
           >
             <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             {sending !== undefined ? text.uploading : picking ? text.opening : text.pick}
