@@ -95,9 +95,16 @@ async function pick(page: Page, files: FilePayload[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-/** Ionic buttons are custom elements: ask their own disabled property, not the native check. */
+/**
+ * Ionic controls are custom elements: ask their own disabled property, not the native check,
+ * and whether the part that takes the focus says it is unavailable (a button that keeps it).
+ */
 function enabled(loc: Locator): Promise<boolean> {
-  return loc.evaluate((el) => !(el as HTMLButtonElement).disabled);
+  return loc.evaluate(
+    (el) =>
+      !(el as HTMLButtonElement).disabled &&
+      (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') !== 'true',
+  );
 }
 
 async function requests(b: Pick<Backend, 'control'>): Promise<Logged[]> {

@@ -89,7 +89,6 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
             id={`mv-tabpanel-${i}`}
             className="mv-tab-page"
             role="tabpanel"
-            aria-labelledby={`mv-tab-${i}`}
             hidden={i !== index}
             data-tab={i}
           >
