@@ -21,7 +21,7 @@ import { useNavigator } from '../navigation';
 import { useLatest, useShown } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { announce, showMessage } from '../ui/messages';
-import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
+import { UNAVAILABLE_CLASS, useFocusPartAttribute, useUnavailable } from '../ui/steady';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { AddPhotosPage, PrivacyPage } from '../screens';
@@ -206,6 +206,8 @@ function ConnectionTest({ connection }: { connection: ReturnType<typeof useConne
 function AdvancedSettings({ token, setToken }: { token: string; setToken: (token: string) => void }) {
   // Masked until asked: the token is a secret, but a long one typed on a phone's keyboard.
   const [revealed, setRevealed] = useState(false);
+  const toggle = useRef<HTMLIonButtonElement>(null);
+  useFocusPartAttribute(toggle, 'aria-pressed', String(revealed));
   return (
     <IonAccordionGroup className="mv-settings-advanced">
       <IonAccordion value="advanced">
@@ -238,7 +240,7 @@ function AdvancedSettings({ token, setToken }: { token: string; setToken: (token
               shape="round"
               className="mv-token-toggle"
               aria-label={text.showToken}
-              aria-pressed={revealed}
+              ref={toggle}
               // The field keeps the focus (and the keyboard stays up) when the eye is tapped.
               onPointerDown={(e) => e.preventDefault()}
               onClick={() => setRevealed((r) => !r)}

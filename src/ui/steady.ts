@@ -18,8 +18,16 @@ export function focusPart(el: HTMLElement): HTMLElement {
   return el.shadowRoot?.querySelector<HTMLElement>('.button-native') ?? el;
 }
 
-/** Marks the control as unavailable while `unavailable`, keeping it focusable. */
-export function useUnavailable(ref: RefObject<HTMLElement | null>, unavailable: boolean): void {
+/**
+ * Keeps a state attribute on the control's focusable part: set to `value`, or removed when it
+ * is undefined. An Ionic button hands some of its host's attributes on only when it first
+ * renders, so a state that changes is written where it is read.
+ */
+export function useFocusPartAttribute(
+  ref: RefObject<HTMLElement | null>,
+  name: string,
+  value: string | undefined,
+): void {
   useLayoutEffect(() => {
     const el = ref.current as Hydrating | null;
     if (!el) return undefined;
@@ -27,8 +35,8 @@ export function useUnavailable(ref: RefObject<HTMLElement | null>, unavailable: 
     const mark = () => {
       if (!live) return;
       const part = focusPart(el);
-      if (unavailable) part.setAttribute('aria-disabled', 'true');
-      else part.removeAttribute('aria-disabled');
+      if (value !== undefined) part.setAttribute(name, value);
+      else part.removeAttribute(name);
     };
     mark();
     // The shadow root's button exists once the element has rendered.
@@ -36,5 +44,10 @@ export function useUnavailable(ref: RefObject<HTMLElement | null>, unavailable: 
     return () => {
       live = false;
     };
-  }, [ref, unavailable]);
+  }, [ref, name, value]);
+}
+
+/** Marks the control as unavailable while `unavailable`, keeping it focusable. */
+export function useUnavailable(ref: RefObject<HTMLElement | null>, unavailable: boolean): void {
+  useFocusPartAttribute(ref, 'aria-disabled', unavailable ? 'true' : undefined);
 }
