@@ -315,7 +315,11 @@ describe('uploading from the phone', () => {
       // Phase and button read together, so a batch finishing in between cannot mislead.
       const { phase, pickEnabled } = await screen(page).evaluate((el) => ({
         phase: el.querySelector('.mv-progress-phase')?.textContent ?? '',
-        pickEnabled: !(el.querySelector('.mv-pick-button') as HTMLButtonElement).disabled,
+        pickEnabled:
+          el
+            .querySelector('.mv-pick-button')
+            ?.shadowRoot?.querySelector('.button-native')
+            ?.getAttribute('aria-disabled') !== 'true',
       }));
       if (phase && phases.at(-1) !== phase) phases.push(phase);
       if (phase === t.upload.phases.done || Date.now() > deadline) break;

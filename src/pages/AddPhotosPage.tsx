@@ -23,6 +23,7 @@ import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
 import { showMessage, useAnnounced } from '../ui/messages';
+import { holdFocusAround } from '../ui/retry';
 import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
 import { useLatest, useShown } from '../ui/hooks';
 import { usePoll } from '../ui/poll';
@@ -345,7 +346,14 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
         <p className="mv-add-error" role="alert">
           {decision.failure}
         </p>
-        <IonButton fill="outline" onClick={retry}>
+        <IonButton
+          fill="outline"
+          onClick={(ev) => {
+            // The view goes while the check runs again: the focus waits on the screen's title.
+            holdFocusAround(ev.currentTarget.closest('.mv-add-failure'));
+            retry();
+          }}
+        >
           {t.common.retry}
         </IonButton>
       </CenteredState>
