@@ -234,6 +234,44 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
   );
 });
 
+describe('重试 on a pushed screen', () => {
+  test.each([
+    ['privacy', '/api/v1/settings', t.privacy.face],
+    ['add photos', '/api/v1/health', t.addPhotos.disabled.heading],
+  ])('%s: the focus waits on the title, the view it brought is said', async (name, path, said) => {
+    const { page } = await demo.open({ allowErrors: FAILED_REQUEST });
+    await openSettings(page);
+    await demo.backend.control('faults', {
+      method: 'GET',
+      path,
+      status: 500,
+      body: { detail: 'down' },
+      times: 1,
+    });
+    if (name === 'privacy') await screen(page).getByText(t.settings.privacy, { exact: true }).click();
+    else await screen(page).locator('ion-button', { hasText: t.settings.addFromPhone }).click();
+    await expect.poll(() => screen(page).count()).toBe(2);
+    const retry = screen(page)
+      .last()
+      .locator('ion-button', { hasText: exactly(t.common.retry) });
+    await retry.waitFor();
+    const status = await recordStatus(page);
+    await retry.evaluate((el) => el.shadowRoot?.querySelector<HTMLElement>('.button-native')?.focus());
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.said()).toEqual([said]);
+    expect(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return [
+          el?.tagName.toLowerCase(),
+          el?.closest('.mv-screen') === [...document.querySelectorAll('.mv-screen')].pop(),
+        ];
+      }),
+    ).toEqual(['ion-title', true]);
+    demo.session?.assertNoErrors();
+  });
+});
+
 describe('the upload', () => {
   let up: Backend;
   beforeAll(async () => {

@@ -22,7 +22,7 @@ import { notifyLibraryChanged } from '../libraryChanged';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
-import { showMessage, useAnnounced } from '../ui/messages';
+import { announce, showMessage, useAnnounced } from '../ui/messages';
 import { holdFocusAround } from '../ui/retry';
 import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
 import { useLatest, useShown } from '../ui/hooks';
@@ -72,11 +72,18 @@ export function batchFailure(error: unknown): { text: string; stored: boolean } 
   return { text: pickFailureText(error), stored: false };
 }
 
+/** What a decided view shows first: the info view's heading, the empty state's, or the pick button. */
+function shownFirst(decision: Decision & { gate: UploadGate }): string {
+  if (decision.gate !== UploadGate.ready) return INFO[decision.gate].heading;
+  return decision.libraries.length === 0 ? text.noLibrary : text.pick;
+}
+
 /** The opening check: may photos be uploaded to this backend, and into which libraries. */
 function useUploadDecision(settings: AppSettings) {
   const isShown = useShown();
   const latestDecision = useLatest();
   const [decision, setDecision] = useState<Decision | undefined>(undefined);
+  const retried = useRef(false);
 
   const decide = useCallback(async () => {
     const isLatest = latestDecision();
@@ -99,6 +106,9 @@ function useUploadDecision(settings: AppSettings) {
     }
     if (!isShown() || !isLatest()) return;
     setDecision(decided);
+    // After 重试 the view it brought is said; a failure again is an alert of its own.
+    if (retried.current && decided.gate !== undefined) announce(shownFirst(decided));
+    retried.current = false;
   }, [settings, isShown, latestDecision]);
 
   useEffect(() => {
@@ -106,6 +116,7 @@ function useUploadDecision(settings: AppSettings) {
   }, [decide]);
 
   const retry = useCallback(() => {
+    retried.current = true;
     setDecision(undefined);
     void decide();
   }, [decide]);
