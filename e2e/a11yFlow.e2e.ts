@@ -457,9 +457,12 @@ describe('order, headings, back and keys', () => {
       await back(page);
       await expect.poll(() => screen(page).count()).toBe(0);
       expect(await homeTitle(page).textContent()).toBe(label);
+      // The focus, back on that tab's button, goes along to the first tab's.
+      await page.getByRole('tab', { name: label }).focus();
       await back(page);
       await expect.poll(() => homeTitle(page).textContent()).toBe(timeline);
       expect(await page.getByRole('tab', { name: timeline }).getAttribute('aria-selected')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('mv-tab-0');
       expect(page.url()).toContain(inject('appUrl'));
     }
     // Tabs chosen and left again leave no entry of their own behind.
