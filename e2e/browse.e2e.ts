@@ -236,13 +236,18 @@ describe('search', () => {
     session?.assertNoErrors();
   });
 
-  test('the button is disabled while searching; the keyboard action then starts a newer search that wins', async () => {
+  test('the button is unavailable (and keeps the focus) while searching; the keyboard action then starts a newer search that wins', async () => {
     const page = await openSearch();
     await backend.control('faults', { path: '/api/v1/search', delay: 1500, times: 1 });
     await field(page).fill('cat');
     await button(page).click();
     await expect.poll(() => tab(page).locator('ion-spinner').count()).toBe(1);
-    expect(await button(page).evaluate((el) => el.hasAttribute('disabled'))).toBe(true);
+    expect(
+      await button(page).evaluate(
+        (el) =>
+          (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') === 'true',
+      ),
+    ).toBe(true);
     await field(page).fill('hotpot');
     await field(page).press('Enter');
     const hotpot = await wireSearch('hotpot');
@@ -250,7 +255,12 @@ describe('search', () => {
     // The slow answer for "cat" arrives later and is dropped.
     await page.waitForTimeout(1700);
     expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(tileName));
-    expect(await button(page).evaluate((el) => el.hasAttribute('disabled'))).toBe(false);
+    expect(
+      await button(page).evaluate(
+        (el) =>
+          (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') === 'true',
+      ),
+    ).toBe(false);
     session?.assertNoErrors();
   });
 

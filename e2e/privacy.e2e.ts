@@ -38,11 +38,11 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const faceToggle = (page: Page) => screen(page).locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
 const searchToggle = (page: Page) => screen(page).locator(`ion-toggle[aria-label="${t.privacy.search}"]`);
 
-/** What a switch shows: its drawn position and whether it can be touched. */
+/** What a switch shows: its drawn position and whether it is unavailable (it keeps the focus meanwhile). */
 async function showing(toggle: Locator): Promise<{ on: boolean; disabled: boolean }> {
   return toggle.evaluate((el) => ({
     on: el.classList.contains('toggle-checked'),
-    disabled: el.classList.contains('toggle-disabled'),
+    disabled: el.getAttribute('aria-disabled') === 'true',
   }));
 }
 

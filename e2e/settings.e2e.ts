@@ -167,7 +167,10 @@ describe('saving', () => {
       expect(await progress(page).count()).toBe(0);
       expect(await resultLine(page).count()).toBe(0);
       expect(
-        await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
+        await testButton(page).evaluate(
+          (b) =>
+            (b.shadowRoot?.querySelector('.button-native') ?? b).getAttribute('aria-disabled') === 'true',
+        ),
       ).toBe(false);
 
       // Nothing reloaded, and every later request still goes to the old backend: the
@@ -233,23 +236,27 @@ describe('connection test', () => {
     await app.close();
   });
 
-  test('shows the saved message, then the bar with the button disabled, then the success line', async () => {
+  test('shows the saved message, then the bar with the button unavailable, then the success line', async () => {
     const { page } = app;
     await other.control('faults', { path: '/api/v1/health', delay: 1500, times: 1 });
     await testButton(page).click();
     await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
     await expect.poll(() => progress(page).count()).toBe(1);
-    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
-      true,
-    );
+    expect(
+      await testButton(page).evaluate(
+        (b) => (b.shadowRoot?.querySelector('.button-native') ?? b).getAttribute('aria-disabled') === 'true',
+      ),
+    ).toBe(true);
     expect(await resultLine(page).count()).toBe(0);
     await expect
       .poll(() => resultLine(page).textContent())
       .toBe(t.settings.connected('ok', t.settings.available));
     expect(await progress(page).count()).toBe(0);
-    expect(await testButton(page).evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
-      false,
-    );
+    expect(
+      await testButton(page).evaluate(
+        (b) => (b.shadowRoot?.querySelector('.button-native') ?? b).getAttribute('aria-disabled') === 'true',
+      ),
+    ).toBe(false);
   });
 
   // [what, the fault the health request meets (a short delay is added), the line]

@@ -95,9 +95,16 @@ async function pick(page: Page, files: FilePayload[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-/** Ionic buttons are custom elements: ask their own disabled property, not the native check. */
+/**
+ * Ionic controls are custom elements: ask their own disabled property, not the native check,
+ * and whether the part that takes the focus says it is unavailable (a button that keeps it).
+ */
 function enabled(loc: Locator): Promise<boolean> {
-  return loc.evaluate((el) => !(el as HTMLButtonElement).disabled);
+  return loc.evaluate(
+    (el) =>
+      !(el as HTMLButtonElement).disabled &&
+      (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') !== 'true',
+  );
 }
 
 async function requests(b: Pick<Backend, 'control'>): Promise<Logged[]> {
@@ -308,7 +315,11 @@ describe('uploading from the phone', () => {
       // Phase and button read together, so a batch finishing in between cannot mislead.
       const { phase, pickEnabled } = await screen(page).evaluate((el) => ({
         phase: el.querySelector('.mv-progress-phase')?.textContent ?? '',
-        pickEnabled: !(el.querySelector('.mv-pick-button') as HTMLButtonElement).disabled,
+        pickEnabled:
+          el
+            .querySelector('.mv-pick-button')
+            ?.shadowRoot?.querySelector('.button-native')
+            ?.getAttribute('aria-disabled') !== 'true',
       }));
       if (phase && phases.at(-1) !== phase) phases.push(phase);
       if (phase === t.upload.phases.done || Date.now() > deadline) break;

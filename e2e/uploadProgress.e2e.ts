@@ -50,7 +50,12 @@ const sendingCard = (page: Page) => screen(page).getByTestId('upload-sending');
 const phase = (page: Page) => sendingCard(page).locator('.mv-progress-phase');
 
 function enabled(loc: Locator): Promise<boolean> {
-  return loc.evaluate((el) => !(el as HTMLButtonElement).disabled);
+  // Unavailable rather than disabled while a batch is on its way: it keeps the focus.
+  return loc.evaluate(
+    (el) =>
+      !(el as HTMLButtonElement).disabled &&
+      (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') !== 'true',
+  );
 }
 
 /** The add-photos screen over a slowed upload link (bytes per second). */

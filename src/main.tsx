@@ -20,7 +20,7 @@ import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
 import { installHost } from './host';
 import { onPersonsDeleted } from './personsChanged';
-import { ScreenStack, installBackHandling, useNavigator } from './navigation';
+import { ScreenStack, installBackHandling, setHomeBack, useNavigator } from './navigation';
 import { PersonsPage } from './pages/PersonsPage';
 import { PlacesPage } from './pages/PlacesPage';
 import { registerServiceWorker } from './pwa/register';
@@ -47,6 +47,7 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
   const select = (i: number) => {
     if (i !== index) setIndex(i);
   };
+  useFirstTabOnBack(index, setIndex);
   // The same elements on every render: a tab switch renders the shell, not the four pages.
   const pages = useMemo(
     () => [
@@ -61,7 +62,10 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
     <div className="mv-shell">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{TABS[index]?.label}</IonTitle>
+          {/* The shown tab's title is the page's one top heading. */}
+          <IonTitle role="heading" aria-level={1}>
+            {TABS[index]?.label}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label={t.common.settings}
@@ -94,6 +98,29 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
       </div>
     </div>
   );
+}
+
+/**
+ * The back action with nothing open goes to the first tab before it leaves the app (and the
+ * browser's back button comes to the app while another tab is shown). The focus, if it was in
+ * the shell, goes to the first tab's button rather than into a page that is hidden now.
+ */
+function useFirstTabOnBack(index: number, setIndex: (i: number) => void): void {
+  const shown = useRef(index);
+  shown.current = index;
+  const [home] = useState(() =>
+    setHomeBack({
+      pending: () => shown.current !== 0,
+      back: () => {
+        const hadFocus = document.querySelector('.mv-shell')?.contains(document.activeElement) ?? false;
+        shown.current = 0;
+        setIndex(0);
+        if (hadFocus) document.getElementById('mv-tab-0')?.focus();
+      },
+    }),
+  );
+  useEffect(() => home.changed(), [home, index]);
+  useEffect(() => () => home.remove(), [home]);
 }
 
 /** The four tabs, drawn at the bottom; the tabs keyboard pattern moves between them. */

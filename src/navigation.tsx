@@ -79,6 +79,21 @@ export function hasLayers(): boolean {
   return stack.get().length > 0 || dialogLayers.length > 0 || topIonicOverlay() !== undefined;
 }
 
+/**
+ * What the home shell does with a back action that finds nothing open: `pending` says whether
+ * it would take one (another tab than the first is shown), `back` takes it.
+ */
+export interface HomeBack {
+  pending(): boolean;
+  back(): void;
+}
+let homeBack: HomeBack | undefined;
+
+/** Whether a back action would stay in the app: something is open, or the shell would take it. */
+function backStaysInApp(): boolean {
+  return hasLayers() || (homeBack?.pending() ?? false);
+}
+
 function armed(): boolean {
   return (
     typeof window !== 'undefined' && (window.history.state as { mv?: string } | null)?.mv === HISTORY_MARK
@@ -90,7 +105,7 @@ function arm(): void {
 }
 
 function disarmIfIdle(): void {
-  if (!hasLayers() && armed()) {
+  if (!backStaysInApp() && armed()) {
     suppressPopstate++;
     window.history.back();
   }
@@ -129,9 +144,49 @@ export function handleBack(): boolean {
   }
   const screens = stack.get();
   const top = screens[screens.length - 1];
-  if (!top) return false;
-  if (!top.interceptor?.()) close(top, undefined);
-  return true;
+  if (top) {
+    if (!top.interceptor?.()) close(top, undefined);
+    return true;
+  }
+  // Nothing open: the shell goes back to its first tab before the app is left.
+  if (homeBack?.pending()) {
+    homeBack.back();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Gives the home shell the back actions that find nothing open; the shell calls `changed`
+ * whenever `pending` may have changed, so the browser's back button keeps coming here while
+ * the shell would take it. Returns the undo.
+ */
+export function setHomeBack(handler: HomeBack): { changed: () => void; remove: () => void } {
+  homeBack = handler;
+  const changed = () => {
+    if (backStaysInApp()) arm();
+    else disarmIfIdle();
+  };
+  return {
+    changed,
+    remove: () => {
+      if (homeBack === handler) homeBack = undefined;
+      disarmIfIdle();
+    },
+  };
+}
+
+/**
+ * Escape on a pushed screen is its back action. Dialogs, sheets and Ionic's overlays take
+ * their own Escape (they are checked before they close on it: this listens first), and a key
+ * that ends an input method's composition is not meant for the app.
+ */
+function onEscape(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
+  if (dialogLayers.length > 0 || topIonicOverlay() !== undefined) return;
+  if (stack.get().length === 0) return;
+  ev.preventDefault();
+  handleBack();
 }
 
 export const navigator: Navigator = {
@@ -169,9 +224,12 @@ export function installBackHandling(): void {
       handleBack();
     }
     // Something may have opened meanwhile, or stayed open (an interceptor, a dialog
-    // that ignores back): keep the browser's back coming to us.
-    if (hasLayers()) arm();
+    // that ignores back), or the shell would take the next one: keep the browser's back
+    // coming to us.
+    if (backStaysInApp()) arm();
   });
+  // In the capture phase of the window, before any overlay's own Escape has closed it.
+  window.addEventListener('keydown', onEscape, true);
   // An Ionic overlay is a layer too, also over the home shell, where nothing else arms.
   for (const kind of IONIC_OVERLAY_EVENTS) {
     document.addEventListener(`ion${kind}WillPresent`, () => arm());

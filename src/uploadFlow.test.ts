@@ -15,6 +15,8 @@ import {
   sendingView,
   uploadGateFor,
   uploadProgressFromTask,
+  uploadSaid,
+  type UploadShown,
 } from './uploadFlow';
 
 /** A task decoded from wire text, so reals such as 12.0 arrive as the app sees them. */
@@ -301,5 +303,52 @@ describe('sending', () => {
     ],
   ])('%s', (_name, progress, text, fraction, cancellable) => {
     expect(sendingView(progress)).toEqual({ text, fraction, cancellable });
+  });
+});
+
+describe('uploadSaid', () => {
+  const none: UploadShown = {
+    sending: undefined,
+    submitted: false,
+    progress: undefined,
+    untracked: undefined,
+  };
+  const view = (status: string, progress: JsonObject = {}, error?: string) =>
+    uploadProgressFromTask(task(status, progress, error), -1);
+  const scanning = view('running', { phase: 'scan', done: 1, total: 4 });
+  const done = view('done', { added: 3, embedded: 3, face_skipped: true });
+  const failed = view('failed', {}, '磁盘满了');
+  test.each<[string, UploadShown, string | undefined]>([
+    ['nothing on its way', none, undefined],
+    ['the request going out', { ...none, sending: { allSent: false } }, t.upload.sending],
+    ['every byte out', { ...none, sending: { allSent: true } }, t.upload.allSent],
+    ['submitted, before the first poll', { ...none, submitted: true }, t.addPhotos.submitted],
+    [
+      'a phase: its text without the counts',
+      { ...none, submitted: true, progress: scanning },
+      t.upload.phases.scan,
+    ],
+    [
+      'the end: phase and summary, as the card shows them',
+      { ...none, submitted: true, progress: done },
+      `${t.upload.phases.done}\n${done.summaryLine}`,
+    ],
+    [
+      'a failed end',
+      { ...none, submitted: true, progress: failed },
+      `${t.upload.phases.failed}\n${t.upload.failed('磁盘满了')}`,
+    ],
+    [
+      'no longer followed',
+      { ...none, submitted: true, progress: scanning, untracked: t.addPhotos.untracked },
+      t.addPhotos.untracked,
+    ],
+  ])('%s', (_name, shown, said) => {
+    expect(uploadSaid(shown)).toBe(said);
+  });
+  test('the counts moving on within a phase say nothing new', () => {
+    const later = view('running', { phase: 'scan', done: 3, total: 4 });
+    const at = (progress: typeof later) => uploadSaid({ ...none, submitted: true, progress });
+    expect(at(later)).toBe(at(scanning));
   });
 });

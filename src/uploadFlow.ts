@@ -223,3 +223,29 @@ export function sendingView(
     cancellable: true,
   };
 }
+
+/** The upload as the add-photos page shows it at one moment. */
+export interface UploadShown {
+  /** The upload request is out; `allSent` once every byte has left. */
+  sending: { allSent: boolean } | undefined;
+  /** A batch has been submitted and its card is shown. */
+  submitted: boolean;
+  progress: UploadProgressView | undefined;
+  /** Why the batch is no longer followed, shown in place of its phase. */
+  untracked: string | undefined;
+}
+
+/**
+ * What the status area says for the upload as shown, in the words its phase line shows: one
+ * sentence per phase (a change of counts or percent is not a new phase), and at the end the
+ * phase with its summary line. Undefined when there is no upload to speak of.
+ */
+export function uploadSaid(shown: UploadShown): string | undefined {
+  const { sending, progress } = shown;
+  if (sending) return sending.allSent ? t.upload.allSent : t.upload.sending;
+  if (!shown.submitted) return undefined;
+  if (shown.untracked !== undefined) return shown.untracked;
+  if (!progress) return t.addPhotos.submitted;
+  if (progress.isDone || progress.isFailed) return `${progress.phaseText}\n${progress.summaryLine}`;
+  return progress.phaseText;
+}

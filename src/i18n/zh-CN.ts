@@ -166,6 +166,8 @@ export const zhCN = {
     search: '搜索',
     hint: '输入一句话，找图库里的照片。',
     empty: '没有结果。若图库还没建向量索引，请先在后端触发 image-embed 任务。',
+    /** The result grid's name, also said when the results arrive. */
+    found: (n: number) => `找到 ${n} 张照片`,
   },
 
   /** Picking photos on the phone and following their upload into one library. */
@@ -231,6 +233,7 @@ export const zhCN = {
       '把上方「后端地址」改成你的服务器地址（如局域网 http://192.168.1.10:8765），并在这里填服务器设置的 LUMORA_TOKEN。',
     token: '访问令牌（自托管）',
     tokenPlaceholder: '服务器设置了 LUMORA_TOKEN 时填同一个值',
+    showToken: '显示令牌',
     imports: '照片导入',
     importsNote: '把后端电脑上的照片目录登记进来，导入完成后时间轴会自动更新。',
     addFromPhone: '从手机添加照片',

@@ -22,7 +22,9 @@ import { notifyLibraryChanged } from '../libraryChanged';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
 import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
-import { showMessage } from '../ui/messages';
+import { announce, showMessage, useAnnounced } from '../ui/messages';
+import { holdFocusAround } from '../ui/retry';
+import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
 import { useLatest, useShown } from '../ui/hooks';
 import { usePoll } from '../ui/poll';
 import {
@@ -32,6 +34,7 @@ import {
   openPickedPhotos,
   sendingView,
   uploadGateFor,
+  uploadSaid,
   type UploadProgressView,
 } from '../uploadFlow';
 import { ScreenHeader } from '../widgets/ScreenHeader';
@@ -69,11 +72,18 @@ export function batchFailure(error: unknown): { text: string; stored: boolean } 
   return { text: pickFailureText(error), stored: false };
 }
 
+/** What a decided view shows first: the info view's heading, the empty state's, or the pick button. */
+function shownFirst(decision: Decision & { gate: UploadGate }): string {
+  if (decision.gate !== UploadGate.ready) return INFO[decision.gate].heading;
+  return decision.libraries.length === 0 ? text.noLibrary : text.pick;
+}
+
 /** The opening check: may photos be uploaded to this backend, and into which libraries. */
 function useUploadDecision(settings: AppSettings) {
   const isShown = useShown();
   const latestDecision = useLatest();
   const [decision, setDecision] = useState<Decision | undefined>(undefined);
+  const retried = useRef(false);
 
   const decide = useCallback(async () => {
     const isLatest = latestDecision();
@@ -96,6 +106,9 @@ function useUploadDecision(settings: AppSettings) {
     }
     if (!isShown() || !isLatest()) return;
     setDecision(decided);
+    // After 重试 the view it brought is said; a failure again is an alert of its own.
+    if (retried.current && decided.gate !== undefined) announce(shownFirst(decided));
+    retried.current = false;
   }, [settings, isShown, latestDecision]);
 
   useEffect(() => {
@@ -103,6 +116,7 @@ function useUploadDecision(settings: AppSettings) {
   }, [decide]);
 
   const retry = useCallback(() => {
+    retried.current = true;
     setDecision(undefined);
     void decide();
   }, [decide]);
@@ -343,7 +357,14 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
         <p className="mv-add-error" role="alert">
           {decision.failure}
         </p>
-        <IonButton fill="outline" onClick={retry}>
+        <IonButton
+          fill="outline"
+          onClick={(ev) => {
+            // The view goes while the check runs again: the focus waits on the screen's title.
+            holdFocusAround(ev.currentTarget.closest('.mv-add-failure'));
+            retry();
+          }}
+        >
           {t.common.retry}
         </IonButton>
       </CenteredState>
@@ -383,6 +404,18 @@ function UploadPanel(props: {
   const { batch } = props;
   const { picking, sending, submitted, progress } = batch;
   const busy = picking || batch.inFlight;
+  // Unavailable while a batch is on its way, yet it keeps the focus of the person who pressed it.
+  const pickButton = useRef<HTMLIonButtonElement>(null);
+  useUnavailable(pickButton, busy);
+  // The phases appear in the card below, away from the focus: each is said as it is shown.
+  useAnnounced(
+    uploadSaid({
+      sending: sending && { allSent: sending.progress?.allSent === true },
+      submitted: submitted !== undefined,
+      progress,
+      untracked: batch.untracked,
+    }),
+  );
   return (
     <div className="mv-add-column">
       {props.libraries.length === 0 ? (
@@ -401,10 +434,12 @@ function UploadPanel(props: {
             onSelect={props.onSelect}
           />
           <IonButton
-            className="mv-pick-button"
+            ref={pickButton}
+            className={busy ? `mv-pick-button ${UNAVAILABLE_CLASS}` : 'mv-pick-button'}
             expand="block"
-            disabled={busy}
-            onClick={() => void batch.pickAndUpload(props.selected)}
+            onClick={() => {
+              if (!busy) void batch.pickAndUpload(props.selected);
+            }}
           >
             <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             {sending !== undefined ? text.uploading : picking ? text.opening : text.pick}

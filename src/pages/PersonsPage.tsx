@@ -13,6 +13,7 @@ import { useNavigator } from '../navigation';
 import { onPersonsChanged } from '../personsChanged';
 import { onLibraryChanged } from '../libraryChanged';
 import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useRetry } from '../ui/retry';
 import { errorText } from '../ui/errors';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
@@ -129,12 +130,21 @@ function PersonGrid({
   );
 }
 
+/** What the loaded list shows first: the first card's name and count, or the empty list's text. */
+export function shownFirstPerson(persons: readonly PersonItem[]): string {
+  const first = persons[0];
+  return first
+    ? `${withoutControls(first.displayName)} ${t.persons.appears(first.faceCount)}`
+    : t.persons.empty;
+}
+
 export function PersonsPage({ settings }: { settings: AppSettings }) {
   const _api = useCallback(() => new ApiClient(settings), [settings]);
   const { state: _future, reload: _reload } = useLoad(() => loadPersons(_api()), {
     first: () => takeStartedLoad('persons', settings),
   });
   useSettingsChange(settings, _reload);
+  const _retry = useRetry(_future, _reload, shownFirstPerson);
   useEffect(() => onPersonsChanged(_reload), [_reload]);
   // A new library brings its own faces and persons.
   useEffect(() => onLibraryChanged(_reload), [_reload]);
@@ -167,7 +177,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
       );
       break;
     case 'error':
-      body = <ErrorRetry message={errorText(_future.error)} onRetry={_reload} />;
+      body = <ErrorRetry message={errorText(_future.error)} onRetry={_retry} />;
       break;
     case 'done': {
       if (_future.value.length === 0) {

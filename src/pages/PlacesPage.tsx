@@ -24,6 +24,7 @@ import type { ClusterItem, MapPointItem } from '../models';
 import { onLibraryChanged } from '../libraryChanged';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useLoad, useSettingsChange, useShownOnce } from '../ui/hooks';
+import { useRetry } from '../ui/retry';
 import { errorText } from '../ui/errors';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
@@ -80,6 +81,8 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
     first: () => takeStartedLoad('places', settings),
   });
   useSettingsChange(settings, _reload);
+  // The counts line is what the loaded tab shows first.
+  const _retry = useRetry(state, _reload, (p) => headerText(p.clusters.length, p.points.length));
   useEffect(() => onLibraryChanged(_reload), [_reload]);
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const _showCluster = useCallback((cluster: ClusterItem) => setSheet({ kind: 'cluster', cluster }), []);
@@ -98,7 +101,7 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
       );
       break;
     case 'error':
-      body = <ErrorRetry message={errorText(state.error)} onRetry={_reload} />;
+      body = <ErrorRetry message={errorText(state.error)} onRetry={_retry} />;
       break;
     case 'done':
       body = (

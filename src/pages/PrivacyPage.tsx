@@ -19,6 +19,8 @@ import { notifyPersonsDeleted } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
 import { useLoad, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
+import { holdFocusAround, useRetry } from '../ui/retry';
+import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
 import { changeMadeText, humanApiError } from '../ui/errors';
 import './PrivacyPage.css';
 import { TokenText } from '../ui/tokens';
@@ -136,7 +138,9 @@ function usePrivacySettings(settings: AppSettings) {
 
   const values = current ?? (loaded.status === 'done' ? loaded.value : undefined);
   const loadError = values === undefined && loaded.status === 'error' ? loaded : undefined;
-  return { values, loadError, busy, reload, setFace, setSearch, deleteAllPersons, onToggle };
+  // The list's first row is what the retried load shows first.
+  const retry = useRetry(loaded, reload, () => text.face);
+  return { values, loadError, busy, reload, retry, setFace, setSearch, deleteAllPersons, onToggle };
 }
 
 type Privacy = ReturnType<typeof usePrivacySettings>;
@@ -153,7 +157,13 @@ export function PrivacyPage({ settings }: { settings: AppSettings }) {
             <p className="mv-privacy-error">
               <TokenText text={humanApiError(loadError.error)} />
             </p>
-            <IonButton fill="outline" onClick={() => privacy.reload()}>
+            <IonButton
+              fill="outline"
+              onClick={(ev) => {
+                holdFocusAround(ev.currentTarget.closest('.mv-privacy-center'));
+                privacy.retry();
+              }}
+            >
               {t.common.retry}
             </IonButton>
           </CenteredState>
@@ -198,7 +208,7 @@ function PrivacyList({ privacy, values }: { privacy: Privacy; values: BackendSet
       </IonItem>
       <hr className="mv-privacy-divider" />
       <section className="mv-privacy-danger" aria-label={text.danger}>
-        <h3>{text.danger}</h3>
+        <h2>{text.danger}</h2>
         <IonButton
           fill="outline"
           className="mv-privacy-delete"
@@ -220,6 +230,10 @@ function PrivacySwitch(props: {
   busy: boolean;
   onIonChange: (e: ToggleCustomEvent) => void;
 }) {
+  // Unavailable while an update runs, yet it keeps the focus: the person who moved it hears
+  // its new state when the answer comes. The handler ignores it meanwhile.
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  useUnavailable(toggle, props.busy);
   return (
     <IonItem lines="none" className="mv-privacy-switch">
       <IonLabel>
@@ -228,9 +242,10 @@ function PrivacySwitch(props: {
       </IonLabel>
       <IonToggle
         slot="end"
+        ref={toggle}
         aria-label={props.title}
+        className={props.busy ? UNAVAILABLE_CLASS : undefined}
         checked={props.checked}
-        disabled={props.busy}
         onIonChange={props.onIonChange}
       />
     </IonItem>

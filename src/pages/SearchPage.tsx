@@ -8,6 +8,9 @@ import { t } from '../i18n';
 import type { PhotoItem } from '../models';
 import { useLatest, useShown, useShownOnce } from '../ui/hooks';
 import { errorText } from '../ui/errors';
+import { isActionEnter } from '../ui/keys';
+import { announce } from '../ui/messages';
+import { UNAVAILABLE_CLASS, focusPart, useUnavailable } from '../ui/steady';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './SearchPage.css';
@@ -24,6 +27,7 @@ function useSearch(settings: AppSettings) {
   // The field's current content, read by retry and the keyboard action at the moment they run.
   const queryRef = useRef('');
   const input = useRef<HTMLIonInputElement>(null);
+  const button = useRef<HTMLIonButtonElement>(null);
   const [results, setResults] = useState<PhotoItem[] | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -34,14 +38,20 @@ function useSearch(settings: AppSettings) {
   const runSearch = useCallback(async () => {
     const q = queryRef.current.trim();
     if (q === '') return;
-    void input.current?.getInputElement().then((el) => el.blur());
+    // The keyboard closes as the field lets go of the focus, which goes to the button: a
+    // control that stays while the search runs, where the person can go on from.
+    focusPart(button.current ?? document.body).focus();
     const isLatest = latest();
     setLoading(true);
     setError(undefined);
     setSearched(true);
     try {
       const found = await api.search(q);
-      if (shown() && isLatest()) setResults(found);
+      if (shown() && isLatest()) {
+        setResults(found);
+        // The grid or the no-results text replaces the indicator, away from the focus.
+        announce(found.length === 0 ? text.empty : text.found(found.length));
+      }
     } catch (e) {
       if (shown() && isLatest()) setError(errorText(e));
     } finally {
@@ -49,7 +59,8 @@ function useSearch(settings: AppSettings) {
     }
   }, [api, shown, latest]);
 
-  return { api, queryRef, input, results, loading, error, searched, run: () => void runSearch() };
+  useUnavailable(button, loading);
+  return { api, queryRef, input, button, results, loading, error, searched, run: () => void runSearch() };
 }
 
 export function SearchPage({ settings }: { settings: AppSettings }) {
@@ -80,15 +91,21 @@ export function SearchPage({ settings }: { settings: AppSettings }) {
               setQuery(v);
             }}
             onKeyDown={(e) => {
-              // The Enter that commits an input method's composition (pinyin, say) is not a search.
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
+              if (isActionEnter(e)) {
                 e.preventDefault();
                 run();
               }
             }}
           />
         )}
-        <IonButton className="mv-search-button" disabled={search.loading} onClick={run}>
+        <IonButton
+          ref={search.button}
+          className={search.loading ? `mv-search-button ${UNAVAILABLE_CLASS}` : 'mv-search-button'}
+          onClick={() => {
+            // Unavailable while a search runs (the keyboard's action alone may start another).
+            if (!search.loading) run();
+          }}
+        >
           {text.search}
         </IonButton>
       </div>
@@ -122,5 +139,5 @@ function SearchResults({ search }: { search: ReturnType<typeof useSearch> }) {
       </CenteredState>
     );
   }
-  return <PhotoGrid api={search.api} photos={results} showScore />;
+  return <PhotoGrid api={search.api} photos={results} showScore label={text.found(results.length)} />;
 }

@@ -8,6 +8,7 @@ import { AppSettings, type PreferenceStore } from '../appSettings';
 import { t } from '../i18n';
 import type { JsonObject } from '../json';
 import { VersionManifest } from '../models';
+import { focusPart } from '../ui/steady';
 import { SettingsPage } from './SettingsPage';
 
 type Pending<T> = { resolve: (v: T) => void; reject: (e: unknown) => void };
@@ -33,8 +34,9 @@ async function settle(fn: () => void = () => undefined) {
   });
 }
 
-const testButton = () =>
-  screen.getByText('保存并测试连接').closest('ion-button') as HTMLElement & { disabled: boolean };
+const testButton = () => screen.getByText('保存并测试连接').closest('ion-button') as HTMLElement;
+// Unavailable, not disabled: it keeps the focus while the test runs.
+const unavailable = () => focusPart(testButton()).getAttribute('aria-disabled') === 'true';
 const bar = () => document.querySelector('ion-progress-bar');
 const line = () => screen.queryByTestId('test-result')?.textContent;
 
@@ -61,7 +63,7 @@ test('of two overlapping tests only the newer sets the line and ends the bar', a
   await settle(() => writes[1]?.resolve());
   await settle(() => writes[2]?.resolve()); // first test's token
   expect(bar()).not.toBeNull();
-  expect(testButton().disabled).toBe(true);
+  expect(unavailable()).toBe(true);
   await settle(() => writes[3]?.resolve()); // second test's token
   expect(healths).toHaveLength(2);
 
@@ -71,7 +73,7 @@ test('of two overlapping tests only the newer sets the line and ends the bar', a
   await settle(() => healths[1]?.resolve({ status: 'second', vec_available: true }));
   expect(line()).toBe(t.settings.connected('second', t.settings.available));
   expect(bar()).toBeNull();
-  expect(testButton().disabled).toBe(false);
+  expect(unavailable()).toBe(false);
 });
 
 test('the manifest is asked for only after the health answer, also once the screen has closed', async () => {

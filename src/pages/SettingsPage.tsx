@@ -4,11 +4,13 @@ import { IonAccordion, IonAccordionGroup } from '../ui/screenIonic';
 import {
   cameraOutline,
   chevronForward,
+  eyeOffOutline,
+  eyeOutline,
   folderOpenOutline,
   playOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
@@ -18,7 +20,8 @@ import { PlatformLink } from '../platformLink';
 import { useNavigator } from '../navigation';
 import { useLatest, useShown } from '../ui/hooks';
 import { errorText } from '../ui/errors';
-import { showMessage } from '../ui/messages';
+import { announce, showMessage } from '../ui/messages';
+import { UNAVAILABLE_CLASS, useFocusPartAttribute, useUnavailable } from '../ui/steady';
 import { UpdateInfo, appVersion, evaluateUpdates } from '../versionCheck';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { AddPhotosPage, PrivacyPage } from '../screens';
@@ -78,6 +81,8 @@ function useConnectionTest(settings: AppSettings, url: string, token: string) {
     if (!shown() || !isLatest()) return;
     setTestResult(line);
     setTesting(false);
+    // The line appears below the buttons, away from the focus: it is said as it is shown.
+    announce(line);
   };
 
   return { testing, testResult, save, test };
@@ -126,22 +131,33 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
       <ScreenHeader title={text.title} />
       <IonContent>
         <div className="mv-settings">
-          <IonInput
-            className="mv-settings-url"
-            fill="outline"
-            type="url"
-            inputmode="url"
-            autocapitalize="off"
-            spellcheck={false}
-            label={text.url}
-            labelPlacement="floating"
-            helperText={text.urlHelper}
-            placeholder={defaultBaseUrl}
-            value={url}
-            onIonInput={(e) => setUrl(e.detail.value ?? '')}
-          />
-          <ConnectionTest connection={connection} />
-          <AdvancedSettings token={token} setToken={setToken} />
+          {/* The two fields are one form: Enter in either saves, as 保存 does. */}
+          <form
+            className="mv-settings-form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void connection.save();
+            }}
+          >
+            <IonInput
+              className="mv-settings-url"
+              fill="outline"
+              type="url"
+              inputmode="url"
+              autocapitalize="off"
+              spellcheck={false}
+              label={text.url}
+              labelPlacement="floating"
+              helperText={text.urlHelper}
+              placeholder={defaultBaseUrl}
+              enterkeyhint="done"
+              value={url}
+              onIonInput={(e) => setUrl(e.detail.value ?? '')}
+            />
+            <ConnectionTest connection={connection} />
+            <AdvancedSettings token={token} setToken={setToken} />
+          </form>
           <hr className="mv-settings-divider" />
           <ImportActions settings={settings} />
           <hr className="mv-settings-divider" />
@@ -156,13 +172,24 @@ export function SettingsPage({ settings }: { settings: AppSettings }) {
 
 function ConnectionTest({ connection }: { connection: ReturnType<typeof useConnectionTest> }) {
   const { testing, testResult } = connection;
+  // Unavailable while a test runs, but it keeps the focus of the person who pressed it.
+  const testButton = useRef<HTMLIonButtonElement>(null);
+  useUnavailable(testButton, testing);
   return (
     <>
       <div className="mv-settings-actions">
-        <IonButton fill="solid" onClick={() => void connection.save()}>
+        {/* The form's submit: Enter in a field presses it. */}
+        <IonButton fill="solid" type="submit">
           {text.save}
         </IonButton>
-        <IonButton fill="outline" disabled={testing} onClick={() => void connection.test()}>
+        <IonButton
+          ref={testButton}
+          fill="outline"
+          className={testing ? UNAVAILABLE_CLASS : undefined}
+          onClick={() => {
+            if (!testing) void connection.test();
+          }}
+        >
           {text.saveAndTest}
         </IonButton>
       </div>
@@ -177,6 +204,10 @@ function ConnectionTest({ connection }: { connection: ReturnType<typeof useConne
 }
 
 function AdvancedSettings({ token, setToken }: { token: string; setToken: (token: string) => void }) {
+  // Masked until asked: the token is a secret, but a long one typed on a phone's keyboard.
+  const [revealed, setRevealed] = useState(false);
+  const toggle = useRef<HTMLIonButtonElement>(null);
+  useFocusPartAttribute(toggle, 'aria-pressed', String(revealed));
   return (
     <IonAccordionGroup className="mv-settings-advanced">
       <IonAccordion value="advanced">
@@ -191,16 +222,32 @@ function AdvancedSettings({ token, setToken }: { token: string; setToken: (token
           <IonInput
             className="mv-settings-token"
             fill="outline"
-            type="password"
+            type={revealed ? 'text' : 'password'}
             autocomplete="off"
             autocapitalize="off"
             spellcheck={false}
             label={text.token}
             labelPlacement="floating"
             placeholder={text.tokenPlaceholder}
+            enterkeyhint="done"
             value={token}
             onIonInput={(e) => setToken(e.detail.value ?? '')}
-          />
+          >
+            {/* As Ionic's password toggle, with a name of our own: one name, its state pressed or not. */}
+            <IonButton
+              slot="end"
+              fill="clear"
+              shape="round"
+              className="mv-token-toggle"
+              aria-label={text.showToken}
+              ref={toggle}
+              // The field keeps the focus (and the keyboard stays up) when the eye is tapped.
+              onPointerDown={(e) => e.preventDefault()}
+              onClick={() => setRevealed((r) => !r)}
+            >
+              <IonIcon slot="icon-only" icon={revealed ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
         </div>
       </IonAccordion>
     </IonAccordionGroup>
@@ -212,7 +259,7 @@ function ImportActions({ settings }: { settings: AppSettings }) {
   const flowContext = useFlowContext();
   return (
     <>
-      <h3 className="mv-settings-heading">{text.imports}</h3>
+      <h2 className="mv-settings-heading">{text.imports}</h2>
       <p className="mv-settings-note">{text.importsNote}</p>
       <div className="mv-settings-imports">
         <IonButton
@@ -264,7 +311,7 @@ function Versions({ version }: { version: VersionState }) {
   const { backendVersion, manifest, updates } = version;
   return (
     <section className="mv-settings-versions" aria-label={text.versions}>
-      <h3 className="mv-settings-heading">{text.versions}</h3>
+      <h2 className="mv-settings-heading">{text.versions}</h2>
       <VersionRow
         label={text.appVersion}
         value={appVersion}

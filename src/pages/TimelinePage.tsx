@@ -22,6 +22,7 @@ import { onLibraryChanged } from '../libraryChanged';
 import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
 import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useRetry } from '../ui/retry';
 import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
 import {
@@ -56,6 +57,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
     first: () => takeStartedLoad('timeline', settings),
   });
   useSettingsChange(settings, _reload);
+  const _retry = useRetry(state, _reload, shownFirst);
 
   // The add-photos screen and the library flows announce a changed library; every loading
   // tab hears it, so the timeline needs no answer of its own from them.
@@ -94,7 +96,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
       );
       break;
     case 'error':
-      body = <ErrorRetry message={errorText(state.error)} onRetry={_reload} />;
+      body = <ErrorRetry message={errorText(state.error)} onRetry={_retry} />;
       break;
     case 'done':
       body =
@@ -111,7 +113,9 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   }
 
   return (
-    <IonContent ref={content} className="mv-timeline" data-state={state.status}>
+    // The fixed parts (the 添加照片 button, the month scrubber) come before the list in the
+    // focus order, as the tab bar does, rather than after every tile; they are drawn where they were.
+    <IonContent ref={content} className="mv-timeline" data-state={state.status} fixedSlotPlacement="before">
       {body}
       <IonFab ref={fab} slot="fixed" vertical="bottom" horizontal="end" className="mv-timeline-fab">
         <IonButton className="mv-extended-fab" onClick={() => void _openAddPhotos()}>
@@ -121,6 +125,12 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
       </IonFab>
     </IonContent>
   );
+}
+
+/** What the loaded timeline shows first: the first month's header, or the empty library's title. */
+export function shownFirst(data: TimelineData): string {
+  const first = data.photos.length === 0 ? undefined : data.groups[0];
+  return first ? `${first.key} ${t.grid.monthCount(first.photos.length)}` : t.timeline.empty;
 }
 
 function EmptyLibraryView({

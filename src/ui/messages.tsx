@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { Store, useStore } from '../store';
 import { TokenText } from './tokens';
 
@@ -7,8 +7,47 @@ const MESSAGE_MS = 4000;
 
 type Msg = { id: number; text: string };
 const current = new Store<Msg | undefined>(undefined);
+// Outcomes the screen already shows in place (a result line, a phase), told to screen readers
+// through the same status area without a second, visible copy.
+const spoken = new Store<Msg | undefined>(undefined);
 let seq = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
+let spokenTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Says `text` politely, once, in the status area, without showing it there: for an outcome
+ * that the screen shows in its own place, in the same words. A newer one replaces it.
+ */
+export function announce(text: string): void {
+  const msg = { id: ++seq, text };
+  spoken.set(msg);
+  if (spokenTimer) clearTimeout(spokenTimer);
+  spokenTimer = setTimeout(() => {
+    if (spoken.get()?.id === msg.id) spoken.set(undefined);
+  }, MESSAGE_MS);
+}
+
+/** Announces `text` each time it changes to a new one while the caller is mounted; undefined says nothing. */
+export function useAnnounced(text: string | undefined): void {
+  const last = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (text !== undefined && text !== last.current) announce(text);
+    last.current = text;
+  }, [text]);
+}
+
+// Out of sight but read: the usual visually hidden box.
+const HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
 
 /** Shows a transient message for four seconds; a newer message replaces an older one. */
 export function showMessage(text: string): void {
@@ -63,6 +102,7 @@ function clearance(message: DOMRect): number {
 
 export function MessageArea() {
   const msg = useStore(current);
+  const said = useStore(spoken);
   const area = useRef<HTMLDivElement>(null);
   const place = useCallback(() => {
     const el = area.current;
@@ -87,6 +127,12 @@ export function MessageArea() {
       {msg && (
         <div key={msg.id} className="mv-message" data-testid="message">
           <TokenText text={msg.text} />
+        </div>
+      )}
+      {/* A new element for each announcement, so the same words said again are read again. */}
+      {said && (
+        <div key={said.id} className="mv-announcement" style={HIDDEN} data-testid="announcement">
+          {said.text}
         </div>
       )}
     </div>

@@ -388,10 +388,13 @@ export function PhotoGrid({
   api,
   photos,
   showScore,
+  label,
 }: {
   api: ApiClient;
   photos: readonly PhotoItem[];
   showScore: boolean;
+  /** The grid's name for screen readers (search results: how many were found). */
+  label?: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
@@ -453,6 +456,8 @@ export function PhotoGrid({
       <div
         className="mv-photo-grid"
         ref={scroller}
+        role={label === undefined ? undefined : 'group'}
+        aria-label={label}
         onScroll={() => {
           noteScrolling();
           update();

@@ -10,7 +10,10 @@ export function ScreenHeader({ title, actions }: { title: ReactNode; actions?: R
         <IonButtons slot="start">
           <BackButton />
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        {/* The screen's title is its one top heading. */}
+        <IonTitle role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
