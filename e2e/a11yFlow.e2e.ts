@@ -479,7 +479,7 @@ describe('order, headings, back and keys', () => {
     }
   });
 
-  test('Enter saves in the rename dialog and in both settings fields; the fields say their key', async () => {
+  test('Enter saves in both settings fields, not in the rename dialog; the fields say their key', async () => {
     const { page } = await demo.open();
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     const card = tabPage(page, 1).locator('.mv-person-card').first();
@@ -491,12 +491,17 @@ describe('order, headings, back and keys', () => {
     const field = page.getByRole('dialog').locator('input');
     await field.waitFor();
     expect(await field.getAttribute('enterkeyhint')).toBe('done');
+    // The rename's action key submits nothing: only 保存 does.
+    const before = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
     await field.fill('  回车改的名 ');
     await field.press('Enter');
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    const after = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
+    expect(after.items.find((p) => String(p.id) === id)?.name).toBe(
+      before.items.find((p) => String(p.id) === id)?.name,
+    );
+    await page.goBack();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('回车改的名');
-    const persons = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
-    expect(persons.items.find((p) => String(p.id) === id)?.name).toBe('回车改的名');
     await page.goBack();
     await expect.poll(() => screen(page).count()).toBe(0);
 

@@ -308,11 +308,10 @@ describe('person photos', () => {
     expect(await field.inputValue()).toBe('');
     await page.screenshot({ path: '/tmp/mv-rename.png' });
     expect(await field.getAttribute('placeholder')).toBe(t.personPhotos.namePlaceholder);
-    // The keyboard's action key saves, as 保存 does: blanks send nothing.
-    await field.fill('   ');
+    // The keyboard's action key does not submit.
+    await field.fill('不提交');
     await field.press('Enter');
-    await expect.poll(() => dialog(page).count()).toBe(0);
-    await rename();
+    expect(await dialog(page).count()).toBe(1);
     await dialog(page).getByRole('button', { name: t.common.cancel }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 

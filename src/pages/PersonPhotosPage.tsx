@@ -19,7 +19,6 @@ import {
 } from '../ui/dialogs';
 import { useLoad, useShown, type LoadState } from '../ui/hooks';
 import { errorText } from '../ui/errors';
-import { isActionEnter } from '../ui/keys';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
 import './PersonPhotosPage.css';
@@ -61,13 +60,6 @@ export const _RenameDialog = function RenameDialog({
         enterkeyhint="done"
         value={name}
         onIonInput={(e) => setName(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          // The keyboard's action saves, as 保存 does.
-          if (isActionEnter(e)) {
-            e.preventDefault();
-            onClose(name.trim());
-          }
-        }}
       />
     </DialogFrame>
   );
