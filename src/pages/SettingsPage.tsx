@@ -76,7 +76,7 @@ function useConnectionTest(settings: AppSettings, url: string, token: string) {
       const vec = health['vec_available'] === true ? text.available : text.unavailable;
       line = text.connected(healthValueText(health['status']), vec);
     } catch (e) {
-      line = text.connectFailed(String(e));
+      line = text.connectFailed(errorText(e));
     }
     if (!shown() || !isLatest()) return;
     setTestResult(line);
