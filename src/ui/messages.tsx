@@ -20,6 +20,22 @@ export function showMessage(text: string): void {
   }, MESSAGE_MS);
 }
 
+// Said through the same polite status area, for assistive technology only: nothing is drawn.
+const spoken = new Store<Msg | undefined>(undefined);
+const UNSEEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Announces a text once, politely, without showing a message. */
+export function announce(text: string): void {
+  spoken.set({ id: ++seq, text });
+}
+
 // Floating controls on screen (the timeline's 添加照片 button): a message never covers
 // one, it shows above it instead.
 const floating = new Set<HTMLElement>();
@@ -63,6 +79,7 @@ function clearance(message: DOMRect): number {
 
 export function MessageArea() {
   const msg = useStore(current);
+  const said = useStore(spoken);
   const area = useRef<HTMLDivElement>(null);
   const place = useCallback(() => {
     const el = area.current;
@@ -88,6 +105,11 @@ export function MessageArea() {
         <div key={msg.id} className="mv-message" data-testid="message">
           <TokenText text={msg.text} />
         </div>
+      )}
+      {said && (
+        <span key={said.id} style={UNSEEN} data-testid="announcement">
+          {said.text}
+        </span>
       )}
     </div>
   );
