@@ -428,7 +428,8 @@ function useStageGestures({
       const dy = p.y - g.y0;
       if (Math.abs(dx) < DRAG_START_PX && Math.abs(dy) < DRAG_START_PX) return;
       lastTap.current = undefined;
-      if (isZoomed(view.current)) gesture.current = { kind: 'pan', id: g.id, x: p.x, y: p.y };
+      // Panning counts from where the finger went down, so the photo stays one to one with it.
+      if (isZoomed(view.current)) gesture.current = { kind: 'pan', id: g.id, x: g.x0, y: g.y0 };
       else if (Math.abs(dx) >= Math.abs(dy))
         gesture.current = { kind: 'swipe', id: g.id, x0: g.x0, t0: g.t0, dx: 0 };
       else if (dy > 0)
@@ -525,7 +526,7 @@ function useStageGestures({
     gesture.current = { kind: 'idle' };
     if (g.kind === 'press' && ev.type === 'pointerup') {
       const p = local(ev);
-      onTapAt(p.x, p.y, ev.timeStamp);
+      onTapAt(p.x, p.y, performance.now());
     } else if (g.kind === 'swipe') endSwipe(g, ev);
     else if (g.kind === 'dismiss') endDismiss(g, ev);
     else if (g.kind === 'pan') settle(false);
