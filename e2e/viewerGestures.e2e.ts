@@ -344,6 +344,7 @@ describe('swipe down and tap', () => {
       expect(await centreY()).toBeCloseTo(y0 + far, 0);
       const faded = await fade();
       expect(faded).toBeLessThan(0.5);
+      await page.screenshot({ path: `/tmp/mv-viewer-closing-${motion}.png` });
       await touches(cdp, [{ type: 'touchEnd', points: [] }]);
       await expect.poll(() => screen(page).count()).toBe(0);
       await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
@@ -388,6 +389,7 @@ describe('swipe down and tap', () => {
     await expect.poll(() => chromeHidden(page)).toEqual([true, true]);
     await settled(page);
     expect(await opacity()).toEqual(['0', '0']);
+    await page.screenshot({ path: '/tmp/mv-viewer-chrome-hidden.png' });
     expect(await stageBox(page)).toEqual(stage);
     await touches(cdp, tapEvents(at));
     await page.clock.runFor(400);
@@ -583,6 +585,7 @@ describe('for the keyboard and assistive technology', () => {
     const box = (await prev.boundingBox())!;
     expect([box.width, box.height]).toEqual([48, 48]);
     expect(box.x - stage.x).toBeLessThanOrEqual(8);
+    await page.screenshot({ path: '/tmp/mv-viewer-previous-focused.png' });
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Tab');
     expect(await focusedName()).toBe(t.viewer.next);
