@@ -1,9 +1,11 @@
 // Viewer opening: a 12000×9000 JPEG against a 1200×900 one, the same picture at a tenth of the
 // size, opened the same way in the same run, at full CPU speed (1x). For each: the longest
-// frame from the tap on the tile until 30 frames after the photo shows; the time to shown; the
-// JS heap and the memory of all the browser's processes while the photo is open, each against
-// before the tap. Printed with the ratio big/small. Both files are made here with sharp (what
-// the devserver uses for thumbnails) and imported by a devserver of the run's own.
+// frame from the tap on the tile until 30 frames after the photo shows; the time from letting
+// go of the tile to the first frame after the photo is marked shown (the viewer's code arriving
+// included); the JS heap and the resident memory of all the browser's processes while the
+// photo is open, each against before the tap. Printed with the ratio big/small. Both files are
+// made here with sharp (what the devserver uses for thumbnails) and imported by a devserver of
+// the run's own.
 //
 //   npx tsx bench/viewerOpen.bench.ts [--rounds N]
 //
@@ -86,11 +88,20 @@ function browserMemoryMb(): number {
   return kb / 1024;
 }
 
-// In the page: every frame's time from now on.
-const WATCH_FRAMES = `(() => {
+// In the page: every frame's time from now on; when the tap was let go, and the first frame
+// after the current photo was marked shown.
+const WATCH = `(() => {
   window.__frames = [];
   const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
+  addEventListener('pointerup', () => { window.__up ??= performance.now(); }, { capture: true });
+  const seen = () => document.querySelector('.mv-screen .mv-viewer-current .mv-viewer-img.loaded');
+  const mo = new MutationObserver(() => {
+    if (!seen()) return;
+    mo.disconnect();
+    requestAnimationFrame((t) => { window.__shown = t; });
+  });
+  mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 })()`;
 
 interface Run {
@@ -118,11 +129,14 @@ async function openOnce(browser: Browser, appUrl: string, id: number): Promise<R
     await cdp.send('HeapProfiler.collectGarbage');
     const heap0 = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const mem0 = browserMemoryMb();
-    await page.evaluate(WATCH_FRAMES);
+    await page.evaluate(WATCH);
     const t0 = await page.evaluate(() => performance.now());
     await tile.click();
-    await page.locator('.mv-screen .mv-viewer-current .mv-viewer-img.loaded').waitFor({ timeout: 120_000 });
-    const shown = await page.evaluate(() => performance.now());
+    await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 120_000, polling: 50 });
+    const { up, shown } = (await page.evaluate('({ up: window.__up, shown: window.__shown })')) as {
+      up: number;
+      shown: number;
+    };
     const natural = await page
       .locator('.mv-screen .mv-viewer-current img.mv-viewer-img')
       .evaluate((el) => (el as HTMLImageElement).naturalWidth);
@@ -150,7 +164,7 @@ async function openOnce(browser: Browser, appUrl: string, id: number): Promise<R
     return {
       naturalWidth: natural,
       longestFrameMs: longest,
-      shownMs: shown - t0,
+      shownMs: shown - up,
       heapMb: (heap1 - heap0) / (1024 * 1024),
       memoryMb: mem1 - mem0,
     };
