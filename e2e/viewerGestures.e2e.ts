@@ -25,6 +25,8 @@ const FILES = [
   { name: 'IMG_1.jpg', w: 1600, h: 1200 },
   { name: 'wide.jpg', w: 1462, h: 539 },
   { name: 'tall.jpg', w: 900, h: 1600 },
+  // Past what a neighbour is decoded ahead for (16 megapixels).
+  { name: 'huge.jpg', w: 5000, h: 3400 },
 ];
 
 let browser: Browser;
@@ -509,6 +511,53 @@ describe('loading with care', () => {
       .locator('img.mv-viewer-img[src]')
       .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src.match(/photos\/(\d+)\/file/)?.[1]));
     expect(srcs.sort()).toEqual([ids[19], ids[20], ids[21]].map(String).sort());
+  });
+});
+
+describe('decoding', () => {
+  test('a neighbour is decoded and ready ahead, a huge one only once it is the photo shown', async () => {
+    const page = await open();
+    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(FILES.length);
+    const order = await tab(page)
+      .locator('.mv-tile')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id'))));
+    const huge = byName('huge.jpg').id;
+    const at = order.indexOf(huge);
+    const beside = order[at > 0 ? at - 1 : at + 1]!;
+    await openPhoto(page, beside);
+    const pane = (id: number) => screen(page).locator(`.mv-viewer-pane[data-photo-id="${id}"]`);
+    const state = (id: number) =>
+      pane(id)
+        .locator('img')
+        .evaluate((el) => {
+          const img = el as HTMLImageElement;
+          return { width: img.complete ? img.naturalWidth : 0, shown: img.classList.contains('loaded') };
+        });
+    // The other neighbours, new in the page (not the two photos above): ready ahead.
+    const others = () =>
+      screen(page)
+        .locator('.mv-viewer-pane:not(.mv-viewer-current)')
+        .evaluateAll(
+          (els, skip) =>
+            els
+              .filter((el) => !skip.includes(Number(el.getAttribute('data-photo-id'))))
+              .map((el) => el.querySelector('img')?.classList.contains('loaded') ?? false),
+          [huge, beside],
+        );
+    let checked = 0;
+    // Its bytes have arrived, but it waits undecoded, behind the progress indicator.
+    await expect.poll(() => state(huge)).toEqual({ width: 5000, shown: false });
+    expect(await pane(huge).locator('ion-spinner').count()).toBe(1);
+    await expect.poll(async () => (await others()).every(Boolean)).toBe(true);
+    checked += (await others()).length;
+    await page.keyboard.press(at > 0 ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(() => state(huge)).toEqual({ width: 5000, shown: true });
+    expect(await pane(huge).locator('ion-spinner').count()).toBe(0);
+    await expect.poll(async () => (await others()).every(Boolean)).toBe(true);
+    checked += (await others()).length;
+    // Four photos: a new neighbour besides these two came up in one of the two places.
+    expect(checked).toBeGreaterThan(0);
+    session!.assertNoErrors();
   });
 });
 

@@ -73,8 +73,11 @@ function lessMotion(): boolean {
 }
 
 // A photo with this many times the stage's device pixels is decoded off the main thread
-// before it is shown, and is not decoded ahead while it is only a neighbour.
+// before it is shown. A neighbour is decoded ahead only up to AHEAD_MAX_PIXELS (64 MB of
+// pixels), so a 12-megapixel photo is there at once after a swipe, and a 100-megapixel one
+// costs its memory only while it is the photo shown.
 const HUGE_FACTOR = 4;
+const AHEAD_MAX_PIXELS = 16e6;
 
 function isHuge(img: HTMLImageElement): boolean {
   const box = img.closest('.mv-viewer-pane') ?? img.parentElement;
@@ -101,6 +104,8 @@ function ZoomableImage({
   const [state, setState] = useState<ImageState>(src === '' ? 'error' : 'loading');
   const img = useRef<HTMLImageElement>(null);
   const box = useRef<HTMLDivElement>(null);
+  // A huge photo small enough to decode while it is only a neighbour.
+  const ahead = useRef(false);
 
   // The address is set here and taken away when the photo leaves the page, which ends a load
   // still running (a photo swiped past does not go on taking the connection).
@@ -126,7 +131,7 @@ function ZoomableImage({
   }, [current]);
 
   useEffect(() => {
-    if (state !== 'ready' || !current) return undefined;
+    if (state !== 'ready' || !(current || ahead.current)) return undefined;
     let live = true;
     const el = img.current;
     void (el ? el.decode() : Promise.resolve())
@@ -143,6 +148,7 @@ function ZoomableImage({
     const el = img.current;
     if (!el) return;
     if (isHuge(el)) {
+      ahead.current = el.naturalWidth * el.naturalHeight <= AHEAD_MAX_PIXELS;
       setState('ready');
       return;
     }
