@@ -150,6 +150,11 @@ export const zhCN = {
   viewer: {
     loading: '加载中',
     failed: '原图加载失败',
+    previous: '上一张',
+    next: '下一张',
+    /** The photo as assistive technology names it: its file name and its place in the list. */
+    photoName: (fileName: string, position: number, total: number) =>
+      `${fileName}，第 ${position} 张，共 ${total} 张`,
   },
 
   /** The persons tab. */
