@@ -436,6 +436,12 @@ describe('order, headings, back and keys', () => {
     await card.click();
     await screen(page).locator('.mv-tile').first().waitFor();
     await check(name);
+    // The viewer's title is the file name of the photo shown.
+    await screen(page).locator('.mv-tile').first().click();
+    await expect.poll(() => screen(page).count()).toBe(2);
+    await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(0);
+    const fileName = (await screen(page).last().locator('ion-title').getAttribute('title'))!;
+    await check(fileName);
     demo.session?.assertNoErrors();
   });
 

@@ -731,7 +731,12 @@ export function PhotoViewerPage({
           <IonButtons slot="start">
             <BackButton color="#fff" />
           </IonButtons>
-          <IonTitle className="mv-viewer-title" title={withoutControls(shown.fileName)}>
+          <IonTitle
+            role="heading"
+            aria-level={1}
+            className="mv-viewer-title"
+            title={withoutControls(shown.fileName)}
+          >
             <TokenText text={isolated(shown.fileName)} />
           </IonTitle>
         </IonToolbar>
