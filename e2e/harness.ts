@@ -174,6 +174,10 @@ export interface OpenOptions {
   baseUrl?: string;
   token?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: 2 with a viewport of half the size is a 200 % zoom. */
+  deviceScaleFactor?: number;
+  /** A touch screen, for taps as a phone sends them. */
+  hasTouch?: boolean;
   /** Substrings of console errors that a test provokes on purpose (a failing image, say). */
   allowErrors?: RegExp[];
   /**
@@ -193,6 +197,8 @@ export interface OpenOptions {
 export async function openApp(browser: Browser, appUrl: string, opts: OpenOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+    hasTouch: opts.hasTouch,
     locale: 'zh-CN',
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });

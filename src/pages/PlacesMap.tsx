@@ -24,6 +24,16 @@ export const POINT_SIZE = 20;
 export const CLUSTER_SIZE = 46;
 const BORDER = 2;
 
+// A press on the map gives it the keyboard focus, and a plain focus() scrolls the page to
+// show the whole map: where the page is shorter than the map, the marker moved away from the
+// finger between press and release, and the tap was lost. The focus moves, the page stays.
+(L.Map as unknown as { Keyboard: typeof L.Handler }).Keyboard.include({
+  _onMouseDown(this: { _focused: boolean; _map: L.Map }) {
+    if (this._focused) return;
+    this._map.getContainer().focus({ preventScroll: true });
+  },
+});
+
 /** Where the map opens: on the first cluster as listed, else on the first point. */
 export function initialView(
   clusters: readonly ClusterItem[],
