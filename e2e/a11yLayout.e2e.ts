@@ -146,3 +146,118 @@ describe('a short screen on the places tab', () => {
     },
   );
 });
+
+// Characters a Chinese line may not start with, and ones it may not end with.
+const NO_LINE_START = '，。、；：？！）」』》〉】〕〗〙〛］｝’”…';
+const NO_LINE_END = '（「『《〈【〔〖〘〚［｛‘“';
+
+/**
+ * The lines of each element matching `selector`, as laid out: a character placed below the one
+ * before it starts a new line (each character's box from Range.getClientRects).
+ */
+function linesOf(page: Page, selector: string): Promise<string[][]> {
+  return page.evaluate((sel) => {
+    return [...document.querySelectorAll(sel)].map((root) => {
+      const lines: string[] = [];
+      let line = '';
+      let top: number | undefined;
+      let height = 0;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const node = n as Text;
+        for (let i = 0; i < node.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getClientRects()[0];
+          if (!r || r.width === 0) continue;
+          if (top !== undefined && r.top >= top + height * 0.6) {
+            lines.push(line);
+            line = '';
+          }
+          if (line === '') {
+            top = r.top;
+            height = r.height;
+          }
+          line += node.data[i];
+        }
+      }
+      if (line !== '') lines.push(line);
+      return lines.map((l) => l.trim()).filter((l) => l !== '');
+    });
+  }, selector);
+}
+
+/** Lines that start or end with punctuation they may not, at each width from 240 to 420 px. */
+async function badLinesAcrossWidths(page: Page, selector: string): Promise<string[]> {
+  const bad: string[] = [];
+  let seen = 0;
+  for (let width = 240; width <= 420; width += 20) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    for (const lines of await linesOf(page, selector)) {
+      seen += lines.length;
+      for (const l of lines) {
+        if (NO_LINE_START.includes(l[0]!) || NO_LINE_END.includes(l[l.length - 1]!))
+          bad.push(`${width}px: ${lines.join(' | ')}`);
+      }
+    }
+  }
+  // The texts were there and broke into lines at all.
+  expect(seen).toBeGreaterThan(20);
+  return bad;
+}
+
+async function renamePerson(id: number, name: string): Promise<void> {
+  const res = await fetch(`${demo.backend.url}/api/v1/persons/${id}`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('Chinese lines', () => {
+  test('the merge confirmation with long Latin names: no line starts with closing punctuation or ends with opening', async () => {
+    const persons = (await (await fetch(`${demo.backend.url}/api/v1/persons?min_photos=1`)).json()) as {
+      items: { id: number }[];
+    };
+    const [a, b] = persons.items;
+    await renamePerson(a!.id, 'Anne-Marie Lefebvre-Dubois');
+    await renamePerson(b!.id, 'Jean-Baptiste Rousseau');
+    const { page } = await demo.open();
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+    await tabPage(page, 1).locator('.mv-person-card', { hasText: 'Anne-Marie' }).click();
+    await page.locator('.mv-screen').getByRole('button', { name: t.personPhotos.merge }).click();
+    await page.locator('.mv-dialog-option', { hasText: 'Jean-Baptiste' }).click();
+    await page.getByText(t.personPhotos.mergeConfirmTitle).waitFor();
+    expect(await badLinesAcrossWidths(page, '.mv-dialog-text')).toEqual([]);
+    demo.session?.assertNoErrors();
+  });
+
+  test.each([
+    // The connection dropped: "ClientException: 网络请求失败（Failed to fetch）：GET localhost:…".
+    { name: 'a dropped connection', fault: { drop: true } },
+    {
+      name: 'a refusal with a detail',
+      fault: { status: 503, body: { detail: 'Service Unavailable（maintenance until 08:00 UTC）。请稍后' } },
+    },
+  ])('the timeline error view for $name: no line starts with closing punctuation', async ({ fault }) => {
+    await demo.backend.control('faults', { path: '/api/v1/', ...fault });
+    const { page } = await demo.open({ allowErrors: [/Failed to load resource/, /ERR_/] });
+    await tabPage(page, 0).locator('.mv-error-message').waitFor();
+    expect(await badLinesAcrossWidths(page, '[data-tab="0"] .mv-error-message')).toEqual([]);
+  });
+
+  test('the settings notes and the add-photos gate texts with their Latin runs', async () => {
+    const { page } = await demo.open();
+    await page.getByRole('button', { name: t.common.settings }).click();
+    await page.locator('.mv-screen').getByText(t.settings.advanced).click();
+    await page.locator('.mv-settings-note').first().waitFor({ state: 'visible' });
+    expect(await badLinesAcrossWidths(page, '.mv-screen p')).toEqual([]);
+    await page.locator('.mv-screen').getByRole('button', { name: t.settings.addFromPhone }).click();
+    await page.locator('.mv-screen [data-gate]').waitFor();
+    expect(await badLinesAcrossWidths(page, '.mv-screen [data-gate] p')).toEqual([]);
+    demo.session?.assertNoErrors();
+  });
+});
