@@ -3,8 +3,10 @@
 // can take, forced colours, and tiles inside the safe area.
 
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, describe, expect, inject, test } from 'vitest';
 import { demoFile } from './demoFile';
+import { backendAt } from './harness';
 import { t } from '../src/i18n';
 
 const demo = demoFile();
@@ -259,5 +261,294 @@ describe('Chinese lines', () => {
     await page.locator('.mv-screen [data-gate]').waitFor();
     expect(await badLinesAcrossWidths(page, '.mv-screen [data-gate] p')).toEqual([]);
     demo.session?.assertNoErrors();
+  });
+});
+
+// ---- focus rings and hit areas on the screens a person goes through ----
+
+/** Relative luminance of an sRGB colour (0–255 channels). */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(a: number[], b: number[]): number {
+  const la = luminance(a[0]!, a[1]!, a[2]!);
+  const lb = luminance(b[0]!, b[1]!, b[2]!);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+async function pixels(png: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/**
+ * The focused control as the page sees it (a field's box, not its text box), and the box it
+ * draws: a control that paints nothing of its own but one child (the scrubber's grip) draws
+ * that child.
+ */
+function focusedBox(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return undefined;
+    const host = active.closest('ion-input') ?? active;
+    const paints = (el: Element) => {
+      const cs = getComputedStyle(el);
+      return cs.backgroundColor !== 'rgba(0, 0, 0, 0)' || cs.borderStyle !== 'none' || el.shadowRoot !== null;
+    };
+    const drawn = [...host.children].filter((c) => c.getClientRects().length > 0);
+    const only = drawn.length === 1 && !paints(host) && paints(drawn[0]!) ? drawn[0]! : host;
+    const r = only.getBoundingClientRect();
+    const name = `${host.tagName.toLowerCase()}${host.className && typeof host.className === 'string' ? '.' + host.className.split(' ').slice(0, 2).join('.') : ''} "${(host.getAttribute('aria-label') ?? host.textContent ?? '').trim().slice(0, 14)}"`;
+    return {
+      left: r.left,
+      top: r.top,
+      right: r.right,
+      bottom: r.bottom,
+      name,
+      tile: host.matches('.mv-tile'),
+    };
+  });
+}
+
+/**
+ * Whether the focused control shows a ring: compared pixel by pixel with the same place when
+ * it is not focused, a band around its edge (from 5 px inside to 6 px outside) changes by at
+ * least 3:1 along most of each side it has on screen.
+ */
+async function ringShows(
+  page: Page,
+  box: NonNullable<Awaited<ReturnType<typeof focusedBox>>>,
+): Promise<string | undefined> {
+  const vw = page.viewportSize()!;
+  const pad = 8;
+  const clip = {
+    x: Math.max(0, Math.floor(box.left - pad)),
+    y: Math.max(0, Math.floor(box.top - pad)),
+    width: 0,
+    height: 0,
+  };
+  clip.width = Math.min(vw.width, Math.ceil(box.right + pad)) - clip.x;
+  clip.height = Math.min(vw.height, Math.ceil(box.bottom + pad)) - clip.y;
+  if (clip.width <= 0 || clip.height <= 0) return 'off screen';
+  const focused = await pixels(await page.screenshot({ clip, animations: 'disabled' }));
+  const deep = await page.evaluateHandle(() => {
+    let a = document.activeElement;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    return a as HTMLElement;
+  });
+  await deep.evaluate((el) => el.blur());
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const plain = await pixels(await page.screenshot({ clip, animations: 'disabled' }));
+  await deep.evaluate((el) => el.focus({ preventScroll: true }));
+  const at = (img: typeof focused, x: number, y: number) => {
+    const i = (y * img.width + x) * 3;
+    return [img.data[i]!, img.data[i + 1]!, img.data[i + 2]!];
+  };
+  const changed = (x: number, y: number) =>
+    x >= 0 &&
+    y >= 0 &&
+    x < focused.width &&
+    y < focused.height &&
+    contrast(at(focused, x, y), at(plain, x, y)) >= 3;
+  // The control's edges in the clip's pixels.
+  const L = Math.round(box.left - clip.x);
+  const T = Math.round(box.top - clip.y);
+  const R = Math.round(box.right - clip.x);
+  const B = Math.round(box.bottom - clip.y);
+  const sides: [string, boolean, () => number][] = [
+    ['top', box.top - 4 >= 0, () => fraction(L, R, (x) => band(T, -1).some((y) => changed(x, y)))],
+    [
+      'bottom',
+      box.bottom + 4 <= vw.height,
+      () => fraction(L, R, (x) => band(B, 1).some((y) => changed(x, y))),
+    ],
+    ['left', box.left - 4 >= 0, () => fraction(T, B, (y) => band(L, -1).some((x) => changed(x, y)))],
+    ['right', box.right + 4 <= vw.width, () => fraction(T, B, (y) => band(R, 1).some((x) => changed(x, y)))],
+  ];
+  const weak = sides
+    .filter(([, onScreen]) => onScreen)
+    .map(([name, , f]) => [name, f()] as const)
+    .filter(([, f]) => f < 0.6);
+  return weak.length === 0
+    ? undefined
+    : `ring missing on ${weak.map(([n, f]) => `${n} (${Math.round(f * 100)} %)`).join(', ')}`;
+}
+
+/** Positions from 5 px inside an edge to 6 px outside it (`out` is the outward direction). */
+function band(edge: number, out: 1 | -1): number[] {
+  return Array.from({ length: 12 }, (_, i) => edge + out * (i - 5));
+}
+
+/** Of the positions from a to b (the corners' rounding left out), the share where `hit` holds. */
+function fraction(a: number, b: number, hit: (v: number) => boolean): number {
+  const inset = Math.min(12, Math.floor((b - a) / 4));
+  let n = 0;
+  let yes = 0;
+  for (let v = a + inset; v < b - inset; v++) {
+    n++;
+    if (hit(v)) yes++;
+  }
+  return n === 0 ? 1 : yes / n;
+}
+
+/**
+ * Each focus stop in Tab order, from the top, with a ring that does not show. Tiles after the
+ * first two are passed over unchecked: they are all alike.
+ */
+async function weakRings(page: Page, state: string, stops = 60): Promise<string[]> {
+  const found: string[] = [];
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  let tiles = 0;
+  const seen = new Set<string>();
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press('Tab');
+    const box = await focusedBox(page);
+    if (!box) break;
+    const key = `${box.name}@${Math.round(box.left)},${Math.round(box.top)}`;
+    if (seen.has(key)) break;
+    seen.add(key);
+    if (box.tile && ++tiles > 2) continue;
+    if (box.tile) {
+      // The ring is looked at over a photo, not over the grey of one still loading.
+      await page.waitForFunction(() => document.activeElement?.querySelector('img.loaded') != null);
+    }
+    const problem = await ringShows(page, box);
+    if (problem) found.push(`${state}: ${box.name}: ${problem}`);
+  }
+  return found;
+}
+
+/**
+ * Every control a person taps, on screen, whose hit area (where a tap at its centre row and
+ * column still reaches it) is less than 48 × 48 px. Map markers keep their drawn sizes.
+ */
+function smallTargets(page: Page, state: string): Promise<string[]> {
+  return page.evaluate((state) => {
+    const SEL =
+      'button, a[href], [role="button"], [role="tab"], [role="slider"], ion-button, ion-toggle, ion-select, ion-item[button], ion-accordion ion-item[slot="header"], ion-input input';
+    const out: string[] = [];
+    const inside = (el: Element, hit: Element | null) => {
+      for (
+        let h: Node | null = hit;
+        h;
+        h = (h as Element).parentElement ?? (h.getRootNode() as ShadowRoot).host ?? null
+      ) {
+        if (h === el) return true;
+      }
+      return false;
+    };
+    const controls = [...document.querySelectorAll(SEL)].filter(
+      (el) =>
+        !el.closest('[inert], [hidden], .leaflet-marker-pane, .leaflet-control-container') &&
+        !(el.parentElement?.closest(SEL) && !el.matches('ion-input input')) &&
+        el.getClientRects().length > 0,
+    );
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 0 || cy < 0 || cx >= innerWidth || cy >= innerHeight) continue;
+      if (!inside(el, document.elementFromPoint(cx, cy))) continue; // covered: not tappable here
+      const reach = (dx: number, dy: number) => {
+        let n = 0;
+        for (let k = 1; k <= 40; k++) {
+          const x = cx + dx * k;
+          const y = cy + dy * k;
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return n + (40 - k + 1);
+          if (!inside(el, document.elementFromPoint(x, y))) break;
+          n = k;
+        }
+        return n;
+      };
+      const w = reach(1, 0) + reach(-1, 0) + 1;
+      const h = reach(0, 1) + reach(0, -1) + 1;
+      if (w < 48 || h < 48) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 14);
+        out.push(`${state}: ${el.tagName.toLowerCase()} "${name}" ${Math.floor(w)}x${Math.floor(h)}`);
+      }
+    }
+    return out;
+  }, state);
+}
+
+const service = backendAt(inject('defaultUrl'));
+
+describe('focus rings and hit areas', () => {
+  afterAll(async () => {
+    // The shared service's manifest goes back to how it started.
+    await service.control('reset', {});
+  });
+
+  test('on the tabs, settings, privacy, add photos, a person with its dialogs and the error view: every focus stop shows a ring of 3:1, every control takes a 48 px finger', async () => {
+    await service.control('manifest', {
+      manifest: { app_latest: '99.0.0', app_url: 'https://mornvale.example/download/app' },
+    });
+    await demo.backend.control('upload', { enabled: true });
+    const rings: string[] = [];
+    const small: string[] = [];
+    const sweep = async (page: Page, state: string, stops?: number) => {
+      // A screen sliding in or a section opening is looked at once it has come to rest.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
+      small.push(...(await smallTargets(page, state)));
+      rings.push(...(await weakRings(page, state, stops)));
+    };
+    const { page } = await demo.open();
+    const screen = page.locator('.mv-screen').last();
+    await tabPage(page, 0).locator('.mv-tile img.loaded').first().waitFor();
+    await sweep(page, 'timeline', 200);
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+    await tabPage(page, 1).locator('.mv-person-card').first().waitFor();
+    await sweep(page, 'persons', 6);
+    await page.getByRole('tab', { name: t.shell.tabs.places }).click();
+    await tabPage(page, 3).locator('.mv-cluster-marker').first().waitFor();
+    await sweep(page, 'places', 12);
+
+    await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+    await tabPage(page, 1).locator('.mv-person-card').first().click();
+    await screen.locator('.mv-tile').first().waitFor();
+    await screen.getByRole('button', { name: t.personPhotos.merge }).click();
+    await page.locator('.mv-dialog-option').first().click();
+    await page.getByText(t.personPhotos.mergeConfirmTitle).waitFor();
+    await sweep(page, 'merge confirmation', 4);
+    await page.locator('[role="dialog"]').getByRole('button', { name: t.common.cancel }).click();
+    await page.goBack();
+    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+
+    await page.getByRole('button', { name: t.common.settings }).click();
+    await screen.getByText(t.settings.advanced).click();
+    await screen.locator('.mv-settings-token').waitFor({ state: 'visible' });
+    await screen.locator('.mv-version-update').waitFor();
+    await sweep(page, 'settings', 30);
+    await screen.getByText(t.settings.privacy, { exact: true }).click();
+    await screen.locator('ion-toggle').first().waitFor();
+    await sweep(page, 'privacy', 12);
+    await page.goBack();
+    await screen.getByRole('button', { name: t.settings.addFromPhone }).click();
+    await screen.locator('.mv-pick-button').waitFor();
+    await sweep(page, 'add photos', 12);
+
+    // The empty library and the error view.
+    await demo.backend.control('seed', { kind: 'empty' });
+    const empty = (await demo.open()).page;
+    await tabPage(empty, 0).locator('.mv-timeline-empty').waitFor();
+    await sweep(empty, 'timeline empty', 12);
+    await demo.backend.control('faults', { path: '/api/v1/', status: 503, body: { detail: '维护中' } });
+    await empty.reload();
+    await tabPage(empty, 0).locator('.mv-error-message').waitFor();
+    await sweep(empty, 'timeline failed', 6);
+
+    expect({ small, rings }).toEqual({ small: [], rings: [] });
   });
 });

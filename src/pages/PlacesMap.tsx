@@ -573,14 +573,19 @@ function addClusterMarkers(
         ev.preventDefault();
         onCluster(cluster);
       },
-      // Leaflet makes the marker a button; the count alone would be its name.
-      add: () =>
-        marker
-          .getElement()
-          ?.setAttribute(
-            'aria-label',
-            t.places.markerName(withoutControls(cluster.nearestCity || t.places.unknownPlace), cluster.count),
-          ),
+      // Leaflet makes the marker a button; the count alone would be its name. A marker the
+      // keyboard reaches outside the view, or at its edge, is brought in with its ring.
+      add: () => {
+        const el = marker.getElement();
+        el?.setAttribute(
+          'aria-label',
+          t.places.markerName(withoutControls(cluster.nearestCity || t.places.unknownPlace), cluster.count),
+        );
+        el?.addEventListener('focus', () => {
+          if (el.matches(':focus-visible'))
+            map.panInside(marker.getLatLng(), { padding: [CLUSTER_SIZE, CLUSTER_SIZE], animate: false });
+        });
+      },
     });
   };
   if (clusters.length <= ALL_CLUSTERS_UP_TO) {
