@@ -552,3 +552,182 @@ describe('focus rings and hit areas', () => {
     expect({ small, rings }).toEqual({ small: [], rings: [] });
   });
 });
+
+// ---- forced colours ----
+
+/** The page's pixels in a box (CSS px of the viewport), as colours, with the box's size. */
+async function boxPixels(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const clip = {
+    x: Math.max(0, Math.floor(box.x)),
+    y: Math.max(0, Math.floor(box.y)),
+    width: Math.ceil(box.width),
+    height: Math.ceil(box.height),
+  };
+  const img = await pixels(await page.screenshot({ clip, animations: 'disabled' }));
+  return {
+    ...img,
+    at(x: number, y: number): number[] {
+      const i =
+        (Math.min(img.height - 1, Math.max(0, y)) * img.width + Math.min(img.width - 1, Math.max(0, x))) * 3;
+      return [img.data[i]!, img.data[i + 1]!, img.data[i + 2]!];
+    },
+  };
+}
+
+/** The share of a box's pixels that stand out by 3:1 from the colour just outside its top-left corner. */
+async function inked(page: Page, selector: string): Promise<number> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const around = await boxPixels(page, { x: box.x - 6, y: box.y - 6, width: 4, height: 4 });
+  const ground = around.at(1, 1);
+  const img = await boxPixels(page, box);
+  let n = 0;
+  for (let y = 0; y < img.height; y++)
+    for (let x = 0; x < img.width; x++) if (contrast(img.at(x, y), ground) >= 3) n++;
+  return n / (img.width * img.height);
+}
+
+/** The share of positions where two boxes of one size differ by 3:1. */
+async function differing(page: Page, a: string, b: string): Promise<number> {
+  const boxA = (await page.locator(a).first().boundingBox())!;
+  const boxB = (await page.locator(b).first().boundingBox())!;
+  const imgA = await boxPixels(page, boxA);
+  const imgB = await boxPixels(page, { ...boxB, width: boxA.width, height: boxA.height });
+  let n = 0;
+  for (let y = 0; y < imgA.height; y++)
+    for (let x = 0; x < imgA.width; x++) if (contrast(imgA.at(x, y), imgB.at(x, y)) >= 3) n++;
+  return n / (imgA.width * imgA.height);
+}
+
+/**
+ * The sides of a box (on screen) along most of which no line stands out by 3:1 from what lies
+ * 6 px outside it: a box with an edge has none.
+ */
+async function sidesWithoutEdge(page: Page, selector: string): Promise<string[]> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const vw = page.viewportSize()!;
+  const pad = 8;
+  const origin = { x: Math.max(0, box.x - pad), y: Math.max(0, box.y - pad) };
+  const img = await boxPixels(page, {
+    ...origin,
+    width: Math.min(vw.width, box.x + box.width + pad) - origin.x,
+    height: Math.min(vw.height, box.y + box.height + pad) - origin.y,
+  });
+  const L = Math.round(box.x - origin.x);
+  const T = Math.round(box.y - origin.y);
+  const R = Math.round(box.x + box.width - origin.x) - 1;
+  const B = Math.round(box.y + box.height - origin.y) - 1;
+  const edgeAt = (inner: number[][], outside: number[]) => inner.some((p) => contrast(p, outside) >= 3);
+  const range = (a: number, b: number) => Array.from({ length: 4 }, (_, i) => a + i * b);
+  const sides: [string, boolean, () => number][] = [
+    [
+      'top',
+      box.y - pad >= 0,
+      () =>
+        fraction(L, R, (x) =>
+          edgeAt(
+            range(T - 1, 1).map((y) => img.at(x, y)),
+            img.at(x, T - 6),
+          ),
+        ),
+    ],
+    [
+      'bottom',
+      box.y + box.height + pad <= vw.height,
+      () =>
+        fraction(L, R, (x) =>
+          edgeAt(
+            range(B + 1, -1).map((y) => img.at(x, y)),
+            img.at(x, B + 6),
+          ),
+        ),
+    ],
+    [
+      'left',
+      box.x - pad >= 0,
+      () =>
+        fraction(T, B, (y) =>
+          edgeAt(
+            range(L - 1, 1).map((x) => img.at(x, y)),
+            img.at(L - 6, y),
+          ),
+        ),
+    ],
+    [
+      'right',
+      box.x + box.width + pad <= vw.width,
+      () =>
+        fraction(T, B, (y) =>
+          edgeAt(
+            range(R + 1, -1).map((x) => img.at(x, y)),
+            img.at(R + 6, y),
+          ),
+        ),
+    ],
+  ];
+  return sides
+    .filter(([, on]) => on)
+    .filter(([, , f]) => f() < 0.6)
+    .map(([name]) => name);
+}
+
+describe('forced colours', () => {
+  test('switches are drawn and show their state, the selected tab stands out, buttons, dialogs and sheets keep their edges', async () => {
+    await demo.backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+    const { page } = await demo.open();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'forced-colors', value: 'active' }] });
+    expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+    await tabPage(page, 0).locator('.mv-tile img.loaded').first().waitFor();
+    const found: Record<string, unknown> = {};
+
+    // The selected tab's indicator is filled; the others' only hold their icon's lines.
+    const selected = await inked(page, '#mv-tab-0 .mv-nav-icon');
+    const other = await inked(page, '#mv-tab-1 .mv-nav-icon');
+    if (!(selected > 0.5 && other < 0.3)) found['tabs'] = { selected, other };
+    for (const sel of ['.mv-extended-fab']) {
+      const sides = await sidesWithoutEdge(page, sel);
+      if (sides.length) found[sel] = sides;
+    }
+
+    await page.getByRole('button', { name: t.common.settings }).click();
+    const screen = page.locator('.mv-screen').last();
+    await screen.locator('.mv-tonal').first().waitFor();
+    for (const sel of ['.mv-screen .mv-settings-actions ion-button', '.mv-screen .mv-tonal']) {
+      const sides = await sidesWithoutEdge(page, sel);
+      if (sides.length) found[sel] = sides;
+    }
+    await screen.getByText(t.settings.privacy, { exact: true }).click();
+    await screen.locator('ion-toggle.toggle-checked').waitFor();
+    // Both switches drawn, and on and off told apart: laid over each other, much differs.
+    const offTrack = `.mv-screen ion-toggle[aria-label="${t.privacy.face}"] [part="track"]`;
+    const onTrack = `.mv-screen ion-toggle[aria-label="${t.privacy.search}"] [part="track"]`;
+    const off = await inked(page, offTrack);
+    const on = await inked(page, onTrack);
+    const apart = await differing(page, offTrack, onTrack);
+    if (!(off > 0.15 && on > 0.15 && apart > 0.3)) found['switches'] = { off, on, apart };
+    await screen.getByText(t.privacy.deleteAll, { exact: true }).click();
+    await page.locator('[role="dialog"]').waitFor();
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+    for (const sel of ['.mv-dialog', '.mv-dialog-button.filled', '.mv-dialog-button:not(.filled)']) {
+      const sides = await sidesWithoutEdge(page, sel);
+      if (sides.length) found[sel] = sides;
+    }
+    await page.locator('[role="dialog"]').getByRole('button', { name: t.common.cancel }).click();
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+
+    await page.getByRole('tab', { name: t.shell.tabs.places }).click();
+    await tabPage(page, 3).locator('.mv-places-card').first().click();
+    await page.locator('.mv-sheet').waitFor();
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+    const sheet = await sidesWithoutEdge(page, '.mv-sheet');
+    if (sheet.length) found['.mv-sheet'] = sheet;
+    expect(found).toEqual({});
+    demo.session?.assertNoErrors();
+  });
+});
