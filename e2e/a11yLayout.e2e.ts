@@ -731,3 +731,56 @@ describe('forced colours', () => {
     demo.session?.assertNoErrors();
   });
 });
+
+// ---- the side safe area ----
+
+describe('a phone held sideways with a notch at the side', () => {
+  // Capacitor's Android side sets these properties on the document when the system bars are
+  // laid over the web view; Ionic reads them before env(safe-area-inset-*).
+  const inset = { left: 47, right: 34 };
+  test.each([
+    { name: 'timeline tiles and month headers', tab: 0, items: '.mv-tile, .mv-month-header' },
+    { name: 'person cards', tab: 1, items: '.mv-person-card' },
+    { name: 'place cards and the header', tab: 3, items: '.mv-places-card, .mv-places-header > *' },
+    { name: 'search results', tab: 2, items: '.mv-tile' },
+  ])('$name start and end inside the safe area', async ({ tab, items }) => {
+    const { page } = await demo.open({ viewport: { width: 844, height: 390 } });
+    const edges = async () =>
+      page.evaluate(
+        ({ tab, items }) => {
+          const boxes = [...document.querySelectorAll(`[data-tab="${tab}"] :is(${items})`)]
+            .map((el) => el.getBoundingClientRect())
+            .filter((r) => r.width > 0);
+          return {
+            count: boxes.length,
+            left: Math.min(...boxes.map((r) => r.left)),
+            right: Math.max(...boxes.map((r) => r.right)),
+          };
+        },
+        { tab, items },
+      );
+    await page
+      .getByRole('tab', {
+        name: [t.shell.tabs.timeline, t.shell.tabs.persons, t.shell.tabs.search, t.shell.tabs.places][tab]!,
+      })
+      .click();
+    if (tab === 2) {
+      const input = tabPage(page, 2).locator('ion-input input');
+      await input.fill('city night');
+      await input.press('Enter');
+    }
+    await tabPage(page, tab).locator(items.split(',')[0]!.trim()).first().waitFor();
+    // Without insets the items reach to near the screen's sides.
+    const bare = await edges();
+    expect(bare.left).toBeLessThan(inset.left);
+    await page.evaluate((inset) => {
+      document.documentElement.style.setProperty('--safe-area-inset-left', `${inset.left}px`);
+      document.documentElement.style.setProperty('--safe-area-inset-right', `${inset.right}px`);
+    }, inset);
+    await expect.poll(async () => (await edges()).left).toBeGreaterThanOrEqual(inset.left);
+    const m = await edges();
+    expect(m.count).toBeGreaterThan(0);
+    expect(m.right).toBeLessThanOrEqual(844 - inset.right);
+    demo.session?.assertNoErrors();
+  });
+});
