@@ -698,5 +698,14 @@ function PlacesMapView({ clusters, points, onCluster, onPoint }: PlacesMapProps)
     };
   }, [clusters, points]);
 
-  return <div ref={el} className="mv-places-map" data-testid="places-map" />;
+  // A focus stop of its own (its keys pan and zoom): a named region, not a nameless box.
+  return (
+    <div
+      ref={el}
+      className="mv-places-map"
+      data-testid="places-map"
+      role="region"
+      aria-label={t.places.map}
+    />
+  );
 }
