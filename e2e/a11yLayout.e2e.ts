@@ -720,6 +720,9 @@ describe('forced colours', () => {
     await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
 
     await page.getByRole('tab', { name: t.shell.tabs.places }).click();
+    await tabPage(page, 3).locator('.mv-places-card img').first().waitFor();
+    const card = await sidesWithoutEdge(page, '[data-tab="3"] .mv-places-card');
+    if (card.length) found['.mv-places-card'] = card;
     await tabPage(page, 3).locator('.mv-places-card').first().click();
     await page.locator('.mv-sheet').waitFor();
     await page.evaluate(() =>
