@@ -1,5 +1,7 @@
-// Accessibility: axe's default rules on every screen state, against a demo backend of this
-// file's own (uploads on, so the add-photos screen can reach each of its three gates).
+// Accessibility: every one of axe's rules (best practices, experimental and AAA ones too) on
+// every screen state, against a demo backend of this file's own (uploads on, so the add-photos
+// screen can reach each of its three gates); and the main states again in landscape, at 200 %
+// zoom and in forced colours.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -10,6 +12,7 @@ import {
   startBackend,
   type AppSession,
   type Backend,
+  type OpenOptions,
 } from './harness';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
@@ -35,25 +38,48 @@ const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="
 const screen = (page: Page) => page.locator('.mv-screen');
 const dialog = (page: Page) => page.locator('[role="dialog"]');
 
-async function open(opts: { baseUrl?: string; allowErrors?: RegExp[] } = {}): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), {
-    baseUrl: opts.baseUrl ?? backend.url,
-    allowErrors: opts.allowErrors,
-  });
+async function open(
+  opts: Pick<OpenOptions, 'allowErrors' | 'viewport' | 'deviceScaleFactor'> & { baseUrl?: string } = {},
+): Promise<Page> {
+  session = await openApp(browser, inject('appUrl'), { ...opts, baseUrl: opts.baseUrl ?? backend.url });
   return session.page;
+}
+
+/**
+ * Findings taken as they are. The enhanced contrast (AAA, 7:1) is not met by the scheme's
+ * primary and error colours, which the light scheme from the teal seed gives: text in them
+ * (buttons, the danger heading) is let pass while every node keeps the 4.5:1 of AA.
+ */
+function accepted(finding: string, state: string): boolean {
+  const at = finding.indexOf(':');
+  // A phone held sideways at 200 % zoom leaves the timeline some 60 px between title and tab
+  // bars: the add-photos button then lies over the month scrubber's handle.
+  if (state.startsWith('landscape at 200 %') && finding === 'target-size: [".mv-scrubber-handle"]')
+    return true;
+  if (finding.slice(0, at) !== 'color-contrast-enhanced') return false;
+  const nodes = finding.slice(at + 1).split(/, (?=\[)/);
+  return nodes.every((n) => {
+    const ratio = /\((\d+(?:\.\d+)?):1\)$/.exec(n.trim());
+    return ratio !== null && Number(ratio[1]) >= 4.5;
+  });
 }
 
 /** Violations per state; the test fails at the end listing every state that has any. */
 class Sweep {
   readonly found: Record<string, string[]> = {};
+  readonly taken = new Set<string>();
   async check(page: Page, state: string): Promise<void> {
-    const v = await axeViolations(page);
+    const all = await axeViolations(page, { every: true });
+    for (const f of all.filter((f) => accepted(f, state))) this.taken.add(f.slice(0, f.indexOf(':')));
+    const v = all.filter((f) => !accepted(f, state));
     if (v.length > 0) this.found[state] = v;
   }
   report(): void {
     const rules = Object.values(this.found).reduce((n, v) => n + v.length, 0);
     // Printed for the record of how many were left, also when the test passes.
-    console.log(`axe: ${Object.keys(this.found).length} states with ${rules} rule violations`);
+    console.log(
+      `axe: ${Object.keys(this.found).length} states with ${rules} rule violations; taken as they are: ${[...this.taken].join(', ') || 'none'}`,
+    );
     expect(this.found).toEqual({});
   }
 }
@@ -236,4 +262,53 @@ describe('axe finds nothing', () => {
     await sweep.check(official, 'add photos, demonstration service');
     sweep.report();
   });
+
+  test.each([
+    { name: 'landscape', viewport: { width: 844, height: 390 }, deviceScaleFactor: 1, forced: false },
+    { name: '200 % zoom', viewport: { width: 206, height: 430 }, deviceScaleFactor: 2, forced: false },
+    {
+      name: 'landscape at 200 % zoom',
+      viewport: { width: 422, height: 195 },
+      deviceScaleFactor: 2,
+      forced: false,
+    },
+    { name: 'forced colours', viewport: undefined, deviceScaleFactor: undefined, forced: true },
+  ])(
+    '$name: on the four tabs loaded, the map sheet and a dialog',
+    async ({ name, viewport, deviceScaleFactor, forced }) => {
+      const sweep = new Sweep();
+      const page = await open({ viewport, deviceScaleFactor });
+      if (forced) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setEmulatedMedia', {
+          features: [{ name: 'forced-colors', value: 'active' }],
+        });
+      }
+      await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+      await sweep.check(page, `${name}: timeline`);
+      await tab(page, t.shell.tabs.persons);
+      await tabPage(page, 1).locator('.mv-person-card').first().waitFor();
+      await sweep.check(page, `${name}: persons`);
+      await search(page, 'city night');
+      await tabPage(page, 2).locator('.mv-tile').first().waitFor();
+      await sweep.check(page, `${name}: search results`);
+      await tab(page, t.shell.tabs.places);
+      await tabPage(page, 3).locator('.mv-cluster-marker').first().waitFor();
+      await sweep.check(page, `${name}: places`);
+      await tabPage(page, 3).locator('.mv-places-card').first().click();
+      await page.locator('.mv-sheet').waitFor();
+      await sweep.check(page, `${name}: places with a sheet open`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
+      await openSettings(page);
+      await screen(page).getByText(t.settings.privacy, { exact: true }).click();
+      await screen(page).last().locator('ion-toggle').first().waitFor();
+      await sweep.check(page, `${name}: privacy`);
+      await screen(page).last().getByText(t.privacy.deleteAll, { exact: true }).click();
+      await dialog(page).waitFor();
+      await sweep.check(page, `${name}: delete dialog`);
+      session?.assertNoErrors();
+      sweep.report();
+    },
+  );
 });

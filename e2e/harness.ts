@@ -135,11 +135,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 const AXE = readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
 /**
- * Every violation of axe's default rules, of any impact, as "rule: targets" lines, once the
- * page's finite animations have finished (a screen fading in would otherwise be measured
- * half transparent).
+ * Every violation of axe's default rules (or, with `every`, of all its rules: experimental and
+ * AAA ones too), of any impact, as "rule: targets" lines, once the page's finite animations have
+ * finished (a screen fading in would otherwise be measured half transparent).
  */
-export async function axeViolations(page: Page): Promise<string[]> {
+export async function axeViolations(page: Page, opts: { every?: boolean } = {}): Promise<string[]> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -149,12 +149,32 @@ export async function axeViolations(page: Page): Promise<string[]> {
     ).then(() => undefined),
   );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: unknown[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<Result> } }).axe;
-    const res = await axe.run(document);
-    return res.violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
+  return page.evaluate(async (every) => {
+    type Result = {
+      violations: {
+        id: string;
+        nodes: { target: unknown[]; any: { data?: { contrastRatio?: number } }[] }[];
+      }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (ctx: Document, opts?: object) => Promise<Result>;
+          getRules: () => { ruleId: string }[];
+        };
+      }
+    ).axe;
+    const rules = every
+      ? Object.fromEntries(axe.getRules().map((r) => [r.ruleId, { enabled: true }]))
+      : undefined;
+    const res = await axe.run(document, rules ? { rules } : {});
+    // A contrast finding says the ratio it measured.
+    const node = (n: Result['violations'][number]['nodes'][number]) => {
+      const ratio = n.any.find((c) => c.data?.contrastRatio !== undefined)?.data?.contrastRatio;
+      return JSON.stringify(n.target) + (ratio === undefined ? '' : ` (${ratio}:1)`);
+    };
+    return res.violations.map((v) => `${v.id}: ${v.nodes.map(node).join(', ')}`);
+  }, opts.every === true);
 }
 
 const TILE = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
@@ -174,6 +194,10 @@ export interface OpenOptions {
   baseUrl?: string;
   token?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: 2 with a viewport of half the size is a 200 % zoom. */
+  deviceScaleFactor?: number;
+  /** A touch screen, for taps as a phone sends them. */
+  hasTouch?: boolean;
   /** Substrings of console errors that a test provokes on purpose (a failing image, say). */
   allowErrors?: RegExp[];
   /**
@@ -195,6 +219,8 @@ export interface OpenOptions {
 export async function openApp(browser: Browser, appUrl: string, opts: OpenOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+    hasTouch: opts.hasTouch,
     locale: 'zh-CN',
     serviceWorkers: opts.serviceWorkers ?? 'block',
     hasTouch: opts.hasTouch,

@@ -129,6 +129,8 @@ export const zhCN = {
     clusterSummary: (count: number, dates: string) => `${count} 张照片 · ${dates}`,
     /** A cluster marker's name for screen readers: its city and how many photos it holds. */
     markerName: (city: string, count: number) => `${city}，${count} 张照片`,
+    /** The map's name for screen readers: a region the keyboard pans and zooms. */
+    map: '照片地图',
     photo: (id: number) => `照片 #${id}`,
     empty: '还没有带 GPS 的照片。',
   },

@@ -24,6 +24,16 @@ export const POINT_SIZE = 20;
 export const CLUSTER_SIZE = 46;
 const BORDER = 2;
 
+// A press on the map gives it the keyboard focus, and a plain focus() scrolls the page to
+// show the whole map: where the page is shorter than the map, the marker moved away from the
+// finger between press and release, and the tap was lost. The focus moves, the page stays.
+(L.Map as unknown as { Keyboard: typeof L.Handler }).Keyboard.include({
+  _onMouseDown(this: { _focused: boolean; _map: L.Map }) {
+    if (this._focused) return;
+    this._map.getContainer().focus({ preventScroll: true });
+  },
+});
+
 /** Where the map opens: on the first cluster as listed, else on the first point. */
 export function initialView(
   clusters: readonly ClusterItem[],
@@ -563,14 +573,19 @@ function addClusterMarkers(
         ev.preventDefault();
         onCluster(cluster);
       },
-      // Leaflet makes the marker a button; the count alone would be its name.
-      add: () =>
-        marker
-          .getElement()
-          ?.setAttribute(
-            'aria-label',
-            t.places.markerName(withoutControls(cluster.nearestCity || t.places.unknownPlace), cluster.count),
-          ),
+      // Leaflet makes the marker a button; the count alone would be its name. A marker the
+      // keyboard reaches outside the view, or at its edge, is brought in with its ring.
+      add: () => {
+        const el = marker.getElement();
+        el?.setAttribute(
+          'aria-label',
+          t.places.markerName(withoutControls(cluster.nearestCity || t.places.unknownPlace), cluster.count),
+        );
+        el?.addEventListener('focus', () => {
+          if (el.matches(':focus-visible'))
+            map.panInside(marker.getLatLng(), { padding: [CLUSTER_SIZE, CLUSTER_SIZE], animate: false });
+        });
+      },
     });
   };
   if (clusters.length <= ALL_CLUSTERS_UP_TO) {
@@ -683,5 +698,14 @@ function PlacesMapView({ clusters, points, onCluster, onPoint }: PlacesMapProps)
     };
   }, [clusters, points]);
 
-  return <div ref={el} className="mv-places-map" data-testid="places-map" />;
+  // A focus stop of its own (its keys pan and zoom): a named region, not a nameless box.
+  return (
+    <div
+      ref={el}
+      className="mv-places-map"
+      data-testid="places-map"
+      role="region"
+      aria-label={t.places.map}
+    />
+  );
 }

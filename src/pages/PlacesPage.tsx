@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
@@ -154,9 +155,12 @@ function PlacesOverview({
   onPoint: (point: MapPointItem) => void;
 }) {
   const { clusters, points, onMap } = places;
+  const body = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLDivElement>(null);
+  const stacked = useStacked(body, header, onMap.points.length > 0);
   return (
-    <>
-      <div className="mv-places-header">
+    <div ref={body} className="mv-places-body" data-layout={stacked ? 'stacked' : 'split'}>
+      <div ref={header} className="mv-places-header">
         <IonIcon icon={mapOutline} aria-hidden="true" />
         <span className="mv-places-counts">{headerText(clusters.length, points.length)}</span>
       </div>
@@ -181,10 +185,50 @@ function PlacesOverview({
           <p className="mv-places-empty">{t.places.empty}</p>
         </div>
       ) : (
-        <ClusterList api={api} clusters={clusters} onTap={onCluster} />
+        <ClusterList
+          api={api}
+          clusters={clusters}
+          onTap={onCluster}
+          pageScroller={stacked ? body : undefined}
+        />
       )}
-    </>
+    </div>
   );
+}
+
+const MAP_HEIGHT = 300;
+// The least of the list worth showing under the map: one card and the list's padding.
+const LIST_LEAST_REM = 7.5;
+
+/**
+ * Whether header, map and the start of the list do not all fit (a phone held sideways, a large
+ * zoom): then the page scrolls as one, map first, and the map is never taller than the view,
+ * so a strip is left to drag the page by. Otherwise the map stays put and the list scrolls.
+ */
+function useStacked(
+  body: RefObject<HTMLElement | null>,
+  header: RefObject<HTMLElement | null>,
+  withMap: boolean,
+): boolean {
+  const [stacked, setStacked] = useState(false);
+  useLayoutEffect(() => {
+    const el = body.current;
+    const head = header.current;
+    if (!el || !head || typeof ResizeObserver === 'undefined') return undefined;
+    const check = () => {
+      // A hidden tab measures 0: keep the layout it had.
+      if (el.clientHeight === 0) return;
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      const needed = head.offsetHeight + (withMap ? MAP_HEIGHT : 0) + LIST_LEAST_REM * rem;
+      setStacked(el.clientHeight < needed);
+    };
+    check();
+    const ro = new ResizeObserver(check);
+    ro.observe(el);
+    ro.observe(head);
+    return () => ro.disconnect();
+  }, [body, header, withMap]);
+  return stacked;
 }
 
 /** The cluster cards; only the ones near the visible part of the list are built. */
@@ -192,28 +236,37 @@ function ClusterList({
   api,
   clusters,
   onTap,
+  pageScroller,
 }: {
   api: ApiClient;
   clusters: readonly ClusterItem[];
   onTap: (c: ClusterItem) => void;
+  /** The page, when it scrolls as one; otherwise the list scrolls by itself. */
+  pageScroller: RefObject<HTMLElement | null> | undefined;
 }) {
   const win = useCardWindow(clusters.length, { columns: 1, overscan: 4, unmeasured: 20 });
-  const { setScroller } = win;
-  const scroller = useRef<HTMLDivElement>(null);
+  const { setScroller, onScroll } = win;
+  const own = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    setScroller(scroller.current ?? undefined);
-    return () => setScroller(undefined);
-  }, [setScroller]);
+    const el = (pageScroller ? pageScroller.current : own.current) ?? undefined;
+    setScroller(el);
+    if (!el) return () => setScroller(undefined);
+    const scrolled = () => {
+      noteScrolling();
+      onScroll();
+    };
+    el.addEventListener('scroll', scrolled, { passive: true });
+    // The map above the list changes height with the page: where the list starts moves.
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => setScroller(el));
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      el.removeEventListener('scroll', scrolled);
+      setScroller(undefined);
+    };
+  }, [setScroller, onScroll, pageScroller]);
   return (
-    <div
-      ref={scroller}
-      className="mv-places-list"
-      onScroll={() => {
-        noteScrolling();
-        win.onScroll();
-      }}
-      data-count={clusters.length}
-    >
+    <div ref={own} className="mv-places-list" data-count={clusters.length}>
       <div ref={win.outer} className="mv-places-cards" style={win.outerStyle}>
         <div ref={win.grid} className="mv-places-cards-grid" style={win.gridStyle}>
           {clusters.slice(win.from, win.to).map((cluster, i) => (

@@ -16,12 +16,28 @@ import { useModal } from './modal';
 // How far the sheet must be dragged down before letting go closes it.
 const DRAG_CLOSE_PX = 60;
 
-/** Marks the element with `data-scrolls` while its content is taller than it. */
+/**
+ * Marks the element with `data-scrolls` while its content is taller than it (a short screen,
+ * large text), and makes it a focus stop meanwhile, so the keyboard can scroll it too.
+ */
 function useMarkScrolling(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const mark = () => el.toggleAttribute('data-scrolls', el.scrollHeight > el.clientHeight + 1);
+    const mark = () => {
+      const scrolls = el.scrollHeight > el.clientHeight + 1;
+      el.toggleAttribute('data-scrolls', scrolls);
+      // A focus stop is a region, named as its sheet is.
+      if (scrolls) {
+        el.tabIndex = 0;
+        el.setAttribute('role', 'region');
+        el.setAttribute('aria-label', el.closest('[aria-label]')?.getAttribute('aria-label') ?? '');
+      } else {
+        el.removeAttribute('tabindex');
+        el.removeAttribute('role');
+        el.removeAttribute('aria-label');
+      }
+    };
     mark();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(mark);

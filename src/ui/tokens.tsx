@@ -28,35 +28,153 @@ export function tokenize(text: string): { text: string; keep: boolean }[] {
   return out;
 }
 
-function Tokens({ text }: { text: string }): ReactNode {
-  return tokenize(text).map((piece, i) =>
-    piece.keep ? (
-      <span key={i} className="mv-token">
-        {piece.text}
-      </span>
-    ) : (
-      <Fragment key={i}>{piece.text}</Fragment>
-    ),
+// Punctuation that may not start a line, and punctuation that may not end one. A token kept
+// whole is a box of its own, and a line may break on either side of a box whatever stands
+// there: so the punctuation next to a token goes into the token's box.
+const CLOSING = '，。、；：？！）」』》〉】〕〗〙〛］｝’”…‥％';
+const OPENING = '（「『《〈【〔〖〘〚［｛‘“';
+
+function leading(text: string, set: string): number {
+  let n = 0;
+  while (n < text.length && set.includes(text[n]!)) n++;
+  return n;
+}
+
+function trailing(text: string, set: string): number {
+  let n = 0;
+  while (n < text.length && set.includes(text[text.length - 1 - n]!)) n++;
+  return n;
+}
+
+/** A unit of a shown sentence: plain text, or a box kept whole, with or without isolation. */
+export type Unit =
+  | { kind: 'text'; text: string }
+  | { kind: 'keep'; open: string; text: string; close: string }
+  | { kind: 'isolate'; units: Unit[] }
+  | { kind: 'keepIsolate'; open: string; text: string; close: string };
+
+/** The tokens of one run of text, each box holding the punctuation around it. */
+function unitsOf(text: string): Unit[] {
+  const pieces = tokenize(text);
+  const out: Unit[] = [];
+  pieces.forEach((piece, i) => {
+    if (!piece.keep) {
+      // What the boxes on either side took is left out.
+      const before = i > 0 && pieces[i - 1]!.keep ? leading(piece.text, CLOSING) : 0;
+      const rest = piece.text.slice(before);
+      const after = i + 1 < pieces.length && pieces[i + 1]!.keep ? trailing(rest, OPENING) : 0;
+      const plain = rest.slice(0, rest.length - after);
+      if (plain !== '') out.push({ kind: 'text', text: plain });
+      return;
+    }
+    const prev = i > 0 ? pieces[i - 1] : undefined;
+    const next = i + 1 < pieces.length ? pieces[i + 1] : undefined;
+    const open = prev && !prev.keep ? prev.text.slice(prev.text.length - trailing(prev.text, OPENING)) : '';
+    const close = next && !next.keep ? next.text.slice(0, leading(next.text, CLOSING)) : '';
+    out.push({ kind: 'keep', open, text: piece.text, close });
+  });
+  return out;
+}
+
+/**
+ * The units of a sentence whose backend texts are marked by `isolated`. A short isolated text
+ * that meets punctuation with a token at its edge becomes one box with that punctuation, the
+ * isolation inside it; otherwise it keeps its own tokens.
+ */
+export function units(text: string): Unit[] {
+  const parts = isolatedParts(text);
+  const texts = parts.map((p) => p.text);
+  // Punctuation taken into an isolated text's box, cut from the plain part beside it.
+  const cutStart = parts.map(() => 0);
+  const cutEnd = parts.map(() => 0);
+  const boxed = parts.map((part, i) => {
+    if (!part.isolated || part.text.length > KEEP_AT_MOST) return undefined;
+    const pieces = tokenize(part.text);
+    const prev = parts[i - 1];
+    const next = parts[i + 1];
+    const open = pieces[0]?.keep && prev && !prev.isolated ? trailing(prev.text, OPENING) : 0;
+    const close = pieces[pieces.length - 1]?.keep && next && !next.isolated ? leading(next.text, CLOSING) : 0;
+    if (open === 0 && close === 0) return undefined;
+    cutEnd[i - 1] = open;
+    cutStart[i + 1] = close;
+    return {
+      open: prev ? prev.text.slice(prev.text.length - open) : '',
+      close: next ? next.text.slice(0, close) : '',
+    };
+  });
+  const out: Unit[] = [];
+  parts.forEach((part, i) => {
+    const box = boxed[i];
+    if (box) {
+      out.push({ kind: 'keepIsolate', open: box.open, text: part.text, close: box.close });
+      return;
+    }
+    const own = texts[i]!.slice(cutStart[i], texts[i]!.length - cutEnd[i]!);
+    if (own === '') return;
+    if (part.isolated) out.push({ kind: 'isolate', units: unitsOf(own) });
+    else out.push(...unitsOf(own));
+  });
+  return out;
+}
+
+/**
+ * A token kept whole with the punctuation beside it; the punctuation and the token's edge
+ * character never part, also where the token is longer than a line and breaks inside.
+ */
+function Keep({ open, text, close }: { open: string; text: string; close: string }) {
+  const chars = [...text];
+  if (open === '' && close === '') return <span className="mv-token">{text}</span>;
+  if (chars.length < 2) return <span className="mv-token">{nobreak(open + text + close)}</span>;
+  const first = open === '' ? '' : chars[0]!;
+  const last = close === '' ? '' : chars[chars.length - 1]!;
+  const middle = chars.slice(first === '' ? 0 : 1, last === '' ? chars.length : chars.length - 1).join('');
+  return (
+    <span className="mv-token">
+      {first !== '' && nobreak(open + first)}
+      {middle}
+      {last !== '' && nobreak(last + close)}
+    </span>
   );
+}
+
+function nobreak(text: string): ReactNode {
+  return <span className="mv-nobreak">{text}</span>;
+}
+
+function Units({ list }: { list: Unit[] }): ReactNode {
+  return list.map((u, i) => {
+    switch (u.kind) {
+      case 'text':
+        return <Fragment key={i}>{u.text}</Fragment>;
+      case 'keep':
+        return <Keep key={i} open={u.open} text={u.text} close={u.close} />;
+      case 'isolate':
+        return (
+          <bdi key={i}>
+            <Units list={u.units} />
+          </bdi>
+        );
+      case 'keepIsolate':
+        return (
+          <span key={i} className="mv-token">
+            {u.open}
+            <bdi>{u.text}</bdi>
+            {u.close}
+          </span>
+        );
+    }
+  });
 }
 
 /**
  * `text` as one inline run (one item, also inside a flex box, so its words never come
- * apart), its tokens kept whole (see above), each backend text marked by `isolated` isolated
- * in a <bdi>.
+ * apart), its tokens kept whole with the punctuation beside them (see above), each backend
+ * text marked by `isolated` isolated in a <bdi>.
  */
 export function TokenText({ text }: { text: string }): ReactNode {
   return (
     <span className="mv-text">
-      {isolatedParts(text).map((part, i) =>
-        part.isolated ? (
-          <bdi key={i}>
-            <Tokens text={part.text} />
-          </bdi>
-        ) : (
-          <Tokens key={i} text={part.text} />
-        ),
-      )}
+      <Units list={units(text)} />
     </span>
   );
 }
