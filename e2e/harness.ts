@@ -211,8 +211,6 @@ export interface OpenOptions {
    * fast the machine draws.
    */
   fakeClock?: boolean;
-  /** A touch screen: touch events reach the page (as on a phone), besides the mouse. */
-  hasTouch?: boolean;
 }
 
 /** Opens the app in a fresh context; requests that leave this machine get a local tile or fail. */
@@ -223,7 +221,6 @@ export async function openApp(browser: Browser, appUrl: string, opts: OpenOption
     hasTouch: opts.hasTouch,
     locale: 'zh-CN',
     serviceWorkers: opts.serviceWorkers ?? 'block',
-    hasTouch: opts.hasTouch,
   });
   await context.route(
     (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
