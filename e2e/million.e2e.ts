@@ -92,6 +92,24 @@ async function inView(p: Page, id: number): Promise<boolean> {
   return !!box && !!view && box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5;
 }
 
+/** The photo whose tile is nearest the middle of the view. */
+async function tileAtMiddle(p: Page): Promise<number> {
+  const id = await p.evaluate(() => {
+    const t = document.querySelector('.mv-tab-page[data-tab="0"]')!;
+    const view = t.querySelector('ion-content')!.getBoundingClientRect();
+    const middle = view.top + view.height / 2;
+    let best: { d: number; id: string | undefined } | undefined;
+    for (const el of t.querySelectorAll<HTMLElement>('.mv-tile')) {
+      const r = el.getBoundingClientRect();
+      const d = Math.abs((r.top + r.bottom) / 2 - middle);
+      if (!best || d < best.d) best = { d, id: el.dataset.photoId };
+    }
+    return best && best.d < view.height / 4 ? best.id : undefined;
+  });
+  expect(id).toBeDefined();
+  return Number(id);
+}
+
 /** Pairs of tiles in the view (or near it) whose boxes overlap: none in a sound list. */
 async function overlaps(p: Page): Promise<string[]> {
   return p.evaluate(() => {
@@ -140,6 +158,10 @@ describe('a timeline of a million photos', () => {
     expect(h.list).toBeLessThan(ELEMENT_LIMIT_PX);
     expect(h.base).toBe(0);
     expect(await slider(page).getAttribute('aria-valuemax')).toBe(String(MONTHS));
+    const heap = await page.evaluate(
+      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    );
+    process.stdout.write(`million: page heap ${(heap / 2 ** 20).toFixed(0)} MiB\n`);
     app.assertNoErrors();
   });
 
@@ -161,17 +183,43 @@ describe('a timeline of a million photos', () => {
     // Just short of the edge of the space where the base moves.
     const near = list - 860 - 1_500_000 - 100;
     expect(await onScroller(page, { to: near })).toBe(near);
-    const slice = tab(page).locator('.mv-month-slice').first();
-    const probe = (await slice.locator('.mv-tile').first().getAttribute('data-photo-id'))!;
-    const before = (await tile(page, Number(probe)).boundingBox())!.y;
+    const probe = await tileAtMiddle(page);
+    const before = (await tile(page, probe).boundingBox())!.y;
     const month = await slider(page).getAttribute('aria-valuetext');
     for (let step = 1; step <= 2; step++) await onScroller(page, { by: 300 });
     await expect.poll(async () => (await heights(page)).base).toBeGreaterThan(0);
     // The base moved, the scroll offset with it: on screen only the 600 px scrolled (scroll
     // offsets of millions of px are kept to half a pixel).
-    const after = (await tile(page, Number(probe)).boundingBox())!.y;
+    const after = (await tile(page, probe).boundingBox())!.y;
     expect(Math.abs(after - (before - 600))).toBeLessThanOrEqual(0.5);
     expect(await slider(page).getAttribute('aria-valuetext')).toBe(month);
+    expect(await overlaps(page)).toEqual([]);
+
+    // A wheel near the edge: the base waits until the wheel's scrolling is over, then moves
+    // with nothing on screen moving but what the wheel scrolled.
+    const place = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('.mv-tab-page[data-tab="0"] ion-content') as unknown as {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        const el = await content.getScrollElement();
+        const list = document.querySelector<HTMLElement>('.mv-tab-page[data-tab="0"] .mv-month-list')!;
+        return el.scrollTop + Number(list.dataset.base);
+      });
+    const base1 = (await heights(page)).base;
+    await onScroller(page, { to: list - 860 - 1_500_000 - 100 });
+    const probe2 = Number(
+      await tab(page).locator('.mv-month-slice .mv-tile').first().getAttribute('data-photo-id'),
+    );
+    const at = await place();
+    const y = (await tile(page, probe2).boundingBox())!.y;
+    const view = (await tab(page).locator('ion-content').boundingBox())!;
+    await page.mouse.move(view.x + view.width / 3, view.y + view.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await heights(page)).base).not.toBe(base1);
+    const moved = (await place()) - at;
+    expect(moved).toBeGreaterThan(0);
+    expect(Math.abs((await tile(page, probe2).boundingBox())!.y - (y - moved))).toBeLessThanOrEqual(0.5);
     expect(await overlaps(page)).toEqual([]);
 
     // On to the end, a screen's worth of the space's bottom at a time.

@@ -12,13 +12,14 @@ export interface BasedView {
   base: number;
 }
 
-// A finger lifted, the list may still coast; the base waits until no scroll came for this long.
+// A finger lifted (or a wheel turned), the list may still coast; the base waits until no
+// scroll came for this long.
 const COAST_MS = 250;
 
 /**
  * `follow(top, height)` moves the base when the view (list position `top`, `height` tall)
  * nears an edge of the space it can move past, but not while a finger is on the list or the
- * list coasts after it: setting the scroll offset then would stop the gesture.
+ * list coasts after it or after a wheel or key: setting the scroll offset then would stop it.
  * `jump(y)` puts list position `y` at the top through a new base, when it needs one, and
  * says whether it did. `placed(shift, offset)` applies a new base: the scroll offset moved
  * back by `shift`, or set to `offset` for a jump.
@@ -101,6 +102,9 @@ export function useScrollBase(
     const onScrollEnd = () => {
       if (gesture.current === 'coasting') free();
     };
+    // Wheel and keys scroll with an animation that a set offset would cut short: they wait too.
+    el.addEventListener('wheel', coast, { passive: true });
+    el.addEventListener('keydown', coast, { passive: true });
     el.addEventListener('touchstart', down, { passive: true });
     el.addEventListener('touchend', coast, { passive: true });
     el.addEventListener('touchcancel', coast, { passive: true });
@@ -109,6 +113,8 @@ export function useScrollBase(
     return () => {
       clearTimeout(timer);
       gesture.current = 'free';
+      el.removeEventListener('wheel', coast);
+      el.removeEventListener('keydown', coast);
       el.removeEventListener('touchstart', down);
       el.removeEventListener('touchend', coast);
       el.removeEventListener('touchcancel', coast);
