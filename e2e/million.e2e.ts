@@ -92,8 +92,21 @@ async function inView(p: Page, id: number): Promise<boolean> {
   return !!box && !!view && box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5;
 }
 
-/** The photo whose tile is nearest the middle of the view. */
+/** The photo whose tile is in the middle of the view, once the list has settled there. */
 async function tileAtMiddle(p: Page): Promise<number> {
+  let id = 0;
+  await expect
+    .poll(async () => {
+      id = await nearMiddle(p);
+      const box = await tile(p, id).boundingBox();
+      const view = (await tab(p).locator('ion-content').boundingBox())!;
+      return !!box && Math.abs(box.y + box.height / 2 - (view.y + view.height / 2)) < view.height / 4;
+    })
+    .toBe(true);
+  return id;
+}
+
+async function nearMiddle(p: Page): Promise<number> {
   const id = await p.evaluate(() => {
     const t = document.querySelector('.mv-tab-page[data-tab="0"]')!;
     const view = t.querySelector('ion-content')!.getBoundingClientRect();

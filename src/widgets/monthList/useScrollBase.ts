@@ -12,9 +12,12 @@ export interface BasedView {
   base: number;
 }
 
-// A finger lifted (or a wheel turned), the list may still coast; the base waits until no
-// scroll came for this long.
+// A finger lifted (or a wheel turned), the list may still coast; the base waits until the
+// scrolling has ended, or, where the engine does not say so, until no scroll came for a while.
+// With the end announced the wait is only for a gesture that scrolls nothing (at an edge); a
+// frame held up on a busy page must not end an animation still under way.
 const COAST_MS = 250;
+const COAST_WITH_END_MS = 1000;
 
 /**
  * `follow(top, height)` moves the base when the view (list position `top`, `height` tall)
@@ -90,7 +93,7 @@ export function useScrollBase(
     const coast = () => {
       clearTimeout(timer);
       gesture.current = 'coasting';
-      timer = setTimeout(free, COAST_MS);
+      timer = setTimeout(free, 'onscrollend' in el ? COAST_WITH_END_MS : COAST_MS);
     };
     const down = () => {
       clearTimeout(timer);
