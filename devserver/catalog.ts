@@ -84,7 +84,8 @@ export class Catalog {
   readonly photos = new Map<number, PhotoRecord>();
   readonly faces = new Map<number, FaceRecord>();
   readonly persons = new Map<number, PersonRecord>();
-  private readonly byHash = new Map<string, Set<number>>();
+  /** content hash → the library holding it, or the libraries when more than one do (rare) */
+  private readonly byHash = new Map<string, number | Set<number>>();
   private readonly byPath = new Map<string, number>();
   /** photo → its faces by crop path, which names the content and the box */
   private readonly facesOfPhoto = new Map<number, Map<string, FaceRecord>>();
@@ -136,9 +137,10 @@ export class Catalog {
 
   /** Whether a photo with this content exists, anywhere or (given a library) in that library. */
   hasHash(hash: string, libraryId?: number): boolean {
-    const ids = this.byHash.get(hash);
-    if (!ids) return false;
-    return libraryId === undefined ? ids.size > 0 : ids.has(libraryId);
+    const libs = this.byHash.get(hash);
+    if (libs === undefined) return false;
+    if (libraryId === undefined) return typeof libs === 'number' || libs.size > 0;
+    return typeof libs === 'number' ? libs === libraryId : libs.has(libraryId);
   }
 
   hasPath(file: string): boolean {
@@ -147,7 +149,7 @@ export class Catalog {
 
   addPhoto(input: PhotoInput, id = this.nextPhotoId): PhotoRecord {
     this.nextPhotoId = Math.max(this.nextPhotoId, id + 1);
-    const json = JSON.stringify({
+    const stringified = JSON.stringify({
       id,
       library_id: input.libraryId,
       file_path: input.filePath,
@@ -159,11 +161,33 @@ export class Catalog {
       camera: input.camera,
       thumb_status: input.thumbPath ? 'ready' : 'failed',
     });
-    const photo: PhotoRecord = { ...input, id, json };
+    // Copied to a string of its own size (what JSON.stringify returns keeps half as much again
+    // to spare), and the record written out field by field (a spread builds a slow object
+    // three times as large): a million generated photos then take well under a gigabyte.
+    const json = Buffer.from(stringified, 'utf8').toString('utf8');
+    const photo: PhotoRecord = {
+      id,
+      json,
+      libraryId: input.libraryId,
+      filePath: input.filePath,
+      mediaPath: input.mediaPath,
+      kind: input.kind,
+      takenAt: input.takenAt,
+      width: input.width,
+      height: input.height,
+      lat: input.lat,
+      lng: input.lng,
+      camera: input.camera,
+      thumbPath: input.thumbPath,
+      hash: input.hash,
+      terms: input.terms,
+    };
     this.photos.set(id, photo);
-    const libs = this.byHash.get(input.hash) ?? new Set<number>();
-    libs.add(input.libraryId);
-    this.byHash.set(input.hash, libs);
+    // A set for each of a million generated photos would cost more than the photo's JSON.
+    const libs = this.byHash.get(input.hash);
+    if (libs === undefined || libs === input.libraryId) this.byHash.set(input.hash, input.libraryId);
+    else if (typeof libs === 'number') this.byHash.set(input.hash, new Set([libs, input.libraryId]));
+    else libs.add(input.libraryId);
     this.byPath.set(input.filePath, id);
     this.sorted = null;
     this.emit({ t: 'photo', id, input });

@@ -13,6 +13,8 @@ export interface DevServerOptions {
   allowUpload: boolean;
   demo: boolean;
   photos: number;
+  /** the months the generated library's dates spread over, newest first from 2025-06 */
+  photoMonths: number;
   control: boolean;
   dataDir: string;
   /** milliseconds per file of import and upload work, so progress is visible */
@@ -64,6 +66,7 @@ export function defaultOptions(overrides: Partial<DevServerOptions> = {}): DevSe
     allowUpload: false,
     demo: false,
     photos: 0,
+    photoMonths: 72,
     control: false,
     dataDir: path.join(os.tmpdir(), 'mornvale-devserver'),
     paceMs: 50,
@@ -99,7 +102,8 @@ export const USAGE = `usage: npm run devserver -- [options]
   --allow-token-arg     accept --token (with a warning)
   --allow-upload        accept photo uploads (also env LUMORA_ALLOW_UPLOAD=1)
   --demo                start with the demonstration library ready
-  --photos N            start with a generated library of N photos (up to 100000)
+  --photos N            start with a generated library of N photos (up to 2000000)
+  --photo-months M      spread the generated photos' dates over M months (default 72, up to 1200)
   --control             enable the control API under /__dev/
   --data DIR            keep libraries, photos, persons and settings in DIR across restarts
                         (without it: <tmp>/mornvale-devserver, and nothing is kept)
@@ -199,7 +203,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
         o.demo = true;
         break;
       case '--photos':
-        o.photos = intArg('--photos', value(), 0, 100000);
+        o.photos = intArg('--photos', value(), 0, 2_000_000);
+        break;
+      case '--photo-months':
+        o.photoMonths = intArg('--photo-months', value(), 1, 1200);
         break;
       case '--control':
         o.control = true;

@@ -12,6 +12,9 @@ import type { DevState } from './state';
 import { isAlive } from './store';
 import { searchTerms } from './vocabulary';
 
+/** The months a generated library's dates spread over, unless asked otherwise. */
+export const DEFAULT_BULK_MONTHS = 72;
+
 interface SampleInfo {
   file: string;
   info: ImageInfo;
@@ -74,9 +77,9 @@ export class Seeding {
   }
 
   /** The libraries the command line asks for: the demonstration one and a generated one of N records. */
-  async fromOptions(demo: boolean, photos: number): Promise<void> {
+  async fromOptions(demo: boolean, photos: number, months = DEFAULT_BULK_MONTHS): Promise<void> {
     if (demo) await this.demoNow();
-    if (photos > 0) await this.bulk(photos);
+    if (photos > 0) await this.bulk(photos, months);
   }
 
   demoLibrary(): LibraryRecord {
@@ -107,22 +110,37 @@ export class Seeding {
     return this.sampleInfos;
   }
 
-  /** A library of `count` generated records sharing the sample files, dates over six years. */
-  async bulk(count: number): Promise<void> {
+  /** A library of `count` generated records sharing the sample files, dates over `months` months. */
+  async bulk(count: number, months = DEFAULT_BULK_MONTHS): Promise<void> {
     const samples = await this.loadSampleInfos();
     const cat = this.state.catalog;
     const lib = cat.addLibrary('大图库', this.state.paths.bulk);
     const cameras = ['Apple iPhone 14 Pro', 'Google Pixel 8', 'Canon EOS R6', 'SONY ILCE-7M4', null];
     const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+    const stride = months % 7 === 0 ? 1 : 7;
     for (let i = 0; i < count; i++) {
       const s = samples[i % samples.length]!;
-      const monthsBack = (i * 7) % 72;
+      // A stride of 7 months mixes the dates; every month gets photos while 7 does not divide `months`.
+      const monthsBack = (i * stride) % months;
       const year = 2025 - Math.floor((monthsBack + 6) / 12);
       const month = 12 - ((monthsBack + 6) % 12);
+      // Joined rather than a template: one flat string, not a tree of pieces kept per photo.
       const takenAt =
         i % 23 === 7
           ? null
-          : `${year}-${pad(month)}-${pad(1 + (i % 28))}T${pad(8 + (i % 12))}:${pad(i % 60)}:${pad((i * 13) % 60)}`;
+          : [
+              year,
+              '-',
+              pad(month),
+              '-',
+              pad(1 + (i % 28)),
+              'T',
+              pad(8 + (i % 12)),
+              ':',
+              pad(i % 60),
+              ':',
+              pad((i * 13) % 60),
+            ].join('');
       const city = i % 5 < 2 ? CITIES[i % 8] : undefined;
       const jitter = ((i * 7919) % 1000) / 1000 - 0.5;
       cat.addPhoto({

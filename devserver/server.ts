@@ -126,7 +126,7 @@ export class DevServer implements Backend {
       // photos in its library directories: what is missing is made, nothing is removed.
       if (o.persist) await this.seeding.ensureKeptDirs();
       else await this.seeding.prepareRunDirs();
-      await this.seeding.fromOptions(o.demo, o.photos);
+      await this.seeding.fromOptions(o.demo, o.photos, o.photoMonths);
       await this.keeping?.start(this.state);
     }
     try {
@@ -263,7 +263,7 @@ export class DevServer implements Backend {
     this.log.clear();
     this.uploadHold.set(false);
     await this.seeding.prepareRunDirs();
-    await this.seeding.fromOptions(this.options.demo, this.options.photos);
+    await this.seeding.fromOptions(this.options.demo, this.options.photos, this.options.photoMonths);
     await this.keeping?.replaced(this.state, this.freshMeta());
   }
 
@@ -272,7 +272,7 @@ export class DevServer implements Backend {
     this.newEpoch();
     await this.seeding.prepareRunDirs();
     if (kind === 'demo') await this.seeding.demoNow();
-    if (kind === 'photos') await this.seeding.bulk(count);
+    if (kind === 'photos') await this.seeding.bulk(count, this.options.photoMonths);
     await this.keeping?.replaced(this.state, this.freshMeta());
   }
 

@@ -93,6 +93,25 @@ describe('timeline, search, map', () => {
   });
 
   it.each([
+    // months asked for → months in the timeline; a multiple of 7 too (its dates step by one month)
+    [72, 72],
+    [240, 240],
+    [7, 7],
+    [14, 14],
+  ])('a generated library spread over %i months has %i months, newest first', async (months, want) => {
+    const s = await startTestServer({ photos: 1000, photoMonths: months });
+    try {
+      const { body } = await s.api('GET', '/timeline');
+      const keys = body.items.map((m: { month: string }) => m.month);
+      expect(keys.length).toBe(want);
+      expect([...keys].sort().reverse()).toEqual(keys);
+      expect(keys[0]).toBe('2025-06');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
     ['beach sunset', 'beach_sunset'],
     ['海边的日落', 'beach_sunset'],
     ['猫', 'cat'],

@@ -21,6 +21,16 @@ export interface MonthMark {
   top: number;
 }
 
+/**
+ * The scroller's offset and its largest, counted over the whole list even where the list's
+ * element holds only part of it at a time; and where the list starts inside the scroller.
+ */
+export interface ScrollPlace {
+  top: number;
+  max: number;
+  listTop: number;
+}
+
 // Shown only when the list is taller than this many screens.
 export const SCRUBBER_MIN_SCREENS = 3;
 const PAGE_MONTHS = 12;
@@ -68,7 +78,11 @@ function monthForKey(key: string, current: number, last: number): number | undef
  * The handle's place on the track and the month it names while the list scrolls; the view's
  * height is watched, since the scrubber only shows for a list many views tall.
  */
-function useScrubberPosition(scroller: HTMLElement, marks: readonly MonthMark[], listTop: () => number) {
+function useScrubberPosition(
+  scroller: HTMLElement,
+  marks: readonly MonthMark[],
+  scrollPlace: () => ScrollPlace,
+) {
   // Read once: the list renders again as it scrolls, and reading a size during a render would
   // lay the page out in between.
   const [viewHeight, setViewHeight] = useState(() => scroller.clientHeight);
@@ -101,11 +115,11 @@ function useScrubberPosition(scroller: HTMLElement, marks: readonly MonthMark[],
   // The handle follows the list's scrolling without rendering anything else.
   const sync = useCallback(() => {
     if (dragRef.current) return;
-    const max = scroller.scrollHeight - scroller.clientHeight;
-    place(max > 0 ? Math.min(1, Math.max(0, scroller.scrollTop / max)) : 0);
-    const i = markAt(marks, scroller.scrollTop - listTop() + 1);
+    const { top, max, listTop } = scrollPlace();
+    place(max > 0 ? Math.min(1, Math.max(0, top / max)) : 0);
+    const i = markAt(marks, top - listTop + 1);
     setCurrent((c) => (c === i ? c : Math.max(0, i)));
-  }, [scroller, marks, listTop, place]);
+  }, [marks, scrollPlace, place]);
 
   useLayoutEffect(() => {
     sync();
@@ -191,19 +205,18 @@ function useScrubberDrag(
 export const MonthScrubber = memo(function MonthScrubber({
   marks,
   scroller,
-  listTop,
+  scrollPlace,
   listHeight,
   onJump,
 }: {
   marks: readonly MonthMark[];
   scroller: HTMLElement;
-  /** Where the list starts inside the scroller. */
-  listTop: () => number;
+  scrollPlace: () => ScrollPlace;
   listHeight: number;
   /** Scrolls the list so that list coordinate `y` is at the top. */
   onJump: (y: number) => void;
 }) {
-  const position = useScrubberPosition(scroller, marks, listTop);
+  const position = useScrubberPosition(scroller, marks, scrollPlace);
   const drag = useScrubberDrag(position, marks, listHeight, onJump);
   const { viewHeight, current } = position;
   const { dragging } = drag;

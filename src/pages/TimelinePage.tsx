@@ -42,6 +42,7 @@ import { AddPhotosPage } from '../screens';
 import { MonthScrubber, type MonthMark } from './MonthScrubber';
 import './TimelinePage.css';
 import { CenteredState } from '../widgets/CenteredState';
+import { useScrollBase, type BasedView } from '../widgets/monthList/useScrollBase';
 
 export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
@@ -258,9 +259,7 @@ function useContentSize(content: RefObject<HTMLIonContentElement | null>, known:
 }
 
 /** Where the list sits in its scroller, and how tall the visible part is. */
-interface ListView {
-  scroller: HTMLElement | undefined;
-  listTop: number;
+interface ListView extends BasedView {
   height: number;
 }
 
@@ -290,7 +289,7 @@ function useMonthWindow(
 ) {
   const list = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
-  const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0 });
+  const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0, base: 0 });
   const layoutRef = useRef<Layout>({ blocks: [], height: 0 });
   // Unset until the list has been placed: the first layout then shows the top of the list.
   const [range, setRange] = useState<{ first: number; last: number } | undefined>(undefined);
@@ -303,26 +302,57 @@ function useMonthWindow(
     [known],
   );
 
+  // Set once the base's hook is made, below: the list's height is known only after measuring.
+  const follow = useRef<(top: number, height: number) => void>(() => {});
   const update = useCallback(() => {
-    const { scroller, listTop } = view.current;
-    const top = (scroller?.scrollTop ?? 0) - listTop;
+    const { scroller, listTop, base } = view.current;
+    // List positions: the offset in the list's element plus the base.
+    const top = (scroller?.scrollTop ?? 0) - listTop + base;
+    follow.current(top, viewHeight());
     const next = blocksInView(layoutRef.current.blocks, top, viewHeight(), overscanRef.current);
     setRange((r) => (r && r.first === next.first && r.last === next.last ? r : next));
   }, [viewHeight]);
-  const { width, headerHeight, scroller, jumpTo } = useListGeometry(
-    list,
-    probe,
-    content,
-    view,
-    update,
-    known,
-  );
+  const {
+    width,
+    headerHeight,
+    scroller,
+    jumpTo: jumpInSpace,
+  } = useListGeometry(list, probe, content, view, update, known);
 
   const layout = useMemo(
     () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight),
     [groups, width, headerHeight],
   );
   layoutRef.current = layout;
+  const placed = useCallback(
+    (shift: number, offset: number | undefined) => {
+      const el = view.current.scroller;
+      if (offset !== undefined) jumpInSpace(offset);
+      else if (el) {
+        // The blocks have moved up by `shift`; so does the offset, and nothing on screen moves.
+        el.scrollTop -= shift;
+        update();
+      }
+    },
+    [jumpInSpace, update],
+  );
+  const based = useScrollBase(view, scroller, layout.height, placed, update);
+  follow.current = based.follow;
+  const jumpBased = based.jump;
+  /** Puts list position `y` at the top of the view, or as near as the list allows. */
+  const jumpTo = useCallback(
+    (y: number) => {
+      if (!jumpBased(y, viewHeight())) jumpInSpace(y - view.current.base);
+    },
+    [jumpBased, jumpInSpace, viewHeight],
+  );
+  /** The scroller's offset and its largest, as if the whole list were in it. */
+  const scrollPlace = useCallback(() => {
+    const { scroller: el, listTop, base } = view.current;
+    if (!el) return { top: 0, max: 0, listTop };
+    const beyond = layoutRef.current.height - based.space;
+    return { top: el.scrollTop + base, max: el.scrollHeight - el.clientHeight + beyond, listTop };
+  }, [based.space]);
   // A new layout (width, data) moves every block, new margins take in more: find the blocks again.
   useLayoutEffect(() => {
     update();
@@ -332,7 +362,6 @@ function useMonthWindow(
     () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
     [layout],
   );
-  const listTop = useCallback(() => view.current.listTop, []);
 
   const { first, last } = range ?? blocksInView(layout.blocks, 0, viewHeight(), overscan);
   const shown = layout.blocks.slice(first, last + 1);
@@ -351,8 +380,10 @@ function useMonthWindow(
     shown,
     scroller,
     marks,
-    listTop,
+    scrollPlace,
     jumpTo,
+    base: based.base,
+    spaceHeight: based.space,
     cell: gridCell(width > 0 ? width : ESTIMATED_WIDTH_PX, GRID_GAP),
     inViewAtFirst,
   };
@@ -493,7 +524,7 @@ function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoLi
           }
           const cell = gridCell(list.current?.clientWidth || ESTIMATED_WIDTH_PX, GRID_GAP);
           const rowTop = b.top + Math.floor((index - before) / COLUMNS) * (cell + GRID_GAP);
-          const top = el.scrollTop - view.current.listTop;
+          const top = el.scrollTop - view.current.listTop + view.current.base;
           const height = el.clientHeight;
           if (rowTop < top || rowTop + cell > top + height) jumpTo(rowTop - (height - cell) / 2);
           return;
@@ -577,22 +608,23 @@ function MonthList({
       <div
         ref={month.list}
         className="mv-month-list"
-        style={{ height: layout.height }}
+        style={{ height: month.spaceHeight }}
         data-groups={groups.length}
         data-photos={data.photos.length}
+        data-base={month.base}
       >
         <div ref={month.probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
           <_MonthHeader title="2024-05" count={1} />
         </div>
         {month.shown.map((b) => (
-          <MonthBlock key={b.key} api={api} block={b} atOnce={atOnce(b)} />
+          <MonthBlock key={b.key} api={api} block={b} base={month.base} atOnce={atOnce(b)} />
         ))}
       </div>
       {scroller && (
         <MonthScrubber
           marks={month.marks}
           scroller={scroller}
-          listTop={month.listTop}
+          scrollPlace={month.scrollPlace}
           listHeight={layout.height}
           onJump={month.jumpTo}
         />
@@ -606,13 +638,16 @@ function MonthList({
 const MonthBlock = memo(function MonthBlock({
   api,
   block,
+  base,
   atOnce,
 }: {
   api: ApiClient;
   block: Block;
+  /** Subtracted from the block's list position: where the list's element starts. */
+  base: number;
   atOnce: number;
 }) {
-  const style = { top: block.top, height: block.height };
+  const style = { top: block.top - base, height: block.height };
   return block.photos === undefined ? (
     <div className="mv-month-header-slot" style={style} data-month={block.group.key}>
       <_MonthHeader title={block.group.key} count={block.group.photos.length} />
