@@ -13,6 +13,8 @@ import {
   isCachedMedia,
   isForgottenMessage,
   isKeepShownMessage,
+  isTimeout,
+  MEDIA_FETCH_MS,
   mediaPlugins,
 } from './pwa/mediaRoute';
 
@@ -97,15 +99,19 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && isCachedMedia(url),
   async (options) => {
     const origin = options.url.origin;
-    // eslint-disable-next-line no-restricted-globals -- the page's own image request, passed on
-    if (withoutCors.has(origin)) return fetch(options.request);
+    // The same time limit as for the images the worker keeps (see MEDIA_FETCH_MS).
+    const passOn = () =>
+      // eslint-disable-next-line no-restricted-globals -- the page's own image request, passed on
+      fetch(options.request, { signal: AbortSignal.timeout(MEDIA_FETCH_MS) });
+    if (withoutCors.has(origin)) return passOn();
     try {
       return await media.handle(options);
-    } catch {
+    } catch (e) {
+      // Out of time: asking again would wait as long once more.
+      if (isTimeout(e)) return Response.error();
       // The backend refused a CORS read of the image (or is unreachable): load it as the page
       // asked, uncached, so the image shows (or fails) exactly as it would without us.
-      // eslint-disable-next-line no-restricted-globals -- as above
-      const res = await fetch(options.request);
+      const res = await passOn();
       if (res.type === 'opaque') withoutCors.add(origin);
       return res;
     }

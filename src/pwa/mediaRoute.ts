@@ -106,7 +106,19 @@ export async function cacheKeyFor(href: string): Promise<string> {
   return url.href;
 }
 
-export function mediaPlugins(budget: MediaBudget): WorkboxPlugin[] {
+/**
+ * How long the worker waits for an image from the backend, answer and body, as the app waits
+ * for any request. A fetch that never ends would keep the running worker busy, and a waiting
+ * new build can take over only once it is idle.
+ */
+export const MEDIA_FETCH_MS = 30_000;
+
+/** Whether a fetch failed because its time ran out. */
+export function isTimeout(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError');
+}
+
+export function mediaPlugins(budget: MediaBudget, fetchMs = MEDIA_FETCH_MS): WorkboxPlugin[] {
   return [
     {
       cacheKeyWillBeUsed: async ({ request }) => cacheKeyFor(request.url),
@@ -114,7 +126,12 @@ export function mediaPlugins(budget: MediaBudget): WorkboxPlugin[] {
       // size and counts against the storage quota with a large padding each. Read it with
       // CORS instead (the backends a browser can use answer CORS), so its real size is known.
       requestWillFetch: async ({ request }) =>
-        new Request(request.url, { mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer' }),
+        new Request(request.url, {
+          mode: 'cors',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          signal: AbortSignal.timeout(fetchMs),
+        }),
       // Only real images: an error page or a proxy's login form must not stick.
       cacheWillUpdate: async ({ response }) =>
         response.status === 200 &&
