@@ -115,8 +115,12 @@ describe('a short screen on the places tab', () => {
       // The first cluster marker, brought into view by dragging the page if need be, opens its
       // sheet at the first tap, and the page does not move under the finger.
       const marker = '[data-tab="3"] .mv-cluster-marker';
-      for (let i = 0; i < 20 && !(await hitAtCentre(page, marker)); i++) await swipeUpOffMap(page);
-      await settled(page);
+      // Each drag is looked at once the page has come to rest: one still gliding would carry
+      // the marker past the view while the next drag is sent.
+      for (let i = 0; i < 20 && !(await hitAtCentre(page, marker)); i++) {
+        await swipeUpOffMap(page);
+        await settled(page);
+      }
       expect(await hitAtCentre(page, marker)).toBe(true);
       const box = (await places.locator('.mv-cluster-marker').first().boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
