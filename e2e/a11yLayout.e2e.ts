@@ -115,8 +115,12 @@ describe('a short screen on the places tab', () => {
       // The first cluster marker, brought into view by dragging the page if need be, opens its
       // sheet at the first tap, and the page does not move under the finger.
       const marker = '[data-tab="3"] .mv-cluster-marker';
-      for (let i = 0; i < 20 && !(await hitAtCentre(page, marker)); i++) await swipeUpOffMap(page);
-      await settled(page);
+      // Each drag is looked at once the page has come to rest: one still gliding would carry
+      // the marker past the view while the next drag is sent.
+      for (let i = 0; i < 20 && !(await hitAtCentre(page, marker)); i++) {
+        await swipeUpOffMap(page);
+        await settled(page);
+      }
       expect(await hitAtCentre(page, marker)).toBe(true);
       const box = (await places.locator('.mv-cluster-marker').first().boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -287,20 +291,22 @@ async function pixels(png: Buffer): Promise<{ data: Buffer; width: number; heigh
 }
 
 /**
- * The focused control as the page sees it (a field's box, not its text box), and the box it
- * draws: a control that paints nothing of its own but one child (the scrubber's grip) draws
- * that child.
+ * The focused control as the page sees it (a field's box, not its text box; a button in the
+ * field's end slot is a stop of its own), and the box it draws: a control that paints nothing
+ * of its own but one child (the scrubber's grip) draws that child.
  */
 function focusedBox(page: Page) {
   return page.evaluate(() => {
     const active = document.activeElement;
     if (!active || active === document.body) return undefined;
-    const host = active.closest('ion-input') ?? active;
+    const field = active instanceof HTMLInputElement ? active.closest('ion-input') : null;
+    const host = field ?? active;
     const paints = (el: Element) => {
       const cs = getComputedStyle(el);
       return cs.backgroundColor !== 'rgba(0, 0, 0, 0)' || cs.borderStyle !== 'none' || el.shadowRoot !== null;
     };
-    const drawn = [...host.children].filter((c) => c.getClientRects().length > 0);
+    // A field draws its own frame: its `children` are only what was put in its slots.
+    const drawn = field ? [] : [...host.children].filter((c) => c.getClientRects().length > 0);
     const only = drawn.length === 1 && !paints(host) && paints(drawn[0]!) ? drawn[0]! : host;
     const r = only.getBoundingClientRect();
     const name = `${host.tagName.toLowerCase()}${host.className && typeof host.className === 'string' ? '.' + host.className.split(' ').slice(0, 2).join('.') : ''} "${(host.getAttribute('aria-label') ?? host.textContent ?? '').trim().slice(0, 14)}"`;
