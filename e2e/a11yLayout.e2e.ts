@@ -498,6 +498,11 @@ describe('focus rings and hit areas', () => {
     const rings: string[] = [];
     const small: string[] = [];
     const sweep = async (page: Page, state: string, stops?: number) => {
+      // Ionic marks a focused control (.ion-focused) only once its focus tracking has started,
+      // in an idle callback after the app loaded: one asked for now runs after it.
+      await page.evaluate(
+        () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })),
+      );
       // A screen sliding in or a section opening is looked at once it has come to rest.
       await page.evaluate(() =>
         Promise.all(
@@ -556,7 +561,7 @@ describe('focus rings and hit areas', () => {
     await sweep(empty, 'timeline failed', 6);
 
     expect({ small, rings }).toEqual({ small: [], rings: [] });
-  });
+  }, 300_000); // some 200 focus stops, each drawn twice and compared pixel by pixel
 });
 
 // ---- forced colours ----
