@@ -1,4 +1,18 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+/**
+ * The usual order (files that failed last, then the slowest), but the web-app update tests
+ * first: run right after import.e2e.ts, the update test's running worker keeps events open
+ * and the new build never takes over, for a reason not yet found (see pwa.e2e.ts).
+ */
+class UpdateTestsFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const first = (f: TestSpecification) => f.moduleId.endsWith('/pwa.e2e.ts');
+    return [...sorted.filter(first), ...sorted.filter((f) => !first(f))];
+  }
+}
 
 export default defineConfig({
   test: {
@@ -7,6 +21,7 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     // Files share the default service on one port, so they run one after another.
     fileParallelism: false,
+    sequence: { sequencer: UpdateTestsFirst },
     testTimeout: 90_000,
     hookTimeout: 120_000,
   },
