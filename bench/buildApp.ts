@@ -1,12 +1,12 @@
-// The benchmarks' build: the app against a given default address, plus the one page of their
-// own that measures the baseline beside it, into a folder of the run's own.
+// The benchmarks' build: the app against a given default address, plus (for those that have
+// one) the page of their own that measures the baseline beside it, into a folder of the run's own.
 import path from 'node:path';
 import { ROOT } from '../e2e/harness';
 
 export async function buildApp(
   defaultUrl: string,
   outDir: string,
-  extra: { name: string; page: string },
+  extra?: { name: string; page: string },
 ): Promise<void> {
   process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
   const { build } = await import('vite');
@@ -17,12 +17,14 @@ export async function buildApp(
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          app: path.join(ROOT, 'index.html'),
-          [extra.name]: path.join(ROOT, extra.page),
+      ...(extra && {
+        rollupOptions: {
+          input: {
+            app: path.join(ROOT, 'index.html'),
+            [extra.name]: path.join(ROOT, extra.page),
+          },
         },
-      },
+      }),
     },
   });
 }

@@ -12,8 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { launchBrowser, serveStatic, startBackend } from '../e2e/harness';
 import { COUNT_NODES, median } from './timeline/measure';
+import { buildApp } from './buildApp';
 
 const GOAL = { ratio: 1.5, nodes: 3000 };
 
@@ -47,17 +48,6 @@ const WATCH_JUMP = `new Promise((resolve) => {
   });
   mo.observe(document.querySelector('.mv-tab-page[data-tab="0"]'), { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 })`;
-
-async function build(defaultUrl: string, outDir: string): Promise<void> {
-  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 const handle = (page: Page) => page.locator('.mv-tab-page[data-tab="0"] [role="slider"]');
 
@@ -97,7 +87,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(['--photos', String(photos), '--pace', '0']);
   const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-scrubber-bench-'));
   const server = await (async () => {
-    await build(hosted.url, out);
+    await buildApp(hosted.url, out);
     return serveStatic(out);
   })();
   const browser = await launchBrowser();

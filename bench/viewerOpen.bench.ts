@@ -16,8 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { ROOT, launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { launchBrowser, serveStatic, startBackend } from '../e2e/harness';
 import { median } from './timeline/measure';
+import { buildApp } from './buildApp';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -50,17 +51,6 @@ async function writeJpeg(file: string, w: number, h: number): Promise<void> {
     .composite([{ input: tile, tile: true, blend: 'overlay' }])
     .jpeg({ quality: 80 })
     .toFile(file);
-}
-
-async function build(defaultUrl: string, outDir: string): Promise<void> {
-  process.env['VITE_DEFAULT_BASE_URL'] = defaultUrl;
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
 }
 
 /** Resident memory (MB) of every Chromium process under this one: renderer, GPU, browser. */
@@ -209,7 +199,7 @@ async function main(): Promise<void> {
       big: items.find((p) => p.file_path.endsWith('/big.jpg'))!.id,
     };
     const out = path.join(dir, 'dist');
-    await build(backend.url, out);
+    await buildApp(backend.url, out);
     server = await serveStatic(out);
     browser = await launchBrowser();
     // One of each first, to warm the server's file cache and the browser's code cache.
