@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 /**
  * The usual order (files that failed last, then the slowest), but the web-app update tests
@@ -7,9 +9,9 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
  * and the new build never takes over, for a reason not yet found (see pwa.e2e.ts).
  */
 class UpdateTestsFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files);
-    const first = (f: TestSpecification) => f.moduleId.endsWith('/pwa.e2e.ts');
+    const first = (f: TestFile) => f.moduleId.endsWith('/pwa.e2e.ts');
     return [...sorted.filter(first), ...sorted.filter((f) => !first(f))];
   }
 }

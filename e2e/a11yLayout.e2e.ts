@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { demoFile } from './demoFile';
-import { backendAt } from './harness';
+import { animationsDone, backendAt } from './harness';
 import { t } from '../src/i18n';
 
 const demo = demoFile();
@@ -504,14 +504,7 @@ describe('focus rings and hit areas', () => {
         () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })),
       );
       // A screen sliding in or a section opening is looked at once it has come to rest.
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
+      await animationsDone(page);
       small.push(...(await smallTargets(page, state)));
       rings.push(...(await weakRings(page, state, stops)));
     };

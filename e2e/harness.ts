@@ -134,12 +134,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 const AXE = readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
-/**
- * Every violation of axe's default rules (or, with `every`, of all its rules: experimental and
- * AAA ones too), of any impact, as "rule: targets" lines, once the page's finite animations have
- * finished (a screen fading in would otherwise be measured half transparent).
- */
-export async function axeViolations(page: Page, opts: { every?: boolean } = {}): Promise<string[]> {
+/** Once the page's finite animations have finished (a screen sliding in, a section opening). */
+export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -148,6 +144,15 @@ export async function axeViolations(page: Page, opts: { every?: boolean } = {}):
         .map((a) => a.finished.catch(() => undefined)),
     ).then(() => undefined),
   );
+}
+
+/**
+ * Every violation of axe's default rules (or, with `every`, of all its rules: experimental and
+ * AAA ones too), of any impact, as "rule: targets" lines, once the page's finite animations have
+ * finished (a screen fading in would otherwise be measured half transparent).
+ */
+export async function axeViolations(page: Page, opts: { every?: boolean } = {}): Promise<string[]> {
+  await animationsDone(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   return page.evaluate(async (every) => {
     type Result = {
