@@ -10,7 +10,7 @@
 import { ApiClient } from './apiClient';
 import { AppSettings } from './appSettings';
 import type { PersonItem } from './models';
-import { loadPersons, loadPlaces, loadTimeline, type PlacesData, type TimelineData } from './pages/loads';
+import { loadPersons, loadPlaces, loadTimeline, type PlacesData, type TimelineData } from './data/loads';
 
 export interface StartedLoad<T> {
   promise: Promise<T>;

@@ -20,7 +20,7 @@ import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
 import { takeStartedLoad } from '../startup';
-import { loadPersons } from './loads';
+import { loadPersons } from '../data/loads';
 import './PersonsPage.css';
 import { CenteredState } from '../widgets/CenteredState';
 import { TokenText } from '../ui/tokens';

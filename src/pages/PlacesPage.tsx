@@ -31,7 +31,7 @@ import { ErrorRetry } from '../widgets/ErrorRetry';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
-import { loadPlaces, type PlacesData } from './loads';
+import { loadPlaces, type PlacesData } from '../data/loads';
 import { takeStartedLoad } from '../startup';
 import { CenteredState } from '../widgets/CenteredState';
 import { isolated, withoutControls } from '../shownText';
@@ -39,7 +39,7 @@ import { isolated, withoutControls } from '../shownText';
 // Leaflet and its styles arrive only when a map is about to be shown.
 const _PlacesMap = lazy(() => import('./PlacesMap').then((m) => ({ default: m._PlacesMap })));
 
-export { loadPlaces, onEarth, type PlacesData } from './loads';
+export { loadPlaces, onEarth, type PlacesData } from '../data/loads';
 
 export function headerText(clusters: number, points: number): string {
   return t.places.header(clusters, points);

@@ -12,7 +12,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
-import { t } from '../i18n';
+import { t } from '../../i18n';
 import './MonthScrubber.css';
 
 export interface MonthMark {

@@ -1,0 +1,393 @@
+import { defaultBaseUrl } from './config';
+import { clipDetail } from './detailText';
+import { JsonFormatError, decodeJsonObject, decodeUtf8, isJsonObject, keepWholeReals, parseJson, parsePlain, } from './json';
+import { BackendSettings, ClusterItem, LibraryInfo, MapPointItem, MonthBucket, PersonItem, PhotoItem, RecordDecodeError, TaskItem, UploadQueueStatus, UploadSubmitResult, VersionManifest, read, reader, } from './models';
+import { sendMultipart, sendRaw } from './transport';
+import { t } from './i18n';
+export const API_PREFIX = '/api/v1';
+export const TOKEN_HEADER = 'X-Token';
+const JSON_TYPE = 'application/json';
+const JSON_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 900_000;
+const MANIFEST_TIMEOUT_MS = 6_000;
+const PAGE_SIZE = 200;
+/** A request the backend refused with an HTTP status. */
+export class ApiException extends Error {
+    statusCode;
+    detail;
+    code;
+    name = 'ApiException';
+    constructor(statusCode, detail, code) {
+        super(detail);
+        this.statusCode = statusCode;
+        this.detail = detail;
+        this.code = code;
+    }
+    static fromBody(statusCode, body) {
+        let detail = body;
+        let code;
+        let value;
+        try {
+            value = parseJson(body);
+        }
+        catch {
+            value = undefined;
+        }
+        if (isJsonObject(value)) {
+            const d = value['detail'];
+            if (typeof d === 'string')
+                detail = d;
+            const c = value['code'];
+            if (typeof c === 'string')
+                code = c;
+        }
+        return new ApiException(statusCode, detail, code);
+    }
+    toString() {
+        return `ApiException(${this.statusCode}): ${clipDetail(this.detail)}`;
+    }
+}
+/**
+ * A write the backend took (its status was one we accept) whose answer could not be decoded:
+ * the change was made and only the answer is lost, so asking again would make it twice.
+ * `detail` is the decoding failure's text.
+ */
+export class UnreadableAnswerException extends Error {
+    statusCode;
+    detail;
+    name = 'UnreadableAnswerException';
+    constructor(statusCode, detail) {
+        super(detail);
+        this.statusCode = statusCode;
+        this.detail = detail;
+    }
+}
+/** Decodes the accepted answer to a write; a failure there is an UnreadableAnswerException. */
+function decodeAccepted(res, decode) {
+    try {
+        return decode(decodeJsonObject(res.body));
+    }
+    catch (e) {
+        if (e instanceof JsonFormatError || e instanceof RecordDecodeError)
+            throw new UnreadableAnswerException(res.status, e.message);
+        throw e;
+    }
+}
+export class ArgumentError extends Error {
+    name = 'ArgumentError';
+}
+export class UriFormatException extends Error {
+    name = 'FormatException';
+}
+const UNRESERVED = /^[A-Za-z0-9._~-]*$/;
+/** HTML form encoding over UTF-8: letters, digits and - . _ ~ kept, space as "+". */
+export function formEncode(text) {
+    // Names and numbers, as most parameters are, stay as they are.
+    if (UNRESERVED.test(text))
+        return text;
+    let out = '';
+    for (const byte of new TextEncoder().encode(text)) {
+        const keep = (byte >= 0x30 && byte <= 0x39) ||
+            (byte >= 0x41 && byte <= 0x5a) ||
+            (byte >= 0x61 && byte <= 0x7a) ||
+            byte === 0x2d ||
+            byte === 0x2e ||
+            byte === 0x5f ||
+            byte === 0x7e;
+        if (keep)
+            out += String.fromCharCode(byte);
+        else if (byte === 0x20)
+            out += '+';
+        else
+            out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+    return out;
+}
+function stopIfAborted(signal) {
+    if (signal?.aborted)
+        throw new DOMException(t.wire.cancelled, 'AbortError');
+}
+function itemsOf(obj, decode) {
+    const items = obj['items'];
+    if (!Array.isArray(items))
+        throw new RecordDecodeError('items', 'an array');
+    return items.map((el, i) => {
+        if (!isJsonObject(el))
+            throw new RecordDecodeError(`items.${i}`, 'an object');
+        return decode(el, `items.${i}`);
+    });
+}
+// The last address parsed: the pages of one long read all go to the same one.
+let lastParsed;
+// The API root of the last base URL parsed, when a plain path can simply be added to it.
+let lastRoot;
+// Segments of letters, digits, "-", "_" and "~": nothing the URL parser would encode or fold.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+$/;
+function parsed(baseUrl, path) {
+    const text = baseUrl + API_PREFIX + path;
+    if (lastParsed?.text === text)
+        return lastParsed;
+    // A screen of thumbnails builds dozens of addresses that differ only in the photo's id: the
+    // root is parsed once, and a plain path added to it gives what parsing the whole would.
+    if (PLAIN_PATH.test(path)) {
+        if (lastRoot?.baseUrl !== baseUrl) {
+            const root = parsed(baseUrl, '');
+            lastRoot = {
+                baseUrl,
+                href: root.hash === '' && root.beforeSearch === root.href && root.href.endsWith(API_PREFIX)
+                    ? root.href
+                    : undefined,
+            };
+        }
+        if (lastRoot.href !== undefined) {
+            const href = lastRoot.href + path;
+            return { text, href, beforeSearch: href, hash: '' };
+        }
+    }
+    let url;
+    try {
+        url = new URL(text);
+    }
+    catch {
+        throw new UriFormatException(t.wire.invalidBaseUrl(baseUrl));
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new UriFormatException(t.wire.invalidBaseUrl(baseUrl));
+    }
+    const { href, search, hash } = url;
+    lastParsed = { text, href, beforeSearch: href.slice(0, href.length - search.length - hash.length), hash };
+    return lastParsed;
+}
+export class ApiClient {
+    settings;
+    constructor(settings) {
+        this.settings = settings;
+    }
+    _uri(path, query) {
+        const url = parsed(this.settings.baseUrl, path);
+        const entries = query ? Object.entries(query) : [];
+        if (entries.length === 0)
+            return url.href;
+        // What URL's search setter gives for text that is already form-encoded.
+        return `${url.beforeSearch}?${entries.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}${url.hash}`;
+    }
+    get _headers() {
+        const token = this.settings.effectiveToken;
+        return token === '' ? {} : { [TOKEN_HEADER]: token };
+    }
+    async _getRaw(path, query, opts = {}) {
+        const url = this._uri(path, query);
+        stopIfAborted(opts.signal);
+        const res = await sendRaw({ method: 'GET', url, headers: this._headers, timeoutMs: JSON_TIMEOUT_MS });
+        stopIfAborted(opts.signal);
+        return res;
+    }
+    async _getJson(path, query, opts = {}) {
+        const res = await this._getRaw(path, query, opts);
+        if (res.status !== 200)
+            throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+        return decodeJsonObject(res.body);
+    }
+    _sendJson(method, path, body, expected = new Set([200])) {
+        return this._write(method, path, body, expected, (obj) => obj);
+    }
+    /** A write whose accepted answer `decode` reads; see UnreadableAnswerException. */
+    async _write(method, path, body, expected, decode) {
+        if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE') {
+            throw new ArgumentError(`unsupported method: ${method}`);
+        }
+        const headers = { ...this._headers, 'Content-Type': JSON_TYPE };
+        const url = this._uri(path);
+        const text = method !== 'DELETE' && body !== undefined ? JSON.stringify(body) : undefined;
+        const res = await sendRaw({ method, url, headers, body: text, timeoutMs: JSON_TIMEOUT_MS });
+        if (!expected.has(res.status))
+            throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+        return decodeAccepted(res, decode);
+    }
+    // ---- endpoints ----
+    /**
+     * Every photo. `onPage` hears each page's photos as they are added, while the next page
+     * travels; a later failure still fails the whole read.
+     */
+    async allPhotos(opts = {}) {
+        const result = [];
+        // A backend that repeats a page under an inflated total would keep us paging for hours;
+        // a page that brings no photo we have not seen ends the paging (and adds nothing).
+        const seen = new Set();
+        const page = (offset) => this._getRaw('/photos', { limit: String(PAGE_SIZE), offset: String(offset) }, opts);
+        let offset = 0;
+        let next = page(0);
+        while (next !== undefined) {
+            const res = await next;
+            next = undefined;
+            if (res.status !== 200)
+                throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+            const text = decodeUtf8(res.body);
+            const plain = parsePlain(text);
+            // The next page leaves as soon as this one's length, total and news are known; this
+            // page is decoded strictly while it travels, and a failure here still fails the whole
+            // read (the answer of the page under way is then dropped).
+            if (isJsonObject(plain)) {
+                const items = plain['items'];
+                const total = plain['total'];
+                if (Array.isArray(items) &&
+                    items.length > 0 &&
+                    Number.isInteger(total) &&
+                    offset + items.length < total &&
+                    items.some((it) => !(isJsonObject(it) && typeof it['id'] === 'number' && seen.has(it['id'])))) {
+                    next = page(offset + items.length);
+                    next.catch(() => undefined);
+                }
+            }
+            const value = keepWholeReals(text, plain);
+            if (!isJsonObject(value))
+                throw new JsonFormatError(t.wire.notJsonObject);
+            const items = itemsOf(value, PhotoItem.fromJson);
+            if (items.length === 0)
+                break;
+            const total = read.reqInt(reader(value), 'total');
+            const before = seen.size;
+            for (const p of items)
+                seen.add(p.id);
+            if (seen.size === before)
+                break;
+            for (const p of items)
+                result.push(p);
+            offset += items.length;
+            if (offset < total)
+                next ??= page(offset);
+            opts.onPage?.(items);
+            if (offset >= total)
+                break;
+        }
+        return result;
+    }
+    async timeline(opts = {}) {
+        const obj = await this._getJson('/timeline', undefined, opts);
+        return { months: itemsOf(obj, MonthBucket.fromJson), undated: read.int0(reader(obj), 'undated_count') };
+    }
+    async search(q) {
+        return itemsOf(await this._getJson('/search', { q, limit: '40' }), PhotoItem.fromJson);
+    }
+    async persons(minPhotos = 2) {
+        return itemsOf(await this._getJson('/persons', { min_photos: String(minPhotos) }), PersonItem.fromJson);
+    }
+    async personPhotos(personId) {
+        return itemsOf(await this._getJson(`/persons/${personId}/photos`), PhotoItem.fromJson);
+    }
+    renamePerson(personId, name) {
+        return this._write('PATCH', `/persons/${personId}`, { name }, new Set([200]), (obj) => PersonItem.fromJson(obj));
+    }
+    mergePersons(fromId, toId) {
+        return this._write('POST', '/persons/merge', { from_id: fromId, to_id: toId }, new Set([200]), (obj) => PersonItem.fromJson(obj));
+    }
+    deleteAllPersons() {
+        return this._write('DELETE', '/persons/all', undefined, new Set([200]), (obj) => {
+            const r = reader(obj);
+            return {
+                facesUnlinked: read.int0(r, 'faces_unlinked'),
+                personsDeleted: read.int0(r, 'persons_deleted'),
+            };
+        });
+    }
+    async mapPoints() {
+        return itemsOf(await this._getJson('/map/points'), MapPointItem.fromJson);
+    }
+    async mapClusters() {
+        return itemsOf(await this._getJson('/map/clusters'), ClusterItem.fromJson);
+    }
+    async libraries() {
+        return itemsOf(await this._getJson('/libraries'), LibraryInfo.fromJson);
+    }
+    createLibrary(path) {
+        return this._write('POST', '/libraries', { path }, new Set([202]), (obj) => {
+            const r = reader(obj);
+            return { libraryId: read.reqInt(r, 'library_id'), taskId: read.reqInt(r, 'task_id') };
+        });
+    }
+    async task(taskId) {
+        return TaskItem.fromJson(await this._getJson(`/tasks/${taskId}`));
+    }
+    seedDemo() {
+        return this._sendJson('POST', '/demo/seed', {}, new Set([200, 202]));
+    }
+    health() {
+        return this._getJson('/health');
+    }
+    async backendSettings() {
+        return BackendSettings.fromJson(await this._getJson('/settings'));
+    }
+    async updateBackendSettings(changes = {}) {
+        const body = {};
+        if (changes.faceProcessingConsent !== undefined)
+            body['face_processing_consent'] = changes.faceProcessingConsent;
+        if (changes.searchIndexingEnabled !== undefined)
+            body['search_indexing_enabled'] = changes.searchIndexingEnabled;
+        return this._write('PUT', '/settings', body, new Set([200]), (obj) => BackendSettings.fromJson(obj));
+    }
+    async uploadQueue() {
+        return UploadQueueStatus.fromJson(await this._getJson('/uploads/queue'));
+    }
+    async uploadPhotos(libraryId, photos, opts = {}) {
+        const url = this._uri(`/libraries/${libraryId}/photos/upload`);
+        const form = new FormData();
+        // Every file is measured before anything is sent; a Blob part is a reference to the
+        // file, so nothing is read into memory here.
+        for (const photo of photos) {
+            const part = new Blob([photo.file], { type: 'application/octet-stream' });
+            if (!Number.isFinite(part.size))
+                throw new ArgumentError(t.wire.unreadableFile(photo.name));
+            form.append('files', part, photo.name);
+        }
+        const res = await sendMultipart(url, this._headers, form, UPLOAD_TIMEOUT_MS, opts);
+        if (res.status !== 202)
+            throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+        return decodeAccepted(res, (obj) => UploadSubmitResult.fromJson(obj));
+    }
+    async fetchVersionManifest() {
+        try {
+            const res = await sendRaw({
+                method: 'GET',
+                url: `${defaultBaseUrl}/version.json`,
+                headers: {},
+                timeoutMs: MANIFEST_TIMEOUT_MS,
+            });
+            if (res.status !== 200)
+                return undefined;
+            const value = parseJson(decodeUtf8(res.body));
+            return isJsonObject(value) ? VersionManifest.fromJson(value) : undefined;
+        }
+        catch {
+            return undefined;
+        }
+    }
+    // ---- media URLs: the token travels as a query parameter, image views send no headers ----
+    /** The address every endpoint and media URL of this backend begins with; '' if it does not parse. */
+    apiRoot() {
+        try {
+            return this._uri('');
+        }
+        catch {
+            return '';
+        }
+    }
+    imageUrl(path) {
+        const token = this.settings.effectiveToken;
+        try {
+            return this._uri(path, token === '' ? undefined : { token });
+        }
+        catch {
+            // An address that does not parse gives an image that fails to load, not a crash.
+            return '';
+        }
+    }
+    thumbUrl(photoId) {
+        return this.imageUrl(`/photos/${photoId}/thumb`);
+    }
+    fileUrl(photoId) {
+        return this.imageUrl(`/photos/${photoId}/file`);
+    }
+    faceCropUrl(faceId) {
+        return this.imageUrl(`/faces/${faceId}/crop`);
+    }
+}

@@ -1,0 +1,185 @@
+import { jsx as _jsx, jsxs as _jsxs } from "react/jsx-runtime";
+// The first tab: the whole library by month, the ways to fill an empty library, and the
+// floating button that opens the add-photos screen.
+import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
+import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, } from 'react';
+import { ApiClient } from '../apiClient';
+import { t } from '../i18n';
+import { onLibraryChanged } from '../libraryChanged';
+import { takeStartedLoad } from '../startup';
+import { useNavigator } from '../navigation';
+import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useRetry } from '../ui/retry';
+import { errorText } from '../ui/errors';
+import { useClearOfMessage } from '../ui/messages';
+import { GRID_GAP, PhotoListContext, _MonthGrid, _MonthHeader, gridCell, } from '../widgets/PhotoGrid';
+import { ErrorRetry } from '../widgets/ErrorRetry';
+import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
+import { PullToReload } from '../widgets/PullToReload';
+import { loadTimeline } from '../data/loads';
+import { AddPhotosPage } from '../screens';
+import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
+import './TimelinePage.css';
+import { CenteredState } from '../widgets/CenteredState';
+import { COLUMNS, ESTIMATED_HEADER_PX, ESTIMATED_WIDTH_PX, FIRST_OVERSCAN_PX, OVERSCAN_PX, } from '../widgets/monthList/layout';
+import { useContentSize, useMonthWindow, } from '../widgets/monthList/useMonthWindow';
+export function TimelinePage({ settings }) {
+    const nav = useNavigator();
+    const flowContext = useFlowContext();
+    // A superseded load is aborted, so its remaining page requests are never sent.
+    const _load = useCallback((signal) => loadTimeline(new ApiClient(settings), signal), [settings]);
+    const { state, reload: _reload } = useLoad(_load, {
+        abortSuperseded: true,
+        first: () => takeStartedLoad('timeline', settings),
+    });
+    useSettingsChange(settings, _reload);
+    const _retry = useRetry(state, _reload, shownFirst);
+    // The add-photos screen and the library flows announce a changed library; every loading
+    // tab hears it, so the timeline needs no answer of its own from them.
+    useEffect(() => onLibraryChanged(_reload), [_reload]);
+    const _openAddPhotos = useCallback(async () => {
+        await nav.push(() => _jsx(AddPhotosPage, { settings: settings }));
+    }, [nav, settings]);
+    const runFlow = useCallback(async (flow) => {
+        await flow(flowContext, settings);
+    }, [flowContext, settings]);
+    const api = useMemo(() => new ApiClient(settings), [settings]);
+    const content = useRef(null);
+    const known = useRef({
+        contentWidth: 0,
+        contentHeight: 0,
+        listWidth: 0,
+        headerHeight: ESTIMATED_HEADER_PX,
+    });
+    useContentSize(content, known);
+    const fab = useRef(null);
+    useClearOfMessage(fab);
+    let body;
+    switch (state.status) {
+        case 'pending':
+            body = (_jsx(CenteredState, { fill: "full", children: _jsx(IonSpinner, { name: "crescent", "aria-label": t.timeline.loading }) }));
+            break;
+        case 'error':
+            body = _jsx(ErrorRetry, { message: errorText(state.error), onRetry: _retry });
+            break;
+        case 'done':
+            body =
+                state.value.photos.length === 0 ? (_jsx(EmptyLibraryView, { onAddPhotos: () => void _openAddPhotos(), onAddLibrary: () => void runFlow(runAddLibraryFlow), onDemo: () => void runFlow(runDemoSeedFlow) })) : (_jsx(MonthList, { api: api, data: state.value, content: content, known: known, onReload: _reload }));
+            break;
+    }
+    return (
+    // The fixed parts (the 添加照片 button, the month scrubber) come before the list in the
+    // focus order, as the tab bar does, rather than after every tile; they are drawn where they were.
+    _jsxs(IonContent, { ref: content, className: "mv-timeline", "data-state": state.status, fixedSlotPlacement: "before", children: [body, _jsx(IonFab, { ref: fab, slot: "fixed", vertical: "bottom", horizontal: "end", className: "mv-timeline-fab", children: _jsxs(IonButton, { className: "mv-extended-fab", onClick: () => void _openAddPhotos(), children: [_jsx(IonIcon, { slot: "start", icon: addCircleOutline, "aria-hidden": "true" }), t.timeline.addPhotos] }) })] }));
+}
+/** What the loaded timeline shows first: the first month's header, or the empty library's title. */
+export function shownFirst(data) {
+    const first = data.photos.length === 0 ? undefined : data.groups[0];
+    return first ? `${first.key} ${t.grid.monthCount(first.photos.length)}` : t.timeline.empty;
+}
+function EmptyLibraryView({ onAddPhotos, onAddLibrary, onDemo, }) {
+    return (_jsxs(CenteredState, { fill: "atLeast", padded: true, stacked: true, className: "mv-timeline-empty", children: [_jsx(IonIcon, { icon: imagesOutline, className: "mv-timeline-empty-icon", "aria-hidden": "true" }), _jsx("h2", { className: "mv-timeline-empty-title", children: t.timeline.empty }), _jsx("p", { className: "mv-timeline-empty-text", children: t.timeline.emptyHint }), _jsxs("div", { className: "mv-timeline-empty-actions", children: [_jsxs(IonButton, { expand: "block", onClick: onAddPhotos, children: [_jsx(IonIcon, { slot: "start", icon: addCircleOutline, "aria-hidden": "true" }), t.timeline.addFromPhone] }), _jsxs(IonButton, { expand: "block", className: "mv-tonal", onClick: onAddLibrary, children: [_jsx(IonIcon, { slot: "start", icon: folderOutline, "aria-hidden": "true" }), t.timeline.addDirectory] }), _jsxs(IonButton, { expand: "block", fill: "outline", onClick: onDemo, children: [_jsx(IonIcon, { slot: "start", icon: playCircleOutline, "aria-hidden": "true" }), t.timeline.demo] })] })] }));
+}
+// ---------------------------------------------------------------- the windowed month list
+/** The viewer moves through the whole timeline; back from it, the photo shown last is in view. */
+function useTimelinePhotoList(groups, month) {
+    const { view, layoutRef, list, jumpTo } = month;
+    return useMemo(() => {
+        // Built when the viewer first asks: the list is in view before anyone opens a photo.
+        let photos;
+        return {
+            get photos() {
+                return (photos ??= groups.flatMap((g) => g.photos));
+            },
+            onClosed: (_last, index) => {
+                const el = view.current.scroller;
+                const { blocks } = layoutRef.current;
+                if (!el)
+                    return;
+                // Walk to the slice holding the photo: headers and slices are in list order.
+                let before = 0;
+                for (const b of blocks) {
+                    if (b.photos === undefined)
+                        continue;
+                    if (index >= before + b.photos.length) {
+                        before += b.photos.length;
+                        continue;
+                    }
+                    const cell = gridCell(list.current?.clientWidth || ESTIMATED_WIDTH_PX, GRID_GAP);
+                    const rowTop = b.top + Math.floor((index - before) / COLUMNS) * (cell + GRID_GAP);
+                    const top = el.scrollTop - view.current.listTop + view.current.base;
+                    const height = el.clientHeight;
+                    if (rowTop < top || rowTop + cell > top + height)
+                        jumpTo(rowTop - (height - cell) / 2);
+                    return;
+                }
+            },
+        };
+    }, [groups, view, layoutRef, list, jumpTo]);
+}
+// Once the first thumbnail has loaded (or failed) the gesture and the window's margins wait
+// this much longer; without any, this long.
+const AFTER_FIRST_IMAGE_MS = 100;
+const AT_MOST_MS = 1000;
+/**
+ * False until the first image inside `within` has loaded or failed (and a frame has shown
+ * it), or a second has passed: what the first screen does not need waits until then.
+ */
+function useFirstImageSettled(within) {
+    const [settled, setSettled] = useState(false);
+    useEffect(() => {
+        if (settled)
+            return undefined;
+        const el = within.current;
+        let timer;
+        let frame;
+        const onImage = (e) => {
+            if (!(e.target instanceof HTMLImageElement) || frame !== undefined)
+                return;
+            frame = requestAnimationFrame(() => {
+                timer = setTimeout(() => setSettled(true), AFTER_FIRST_IMAGE_MS);
+            });
+        };
+        // Neither event bubbles: listen on the way down.
+        el?.addEventListener('load', onImage, true);
+        el?.addEventListener('error', onImage, true);
+        const latest = setTimeout(() => setSettled(true), AT_MOST_MS);
+        return () => {
+            el?.removeEventListener('load', onImage, true);
+            el?.removeEventListener('error', onImage, true);
+            clearTimeout(latest);
+            clearTimeout(timer);
+            if (frame !== undefined)
+                cancelAnimationFrame(frame);
+        };
+    }, [settled, within]);
+    return settled;
+}
+function MonthList({ api, data, content, known, onReload, }) {
+    const groups = data.groups;
+    // The first screen is built alone; the margins around it and the pull-to-reload gesture,
+    // whose setup takes the page a moment, follow once its first thumbnail is in.
+    const settled = useFirstImageSettled(content);
+    const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
+    const photoList = useTimelinePhotoList(groups, month);
+    const { layout, scroller } = month;
+    // Tiles of the rows in view as the list first appears load at once, rather than a frame or
+    // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
+    const firstScreen = useRef(undefined);
+    firstScreen.current ??= month.inViewAtFirst;
+    useEffect(() => {
+        firstScreen.current = 0;
+    }, []);
+    const atOnce = (b) => {
+        const rows = Math.floor((firstScreen.current - b.top + GRID_GAP) / (month.cell + GRID_GAP));
+        return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * COLUMNS);
+    };
+    return (_jsxs(PhotoListContext.Provider, { value: photoList, children: [settled && _jsx(PullToReload, { onReload: onReload }), _jsxs("div", { ref: month.list, className: "mv-month-list", style: { height: month.spaceHeight }, "data-groups": groups.length, "data-photos": data.photos.length, "data-base": month.base, children: [_jsx("div", { ref: month.probe, className: "mv-month-header-slot mv-month-header-probe", "aria-hidden": "true", children: _jsx(_MonthHeader, { title: "2024-05", count: 1 }) }), month.shown.map((b) => (_jsx(MonthBlock, { api: api, block: b, base: month.base, atOnce: atOnce(b) }, b.key)))] }), scroller && (_jsx(MonthScrubber, { marks: month.marks, scroller: scroller, scrollPlace: month.scrollPlace, listHeight: layout.height, onJump: month.jumpTo }))] }));
+}
+// A block keeps its element while it stays in the window: scrolling renders only the
+// blocks that come in, not the ones already laid out.
+const MonthBlock = memo(function MonthBlock({ api, block, base, atOnce, }) {
+    const style = { top: block.top - base, height: block.height };
+    return block.photos === undefined ? (_jsx("div", { className: "mv-month-header-slot", style: style, "data-month": block.group.key, children: _jsx(_MonthHeader, { title: block.group.key, count: block.group.photos.length }) })) : (_jsx("div", { className: "mv-month-slice", style: style, "data-month": block.group.key, children: _jsx(_MonthGrid, { api: api, photos: block.photos, atOnce: atOnce }) }));
+});

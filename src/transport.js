@@ -1,0 +1,209 @@
+// The one place that touches the network. In a browser it is fetch, and uploads (streamed,
+// with progress) go through the web view's XMLHttpRequest; on a phone JSON requests go through
+// Capacitor's native HTTP, which needs no CORS from the backend and hands back raw bytes, so
+// strict UTF-8 decoding still applies.
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { t } from './i18n';
+export class TimeoutException extends Error {
+    name = 'TimeoutException';
+    constructor(seconds) {
+        super(t.wire.timedOut(seconds));
+    }
+}
+export class ClientException extends Error {
+    name = 'ClientException';
+}
+function abortError() {
+    return new DOMException(t.wire.cancelled, 'AbortError');
+}
+function describe(e) {
+    return e instanceof Error ? e.message : String(e);
+}
+function decodeLenient(text) {
+    try {
+        return decodeURIComponent(text);
+    }
+    catch {
+        return text;
+    }
+}
+/**
+ * The address as a person reads it in a failure text: host and path, the query decoded
+ * (spaces for "+", characters for percent escapes); no scheme, credentials or fragment.
+ */
+export function readableUrl(url) {
+    let u;
+    try {
+        u = new URL(url);
+    }
+    catch {
+        return url;
+    }
+    const query = u.search
+        .slice(1)
+        .split('&')
+        .filter((pair) => pair !== '')
+        .map((pair) => pair
+        .split('=')
+        .map((part) => decodeLenient(part.replace(/\+/g, ' ')))
+        .join('='))
+        .join('&');
+    return `${u.host}${decodeLenient(u.pathname)}${query === '' ? '' : `?${query}`}`;
+}
+function base64ToBytes(b64) {
+    const bin = atob(b64);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++)
+        out[i] = bin.charCodeAt(i);
+    return out;
+}
+async function nativeRequest(req) {
+    const res = await CapacitorHttp.request({
+        url: req.url,
+        method: req.method,
+        headers: req.headers,
+        data: req.body,
+        responseType: 'arraybuffer',
+        connectTimeout: req.timeoutMs,
+        readTimeout: req.timeoutMs,
+    });
+    const data = res.data;
+    const body = typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data ?? ''));
+    return { status: res.status, body };
+}
+async function webRequest(req, signal) {
+    const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal,
+        cache: 'no-store',
+        credentials: 'omit',
+    });
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, body };
+}
+/** One whole request and response within the time limit; the late answer is dropped. */
+export function sendRaw(req) {
+    return new Promise((resolve, reject) => {
+        if (req.signal?.aborted) {
+            reject(abortError());
+            return;
+        }
+        const ctl = new AbortController();
+        let settled = false;
+        const finish = (fn) => {
+            if (settled)
+                return;
+            settled = true;
+            clearTimeout(timer);
+            req.signal?.removeEventListener('abort', onAbort);
+            fn();
+        };
+        const onAbort = () => {
+            ctl.abort();
+            finish(() => reject(abortError()));
+        };
+        const timer = setTimeout(() => {
+            ctl.abort();
+            finish(() => reject(new TimeoutException(Math.round(req.timeoutMs / 1000))));
+        }, req.timeoutMs);
+        req.signal?.addEventListener('abort', onAbort);
+        const run = Capacitor.isNativePlatform() ? nativeRequest(req) : webRequest(req, ctl.signal);
+        run.then((r) => finish(() => resolve(r)), (e) => finish(() => reject(new ClientException(t.wire.requestFailed(describe(e), req.method, readableUrl(req.url))))));
+    });
+}
+/**
+ * A multipart upload. The limit covers only the wait for the status and headers; the body
+ * is read afterwards without one. Parts are Blobs, which the web view streams from storage.
+ * Where the engine has XMLHttpRequest (every browser and web view) it is used for its upload
+ * progress events; fetch reports none.
+ */
+export async function sendMultipart(url, headers, form, headerTimeoutMs, opts = {}) {
+    if (opts.signal?.aborted)
+        throw abortError();
+    if (typeof XMLHttpRequest !== 'undefined')
+        return xhrMultipart(url, headers, form, headerTimeoutMs, opts);
+    const ctl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+        timedOut = true;
+        ctl.abort();
+    }, headerTimeoutMs);
+    const onAbort = () => ctl.abort();
+    opts.signal?.addEventListener('abort', onAbort);
+    let res;
+    try {
+        res = await fetch(url, { method: 'POST', headers, body: form, signal: ctl.signal, credentials: 'omit' });
+    }
+    catch (e) {
+        if (timedOut)
+            throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
+        if (opts.signal?.aborted)
+            throw abortError();
+        throw new ClientException(t.wire.requestFailed(describe(e), 'POST', readableUrl(url)));
+    }
+    finally {
+        clearTimeout(timer);
+        opts.signal?.removeEventListener('abort', onAbort);
+    }
+    try {
+        return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+    }
+    catch (e) {
+        throw new ClientException(t.wire.responseFailed(describe(e), 'POST', readableUrl(url)));
+    }
+}
+function xhrMultipart(url, headers, form, headerTimeoutMs, { onProgress, signal }) {
+    return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        let settled = false;
+        const finish = (fn) => {
+            if (settled)
+                return;
+            settled = true;
+            clearTimeout(timer);
+            signal?.removeEventListener('abort', onAbort);
+            fn();
+        };
+        const timer = setTimeout(() => {
+            finish(() => reject(new TimeoutException(Math.round(headerTimeoutMs / 1000))));
+            xhr.abort();
+        }, headerTimeoutMs);
+        const onAbort = () => {
+            finish(() => reject(abortError()));
+            xhr.abort();
+        };
+        signal?.addEventListener('abort', onAbort);
+        xhr.open('POST', url);
+        xhr.responseType = 'arraybuffer';
+        xhr.withCredentials = false;
+        for (const [k, v] of Object.entries(headers))
+            xhr.setRequestHeader(k, v);
+        if (onProgress) {
+            xhr.upload.onprogress = (ev) => {
+                if (!settled)
+                    onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: false });
+            };
+            xhr.upload.onload = (ev) => {
+                if (!settled)
+                    onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: true });
+            };
+        }
+        // The time limit is for the status and headers; the body then arrives without one.
+        xhr.onreadystatechange = () => {
+            if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED)
+                clearTimeout(timer);
+        };
+        xhr.onload = () => finish(() => {
+            const data = xhr.response;
+            resolve({
+                status: xhr.status,
+                body: data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(0),
+            });
+        });
+        // The engine gives no reason for a failed transfer beyond its kind.
+        xhr.onerror = () => finish(() => reject(new ClientException(t.wire.uploadInterrupted(readableUrl(url)))));
+        xhr.send(form);
+    });
+}

@@ -1,0 +1,105 @@
+import { describe, expect, test } from 'vitest';
+import type { MonthGroup } from '../../data/loads';
+import { PhotoItem } from '../../models';
+import { END_SPACE_PX, blocksInView, layoutMonths } from './layout';
+
+// 308 px wide: 2 px margins and two 2 px gaps leave three 100 px cells.
+const WIDTH = 308;
+const HEADER = 52;
+
+let ids = 1;
+function month(key: string, n: number): MonthGroup {
+  const photos = Array.from(
+    { length: n },
+    (_, i) =>
+      new PhotoItem(
+        ids++,
+        `/p/${key}/${i}.jpg`,
+        `${key}-01T00:00:00`,
+        1,
+        1,
+        undefined,
+        undefined,
+        undefined,
+        'ready',
+        undefined,
+      ),
+  );
+  return { key, photos };
+}
+
+describe('layoutMonths', () => {
+  test.each([
+    {
+      name: 'one photo: a header and a one-row slice',
+      groups: [month('2024-05', 1)],
+      blocks: [
+        { key: 'h:2024-05', top: 0, height: HEADER, count: undefined },
+        { key: 's:2024-05:0', top: 52, height: 100, count: 1 },
+      ],
+      height: 152,
+    },
+    {
+      name: 'eight full rows fit one slice',
+      groups: [month('2024-05', 24)],
+      blocks: [
+        { key: 'h:2024-05', top: 0, height: HEADER, count: undefined },
+        { key: 's:2024-05:0', top: 52, height: 8 * 100 + 7 * 2, count: 24 },
+      ],
+      height: 52 + 814,
+    },
+    {
+      name: 'a ninth row starts a second slice, one row gap below the first',
+      groups: [month('2024-05', 25)],
+      blocks: [
+        { key: 'h:2024-05', top: 0, height: HEADER, count: undefined },
+        { key: 's:2024-05:0', top: 52, height: 814, count: 24 },
+        { key: 's:2024-05:8', top: 52 + 814 + 2, height: 100, count: 1 },
+      ],
+      height: 52 + 814 + 2 + 100,
+    },
+    {
+      name: 'the next month starts right under the last slice, with no gap',
+      groups: [month('2024-05', 4), month('2024-04', 3)],
+      blocks: [
+        { key: 'h:2024-05', top: 0, height: HEADER, count: undefined },
+        { key: 's:2024-05:0', top: 52, height: 202, count: 4 },
+        { key: 'h:2024-04', top: 254, height: HEADER, count: undefined },
+        { key: 's:2024-04:0', top: 306, height: 100, count: 3 },
+      ],
+      height: 406,
+    },
+  ])('$name', ({ groups, blocks, height }) => {
+    const layout = layoutMonths(groups, WIDTH, HEADER);
+    expect(
+      layout.blocks.map((b) => ({ key: b.key, top: b.top, height: b.height, count: b.photos?.length })),
+    ).toEqual(blocks);
+    expect(layout.height).toBe(height + END_SPACE_PX);
+  });
+
+  test('slices hold the month photos in order, each once', () => {
+    const groups = [month('2024-05', 50), month('2024-04', 7)];
+    const layout = layoutMonths(groups, WIDTH, HEADER);
+    const laid = layout.blocks.flatMap((b) => b.photos ?? []).map((p) => p.id);
+    expect(laid).toEqual(groups.flatMap((g) => g.photos.map((p) => p.id)));
+  });
+});
+
+describe('blocksInView', () => {
+  const { blocks } = layoutMonths([month('2024-05', 25), month('2024-04', 3)], WIDTH, HEADER);
+  test.each([
+    { name: 'the top', top: 0, height: 60, overscan: 0, first: 0, last: 1 },
+    { name: 'inside the second slice only', top: 880, height: 50, overscan: 0, first: 2, last: 2 },
+    {
+      name: 'the overscan reaches the blocks around',
+      top: 880,
+      height: 50,
+      overscan: 60,
+      first: 1,
+      last: 3,
+    },
+    { name: 'past the end', top: 5000, height: 100, overscan: 0, first: 5, last: 4 },
+  ])('$name', ({ top, height, overscan, first, last }) => {
+    expect(blocksInView(blocks, top, height, overscan)).toEqual({ first, last });
+  });
+});

@@ -1,0 +1,87 @@
+// The month list as blocks (a header, or a slice of a month's rows) with tops and heights:
+// pure arithmetic, so the windowing can find the blocks in view by a binary search.
+
+import type { MonthGroup } from '../../data/loads';
+import type { PhotoItem } from '../../models';
+import { GRID_GAP, gridCell } from '../PhotoGrid';
+
+// A month is laid out in slices of this many rows, each one month grid; only the slices
+// near the visible part exist, so a month of thousands of photos costs a few dozen tiles.
+export const SLICE_ROWS = 8;
+export const COLUMNS = 3;
+// Laid out beyond the visible part, above and below, in CSS pixels.
+export const OVERSCAN_PX = 900;
+// Until the first thumbnail is in, only the margin in which tiles start their thumbnails.
+export const FIRST_OVERSCAN_PX = 200;
+// Room under the last row so the floating button never covers it.
+export const END_SPACE_PX = 88;
+// Used until a header has been measured, and while the tab is hidden.
+export const ESTIMATED_HEADER_PX = 52;
+export const ESTIMATED_WIDTH_PX = 360;
+
+export interface Block {
+  key: string;
+  top: number;
+  height: number;
+  group: MonthGroup;
+  /** The slice's photos; absent for a header. */
+  photos?: PhotoItem[];
+}
+
+export interface Layout {
+  blocks: Block[];
+  height: number;
+}
+
+/** Tops and heights of every header and slice for a list `width` wide; pure arithmetic. */
+export function layoutMonths(groups: readonly MonthGroup[], width: number, headerHeight: number): Layout {
+  const cell = Math.max(0, gridCell(width, GRID_GAP));
+  const blocks: Block[] = [];
+  let y = 0;
+  for (const group of groups) {
+    blocks.push({ key: `h:${group.key}`, top: y, height: headerHeight, group });
+    y += headerHeight;
+    const rows = Math.ceil(group.photos.length / COLUMNS);
+    for (let r = 0; r < rows; r += SLICE_ROWS) {
+      const n = Math.min(SLICE_ROWS, rows - r);
+      const h = n * cell + (n - 1) * GRID_GAP;
+      blocks.push({
+        key: `s:${group.key}:${r}`,
+        top: y,
+        height: h,
+        group,
+        photos: group.photos.slice(r * COLUMNS, (r + n) * COLUMNS),
+      });
+      // The gap between two slices of a month is the grid's row gap.
+      y += h + (r + n < rows ? GRID_GAP : 0);
+    }
+  }
+  return { blocks, height: y + END_SPACE_PX };
+}
+
+/** Index of the first block whose bottom is below `y` (binary search over sorted tops). */
+function firstBelow(blocks: readonly Block[], y: number): number {
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const b = blocks[mid]!;
+    if (b.top + b.height <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The blocks, first to last, that cover a view `height` tall at list coordinate `top`, with the overscan. */
+export function blocksInView(
+  blocks: readonly Block[],
+  top: number,
+  height: number,
+  overscan: number,
+): { first: number; last: number } {
+  const first = firstBelow(blocks, top - overscan);
+  let last = first;
+  const bottom = top + height + overscan;
+  while (last < blocks.length && blocks[last]!.top < bottom) last++;
+  return { first, last: last - 1 };
+}

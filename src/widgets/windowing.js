@@ -1,0 +1,135 @@
+// Long lists build only the rows near the visible part of their scroller. A scroll event
+// re-renders a list only when that range of rows changes, never per event.
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+/**
+ * The rows of a list of `rows` rows, `pitch` apart, that lie within `overscan` rows of the
+ * part from `top` to `top + height` (both measured from the first row's top).
+ */
+export function visibleRows(top, height, pitch, rows, overscan) {
+    if (rows <= 0 || !(pitch > 0))
+        return { first: 0, last: 0 };
+    const first = Math.min(rows, Math.max(0, Math.floor(top / pitch) - overscan));
+    const last = Math.min(rows, Math.max(first, Math.ceil((top + height) / pitch) + overscan));
+    return { first, last };
+}
+/**
+ * The range of rows to build for a list in a scroller. Until `pitch` is known (the list not
+ * laid out yet, or in a hidden tab) the first `unmeasured` rows are built. A scroller that
+ * measures 0 high (its tab hidden) keeps the last range, so the list stays where it was.
+ */
+export function useRowWindow(rows, pitch, overscan, unmeasured) {
+    const [range, setRange] = useState(() => ({ first: 0, last: Math.min(rows, unmeasured) }));
+    const view = useRef({ lead: 0 });
+    const params = useRef({ rows, pitch });
+    params.current = { rows, pitch };
+    const update = useCallback(() => {
+        const { rows: n, pitch: p } = params.current;
+        const { scroller, lead } = view.current;
+        let next;
+        if (p === undefined || !(p > 0) || !scroller) {
+            next = { first: 0, last: Math.min(n, unmeasured) };
+        }
+        else {
+            const height = scroller.clientHeight;
+            if (height === 0)
+                return;
+            next = visibleRows(scroller.scrollTop - lead, height, p, n, overscan);
+        }
+        setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+    }, [overscan, unmeasured]);
+    useLayoutEffect(() => {
+        update();
+    }, [rows, pitch, update]);
+    return { range, view, update };
+}
+const px = (v) => {
+    const n = parseFloat(v);
+    return Number.isFinite(n) ? n : 0;
+};
+/**
+ * A CSS grid (one column for a plain list) of equally tall cards inside a scroller, built only
+ * around the visible rows. The grid's columns, gap, padding and card height are read from the
+ * page whenever it is laid out anew (a width or text-size change), so styles stay in the CSS.
+ * `grid` and `gridStyle` go on the grid element, `outer` and `outerStyle` (the whole list's
+ * height) on an element around it.
+ */
+export function useCardWindow(count, { columns: guessColumns, overscan, unmeasured }) {
+    const outer = useRef(null);
+    const grid = useRef(null);
+    const [metrics, setMetrics] = useState(undefined);
+    const columns = metrics?.columns ?? guessColumns;
+    const rows = Math.ceil(count / columns);
+    const win = useRowWindow(rows, metrics?.pitch, overscan, unmeasured);
+    const { view, update } = win;
+    const measure = useCallback(() => {
+        const el = grid.current;
+        const scroller = view.current.scroller;
+        // A hidden tab measures 0 x 0: keep what was measured while it showed.
+        if (!el || el.clientWidth === 0)
+            return;
+        const style = getComputedStyle(el);
+        const cols = style.gridTemplateColumns.split(' ').filter((c) => c !== '').length || 1;
+        let card = 0;
+        for (const child of el.children)
+            card = Math.max(card, child.getBoundingClientRect().height);
+        const gap = px(style.rowGap);
+        const padTop = px(style.paddingTop);
+        const next = {
+            columns: cols,
+            pitch: card + gap,
+            gap,
+            padTop,
+            padBottom: px(style.paddingBottom),
+        };
+        const box = outer.current;
+        if (scroller && box) {
+            // Where the first row starts in the scroller's content.
+            view.current.lead =
+                box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + padTop;
+        }
+        if (card > 0) {
+            setMetrics((m) => m &&
+                m.columns === next.columns &&
+                Math.abs(m.pitch - next.pitch) < 0.5 &&
+                m.gap === next.gap &&
+                m.padTop === next.padTop &&
+                m.padBottom === next.padBottom
+                ? m
+                : next);
+        }
+        update();
+    }, [view, update]);
+    /** The scroller the list lies in (set once it is known; an IonContent's arrives later). */
+    const setScroller = useCallback((el) => {
+        view.current.scroller = el;
+        measure();
+    }, [view, measure]);
+    useLayoutEffect(() => {
+        const el = grid.current;
+        if (!el || typeof ResizeObserver === 'undefined')
+            return undefined;
+        const ro = new ResizeObserver(() => measure());
+        ro.observe(el);
+        return () => ro.disconnect();
+    }, [measure]);
+    const { first, last } = win.range;
+    const outerStyle = metrics
+        ? {
+            height: rows === 0 ? 0 : metrics.padTop + metrics.padBottom + rows * metrics.pitch - metrics.gap,
+            // Its size known, cards coming and going lay out nothing outside it.
+            contain: 'size layout',
+        }
+        : undefined;
+    const offset = metrics ? first * metrics.pitch : 0;
+    const gridStyle = offset ? { transform: `translateY(${offset}px)` } : undefined;
+    return {
+        outer,
+        grid,
+        setScroller,
+        onScroll: update,
+        from: first * columns,
+        to: Math.min(count, last * columns),
+        outerStyle,
+        gridStyle,
+    };
+}
