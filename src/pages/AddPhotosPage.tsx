@@ -91,7 +91,7 @@ function useUploadDecision(settings: AppSettings) {
     let decided: Decision;
     try {
       const health = await api.health().then(
-        (h) => ({ ok: true as const, uploadEnabled: h['upload_enabled'] === true }),
+        (h) => ({ ok: true as const, uploadEnabled: h.uploadEnabled }),
         (error: unknown) => ({ ok: false as const, error }),
       );
       const gate = uploadGateFor(settings.baseUrl, health.ok ? health.uploadEnabled : undefined);
