@@ -12,6 +12,10 @@ const RECORD_READERS = {
   importNames: ['read', 'reader'],
   message: 'Answers are decoded into records in models.ts; screens and widgets read the records.',
 };
+const PLATFORM_CHANNEL = {
+  group: ['**/host/channel', './channel'],
+  message: 'The platform channel is spoken by the host adapter alone; ask `host` (src/host/index.ts).',
+};
 
 export default tseslint.config(
   {
@@ -67,6 +71,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/host/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_CHANNEL] }] },
+  },
+  {
     files: ['src/transport.ts', 'src/host/native.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
@@ -75,11 +84,13 @@ export default tseslint.config(
     // wire format; the records' JSON readers are for decoding in models.ts alone.
     files: ['src/pages/**/*.{ts,tsx}'],
     ignores: ['src/pages/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [WIRE_FORMAT, RECORD_READERS] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [WIRE_FORMAT, RECORD_READERS, PLATFORM_CHANNEL] }],
+    },
   },
   {
     files: ['src/widgets/**/*.{ts,tsx}'],
     ignores: ['src/widgets/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [RECORD_READERS] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [RECORD_READERS, PLATFORM_CHANNEL] }] },
   },
 );

@@ -1,9 +1,9 @@
 // The one place that touches the network. In a browser it is fetch, and uploads (streamed,
 // with progress) go through the web view's XMLHttpRequest; on a phone JSON requests go through
-// Capacitor's native HTTP, which needs no CORS from the backend and hands back raw bytes, so
+// the host's native HTTP, which needs no CORS from the backend and hands back raw bytes, so
 // strict UTF-8 decoding still applies.
 
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { host } from './host';
 import { t } from './i18n';
 
 export class TimeoutException extends Error {
@@ -70,29 +70,6 @@ export function readableUrl(url: string): string {
     )
     .join('&');
   return `${u.host}${decodeLenient(u.pathname)}${query === '' ? '' : `?${query}`}`;
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-async function nativeRequest(req: RawRequest): Promise<RawResponse> {
-  const res = await CapacitorHttp.request({
-    url: req.url,
-    method: req.method,
-    headers: req.headers,
-    data: req.body,
-    responseType: 'arraybuffer',
-    connectTimeout: req.timeoutMs,
-    readTimeout: req.timeoutMs,
-  });
-  const data: unknown = res.data;
-  const body =
-    typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data ?? ''));
-  return { status: res.status, body };
 }
 
 async function webRequest(req: RawRequest, signal: AbortSignal): Promise<RawResponse> {
@@ -169,7 +146,7 @@ export function sendRaw(req: RawRequest): Promise<RawResponse> {
     req.signal,
     () => ctl.abort(),
     (race) => {
-      const run = Capacitor.isNativePlatform() ? nativeRequest(req) : webRequest(req, ctl.signal);
+      const run = host.http ? host.http(req) : webRequest(req, ctl.signal);
       run.then(race.resolve, (e: unknown) =>
         race.reject(new ClientException(t.wire.requestFailed(describe(e), req.method, readableUrl(req.url)))),
       );

@@ -16,7 +16,7 @@ import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
 import type { VersionManifest } from '../models';
-import { PlatformLink } from '../platformLink';
+import { host } from '../host';
 import { useNavigator } from '../navigation';
 import { useLatest, useShown } from '../ui/hooks';
 import { errorText } from '../ui/errors';
@@ -347,7 +347,7 @@ function VersionRow(props: {
   const openUpdateUrl = async (): Promise<void> => {
     if (target === undefined || target === '') return;
     try {
-      await PlatformLink.openExternalUrl(target);
+      await host.openExternalUrl(target);
     } catch {
       if (shown()) showMessage(text.linkFailed(target));
     }
