@@ -85,7 +85,7 @@ async function webRequest(req: RawRequest, signal: AbortSignal): Promise<RawResp
   return { status: res.status, body };
 }
 
-/** Settles the race it was handed; whatever comes after the first outcome is dropped. */
+/** The work's hold on its race: the first outcome settles it, whatever comes after is dropped. */
 export interface Race<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
