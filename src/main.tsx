@@ -18,7 +18,6 @@ import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } fro
 import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
-import { installHost } from './host';
 import { onPersonsDeleted } from './personsChanged';
 import { ScreenStack, installBackHandling, setHomeBack, useNavigator } from './navigation';
 import { PersonsPage } from './pages/PersonsPage';
@@ -202,7 +201,6 @@ function start(): void {
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: !still, rippleEffect: !still });
   applyTheme();
-  installHost();
   installBackHandling();
   document.title = 'Mornvale';
   registerServiceWorker();
