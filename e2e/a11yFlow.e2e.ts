@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { demoFile } from './demoFile';
-import { openApp, startBackend, type Backend } from './harness';
+import { TILE, openApp, startBackend, type Backend } from './harness';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
 
@@ -293,8 +293,7 @@ describe('the upload', () => {
       const chooser = page.waitForEvent('filechooser');
       await focusIonButton(page, t.addPhotos.pick);
       await page.keyboard.press('Enter');
-      const png = (await import('node:fs')).readFileSync(new URL('./fixtures/tile.png', import.meta.url));
-      await (await chooser).setFiles([{ name: 'a11y-one.png', mimeType: 'image/png', buffer: png }]);
+      await (await chooser).setFiles([{ name: 'a11y-one.png', mimeType: 'image/png', buffer: TILE }]);
       await expect
         .poll(() => focused(page))
         .toMatchObject({ cls: expect.stringContaining('mv-pick-button'), unavailable: true });

@@ -1,10 +1,8 @@
 // Search, the photo grid and the photo viewer against the default demo service.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { backendAt, launchBrowser, openApp, type AppSession } from './harness';
+import { TILE, backendAt, launchBrowser, openApp, type AppSession } from './harness';
 import { t } from '../src/i18n';
 
 interface WirePhoto {
@@ -477,11 +475,10 @@ describe('grid', () => {
 
   test('a fling loads none of the tiles it passes; where it stops, the tiles load', async () => {
     const page = await openSearch({ fakeClock: true });
-    const tile = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
     const items = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, file_path: `/lib/p${i}.jpg` }));
     await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
     await page.route('**/api/v1/photos/*/thumb**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: tile }),
+      route.fulfill({ contentType: 'image/png', body: TILE }),
     );
     const requested = new Set<number>();
     page.on('request', (r) => {

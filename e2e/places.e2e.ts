@@ -6,7 +6,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { generatePoints } from '../bench/places/data';
+import { generatePoints } from '../fixtures/mapPoints';
 import {
   launchBrowser,
   openApp,
