@@ -54,13 +54,12 @@ async function openSearch(opts: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-const tab = searchTab;
-const field = (page: Page) => tab(page).locator('ion-input input');
-const button = (page: Page) => tab(page).locator('ion-button.mv-search-button');
+const field = (page: Page) => searchTab(page).locator('ion-input input');
+const button = (page: Page) => searchTab(page).locator('ion-button.mv-search-button');
 
 /** File names and badges of the result tiles, in grid order. */
 async function tiles(page: Page): Promise<{ name: string; badge: string | null }[]> {
-  return tab(page)
+  return searchTab(page)
     .locator('.mv-tile')
     .evaluateAll((els) =>
       els.map((el) => ({
@@ -73,7 +72,7 @@ async function tiles(page: Page): Promise<{ name: string; badge: string | null }
 describe('search', () => {
   test('a sentence gives the grid with the backend scores as two-decimal badges; blank queries send nothing; trimmed text is sent', async () => {
     const page = await openSearch();
-    await expect.poll(() => tab(page).textContent()).toContain(t.search.hint);
+    await expect.poll(() => searchTab(page).textContent()).toContain(t.search.hint);
     expect(await field(page).getAttribute('placeholder')).toBe(t.search.placeholder);
 
     // Blank: neither the button nor the keyboard action sends anything or changes the body.
@@ -85,8 +84,8 @@ describe('search', () => {
     expect(
       (await requestsSince<Logged>(demo.backend, before)).filter((r) => r.path === '/api/v1/search'),
     ).toEqual([]);
-    expect(await tab(page).textContent()).toContain(t.search.hint);
-    expect(await tab(page).locator('ion-spinner').count()).toBe(0);
+    expect(await searchTab(page).textContent()).toContain(t.search.hint);
+    expect(await searchTab(page).locator('ion-spinner').count()).toBe(0);
 
     const q = '海边的日落  和一只猫';
     const expected = await wireSearch(q);
@@ -94,7 +93,7 @@ describe('search', () => {
     const seq = await lastSeq(demo.backend);
     await field(page).fill(`  ${q} \t`);
     await button(page).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
     const sent = (await requestsSince<Logged>(demo.backend, seq)).filter((r) => r.path === '/api/v1/search');
     expect(sent.map((r) => r.query['q'])).toEqual([q]);
     expect(sent[0]?.query['limit']).toBe('40');
@@ -106,7 +105,7 @@ describe('search', () => {
 
     // Every thumbnail in sight arrives; geometry: three square columns, 2px apart.
     const unloadedInSight = () =>
-      tab(page)
+      searchTab(page)
         .locator('.mv-photo-grid')
         .evaluate((grid) => {
           const g = grid.getBoundingClientRect();
@@ -116,11 +115,11 @@ describe('search', () => {
           }).length;
         });
     await expect.poll(unloadedInSight, { timeout: 10_000 }).toBe(0);
-    const boxes = await tab(page)
+    const boxes = await searchTab(page)
       .locator('.mv-tile')
       .evaluateAll((els) => els.slice(0, 4).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
     const [a, b, c, d] = boxes as [DOMRect, DOMRect, DOMRect, DOMRect];
-    const gridBox = (await tab(page).locator('.mv-photo-grid').boundingBox())!;
+    const gridBox = (await searchTab(page).locator('.mv-photo-grid').boundingBox())!;
     expect(a.width).toBeCloseTo(a.height, 1);
     expect(a.width).toBeCloseTo((gridBox.width - 8) / 3, 1);
     expect(a.left - gridBox.x).toBeCloseTo(2, 1);
@@ -133,7 +132,7 @@ describe('search', () => {
     // A first search with no hit shows the no-results text, not the idle one.
     await field(page).fill('zzzz-nothing-like-this');
     await field(page).press('Enter');
-    await expect.poll(() => tab(page).textContent()).toContain(t.search.empty);
+    await expect.poll(() => searchTab(page).textContent()).toContain(t.search.empty);
     demo.session?.assertNoErrors();
   });
 
@@ -163,11 +162,11 @@ describe('search', () => {
         return [ev.isComposing, ev.keyCode];
       }, init);
       expect(sent).toEqual([init.isComposing, init.keyCode]);
-      expect(await tab(page).locator('ion-spinner').count()).toBe(0);
+      expect(await searchTab(page).locator('ion-spinner').count()).toBe(0);
     }
     await page.waitForTimeout(300);
     expect(await searches()).toEqual([]);
-    expect(await tab(page).textContent()).toContain(t.search.hint);
+    expect(await searchTab(page).textContent()).toContain(t.search.hint);
 
     await field(page).press('Enter');
     await expect.poll(searches).toEqual(['猫']);
@@ -185,18 +184,18 @@ describe('search', () => {
     });
     await field(page).fill('cat');
     await button(page).click();
-    const alert = tab(page).getByRole('alert');
+    const alert = searchTab(page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(503): 索引忙');
     expect(await alert.textContent()).toContain(t.errors.loadFailedHint);
     await page.screenshot({ path: '/tmp/mv-search-error.png' });
-    expect(await tab(page).locator('.mv-tile').count()).toBe(0);
+    expect(await searchTab(page).locator('.mv-tile').count()).toBe(0);
 
     const expected = await wireSearch('sofa');
     expect(expected.length).toBeGreaterThan(0);
     const seq = await lastSeq(demo.backend);
     await field(page).fill('sofa');
     await alert.getByText(t.common.retry).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
     expect(
       (await requestsSince<Logged>(demo.backend, seq))
         .filter((r) => r.path === '/api/v1/search')
@@ -218,7 +217,7 @@ describe('search', () => {
     }
     await demo.backend.control('faults/clear', {});
     await alert.getByText(t.common.retry).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
     demo.session?.assertNoErrors();
   });
 
@@ -227,7 +226,7 @@ describe('search', () => {
     await demo.backend.control('faults', { path: '/api/v1/search', delay: 1500, times: 1 });
     await field(page).fill('cat');
     await button(page).click();
-    await expect.poll(() => tab(page).locator('ion-spinner').count()).toBe(1);
+    await expect.poll(() => searchTab(page).locator('ion-spinner').count()).toBe(1);
     expect(
       await button(page).evaluate(
         (el) =>
@@ -237,7 +236,7 @@ describe('search', () => {
     await field(page).fill('hotpot');
     await field(page).press('Enter');
     const hotpot = await wireSearch('hotpot');
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(hotpot.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(hotpot.length);
     // The slow answer for "cat" arrives later and is dropped.
     await page.waitForTimeout(1700);
     expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(tileName));
@@ -255,7 +254,7 @@ describe('search', () => {
     await field(page).fill('snow mountain');
     await button(page).click();
     const expected = await wireSearch('snow mountain');
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
     const shown = await tiles(page);
     for (const to of ['persons', 'places', 'timeline', 'search'] as const)
       await page.getByRole('tab', { name: t.shell.tabs[to] }).click();
@@ -279,14 +278,14 @@ describe('viewer', () => {
     const [first] = await wireSearch(q);
     await field(page).fill(q);
     await button(page).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
     return first!;
   }
 
   test('a tile opens the photo full size with its name and details; zoom stops at five times; back closes it', async () => {
     const page = await openSearch();
     const photo = await firstResult(page, 'beach sunset');
-    await tab(page).locator('.mv-tile').first().click();
+    await searchTab(page).locator('.mv-tile').first().click();
     const screen = screens(page);
     await expect.poll(() => screen.count()).toBe(1);
     await settled(page);
@@ -355,7 +354,7 @@ describe('viewer', () => {
     });
     await field(page).fill('city night');
     await button(page).click();
-    const brokenTile = tab(page).locator(`.mv-tile[data-photo-id="${photo!.id}"]`);
+    const brokenTile = searchTab(page).locator(`.mv-tile[data-photo-id="${photo!.id}"]`);
     await expect.poll(() => brokenTile.locator('.mv-tile-error svg').count()).toBe(1);
     expect(await brokenTile.locator('img').count()).toBe(0);
     await page.screenshot({ path: '/tmp/mv-broken-tile.png' });
@@ -373,7 +372,7 @@ describe('viewer', () => {
     await page.goBack();
     await expect.poll(() => screen.count()).toBe(0);
 
-    await tab(page).locator(`.mv-tile[data-photo-id="${second!.id}"]`).click();
+    await searchTab(page).locator(`.mv-tile[data-photo-id="${second!.id}"]`).click();
     const current = screen.locator('.mv-viewer-current');
     await expect.poll(() => current.locator('ion-spinner').count()).toBe(1);
     expect(await current.locator('img.mv-viewer-img.loaded').count()).toBe(0);
@@ -391,7 +390,7 @@ describe('viewer', () => {
     );
     await field(page).fill('anything');
     await button(page).click();
-    await tab(page).locator('.mv-tile').first().click();
+    await searchTab(page).locator('.mv-tile').first().click();
     const screen = screens(page);
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe(LONG);
     await settled(page);
@@ -427,7 +426,7 @@ describe('grid', () => {
     });
     await field(page).fill('many');
     await button(page).click();
-    const grid = tab(page).locator('.mv-photo-grid');
+    const grid = searchTab(page).locator('.mv-photo-grid');
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
     await page.waitForTimeout(500);
     const built = await grid.locator('.mv-tile').count();
@@ -479,7 +478,7 @@ describe('grid', () => {
     });
     await field(page).fill('many');
     await button(page).click();
-    const grid = tab(page).locator('.mv-photo-grid');
+    const grid = searchTab(page).locator('.mv-photo-grid');
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
     const firstScreen = requested.size;
 
