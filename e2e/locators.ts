@@ -28,9 +28,12 @@ export const shownDialog = (page: Page) => page.getByRole('dialog');
 /** The messages the app shows over its screens. */
 export const message = (page: Page) => page.getByTestId('message');
 
-/** Whether an Ionic button can be pressed: neither disabled nor marked unavailable. */
+/**
+ * Whether an Ionic button can be pressed. Ionic controls are custom elements: ask their own
+ * disabled property, not the native check, and whether the part that takes the focus says it
+ * is unavailable (a button that keeps the focus while a batch is on its way).
+ */
 export function enabled(loc: Locator): Promise<boolean> {
-  // Unavailable rather than disabled while a batch is on its way: it keeps the focus.
   return loc.evaluate(
     (el) =>
       !(el as HTMLButtonElement).disabled &&
