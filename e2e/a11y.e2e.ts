@@ -8,8 +8,8 @@ import { describe, expect, inject, test } from 'vitest';
 import { axeViolations, type OpenOptions } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { exactly } from './texts';
-import { dialogs, home, screens, tabPage } from './locators';
+
+import { dialogs, home, screens, tabPage, openSettings } from './locators';
 
 const demo = demoFile({ backend: ['--demo', '--allow-upload'] });
 
@@ -67,13 +67,6 @@ async function search(page: Page, text: string): Promise<void> {
   const input = tabPage(page, 2).locator('ion-input input');
   await input.fill(text);
   await input.press('Enter');
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: t.common.settings }).click();
-  await screens(page)
-    .locator('ion-title', { hasText: exactly(t.settings.title) })
-    .waitFor();
 }
 
 async function closeDialog(page: Page): Promise<void> {

@@ -9,11 +9,10 @@ import { blockBackend, demoFile } from './demoFile';
 import { TILE } from './harness';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
-import { screens, tabPage, wire } from './locators';
+import { homeTitle, message, openSettings, screens, tabPage, wire } from './locators';
 
 const demo = demoFile();
 
-const homeTitle = (page: Page) => page.locator('.mv-home ion-header ion-title');
 const FAILED_REQUEST = [/status of 500/];
 
 /**
@@ -73,13 +72,6 @@ async function focusIonButton(page: Page, hasText: string | RegExp): Promise<voi
     .last()
     .locator('ion-button', { hasText })
     .evaluate((el) => el.shadowRoot?.querySelector<HTMLElement>('.button-native')?.focus());
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-  await screens(page)
-    .locator('ion-title', { hasText: exactly(t.settings.title) })
-    .waitFor();
 }
 
 describe('outcomes are said once, in the screen words, and the focus stays on a control', () => {
@@ -161,7 +153,7 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
     await expect
       .poll(() => focused(page))
       .toMatchObject({ tag: 'ion-toggle', name: t.privacy.search, unavailable: true });
-    await page.getByTestId('message').waitFor();
+    await message(page).waitFor();
     expect(await focused(page)).toMatchObject({
       tag: 'ion-toggle',
       name: t.privacy.search,
@@ -232,7 +224,7 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
   );
 });
 
-describe('重试 on a pushed screen', () => {
+describe(`${t.common.retry} on a pushed screen`, () => {
   test.each([
     ['privacy', '/api/v1/settings', t.privacy.face],
     ['add photos', '/api/v1/health', t.addPhotos.disabled.heading],
@@ -319,56 +311,59 @@ describe('order, headings, back and keys', () => {
   test.each([
     ['the demonstration library', false],
     ['600 photos, with the month scrubber', true],
-  ])('Tab reaches 添加照片 (and the scrubber) before the first tile: %s', async (_name, scrubber) => {
-    const app = scrubber ? await demo.open({ baseUrl: big.url }) : await demo.open();
-    try {
-      const { page } = app;
-      await tabPage(page, 0).locator('.mv-tile').first().waitFor();
-      if (scrubber) await tabPage(page, 0).getByRole('slider').waitFor();
-      // The demonstration library may be tall enough for a scrubber too.
-      const slider = (await tabPage(page, 0).getByRole('slider').count()) > 0;
-      const reached: string[] = [];
-      for (let i = 0; i < 8; i++) {
-        await page.keyboard.press('Tab');
-        const what = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement;
-          if (el.classList.contains('mv-tile')) return 'tile';
-          if (el.getAttribute('role') === 'slider') return 'scrubber';
-          // Ionic hands a host's aria-label to the native control inside it.
-          const inner = el.shadowRoot?.activeElement ?? el;
-          return (
-            el.getAttribute('aria-label') ??
-            inner.getAttribute('aria-label') ??
-            el.textContent ??
-            ''
-          ).trim();
-        });
-        reached.push(what);
-        if (what === 'tile') break;
+  ])(
+    `Tab reaches ${t.timeline.addPhotos} (and the scrubber) before the first tile: %s`,
+    async (_name, scrubber) => {
+      const app = scrubber ? await demo.open({ baseUrl: big.url }) : await demo.open();
+      try {
+        const { page } = app;
+        await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+        if (scrubber) await tabPage(page, 0).getByRole('slider').waitFor();
+        // The demonstration library may be tall enough for a scrubber too.
+        const slider = (await tabPage(page, 0).getByRole('slider').count()) > 0;
+        const reached: string[] = [];
+        for (let i = 0; i < 8; i++) {
+          await page.keyboard.press('Tab');
+          const what = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement;
+            if (el.classList.contains('mv-tile')) return 'tile';
+            if (el.getAttribute('role') === 'slider') return 'scrubber';
+            // Ionic hands a host's aria-label to the native control inside it.
+            const inner = el.shadowRoot?.activeElement ?? el;
+            return (
+              el.getAttribute('aria-label') ??
+              inner.getAttribute('aria-label') ??
+              el.textContent ??
+              ''
+            ).trim();
+          });
+          reached.push(what);
+          if (what === 'tile') break;
+        }
+        expect(reached).toEqual([
+          t.common.settings,
+          t.shell.tabs.timeline,
+          ...(slider ? ['scrubber'] : []),
+          t.timeline.addPhotos,
+          'tile',
+        ]);
+        // Drawn where it was: at the bottom right, over the list.
+        const fab = (await tabPage(page, 0).locator('ion-fab').boundingBox())!;
+        const view = page.viewportSize()!;
+        expect(fab.x + fab.width).toBeGreaterThan(view.width - 40);
+        const hit = await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-fab') !== null,
+          {
+            x: fab.x + fab.width / 2,
+            y: fab.y + fab.height / 2,
+          },
+        );
+        expect(hit).toBe(true);
+      } finally {
+        if (scrubber) await app.close();
       }
-      expect(reached).toEqual([
-        t.common.settings,
-        t.shell.tabs.timeline,
-        ...(slider ? ['scrubber'] : []),
-        t.timeline.addPhotos,
-        'tile',
-      ]);
-      // Drawn where it was: at the bottom right, over the list.
-      const fab = (await tabPage(page, 0).locator('ion-fab').boundingBox())!;
-      const view = page.viewportSize()!;
-      expect(fab.x + fab.width).toBeGreaterThan(view.width - 40);
-      const hit = await page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-fab') !== null,
-        {
-          x: fab.x + fab.width / 2,
-          y: fab.y + fab.height / 2,
-        },
-      );
-      expect(hit).toBe(true);
-    } finally {
-      if (scrubber) await app.close();
-    }
-  });
+    },
+  );
 
   /** The headings a screen reader finds on the top layer: level and text, in document order. */
   function headings(page: Page): Promise<[number, string][]> {
@@ -434,39 +429,42 @@ describe('order, headings, back and keys', () => {
       (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton'))),
     ],
     ['the browser back button', (page: Page) => page.goBack()],
-  ])('%s on another tab selects 时间轴; on 时间轴 with nothing open the app is left', async (name, back) => {
-    const { page } = await demo.open();
-    await tabPage(page, 0).locator('.mv-tile').first().waitFor();
-    const { persons, search, places, timeline } = t.shell.tabs;
-    for (const label of [persons, search, places]) {
-      await page.getByRole('tab', { name: label }).click();
-      await expect.poll(() => homeTitle(page).textContent()).toBe(label);
-      // A screen open on that tab closes first; the tab stays.
-      await openSettings(page);
-      await back(page);
-      await expect.poll(() => screens(page).count()).toBe(0);
-      expect(await homeTitle(page).textContent()).toBe(label);
-      // The focus, back on that tab's button, goes along to the first tab's.
-      await page.getByRole('tab', { name: label }).focus();
-      await back(page);
-      await expect.poll(() => homeTitle(page).textContent()).toBe(timeline);
-      expect(await page.getByRole('tab', { name: timeline }).getAttribute('aria-selected')).toBe('true');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('mv-tab-0');
-      expect(page.url()).toContain(inject('appUrl'));
-    }
-    // Tabs chosen and left again leave no entry of their own behind.
-    await page.getByRole('tab', { name: persons }).click();
-    await page.getByRole('tab', { name: timeline }).click();
-    if (name === 'the browser back button') {
-      await page.goBack();
-      await expect.poll(() => page.url()).not.toContain(inject('appUrl'));
-    } else {
-      // Nothing in the app takes it: the page stays (a phone's app would close, see navigation.test).
-      await back(page);
-      expect(await homeTitle(page).textContent()).toBe(timeline);
-      demo.session?.assertNoErrors();
-    }
-  });
+  ])(
+    `%s on another tab selects ${t.shell.tabs.timeline}; on ${t.shell.tabs.timeline} with nothing open the app is left`,
+    async (name, back) => {
+      const { page } = await demo.open();
+      await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+      const { persons, search, places, timeline } = t.shell.tabs;
+      for (const label of [persons, search, places]) {
+        await page.getByRole('tab', { name: label }).click();
+        await expect.poll(() => homeTitle(page).textContent()).toBe(label);
+        // A screen open on that tab closes first; the tab stays.
+        await openSettings(page);
+        await back(page);
+        await expect.poll(() => screens(page).count()).toBe(0);
+        expect(await homeTitle(page).textContent()).toBe(label);
+        // The focus, back on that tab's button, goes along to the first tab's.
+        await page.getByRole('tab', { name: label }).focus();
+        await back(page);
+        await expect.poll(() => homeTitle(page).textContent()).toBe(timeline);
+        expect(await page.getByRole('tab', { name: timeline }).getAttribute('aria-selected')).toBe('true');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('mv-tab-0');
+        expect(page.url()).toContain(inject('appUrl'));
+      }
+      // Tabs chosen and left again leave no entry of their own behind.
+      await page.getByRole('tab', { name: persons }).click();
+      await page.getByRole('tab', { name: timeline }).click();
+      if (name === 'the browser back button') {
+        await page.goBack();
+        await expect.poll(() => page.url()).not.toContain(inject('appUrl'));
+      } else {
+        // Nothing in the app takes it: the page stays (a phone's app would close, see navigation.test).
+        await back(page);
+        expect(await homeTitle(page).textContent()).toBe(timeline);
+        demo.session?.assertNoErrors();
+      }
+    },
+  );
 
   test('Enter saves in both settings fields, not in the rename dialog; the fields say their key', async () => {
     const { page } = await demo.open();

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
-import { dialogs, screens, tabPage, wire } from './locators';
+import { dialogs, message, screens, tabPage, wire } from './locators';
 
 const demo = demoFile();
 
@@ -305,7 +305,7 @@ describe('less motion', () => {
     await screens(page)
       .locator('ion-button', { hasText: exactly(t.settings.save) })
       .click();
-    await page.getByTestId('message').waitFor();
+    await message(page).waitFor();
     expect(await moving()).toEqual([]);
     await page.goBack();
 

@@ -2,10 +2,14 @@
 // app: one name per meaning, for every test file.
 
 import type { Locator, Page } from 'playwright-core';
+import { t } from '../src/i18n';
 import type { TestBackend } from './demoFile';
+import { exactly } from './texts';
 
 /** The home screen: the tab bar, the title bar and the four tabs. */
 export const home = (page: Page) => page.locator('.mv-home');
+/** The title bar's title on the home screen: the selected tab's name. */
+export const homeTitle = (page: Page) => home(page).locator('ion-header ion-title');
 /** A tab's page: 0 the timeline, 1 persons, 2 search, 3 places. */
 export const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
 export const timelineTab = (page: Page) => tabPage(page, 0);
@@ -24,6 +28,14 @@ export const topScreen = (page: Page) => screens(page).last();
 export const dialogs = (page: Page) => page.locator('[role="dialog"]');
 /** The dialogs the accessibility tree holds (shown ones). */
 export const shownDialog = (page: Page) => page.getByRole('dialog');
+
+/** Opens settings from the home screen's gear and waits for its screen. */
+export async function openSettings(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: t.common.settings }).click();
+  await topScreen(page)
+    .locator('ion-title', { hasText: exactly(t.settings.title) })
+    .waitFor();
+}
 
 /** The messages the app shows over its screens. */
 export const message = (page: Page) => page.getByTestId('message');

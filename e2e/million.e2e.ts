@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest'
 import { openApp, type AppSession } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { timelineTab, wire } from './locators';
+import { screens, timelineTab, wire } from './locators';
 
 const COUNT = 1_000_000;
 const MONTHS = 240;
@@ -261,7 +261,7 @@ describe('a timeline of a million photos', () => {
     const name = last.file_path.split(/[\\/]/).pop();
     expect(await page.locator('.mv-screen ion-title').textContent()).toBe(name);
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect.poll(() => inView(page, last.id)).toBe(true);
     const base = (await heights(page)).base;
 

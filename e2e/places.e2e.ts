@@ -10,7 +10,7 @@ import { generatePoints } from '../fixtures/mapPoints';
 import { tokensBrokenInside, type AppSession } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { placesTab } from './locators';
+import { placesTab, homeTitle } from './locators';
 
 interface WireCluster {
   lat: number;
@@ -298,7 +298,7 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect.poll(() => sheet.count()).toBe(0);
   // The back action went to the sheet only: the tab is still shown.
-  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe(t.shell.tabs.places);
+  expect(await homeTitle(page).textContent()).toBe(t.shell.tabs.places);
 
   await placesTab(page).locator('.mv-places-card').first().click();
   await expect.poll(() => sheet.count()).toBe(1);
@@ -322,7 +322,7 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   await page.goBack();
   await expect.poll(() => sheet.count()).toBe(0);
   expect(page.url()).toContain(inject('appUrl'));
-  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe(t.shell.tabs.places);
+  expect(await homeTitle(page).textContent()).toBe(t.shell.tabs.places);
   app.assertNoErrors();
   await app.close();
 });

@@ -10,7 +10,7 @@ import { t } from '../src/i18n';
 import { ROOT, openApp, serveStatic } from './harness';
 import { blockBackend, demoFile, type TestBackend } from './demoFile';
 import { filled, whole } from './texts';
-import { lastSeq, requestsSince } from './locators';
+import { homeTitle, lastSeq, message, requestsSince, screens, topScreen } from './locators';
 
 // Two backends with the same demonstration library: the same photo ids, and so the same image
 // paths, on two addresses. A test that changes the library resets it itself.
@@ -176,15 +176,13 @@ test('after a first visit a service worker controls the page; a second start wit
 
   await context.setOffline(true);
   await page.reload();
-  await expect
-    .poll(() => page.locator('.mv-home ion-header ion-title').textContent())
-    .toBe(t.shell.tabs.timeline);
+  await expect.poll(() => homeTitle(page).textContent()).toBe(t.shell.tabs.timeline);
   // The shell is there; the timeline says that the backend cannot be reached, as without a worker.
   await expect.poll(() => page.locator('.mv-tab-page[data-tab="0"] [role="alert"]').count()).toBe(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   for (const label of [t.shell.tabs.persons, t.shell.tabs.search, t.shell.tabs.places]) {
     await page.getByRole('tab', { name: label }).click();
-    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe(label);
+    await expect.poll(() => homeTitle(page).textContent()).toBe(label);
   }
   await page.screenshot({ path: 'e2e/screenshots/pwa-offline.png' });
   app.assertNoErrors();
@@ -284,13 +282,13 @@ test("deleting all persons takes that backend's face crops off the device; anoth
     await viewPersons(demo.backend);
 
     await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-    await page.locator('.mv-screen').getByText(t.settings.privacy, { exact: true }).click();
-    const privacy = page.locator('.mv-screen').last();
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    const privacy = topScreen(page);
     await privacy.locator('ion-title', { hasText: t.privacy.title }).waitFor();
     await privacy.getByRole('button', { name: t.privacy.deleteAll }).click();
     await page.getByRole('dialog').getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect
-      .poll(() => page.getByTestId('message').textContent())
+      .poll(() => message(page).textContent())
       .toMatch(whole(filled(t.privacy.deleted, '[1-9]\\d*', '\\d+')));
     await expect.poll(() => crops(demo.backend), { timeout: 10_000 }).toEqual([]);
     expect(await crops(other)).toEqual(otherCrops);
@@ -355,9 +353,7 @@ async function withTwoBuilds(run: (d: Deployment) => Promise<void>): Promise<voi
       cpSync(newBuild, served, { recursive: true });
     };
     await run({ page, entry, before, deploy });
-    await expect
-      .poll(() => page.locator('.mv-home ion-header ion-title').textContent())
-      .toBe(t.shell.tabs.timeline);
+    await expect.poll(() => homeTitle(page).textContent()).toBe(t.shell.tabs.timeline);
     app.assertNoErrors();
     await app.close();
   } finally {

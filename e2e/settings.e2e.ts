@@ -7,7 +7,7 @@ import { axeViolations, openApp, startBackend, tokensBrokenInside, type AppSessi
 import { blockBackend, demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly, filled, whole } from './texts';
-import { home, message, screens, topScreen } from './locators';
+import { message, screens, topScreen, openSettings as pushSettings } from './locators';
 
 // The shared default service, and a demonstration backend elsewhere.
 const demo = demoFile({ backend: 'default' });
@@ -40,11 +40,9 @@ const stored = (page: Page) =>
     token: localStorage.getItem('CapacitorStorage.token'),
   }));
 
+/** Opens settings and waits for its address field. */
 async function openSettings(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: t.common.settings }).click();
-  await topScreen(page)
-    .locator('ion-title', { hasText: exactly(t.settings.title) })
-    .waitFor();
+  await pushSettings(page);
   await urlInput(page).waitFor();
 }
 

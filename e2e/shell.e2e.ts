@@ -2,14 +2,14 @@ import { describe, expect, inject, test } from 'vitest';
 import { axeViolations, startBackend } from './harness';
 import { demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
-import { home, personsTab, screens, shownDialog, timelineTab } from './locators';
+import { personsTab, screens, shownDialog, timelineTab, homeTitle } from './locators';
 
 const demo = demoFile({ backend: 'default' });
 
 test('opens on the timeline; tabs switch the title; the gear opens settings and back closes it', async () => {
   const app = await demo.open();
   const { page } = app;
-  const title = home(page).locator('ion-header ion-title');
+  const title = homeTitle(page);
   await expect.poll(() => title.textContent()).toBe(t.shell.tabs.timeline);
   expect(await page.title()).toBe('Mornvale');
   expect(await axeViolations(page)).toEqual([]);
