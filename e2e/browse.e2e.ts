@@ -333,7 +333,7 @@ describe('viewer', () => {
     demo.session?.assertNoErrors();
   });
 
-  test('a progress indicator while the file arrives; a file that fails shows 原图加载失败; a broken thumbnail still opens', async () => {
+  test(`a progress indicator while the file arrives; a file that fails shows ${t.viewer.failed}; a broken thumbnail still opens`, async () => {
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });
     // Not neighbours in the list: the viewer of the first must not load the other's file ahead.
     const [photo, , second] = await wireSearch('city night');

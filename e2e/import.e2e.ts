@@ -42,7 +42,7 @@ async function typePath(page: Page, text: string) {
 }
 
 describe('registering a directory', () => {
-  test('from the empty timeline: the path dialog, import progress, "导入完成", the timeline filled', async () => {
+  test(`from the empty timeline: the path dialog, import progress, "${t.library.imported}", the timeline filled`, async () => {
     const app = await openEmpty();
     const { page } = app;
     const dir = await freshDir();
@@ -123,7 +123,7 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a message over the timeline never covers the floating "添加照片" button', async () => {
+  test(`a message over the timeline never covers the floating "${t.timeline.addPhotos}" button`, async () => {
     await demo.backend.control('reset', {});
     const app = await demo.open({
       viewport: { width: 390, height: 844 },
@@ -154,7 +154,7 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a blank path, "取消" and a tap outside send nothing and say nothing', async () => {
+  test(`a blank path, "${t.common.cancel}" and a tap outside send nothing and say nothing`, async () => {
     const app = await openEmpty();
     const { page } = app;
     await demo.backend.control('requests/clear', {});
@@ -174,7 +174,7 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a task that fails shows "任务失败：" with the backend text, "关闭", no success, no reload', async () => {
+  test(`a task that fails shows "${t.library.taskFailed('')}" with the backend text, "${t.common.close}", no success, no reload`, async () => {
     const app = await openEmpty();
     const { page } = app;
     const dir = await freshDir();
@@ -212,7 +212,7 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a task the backend no longer knows: the dialog says so, stops polling and keeps "关闭"', async () => {
+  test(`a task the backend no longer knows: the dialog says so, stops polling and keeps "${t.common.close}"`, async () => {
     const app = await openEmpty([/status of 404/]);
     const { page } = app;
     const dialog = await typePath(page, await freshDir());
@@ -318,7 +318,7 @@ describe('registering a directory', () => {
 });
 
 describe('the demonstration library', () => {
-  test('new: "体验演示图库" follows the preparation, says "演示图库已就绪" and fills the timeline', async () => {
+  test(`new: "${t.timeline.demo}" follows the preparation, says "${t.library.demoReady}" and fills the timeline`, async () => {
     const app = await openEmpty();
     const { page } = app;
     await timelineTab(page).getByRole('button', { name: t.timeline.demo }).click();
@@ -331,7 +331,7 @@ describe('the demonstration library', () => {
     await app.close();
   });
 
-  test('existing: "演示图库已就绪" at once, without a dialog, and the timeline reloads', async () => {
+  test(`existing: "${t.library.demoReady}" at once, without a dialog, and the timeline reloads`, async () => {
     await demo.backend.control('reset', {});
     await demo.backend.control('seed', { kind: 'demo' });
     // The first read of the photos answers empty, so the empty view is offered.

@@ -315,7 +315,7 @@ test('after a delete the persons tab loads again and shows no persons', async ()
 });
 
 describe('loading', () => {
-  test('a failed load shows the mapped message and 重试, which shows the indicator, then the list or the error again', async () => {
+  test(`a failed load shows the mapped message and ${t.common.retry}, which shows the indicator, then the list or the error again`, async () => {
     await demo.backend.control('settings', { face_processing_consent: true, search_indexing_enabled: false });
     await demo.backend.control('faults', {
       method: 'GET',

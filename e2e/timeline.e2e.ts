@@ -73,7 +73,7 @@ interface IonContentLike {
 }
 
 describe('timeline', () => {
-  test('groups by month in the timeline order, then unlisted months by first appearance, "无日期" last', async () => {
+  test(`groups by month in the timeline order, then unlisted months by first appearance, "${t.timeline.undated}" last`, async () => {
     const ids = await realPhotoIds(demo.backend);
     const id = (i: number) => ids[i % ids.length]!;
     await serveTimeline(
@@ -209,7 +209,7 @@ describe('timeline', () => {
     await app.close();
   });
 
-  test('a refused load shows the failure text form and "重试" loads again; the floating button stays', async () => {
+  test(`a refused load shows the failure text form and "${t.common.retry}" loads again; the floating button stays`, async () => {
     await demo.backend.control('requests/clear', {});
     await demo.backend.control('faults', {
       path: '/api/v1/timeline',
@@ -396,7 +396,7 @@ describe('a large library', () => {
     await app.close();
   });
 
-  test('keeps a bounded page while scrolling from the first month to "无日期"', async () => {
+  test(`keeps a bounded page while scrolling from the first month to "${t.timeline.undated}"`, async () => {
     const app = await demo.open({ baseUrl: big.url });
     const { page } = app;
     const tab = timelineTab(page);

@@ -124,7 +124,7 @@ describe('the upload gate', () => {
     }
   });
 
-  test('an unreachable backend gets its failure sentence and "重试", not a diagnosis it cannot know', async () => {
+  test(`an unreachable backend gets its failure sentence and "${t.common.retry}", not a diagnosis it cannot know`, async () => {
     const gone = await startBackend([]);
     await gone.stop();
     const app = await openAddPhotos(gone.url, [/ERR_CONNECTION_REFUSED/]);
@@ -152,7 +152,7 @@ describe('the upload gate', () => {
       { path: '/api/v1/libraries', match: 'exact', method: 'GET', status: 401, body: { detail: '令牌不对' } },
       t.errors.tokenRequired,
     ],
-  ])('a failure of %s shows its sentence; "重试" decides again', async (_label, fault, text) => {
+  ])(`a failure of %s shows its sentence; "${t.common.retry}" decides again`, async (_label, fault, text) => {
     await demo.backend.control('faults', { ...fault, times: 1 });
     try {
       const app = await openAddPhotos(demo.backend.url, [/status of 40\d|status of 503/]);
