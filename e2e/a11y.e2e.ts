@@ -8,8 +8,7 @@ import { describe, expect, inject, test } from 'vitest';
 import { axeViolations, type OpenOptions } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-
-import { dialogs, home, screens, tabPage, openSettings } from './locators';
+import { dialogs, home, openSettings, screens, tabPage } from './locators';
 
 const demo = demoFile({ backend: ['--demo', '--allow-upload'] });
 

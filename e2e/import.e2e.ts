@@ -4,7 +4,7 @@ import { requestTimes, startBackend, watchRequests } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, numbered, whole } from './texts';
-import { MONTH_TITLES, message, screens, tabPage, timelineTab, wire } from './locators';
+import { message, MONTH_TITLES, screens, tabPage, timelineTab, wire } from './locators';
 
 // An empty backend whose imports take long enough to watch their progress; a test that needs
 // it empty resets it itself.

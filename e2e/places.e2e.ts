@@ -10,7 +10,7 @@ import { generatePoints } from '../fixtures/mapPoints';
 import { tokensBrokenInside, type AppSession } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { placesTab, homeTitle } from './locators';
+import { homeTitle, placesTab } from './locators';
 
 interface WireCluster {
   lat: number;

@@ -7,7 +7,7 @@ import { axeViolations, openApp, startBackend, tokensBrokenInside, type AppSessi
 import { blockBackend, demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly, filled, whole } from './texts';
-import { message, screens, topScreen, openSettings as pushSettings } from './locators';
+import { message, openSettings as pushSettings, screens, topScreen } from './locators';
 
 // The shared default service, and a demonstration backend elsewhere.
 const demo = demoFile({ backend: 'default' });

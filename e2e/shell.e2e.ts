@@ -2,7 +2,7 @@ import { describe, expect, inject, test } from 'vitest';
 import { axeViolations, startBackend } from './harness';
 import { demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
-import { personsTab, screens, shownDialog, timelineTab, homeTitle } from './locators';
+import { homeTitle, personsTab, screens, shownDialog, timelineTab } from './locators';
 
 const demo = demoFile({ backend: 'default' });
 

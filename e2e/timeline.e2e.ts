@@ -4,7 +4,7 @@ import { backendAt, startBackend } from './harness';
 import { blockBackend, demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, exactly } from './texts';
-import { MONTH_TITLES, message, screens, timelineTab, wire } from './locators';
+import { message, MONTH_TITLES, screens, timelineTab, wire } from './locators';
 
 // Tests change the answers through faults that each use once; the library stays as seeded.
 const demo = demoFile({ reset: false });

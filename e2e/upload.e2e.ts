@@ -5,7 +5,7 @@ import { backendAt, requestTimes, startBackend, watchRequests, type AppSession }
 import { demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, filled, whole } from './texts';
-import { MONTH_TITLES, enabled, message, screens, timelineTab } from './locators';
+import { enabled, message, MONTH_TITLES, screens, timelineTab } from './locators';
 
 // A backend that takes uploads, paced so that each phase can be watched; tests put back what
 // they change.

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { screens, timelineTab, wire, searchTab } from './locators';
+import { screens, searchTab, timelineTab, wire } from './locators';
 
 // A generated library; the lists the tests walk are served once each through faults.
 const demo = demoFile({ backend: ['--photos', '300'], reset: false });
