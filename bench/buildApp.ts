@@ -1,7 +1,7 @@
 // The benchmarks' build: the app against a given default address, plus (for those that have
 // one) the page of their own that measures the baseline beside it, into a folder of the run's own.
 import path from 'node:path';
-import { ROOT } from '../e2e/harness';
+import { ROOT } from '../fixtures/harness';
 
 export async function buildApp(
   defaultUrl: string,

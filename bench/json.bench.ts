@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import { decodeStrictPage } from './json/decode';
 import { measure, type Timing } from './json/measure';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser } from '../fixtures/harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../fixtures/harness';
 import { buildApp } from './buildApp';
 import { FIRST_PERSON_ID, generatePersons, generatePlaces } from './lists/data';
 import { SCROLL, SELECT_TAB, TAP_TAB, WATCH_FIRST_CARD, probe } from './lists/measure';

@@ -13,8 +13,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../e2e/harness';
-import { frameStats, generatePoints, type FrameStats } from './places/data';
+import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../fixtures/harness';
+import { generatePoints } from '../fixtures/mapPoints';
+import { frameStats, type FrameStats } from './timeline/measure';
 
 const CENTER: [number, number] = [31.2304, 121.4737];
 const SIZES = [100, 10_000, 50_000] as const;

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { launchBrowser, serveStatic, startBackend } from '../fixtures/harness';
 import { COUNT_NODES, median } from './timeline/measure';
 import { buildApp } from './buildApp';
 

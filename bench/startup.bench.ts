@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { launchBrowser, serveStatic, startBackend } from '../fixtures/harness';
 import { buildApp } from './buildApp';
 import { median } from './timeline/measure';
 

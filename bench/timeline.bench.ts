@@ -25,7 +25,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { LOCAL_ONLY, launchBrowser, serveStatic, startBackend, type Backend } from '../e2e/harness';
+import { LOCAL_ONLY, launchBrowser, serveStatic, startBackend, type Backend } from '../fixtures/harness';
 import { buildApp } from './buildApp';
 import {
   COUNT_NODES,

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser, serveStatic, startBackend } from '../e2e/harness';
+import { launchBrowser, serveStatic, startBackend } from '../fixtures/harness';
 import { median } from './timeline/measure';
 import { buildApp } from './buildApp';
 

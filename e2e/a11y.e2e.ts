@@ -3,46 +3,19 @@
 // screen can reach each of its three gates); and the main states again in landscape, at 200 %
 // zoom and in forced colours.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import {
-  axeViolations,
-  launchBrowser,
-  openApp,
-  startBackend,
-  type AppSession,
-  type Backend,
-  type OpenOptions,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { axeViolations, type OpenOptions } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { exactly } from './texts';
+import { dialogs, home, openSettings, screens, tabPage } from './locators';
 
-let browser: Browser;
-let backend: Backend;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startBackend(['--demo', '--allow-upload'])]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.stop()]);
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  await backend.control('reset', {});
-});
-
-const home = (page: Page) => page.locator('.mv-home');
-const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
-const screen = (page: Page) => page.locator('.mv-screen');
-const dialog = (page: Page) => page.locator('[role="dialog"]');
+const demo = demoFile({ backend: ['--demo', '--allow-upload'] });
 
 async function open(
-  opts: Pick<OpenOptions, 'allowErrors' | 'viewport' | 'deviceScaleFactor'> & { baseUrl?: string } = {},
+  opts: Pick<OpenOptions, 'allowErrors' | 'viewport' | 'deviceScaleFactor' | 'baseUrl'> = {},
 ): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), { ...opts, baseUrl: opts.baseUrl ?? backend.url });
-  return session.page;
+  return (await demo.open(opts)).page;
 }
 
 /**
@@ -95,16 +68,9 @@ async function search(page: Page, text: string): Promise<void> {
   await input.press('Enter');
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: t.common.settings }).click();
-  await screen(page)
-    .locator('ion-title', { hasText: exactly(t.settings.title) })
-    .waitFor();
-}
-
 async function closeDialog(page: Page): Promise<void> {
-  await dialog(page).getByRole('button', { name: t.common.cancel }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
+  await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
+  await expect.poll(() => dialogs(page).count()).toBe(0);
 }
 
 describe('axe finds nothing', () => {
@@ -135,34 +101,34 @@ describe('axe finds nothing', () => {
 
     await tab(page, t.shell.tabs.timeline);
     await tabPage(page, 0).locator('.mv-tile').first().click();
-    await screen(page).locator('img').first().waitFor();
+    await screens(page).locator('img').first().waitFor();
     await sweep.check(page, 'viewer');
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
 
     await tab(page, t.shell.tabs.persons);
     await tabPage(page, 1).locator('.mv-person-card').first().click();
-    await screen(page).locator('.mv-tile').first().waitFor();
+    await screens(page).locator('.mv-tile').first().waitFor();
     await sweep.check(page, "a person's photos");
-    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
-    await dialog(page).waitFor();
+    await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
+    await dialogs(page).waitFor();
     await sweep.check(page, 'rename dialog');
     await closeDialog(page);
-    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
-    await dialog(page).locator('.mv-dialog-option').first().click();
-    await dialog(page).getByText(t.personPhotos.mergeConfirmTitle).waitFor();
+    await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
+    await dialogs(page).locator('.mv-dialog-option').first().click();
+    await dialogs(page).getByText(t.personPhotos.mergeConfirmTitle).waitFor();
     await sweep.check(page, 'merge confirmation');
     await closeDialog(page);
-    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
-    await dialog(page).locator('.mv-dialog-option').first().waitFor();
+    await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
+    await dialogs(page).locator('.mv-dialog-option').first().waitFor();
     await sweep.check(page, 'merge choice');
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
     sweep.report();
   });
 
   test('on the four tabs empty, loading and failed', async () => {
     const sweep = new Sweep();
-    await backend.control('seed', { kind: 'empty' });
+    await demo.backend.control('seed', { kind: 'empty' });
     const page = await open();
     await tabPage(page, 0).locator('.mv-timeline-empty').waitFor();
     await sweep.check(page, 'timeline empty');
@@ -177,7 +143,7 @@ describe('axe finds nothing', () => {
     await sweep.check(page, 'places empty');
 
     // Loading: every answer held back for a while.
-    await backend.control('faults', { path: '/api/v1/', delay: 60_000 });
+    await demo.backend.control('faults', { path: '/api/v1/', delay: 60_000 });
     await page.reload();
     await tabPage(page, 0).locator('ion-spinner').waitFor();
     await sweep.check(page, 'timeline loading');
@@ -190,9 +156,9 @@ describe('axe finds nothing', () => {
     await tab(page, t.shell.tabs.places);
     await tabPage(page, 3).locator('ion-spinner').waitFor();
     await sweep.check(page, 'places loading');
-    await backend.control('faults/clear', {});
+    await demo.backend.control('faults/clear', {});
 
-    await backend.control('faults', { path: '/api/v1/', status: 503, body: { detail: '维护中' } });
+    await demo.backend.control('faults', { path: '/api/v1/', status: 503, body: { detail: '维护中' } });
     await page.reload();
     await tabPage(page, 0).getByRole('alert').waitFor();
     await sweep.check(page, 'timeline failed');
@@ -210,55 +176,55 @@ describe('axe finds nothing', () => {
 
   test('on settings, privacy with its dialogs, the path and progress dialogs and add photos in its three gates', async () => {
     const sweep = new Sweep();
-    await backend.control('settings', { face_processing_consent: false });
+    await demo.backend.control('settings', { face_processing_consent: false });
     const page = await open();
     await openSettings(page);
     await sweep.check(page, 'settings');
-    await screen(page).getByText(t.settings.advanced).click();
-    await screen(page).locator('.mv-settings-token').waitFor({ state: 'visible' });
+    await screens(page).getByText(t.settings.advanced).click();
+    await screens(page).locator('.mv-settings-token').waitFor({ state: 'visible' });
     await sweep.check(page, 'settings with the advanced section open');
 
-    await screen(page).getByRole('button', { name: t.library.addDirectory }).click();
-    await dialog(page).waitFor();
+    await screens(page).getByRole('button', { name: t.library.addDirectory }).click();
+    await dialogs(page).waitFor();
     await sweep.check(page, 'path dialog');
-    const dir = (await backend.control<{ path: string }>('sample-dir', {})).path;
-    await backend.control('pace', { ms: 2000 });
-    await dialog(page).locator('ion-input input').fill(dir);
-    await dialog(page).getByRole('button', { name: t.library.startImport }).click();
-    await dialog(page).locator('ion-progress-bar').waitFor();
+    const dir = (await demo.backend.control<{ path: string }>('sample-dir', {})).path;
+    await demo.backend.control('pace', { ms: 2000 });
+    await dialogs(page).locator('ion-input input').fill(dir);
+    await dialogs(page).getByRole('button', { name: t.library.startImport }).click();
+    await dialogs(page).locator('ion-progress-bar').waitFor();
     await sweep.check(page, 'task progress dialog');
     await page.keyboard.press('Escape');
-    if ((await dialog(page).count()) > 0) await closeDialog(page);
+    if ((await dialogs(page).count()) > 0) await closeDialog(page);
 
-    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-    await screen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
-    await screen(page).last().locator('ion-toggle').first().waitFor();
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    await screens(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
+    await screens(page).last().locator('ion-toggle').first().waitFor();
     await sweep.check(page, 'privacy');
-    await screen(page).last().locator(`ion-toggle[aria-label="${t.privacy.face}"]`).click();
-    await dialog(page).waitFor();
+    await screens(page).last().locator(`ion-toggle[aria-label="${t.privacy.face}"]`).click();
+    await dialogs(page).waitFor();
     await sweep.check(page, 'consent dialog');
     await closeDialog(page);
-    await screen(page).last().getByText(t.privacy.deleteAll, { exact: true }).click();
-    await dialog(page).waitFor();
+    await screens(page).last().getByText(t.privacy.deleteAll, { exact: true }).click();
+    await dialogs(page).waitFor();
     await sweep.check(page, 'delete dialog');
     await closeDialog(page);
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(() => screens(page).count()).toBe(1);
 
-    await screen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
-    await screen(page).last().locator('.mv-pick-button').waitFor();
+    await screens(page).getByRole('button', { name: t.settings.addFromPhone }).click();
+    await screens(page).last().locator('.mv-pick-button').waitFor();
     await sweep.check(page, 'add photos, uploads allowed');
     await page.goBack();
-    await backend.control('upload', { enabled: false });
-    await screen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
-    await screen(page).last().locator('[data-gate="disabled"]').waitFor();
+    await demo.backend.control('upload', { enabled: false });
+    await screens(page).getByRole('button', { name: t.settings.addFromPhone }).click();
+    await screens(page).last().locator('[data-gate="disabled"]').waitFor();
     await sweep.check(page, 'add photos, uploads off');
-    await session?.close();
+    await demo.session?.close();
 
     const official = await open({ baseUrl: inject('defaultUrl') });
     await openSettings(official);
-    await screen(official).getByRole('button', { name: t.settings.addFromPhone }).click();
-    await screen(official).last().locator('[data-gate="official"]').waitFor();
+    await screens(official).getByRole('button', { name: t.settings.addFromPhone }).click();
+    await screens(official).last().locator('[data-gate="official"]').waitFor();
     await sweep.check(official, 'add photos, demonstration service');
     sweep.report();
   });
@@ -301,13 +267,13 @@ describe('axe finds nothing', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.mv-sheet').count()).toBe(0);
       await openSettings(page);
-      await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-      await screen(page).last().locator('ion-toggle').first().waitFor();
+      await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+      await screens(page).last().locator('ion-toggle').first().waitFor();
       await sweep.check(page, `${name}: privacy`);
-      await screen(page).last().getByText(t.privacy.deleteAll, { exact: true }).click();
-      await dialog(page).waitFor();
+      await screens(page).last().getByText(t.privacy.deleteAll, { exact: true }).click();
+      await dialogs(page).waitFor();
       await sweep.check(page, `${name}: delete dialog`);
-      session?.assertNoErrors();
+      demo.session?.assertNoErrors();
       sweep.report();
     },
   );

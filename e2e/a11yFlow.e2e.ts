@@ -4,22 +4,16 @@
 // screen, the back action on the tabs, and the keys of the text fields and screens.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { demoFile } from './demoFile';
-import { openApp, startBackend, type Backend } from './harness';
+import { describe, expect, inject, test } from 'vitest';
+import { blockBackend, demoFile } from './demoFile';
+import { TILE } from './harness';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
+import { homeTitle, message, openSettings, screens, tabPage, wire } from './locators';
 
 const demo = demoFile();
 
-const screen = (page: Page) => page.locator('.mv-screen');
-const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
-const homeTitle = (page: Page) => page.locator('.mv-home ion-header ion-title');
 const FAILED_REQUEST = [/status of 500/];
-
-async function wire<T>(path: string, backend: Pick<Backend, 'url'> = demo.backend): Promise<T> {
-  return (await (await fetch(`${backend.url}/api/v1${path}`)).json()) as T;
-}
 
 /**
  * Records every text the status area is given from now on, announcements and visible
@@ -74,17 +68,10 @@ function focused(page: Page): Promise<Focus | 'body'> {
 
 /** Focuses an Ionic button's native control, as Tab would. */
 async function focusIonButton(page: Page, hasText: string | RegExp): Promise<void> {
-  await screen(page)
+  await screens(page)
     .last()
     .locator('ion-button', { hasText })
     .evaluate((el) => el.shadowRoot?.querySelector<HTMLElement>('.button-native')?.focus());
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-  await screen(page)
-    .locator('ion-title', { hasText: exactly(t.settings.title) })
-    .waitFor();
 }
 
 describe('outcomes are said once, in the screen words, and the focus stays on a control', () => {
@@ -92,7 +79,10 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
     ['results', 'city night', (n: number) => t.search.found(n)],
     ['no results', 'zzqx wvvk', () => t.search.empty],
   ])('search with %s, by Enter', async (_name, query, said) => {
-    const found = await wire<{ items: unknown[] }>(`/search?q=${encodeURIComponent(query)}&limit=40`);
+    const found = await wire<{ items: unknown[] }>(
+      demo.backend,
+      `/search?q=${encodeURIComponent(query)}&limit=40`,
+    );
     expect(found.items.length > 0).toBe(_name === 'results');
     const { page } = await demo.open();
     const status = await recordStatus(page);
@@ -131,11 +121,11 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
     await demo.backend.control('faults', { path: '/api/v1/health', delay: 600, times: 1, ...fault });
     await focusIonButton(page, t.settings.saveAndTest);
     await page.keyboard.press('Enter');
-    await screen(page).locator('ion-progress-bar').waitFor();
+    await screens(page).locator('ion-progress-bar').waitFor();
     expect(await focused(page)).toMatchObject({ name: t.settings.saveAndTest, unavailable: true });
     // Pressed again while it runs: nothing starts.
     await page.keyboard.press('Enter');
-    await expect.poll(() => screen(page).getByTestId('test-result').textContent()).toBe(line);
+    await expect.poll(() => screens(page).getByTestId('test-result').textContent()).toBe(line);
     expect(await status.said()).toEqual([t.settings.saved, line]);
     expect(await focused(page)).toMatchObject({ name: t.settings.saveAndTest, unavailable: false });
     demo.session?.assertNoErrors();
@@ -145,8 +135,8 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
     await demo.backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
     const { page } = await demo.open({ allowErrors: FAILED_REQUEST });
     await openSettings(page);
-    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-    const toggle = (name: string) => screen(page).last().locator(`ion-toggle[aria-label="${name}"]`);
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    const toggle = (name: string) => screens(page).last().locator(`ion-toggle[aria-label="${name}"]`);
     await toggle(t.privacy.search).waitFor();
     const status = await recordStatus(page);
 
@@ -163,7 +153,7 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
     await expect
       .poll(() => focused(page))
       .toMatchObject({ tag: 'ion-toggle', name: t.privacy.search, unavailable: true });
-    await page.getByTestId('message').waitFor();
+    await message(page).waitFor();
     expect(await focused(page)).toMatchObject({
       tag: 'ion-toggle',
       name: t.privacy.search,
@@ -199,11 +189,11 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
       await demo.backend.control('faults', { path, status: 500, body: { detail: 'down' }, times: 1 });
       // The settings saved make every loading tab load again, this one into the fault.
       await openSettings(page);
-      await screen(page)
+      await screens(page)
         .locator('ion-button', { hasText: exactly(t.settings.save) })
         .click();
       await page.goBack();
-      await expect.poll(() => screen(page).count()).toBe(0);
+      await expect.poll(() => screens(page).count()).toBe(0);
       await page.getByRole('tab', { name: Object.values(t.shell.tabs)[tab]! }).click();
       const retry = tabPage(page, tab).locator('.mv-error-retry ion-button');
       await retry.waitFor();
@@ -234,7 +224,7 @@ describe('outcomes are said once, in the screen words, and the focus stays on a 
   );
 });
 
-describe('重试 on a pushed screen', () => {
+describe(`${t.common.retry} on a pushed screen`, () => {
   test.each([
     ['privacy', '/api/v1/settings', t.privacy.face],
     ['add photos', '/api/v1/health', t.addPhotos.disabled.heading],
@@ -248,10 +238,10 @@ describe('重试 on a pushed screen', () => {
       body: { detail: 'down' },
       times: 1,
     });
-    if (name === 'privacy') await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-    else await screen(page).locator('ion-button', { hasText: t.settings.addFromPhone }).click();
-    await expect.poll(() => screen(page).count()).toBe(2);
-    const retry = screen(page)
+    if (name === 'privacy') await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    else await screens(page).locator('ion-button', { hasText: t.settings.addFromPhone }).click();
+    await expect.poll(() => screens(page).count()).toBe(2);
+    const retry = screens(page)
       .last()
       .locator('ion-button', { hasText: exactly(t.common.retry) });
     await retry.waitFor();
@@ -273,34 +263,27 @@ describe('重试 on a pushed screen', () => {
 });
 
 describe('the upload', () => {
-  let up: Backend;
-  beforeAll(async () => {
-    up = await startBackend(['--allow-upload', '--demo', '--pace', '150']);
-  });
-  afterAll(async () => {
-    await up?.stop();
-  });
+  const up = blockBackend(['--allow-upload', '--demo', '--pace', '150']);
 
   test('its phases and its end are said once each, in the card words; the pick button keeps the focus', async () => {
-    const app = await openApp(demo.browser, inject('appUrl'), { baseUrl: up.url });
+    const app = await demo.open({ baseUrl: up.url });
     try {
       const { page } = app;
       await tabPage(page, 0).locator('.mv-tile').first().waitFor();
       await tabPage(page, 0).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
-      const pick = screen(page).locator('.mv-pick-button');
+      const pick = screens(page).locator('.mv-pick-button');
       await pick.waitFor();
       const status = await recordStatus(page);
       const chooser = page.waitForEvent('filechooser');
       await focusIonButton(page, t.addPhotos.pick);
       await page.keyboard.press('Enter');
-      const png = (await import('node:fs')).readFileSync(new URL('./fixtures/tile.png', import.meta.url));
-      await (await chooser).setFiles([{ name: 'a11y-one.png', mimeType: 'image/png', buffer: png }]);
+      await (await chooser).setFiles([{ name: 'a11y-one.png', mimeType: 'image/png', buffer: TILE }]);
       await expect
         .poll(() => focused(page))
         .toMatchObject({ cls: expect.stringContaining('mv-pick-button'), unavailable: true });
-      const finish = screen(page).locator('ion-button', { hasText: t.addPhotos.finish });
+      const finish = screens(page).locator('ion-button', { hasText: t.addPhotos.finish });
       await finish.waitFor({ timeout: 60_000 });
-      const card = screen(page).getByTestId('upload-progress');
+      const card = screens(page).getByTestId('upload-progress');
       const end = `${await card.locator('.mv-progress-phase').textContent()}\n${await card.locator('.mv-progress-summary').textContent()}`;
       expect(end.startsWith(t.upload.phases.done)).toBe(true);
       const said = await status.said();
@@ -323,69 +306,64 @@ describe('the upload', () => {
 });
 
 describe('order, headings, back and keys', () => {
-  let big: Backend;
-  beforeAll(async () => {
-    big = await startBackend(['--photos', '600']);
-  });
-  afterAll(async () => {
-    await big?.stop();
-  });
+  const big = blockBackend(['--photos', '600']);
 
   test.each([
     ['the demonstration library', false],
     ['600 photos, with the month scrubber', true],
-  ])('Tab reaches 添加照片 (and the scrubber) before the first tile: %s', async (_name, scrubber) => {
-    const app = scrubber
-      ? await openApp(demo.browser, inject('appUrl'), { baseUrl: big.url })
-      : await demo.open();
-    try {
-      const { page } = app;
-      await tabPage(page, 0).locator('.mv-tile').first().waitFor();
-      if (scrubber) await tabPage(page, 0).getByRole('slider').waitFor();
-      // The demonstration library may be tall enough for a scrubber too.
-      const slider = (await tabPage(page, 0).getByRole('slider').count()) > 0;
-      const reached: string[] = [];
-      for (let i = 0; i < 8; i++) {
-        await page.keyboard.press('Tab');
-        const what = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement;
-          if (el.classList.contains('mv-tile')) return 'tile';
-          if (el.getAttribute('role') === 'slider') return 'scrubber';
-          // Ionic hands a host's aria-label to the native control inside it.
-          const inner = el.shadowRoot?.activeElement ?? el;
-          return (
-            el.getAttribute('aria-label') ??
-            inner.getAttribute('aria-label') ??
-            el.textContent ??
-            ''
-          ).trim();
-        });
-        reached.push(what);
-        if (what === 'tile') break;
+  ])(
+    `Tab reaches ${t.timeline.addPhotos} (and the scrubber) before the first tile: %s`,
+    async (_name, scrubber) => {
+      const app = scrubber ? await demo.open({ baseUrl: big.url }) : await demo.open();
+      try {
+        const { page } = app;
+        await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+        if (scrubber) await tabPage(page, 0).getByRole('slider').waitFor();
+        // The demonstration library may be tall enough for a scrubber too.
+        const slider = (await tabPage(page, 0).getByRole('slider').count()) > 0;
+        const reached: string[] = [];
+        for (let i = 0; i < 8; i++) {
+          await page.keyboard.press('Tab');
+          const what = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement;
+            if (el.classList.contains('mv-tile')) return 'tile';
+            if (el.getAttribute('role') === 'slider') return 'scrubber';
+            // Ionic hands a host's aria-label to the native control inside it.
+            const inner = el.shadowRoot?.activeElement ?? el;
+            return (
+              el.getAttribute('aria-label') ??
+              inner.getAttribute('aria-label') ??
+              el.textContent ??
+              ''
+            ).trim();
+          });
+          reached.push(what);
+          if (what === 'tile') break;
+        }
+        expect(reached).toEqual([
+          t.common.settings,
+          t.shell.tabs.timeline,
+          ...(slider ? ['scrubber'] : []),
+          t.timeline.addPhotos,
+          'tile',
+        ]);
+        // Drawn where it was: at the bottom right, over the list.
+        const fab = (await tabPage(page, 0).locator('ion-fab').boundingBox())!;
+        const view = page.viewportSize()!;
+        expect(fab.x + fab.width).toBeGreaterThan(view.width - 40);
+        const hit = await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-fab') !== null,
+          {
+            x: fab.x + fab.width / 2,
+            y: fab.y + fab.height / 2,
+          },
+        );
+        expect(hit).toBe(true);
+      } finally {
+        if (scrubber) await app.close();
       }
-      expect(reached).toEqual([
-        t.common.settings,
-        t.shell.tabs.timeline,
-        ...(slider ? ['scrubber'] : []),
-        t.timeline.addPhotos,
-        'tile',
-      ]);
-      // Drawn where it was: at the bottom right, over the list.
-      const fab = (await tabPage(page, 0).locator('ion-fab').boundingBox())!;
-      const view = page.viewportSize()!;
-      expect(fab.x + fab.width).toBeGreaterThan(view.width - 40);
-      const hit = await page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-fab') !== null,
-        {
-          x: fab.x + fab.width / 2,
-          y: fab.y + fab.height / 2,
-        },
-      );
-      expect(hit).toBe(true);
-    } finally {
-      if (scrubber) await app.close();
-    }
-  });
+    },
+  );
 
   /** The headings a screen reader finds on the top layer: level and text, in document order. */
   function headings(page: Page): Promise<[number, string][]> {
@@ -414,33 +392,33 @@ describe('order, headings, back and keys', () => {
       await check(label);
     }
     await openSettings(page);
-    await screen(page).locator('ion-accordion').click();
+    await screens(page).locator('ion-accordion').click();
     expect((await check(t.settings.title)).map(([, text]) => text)).toEqual(
       expect.arrayContaining([t.settings.imports, t.settings.privacy, t.settings.versions]),
     );
-    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-    await screen(page).last().locator('.mv-privacy-danger').waitFor();
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    await screens(page).last().locator('.mv-privacy-danger').waitFor();
     await check(t.privacy.title);
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(1);
-    await screen(page).locator('ion-button', { hasText: t.settings.addFromPhone }).click();
-    await expect.poll(() => screen(page).count()).toBe(2);
-    await screen(page).last().locator('.mv-add-info, .mv-add-column').first().waitFor();
+    await expect.poll(() => screens(page).count()).toBe(1);
+    await screens(page).locator('ion-button', { hasText: t.settings.addFromPhone }).click();
+    await expect.poll(() => screens(page).count()).toBe(2);
+    await screens(page).last().locator('.mv-add-info, .mv-add-column').first().waitFor();
     await check(t.addPhotos.title);
     await page.goBack();
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     const card = tabPage(page, 1).locator('.mv-person-card').first();
     const name = (await card.locator('.mv-person-name').textContent())!;
     await card.click();
-    await screen(page).locator('.mv-tile').first().waitFor();
+    await screens(page).locator('.mv-tile').first().waitFor();
     await check(name);
     // The viewer's title is the file name of the photo shown.
-    await screen(page).locator('.mv-tile').first().click();
-    await expect.poll(() => screen(page).count()).toBe(2);
+    await screens(page).locator('.mv-tile').first().click();
+    await expect.poll(() => screens(page).count()).toBe(2);
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(0);
-    const fileName = (await screen(page).last().locator('ion-title').getAttribute('title'))!;
+    const fileName = (await screens(page).last().locator('ion-title').getAttribute('title'))!;
     await check(fileName);
     demo.session?.assertNoErrors();
   });
@@ -451,39 +429,42 @@ describe('order, headings, back and keys', () => {
       (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton'))),
     ],
     ['the browser back button', (page: Page) => page.goBack()],
-  ])('%s on another tab selects 时间轴; on 时间轴 with nothing open the app is left', async (name, back) => {
-    const { page } = await demo.open();
-    await tabPage(page, 0).locator('.mv-tile').first().waitFor();
-    const { persons, search, places, timeline } = t.shell.tabs;
-    for (const label of [persons, search, places]) {
-      await page.getByRole('tab', { name: label }).click();
-      await expect.poll(() => homeTitle(page).textContent()).toBe(label);
-      // A screen open on that tab closes first; the tab stays.
-      await openSettings(page);
-      await back(page);
-      await expect.poll(() => screen(page).count()).toBe(0);
-      expect(await homeTitle(page).textContent()).toBe(label);
-      // The focus, back on that tab's button, goes along to the first tab's.
-      await page.getByRole('tab', { name: label }).focus();
-      await back(page);
-      await expect.poll(() => homeTitle(page).textContent()).toBe(timeline);
-      expect(await page.getByRole('tab', { name: timeline }).getAttribute('aria-selected')).toBe('true');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('mv-tab-0');
-      expect(page.url()).toContain(inject('appUrl'));
-    }
-    // Tabs chosen and left again leave no entry of their own behind.
-    await page.getByRole('tab', { name: persons }).click();
-    await page.getByRole('tab', { name: timeline }).click();
-    if (name === 'the browser back button') {
-      await page.goBack();
-      await expect.poll(() => page.url()).not.toContain(inject('appUrl'));
-    } else {
-      // Nothing in the app takes it: the page stays (a phone's app would close, see navigation.test).
-      await back(page);
-      expect(await homeTitle(page).textContent()).toBe(timeline);
-      demo.session?.assertNoErrors();
-    }
-  });
+  ])(
+    `%s on another tab selects ${t.shell.tabs.timeline}; on ${t.shell.tabs.timeline} with nothing open the app is left`,
+    async (name, back) => {
+      const { page } = await demo.open();
+      await tabPage(page, 0).locator('.mv-tile').first().waitFor();
+      const { persons, search, places, timeline } = t.shell.tabs;
+      for (const label of [persons, search, places]) {
+        await page.getByRole('tab', { name: label }).click();
+        await expect.poll(() => homeTitle(page).textContent()).toBe(label);
+        // A screen open on that tab closes first; the tab stays.
+        await openSettings(page);
+        await back(page);
+        await expect.poll(() => screens(page).count()).toBe(0);
+        expect(await homeTitle(page).textContent()).toBe(label);
+        // The focus, back on that tab's button, goes along to the first tab's.
+        await page.getByRole('tab', { name: label }).focus();
+        await back(page);
+        await expect.poll(() => homeTitle(page).textContent()).toBe(timeline);
+        expect(await page.getByRole('tab', { name: timeline }).getAttribute('aria-selected')).toBe('true');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('mv-tab-0');
+        expect(page.url()).toContain(inject('appUrl'));
+      }
+      // Tabs chosen and left again leave no entry of their own behind.
+      await page.getByRole('tab', { name: persons }).click();
+      await page.getByRole('tab', { name: timeline }).click();
+      if (name === 'the browser back button') {
+        await page.goBack();
+        await expect.poll(() => page.url()).not.toContain(inject('appUrl'));
+      } else {
+        // Nothing in the app takes it: the page stays (a phone's app would close, see navigation.test).
+        await back(page);
+        expect(await homeTitle(page).textContent()).toBe(timeline);
+        demo.session?.assertNoErrors();
+      }
+    },
+  );
 
   test('Enter saves in both settings fields, not in the rename dialog; the fields say their key', async () => {
     const { page } = await demo.open();
@@ -491,30 +472,36 @@ describe('order, headings, back and keys', () => {
     const card = tabPage(page, 1).locator('.mv-person-card').first();
     const id = await card.getAttribute('data-person-id');
     await card.click();
-    await screen(page)
+    await screens(page)
       .locator('ion-button[aria-label="' + t.personPhotos.rename + '"]')
       .click();
     const field = page.getByRole('dialog').locator('input');
     await field.waitFor();
     expect(await field.getAttribute('enterkeyhint')).toBe('done');
     // The rename's action key submits nothing: only 保存 does.
-    const before = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
+    const before = await wire<{ items: { id: number; name: string | null }[] }>(
+      demo.backend,
+      '/persons?min_photos=1',
+    );
     await field.fill('  回车改的名 ');
     await field.press('Enter');
     expect(await page.getByRole('dialog').count()).toBe(1);
-    const after = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
+    const after = await wire<{ items: { id: number; name: string | null }[] }>(
+      demo.backend,
+      '/persons?min_photos=1',
+    );
     expect(after.items.find((p) => String(p.id) === id)?.name).toBe(
       before.items.find((p) => String(p.id) === id)?.name,
     );
     await page.goBack();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
 
     await openSettings(page);
-    await screen(page).locator('ion-accordion').click();
-    const url = screen(page).locator('.mv-settings-url input');
-    const token = screen(page).locator('.mv-settings-token input');
+    await screens(page).locator('ion-accordion').click();
+    const url = screens(page).locator('.mv-settings-url input');
+    const token = screens(page).locator('.mv-settings-token input');
     await token.waitFor();
     expect([await url.getAttribute('enterkeyhint'), await token.getAttribute('enterkeyhint')]).toEqual([
       'done',
@@ -541,26 +528,26 @@ describe('order, headings, back and keys', () => {
   test('Escape closes the settings, privacy and person screens as back does, one at a time', async () => {
     const { page } = await demo.open();
     await openSettings(page);
-    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-    await expect.poll(() => screen(page).count()).toBe(2);
-    await screen(page).last().locator('ion-toggle').first().waitFor();
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    await expect.poll(() => screens(page).count()).toBe(2);
+    await screens(page).last().locator('ion-toggle').first().waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => screen(page).count()).toBe(1);
-    expect(await screen(page).locator('ion-title').textContent()).toBe(t.settings.title);
+    await expect.poll(() => screens(page).count()).toBe(1);
+    expect(await screens(page).locator('ion-title').textContent()).toBe(t.settings.title);
     // A dialog over the screen takes the Escape itself; the screen stays.
-    await screen(page).locator('ion-button', { hasText: t.settings.addDirectory }).click();
+    await screens(page).locator('ion-button', { hasText: t.settings.addDirectory }).click();
     await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await screen(page).count()).toBe(1);
+    expect(await screens(page).count()).toBe(1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
 
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     await tabPage(page, 1).locator('.mv-person-card').first().click();
-    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(() => screens(page).count()).toBe(1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     expect(await homeTitle(page).textContent()).toBe(t.shell.tabs.persons);
     demo.session?.assertNoErrors();
   });
@@ -568,9 +555,9 @@ describe('order, headings, back and keys', () => {
   test('the token is masked until its toggle shows it, and hidden again by it', async () => {
     const { page } = await demo.open();
     await openSettings(page);
-    await screen(page).locator('ion-accordion').click();
-    const token = screen(page).locator('.mv-settings-token input');
-    const toggle = screen(page).locator(
+    await screens(page).locator('ion-accordion').click();
+    const token = screens(page).locator('.mv-settings-token input');
+    const toggle = screens(page).locator(
       `.mv-settings-token ion-button[aria-label="${t.settings.showToken}"]`,
     );
     await token.fill('s3cret');

@@ -8,10 +8,9 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { animationsDone, backendAt } from './harness';
 import { t } from '../src/i18n';
+import { dialogs, screens, tabPage, topScreen, wire } from './locators';
 
 const demo = demoFile();
-
-const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
 
 /**
  * Whether a tap reaches `selector`'s n-th match: at the centre of the part of it that is in
@@ -225,16 +224,14 @@ async function renamePerson(id: number, name: string): Promise<void> {
 
 describe('Chinese lines', () => {
   test('the merge confirmation with long Latin names: no line starts with closing punctuation or ends with opening', async () => {
-    const persons = (await (await fetch(`${demo.backend.url}/api/v1/persons?min_photos=1`)).json()) as {
-      items: { id: number }[];
-    };
+    const persons = await wire<{ items: { id: number }[] }>(demo.backend, '/persons?min_photos=1');
     const [a, b] = persons.items;
     await renamePerson(a!.id, 'Anne-Marie Lefebvre-Dubois');
     await renamePerson(b!.id, 'Jean-Baptiste Rousseau');
     const { page } = await demo.open();
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     await tabPage(page, 1).locator('.mv-person-card', { hasText: 'Anne-Marie' }).click();
-    await page.locator('.mv-screen').getByRole('button', { name: t.personPhotos.merge }).click();
+    await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await page.locator('.mv-dialog-option', { hasText: 'Jean-Baptiste' }).click();
     await page.getByText(t.personPhotos.mergeConfirmTitle).waitFor();
     expect(await badLinesAcrossWidths(page, '.mv-dialog-text')).toEqual([]);
@@ -258,10 +255,10 @@ describe('Chinese lines', () => {
   test('the settings notes and the add-photos gate texts with their Latin runs', async () => {
     const { page } = await demo.open();
     await page.getByRole('button', { name: t.common.settings }).click();
-    await page.locator('.mv-screen').getByText(t.settings.advanced).click();
+    await screens(page).getByText(t.settings.advanced).click();
     await page.locator('.mv-settings-note').first().waitFor({ state: 'visible' });
     expect(await badLinesAcrossWidths(page, '.mv-screen p')).toEqual([]);
-    await page.locator('.mv-screen').getByRole('button', { name: t.settings.addFromPhone }).click();
+    await screens(page).getByRole('button', { name: t.settings.addFromPhone }).click();
     await page.locator('.mv-screen [data-gate]').waitFor();
     expect(await badLinesAcrossWidths(page, '.mv-screen [data-gate] p')).toEqual([]);
     demo.session?.assertNoErrors();
@@ -509,7 +506,7 @@ describe('focus rings and hit areas', () => {
       rings.push(...(await weakRings(page, state, stops)));
     };
     const { page } = await demo.open();
-    const screen = page.locator('.mv-screen').last();
+    const screen = topScreen(page);
     await tabPage(page, 0).locator('.mv-tile img.loaded').first().waitFor();
     await sweep(page, 'timeline', 200);
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
@@ -526,9 +523,9 @@ describe('focus rings and hit areas', () => {
     await page.locator('.mv-dialog-option').first().click();
     await page.getByText(t.personPhotos.mergeConfirmTitle).waitFor();
     await sweep(page, 'merge confirmation', 4);
-    await page.locator('[role="dialog"]').getByRole('button', { name: t.common.cancel }).click();
+    await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
 
     await page.getByRole('button', { name: t.common.settings }).click();
     await screen.getByText(t.settings.advanced).click();
@@ -694,7 +691,7 @@ describe('forced colours', () => {
     }
 
     await page.getByRole('button', { name: t.common.settings }).click();
-    const screen = page.locator('.mv-screen').last();
+    const screen = topScreen(page);
     await screen.locator('.mv-tonal').first().waitFor();
     for (const sel of ['.mv-screen .mv-settings-actions ion-button', '.mv-screen .mv-tonal']) {
       const sides = await sidesWithoutEdge(page, sel);
@@ -710,7 +707,7 @@ describe('forced colours', () => {
     const apart = await differing(page, offTrack, onTrack);
     if (!(off > 0.15 && on > 0.15 && apart > 0.3)) found['switches'] = { off, on, apart };
     await screen.getByText(t.privacy.deleteAll, { exact: true }).click();
-    await page.locator('[role="dialog"]').waitFor();
+    await dialogs(page).waitFor();
     await page.evaluate(() =>
       Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
     );
@@ -718,10 +715,10 @@ describe('forced colours', () => {
       const sides = await sidesWithoutEdge(page, sel);
       if (sides.length) found[sel] = sides;
     }
-    await page.locator('[role="dialog"]').getByRole('button', { name: t.common.cancel }).click();
+    await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
     await page.goBack();
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
 
     await page.getByRole('tab', { name: t.shell.tabs.places }).click();
     await tabPage(page, 3).locator('.mv-places-card img').first().waitFor();

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { personsTab, screens, topScreen, wire } from './locators';
 
 const f = demoFile();
 
@@ -14,15 +15,12 @@ interface WirePerson {
   face_count: number;
 }
 
-const wire = async <T>(path: string): Promise<T> =>
-  (await fetch(`${f.backend.url}/api/v1${path}`)).json() as T;
-
 /** A person of the demo library and one of its photos, as the backend lists them. */
 async function demoPerson(): Promise<{ person: WirePerson; photoId: number }> {
-  const persons = (await wire<{ items: WirePerson[] }>('/persons?min_photos=2')).items;
+  const persons = (await wire<{ items: WirePerson[] }>(f.backend, '/persons?min_photos=2')).items;
   const person = persons[0];
   if (!person) throw new Error('the demo library has persons');
-  const photos = (await wire<{ items: { id: number }[] }>(`/persons/${person.id}/photos`)).items;
+  const photos = (await wire<{ items: { id: number }[] }>(f.backend, `/persons/${person.id}/photos`)).items;
   const photo = photos[0];
   if (!photo) throw new Error('the demo person has photos');
   return { person, photoId: photo.id };
@@ -31,9 +29,6 @@ async function demoPerson(): Promise<{ person: WirePerson; photoId: number }> {
 /** The backend answers `path` with `body` from now on. */
 const answer = (path: string, body: unknown, status = 200) =>
   f.backend.control('faults', { path, match: 'exact', method: 'GET', status, body });
-
-const personsTab = (page: Page) => page.locator('[data-tab="1"]');
-const screenOnTop = (page: Page) => page.locator('.mv-screen').last();
 
 async function settled(el: Locator): Promise<void> {
   await el.evaluate((node) =>
@@ -48,18 +43,18 @@ async function openPersons(page: Page): Promise<void> {
 async function openPersonPhotos(page: Page, id: number): Promise<void> {
   await openPersons(page);
   await personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`).click();
-  await screenOnTop(page).locator('.mv-person-photos').waitFor();
-  await settled(screenOnTop(page));
+  await topScreen(page).locator('.mv-person-photos').waitFor();
+  await settled(topScreen(page));
 }
 
 /** Opens the photos of the person, whose list the backend answers with this one photo, then the photo. */
 async function openViewer(page: Page, person: WirePerson, photo: Record<string, unknown>): Promise<void> {
   await answer(`/api/v1/persons/${person.id}/photos`, { items: [photo] });
   await openPersonPhotos(page, person.id);
-  await screenOnTop(page).locator('.mv-tile').first().click();
-  await expect.poll(() => page.locator('.mv-screen').count()).toBe(2);
-  await screenOnTop(page).locator('.mv-viewer').waitFor();
-  await settled(screenOnTop(page));
+  await topScreen(page).locator('.mv-tile').first().click();
+  await expect.poll(() => screens(page).count()).toBe(2);
+  await topScreen(page).locator('.mv-viewer').waitFor();
+  await settled(topScreen(page));
 }
 
 /** Some 10,000 characters with blanks, Latin and Chinese, like a long name or a long camera text. */
@@ -72,7 +67,7 @@ describe('a failure text', () => {
     await answer(`/api/v1/persons/${person.id}/photos`, { detail }, 500);
     const app = await f.open({ allowErrors: [/Failed to load resource/] });
     await openPersonPhotos(app.page, person.id);
-    const error = screenOnTop(app.page).locator('.mv-person-photos-error');
+    const error = topScreen(app.page).locator('.mv-person-photos-error');
     await error.waitFor();
     const sentence = `ApiException(500): ${detail}`;
     const layout = await error.evaluate((el) => {
@@ -108,7 +103,7 @@ describe('a 10,000-character text', () => {
       height: 3024,
       camera: LONG,
     });
-    const viewer = screenOnTop(app.page);
+    const viewer = topScreen(app.page);
     const details = viewer.locator('.mv-viewer-details');
     const box = await viewer.evaluate((screen) => {
       const rect = (sel: string) => screen.querySelector(sel)?.getBoundingClientRect();
@@ -209,7 +204,7 @@ describe('direction controls in a name', () => {
     await page.screenshot({ path: '/tmp/mv-persons-spoof.png' });
 
     await openViewer(page, person, { id: photoId, file_path: `/photos/${SPOOF}` });
-    const title = screenOnTop(page).locator('.mv-viewer-title');
+    const title = topScreen(page).locator('.mv-viewer-title');
     expect(await isolation(title)).toEqual({ text: PLAIN, isolated: true });
     expect(await title.getAttribute('title')).toBe(PLAIN);
     await page.screenshot({ path: '/tmp/mv-viewer-spoof.png' });

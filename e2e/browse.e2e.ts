@@ -1,11 +1,11 @@
 // Search, the photo grid and the photo viewer against the default demo service.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { backendAt, launchBrowser, openApp, type AppSession } from './harness';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import { TILE, type OpenOptions } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { lastSeq, requestsSince, screens, searchTab, wire } from './locators';
 
 interface WirePhoto {
   id: number;
@@ -19,6 +19,11 @@ interface WirePhoto {
   score?: number;
 }
 
+const demo = demoFile({ backend: 'default' });
+afterEach(async () => {
+  await demo.backend.control('faults/clear', {});
+});
+
 interface Logged {
   seq: number;
   method: string;
@@ -26,61 +31,35 @@ interface Logged {
   query: Record<string, string>;
 }
 
-const backend = backendAt(inject('defaultUrl'));
-let browser: Browser;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  await backend.control('faults/clear', {});
-});
-
 async function wireSearch(q: string): Promise<WirePhoto[]> {
-  const res = await fetch(`${inject('defaultUrl')}/api/v1/search?q=${encodeURIComponent(q)}&limit=40`);
-  return ((await res.json()) as { items: WirePhoto[] }).items;
-}
-
-async function lastSeq(): Promise<number> {
-  return (await backend.control<{ last_seq: number }>('requests')).last_seq;
-}
-
-async function requestsSince(seq: number): Promise<Logged[]> {
-  return (await backend.control<{ items: Logged[] }>(`requests?since=${seq}`)).items;
+  const path = `/search?q=${encodeURIComponent(q)}&limit=40`;
+  return (await wire<{ items: WirePhoto[] }>(demo.backend, path)).items;
 }
 
 /** Waits until the pushed screen's entrance animation is over, so boxes are final. */
 async function settled(page: Page): Promise<void> {
-  await page
-    .locator('.mv-screen')
-    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+  await screens(page).evaluate((el) =>
+    Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined),
+  );
 }
 
 const fileName = (p: WirePhoto) => p.file_path.split(/[\\/]/).pop() ?? '';
 /** A search tile's name: the file name and the score as its badge shows it. */
 const tileName = (p: WirePhoto) => t.grid.similarity(fileName(p), (p.score ?? 0).toFixed(2));
 
-async function openSearch(opts: Parameters<typeof openApp>[2] = {}): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), opts);
-  const { page } = session;
+async function openSearch(opts: OpenOptions = {}): Promise<Page> {
+  const { page } = await demo.open(opts);
   await page.getByRole('tab', { name: t.shell.tabs.search }).click();
-  await expect.poll(() => page.locator('[data-tab="2"]').isVisible()).toBe(true);
+  await expect.poll(() => searchTab(page).isVisible()).toBe(true);
   return page;
 }
 
-const tab = (page: Page) => page.locator('[data-tab="2"]');
-const field = (page: Page) => tab(page).locator('ion-input input');
-const button = (page: Page) => tab(page).locator('ion-button.mv-search-button');
+const field = (page: Page) => searchTab(page).locator('ion-input input');
+const button = (page: Page) => searchTab(page).locator('ion-button.mv-search-button');
 
 /** File names and badges of the result tiles, in grid order. */
 async function tiles(page: Page): Promise<{ name: string; badge: string | null }[]> {
-  return tab(page)
+  return searchTab(page)
     .locator('.mv-tile')
     .evaluateAll((els) =>
       els.map((el) => ({
@@ -93,27 +72,29 @@ async function tiles(page: Page): Promise<{ name: string; badge: string | null }
 describe('search', () => {
   test('a sentence gives the grid with the backend scores as two-decimal badges; blank queries send nothing; trimmed text is sent', async () => {
     const page = await openSearch();
-    await expect.poll(() => tab(page).textContent()).toContain(t.search.hint);
+    await expect.poll(() => searchTab(page).textContent()).toContain(t.search.hint);
     expect(await field(page).getAttribute('placeholder')).toBe(t.search.placeholder);
 
     // Blank: neither the button nor the keyboard action sends anything or changes the body.
-    const before = await lastSeq();
+    const before = await lastSeq(demo.backend);
     await field(page).fill('   ');
     await button(page).click();
     await field(page).press('Enter');
     await page.waitForTimeout(300);
-    expect((await requestsSince(before)).filter((r) => r.path === '/api/v1/search')).toEqual([]);
-    expect(await tab(page).textContent()).toContain(t.search.hint);
-    expect(await tab(page).locator('ion-spinner').count()).toBe(0);
+    expect(
+      (await requestsSince<Logged>(demo.backend, before)).filter((r) => r.path === '/api/v1/search'),
+    ).toEqual([]);
+    expect(await searchTab(page).textContent()).toContain(t.search.hint);
+    expect(await searchTab(page).locator('ion-spinner').count()).toBe(0);
 
     const q = '海边的日落  和一只猫';
     const expected = await wireSearch(q);
     expect(expected.length).toBeGreaterThan(3);
-    const seq = await lastSeq();
+    const seq = await lastSeq(demo.backend);
     await field(page).fill(`  ${q} \t`);
     await button(page).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
-    const sent = (await requestsSince(seq)).filter((r) => r.path === '/api/v1/search');
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
+    const sent = (await requestsSince<Logged>(demo.backend, seq)).filter((r) => r.path === '/api/v1/search');
     expect(sent.map((r) => r.query['q'])).toEqual([q]);
     expect(sent[0]?.query['limit']).toBe('40');
     expect(await tiles(page)).toEqual(
@@ -124,7 +105,7 @@ describe('search', () => {
 
     // Every thumbnail in sight arrives; geometry: three square columns, 2px apart.
     const unloadedInSight = () =>
-      tab(page)
+      searchTab(page)
         .locator('.mv-photo-grid')
         .evaluate((grid) => {
           const g = grid.getBoundingClientRect();
@@ -134,11 +115,11 @@ describe('search', () => {
           }).length;
         });
     await expect.poll(unloadedInSight, { timeout: 10_000 }).toBe(0);
-    const boxes = await tab(page)
+    const boxes = await searchTab(page)
       .locator('.mv-tile')
       .evaluateAll((els) => els.slice(0, 4).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
     const [a, b, c, d] = boxes as [DOMRect, DOMRect, DOMRect, DOMRect];
-    const gridBox = (await tab(page).locator('.mv-photo-grid').boundingBox())!;
+    const gridBox = (await searchTab(page).locator('.mv-photo-grid').boundingBox())!;
     expect(a.width).toBeCloseTo(a.height, 1);
     expect(a.width).toBeCloseTo((gridBox.width - 8) / 3, 1);
     expect(a.left - gridBox.x).toBeCloseTo(2, 1);
@@ -151,16 +132,18 @@ describe('search', () => {
     // A first search with no hit shows the no-results text, not the idle one.
     await field(page).fill('zzzz-nothing-like-this');
     await field(page).press('Enter');
-    await expect.poll(() => tab(page).textContent()).toContain(t.search.empty);
-    session?.assertNoErrors();
+    await expect.poll(() => searchTab(page).textContent()).toContain(t.search.empty);
+    demo.session?.assertNoErrors();
   });
 
   test('an Enter that ends an input-method composition does not search; a plain Enter does', async () => {
     const page = await openSearch();
     await field(page).fill('猫');
-    const before = await lastSeq();
+    const before = await lastSeq(demo.backend);
     const searches = async () =>
-      (await requestsSince(before)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q']);
+      (await requestsSince<Logged>(demo.backend, before))
+        .filter((r) => r.path === '/api/v1/search')
+        .map((r) => r.query['q']);
     // What a pinyin keyboard sends when Enter commits the letters typed so far.
     for (const init of [
       { isComposing: true, keyCode: 13 },
@@ -179,21 +162,21 @@ describe('search', () => {
         return [ev.isComposing, ev.keyCode];
       }, init);
       expect(sent).toEqual([init.isComposing, init.keyCode]);
-      expect(await tab(page).locator('ion-spinner').count()).toBe(0);
+      expect(await searchTab(page).locator('ion-spinner').count()).toBe(0);
     }
     await page.waitForTimeout(300);
     expect(await searches()).toEqual([]);
-    expect(await tab(page).textContent()).toContain(t.search.hint);
+    expect(await searchTab(page).textContent()).toContain(t.search.hint);
 
     await field(page).press('Enter');
     await expect.poll(searches).toEqual(['猫']);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('a failing search shows ErrorRetry with the exception text; retry searches what the field holds then', async () => {
     // The browser itself logs the refused and dropped requests this test provokes.
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: '/api/v1/search',
       status: 503,
       body: { detail: '索引忙' },
@@ -201,20 +184,22 @@ describe('search', () => {
     });
     await field(page).fill('cat');
     await button(page).click();
-    const alert = tab(page).getByRole('alert');
+    const alert = searchTab(page).getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('ApiException(503): 索引忙');
     expect(await alert.textContent()).toContain(t.errors.loadFailedHint);
     await page.screenshot({ path: '/tmp/mv-search-error.png' });
-    expect(await tab(page).locator('.mv-tile').count()).toBe(0);
+    expect(await searchTab(page).locator('.mv-tile').count()).toBe(0);
 
     const expected = await wireSearch('sofa');
     expect(expected.length).toBeGreaterThan(0);
-    const seq = await lastSeq();
+    const seq = await lastSeq(demo.backend);
     await field(page).fill('sofa');
     await alert.getByText(t.common.retry).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
     expect(
-      (await requestsSince(seq)).filter((r) => r.path === '/api/v1/search').map((r) => r.query['q']),
+      (await requestsSince<Logged>(demo.backend, seq))
+        .filter((r) => r.path === '/api/v1/search')
+        .map((r) => r.query['q']),
     ).toEqual(['sofa']);
     expect(await alert.count()).toBe(0);
 
@@ -225,23 +210,23 @@ describe('search', () => {
       { malformed: 'array', times: 1 },
       { drop: true },
     ]) {
-      await backend.control('faults', { path: '/api/v1/search', ...fault });
+      await demo.backend.control('faults', { path: '/api/v1/search', ...fault });
       await field(page).press('Enter');
       await expect.poll(() => alert.count()).toBe(1);
       expect(await alert.locator('.mv-error-message').textContent()).toMatch(/^\w+: ./);
     }
-    await backend.control('faults/clear', {});
+    await demo.backend.control('faults/clear', {});
     await alert.getByText(t.common.retry).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
-    session?.assertNoErrors();
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
+    demo.session?.assertNoErrors();
   });
 
   test('the button is unavailable (and keeps the focus) while searching; the keyboard action then starts a newer search that wins', async () => {
     const page = await openSearch();
-    await backend.control('faults', { path: '/api/v1/search', delay: 1500, times: 1 });
+    await demo.backend.control('faults', { path: '/api/v1/search', delay: 1500, times: 1 });
     await field(page).fill('cat');
     await button(page).click();
-    await expect.poll(() => tab(page).locator('ion-spinner').count()).toBe(1);
+    await expect.poll(() => searchTab(page).locator('ion-spinner').count()).toBe(1);
     expect(
       await button(page).evaluate(
         (el) =>
@@ -251,7 +236,7 @@ describe('search', () => {
     await field(page).fill('hotpot');
     await field(page).press('Enter');
     const hotpot = await wireSearch('hotpot');
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(hotpot.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(hotpot.length);
     // The slow answer for "cat" arrives later and is dropped.
     await page.waitForTimeout(1700);
     expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(tileName));
@@ -261,7 +246,7 @@ describe('search', () => {
           (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') === 'true',
       ),
     ).toBe(false);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('results and the text survive a tab switch; results without a score carry no badge', async () => {
@@ -269,7 +254,7 @@ describe('search', () => {
     await field(page).fill('snow mountain');
     await button(page).click();
     const expected = await wireSearch('snow mountain');
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(expected.length);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
     const shown = await tiles(page);
     for (const to of ['persons', 'places', 'timeline', 'search'] as const)
       await page.getByRole('tab', { name: t.shell.tabs[to] }).click();
@@ -284,7 +269,7 @@ describe('search', () => {
     });
     await field(page).press('Enter');
     await expect.poll(async () => (await tiles(page)).map((t) => t.badge)).toEqual(expected.map(() => null));
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });
 
@@ -293,15 +278,15 @@ describe('viewer', () => {
     const [first] = await wireSearch(q);
     await field(page).fill(q);
     await button(page).click();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
+    await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
     return first!;
   }
 
   test('a tile opens the photo full size with its name and details; zoom stops at five times; back closes it', async () => {
     const page = await openSearch();
     const photo = await firstResult(page, 'beach sunset');
-    await tab(page).locator('.mv-tile').first().click();
-    const screen = page.locator('.mv-screen');
+    await searchTab(page).locator('.mv-tile').first().click();
+    const screen = screens(page);
     await expect.poll(() => screen.count()).toBe(1);
     await settled(page);
     expect(await screen.locator('ion-title').textContent()).toBe(fileName(photo));
@@ -345,33 +330,37 @@ describe('viewer', () => {
 
     await page.goBack();
     await expect.poll(() => screen.count()).toBe(0);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
-  test('a progress indicator while the file arrives; a file that fails shows 原图加载失败; a broken thumbnail still opens', async () => {
+  test(`a progress indicator while the file arrives; a file that fails shows ${t.viewer.failed}; a broken thumbnail still opens`, async () => {
     const page = await openSearch({ allowErrors: [/Failed to load resource/] });
     // Not neighbours in the list: the viewer of the first must not load the other's file ahead.
     const [photo, , second] = await wireSearch('city night');
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: `/api/v1/photos/${photo!.id}/thumb`,
       status: 404,
       body: { detail: 'gone' },
     });
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: `/api/v1/photos/${photo!.id}/file`,
       status: 404,
       body: { detail: 'gone' },
     });
-    await backend.control('faults', { path: `/api/v1/photos/${second!.id}/file`, delay: 1500, times: 1 });
+    await demo.backend.control('faults', {
+      path: `/api/v1/photos/${second!.id}/file`,
+      delay: 1500,
+      times: 1,
+    });
     await field(page).fill('city night');
     await button(page).click();
-    const brokenTile = tab(page).locator(`.mv-tile[data-photo-id="${photo!.id}"]`);
+    const brokenTile = searchTab(page).locator(`.mv-tile[data-photo-id="${photo!.id}"]`);
     await expect.poll(() => brokenTile.locator('.mv-tile-error svg').count()).toBe(1);
     expect(await brokenTile.locator('img').count()).toBe(0);
     await page.screenshot({ path: '/tmp/mv-broken-tile.png' });
 
     await brokenTile.click();
-    const screen = page.locator('.mv-screen');
+    const screen = screens(page);
     await expect
       .poll(() => screen.locator('.mv-viewer-current .mv-viewer-failed').textContent())
       .toBe(t.viewer.failed);
@@ -383,13 +372,13 @@ describe('viewer', () => {
     await page.goBack();
     await expect.poll(() => screen.count()).toBe(0);
 
-    await tab(page).locator(`.mv-tile[data-photo-id="${second!.id}"]`).click();
+    await searchTab(page).locator(`.mv-tile[data-photo-id="${second!.id}"]`).click();
     const current = screen.locator('.mv-viewer-current');
     await expect.poll(() => current.locator('ion-spinner').count()).toBe(1);
     expect(await current.locator('img.mv-viewer-img.loaded').count()).toBe(0);
     await expect.poll(() => current.locator('img.mv-viewer-img.loaded').count(), { timeout: 5000 }).toBe(1);
     expect(await current.locator('ion-spinner').count()).toBe(0);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   const LONG = '无信息的照片-一个很长很长很长很长很长很长很长很长的文件名.jpg';
@@ -401,8 +390,8 @@ describe('viewer', () => {
     );
     await field(page).fill('anything');
     await button(page).click();
-    await tab(page).locator('.mv-tile').first().click();
-    const screen = page.locator('.mv-screen');
+    await searchTab(page).locator('.mv-tile').first().click();
+    const screen = screens(page);
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe(LONG);
     await settled(page);
     // One line, cut with an ellipsis.
@@ -418,7 +407,7 @@ describe('viewer', () => {
     const stage = (await screen.locator('.mv-viewer-stage').boundingBox())!;
     const content = (await screen.locator('ion-content').boundingBox())!;
     expect(stage.y + stage.height).toBeCloseTo(content.y + content.height, 0);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });
 
@@ -437,7 +426,7 @@ describe('grid', () => {
     });
     await field(page).fill('many');
     await button(page).click();
-    const grid = tab(page).locator('.mv-photo-grid');
+    const grid = searchTab(page).locator('.mv-photo-grid');
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
     await page.waitForTimeout(500);
     const built = await grid.locator('.mv-tile').count();
@@ -472,16 +461,15 @@ describe('grid', () => {
     expect(lastBox.x).toBeCloseTo(gridBox.x + 2 + lastBox.width + 2, 0);
     expect(await last.locator('.mv-tile-label').textContent()).toBe((1 - 1999 / 4000).toFixed(2));
     expect(await grid.locator('.mv-tile').count()).toBeLessThan(60);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('a fling loads none of the tiles it passes; where it stops, the tiles load', async () => {
     const page = await openSearch({ fakeClock: true });
-    const tile = readFileSync(path.join(import.meta.dirname, 'fixtures/tile.png'));
     const items = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, file_path: `/lib/p${i}.jpg` }));
     await page.route('**/api/v1/search?**', (route) => route.fulfill({ json: { items } }));
     await page.route('**/api/v1/photos/*/thumb**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: tile }),
+      route.fulfill({ contentType: 'image/png', body: TILE }),
     );
     const requested = new Set<number>();
     page.on('request', (r) => {
@@ -490,7 +478,7 @@ describe('grid', () => {
     });
     await field(page).fill('many');
     await button(page).click();
-    const grid = tab(page).locator('.mv-photo-grid');
+    const grid = searchTab(page).locator('.mv-photo-grid');
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
     const firstScreen = requested.size;
 
@@ -520,6 +508,6 @@ describe('grid', () => {
     // The tiles at the place where the fling stopped are among the requested ones.
     expect([...requested].some((id) => id > 2300 && id < 2500)).toBe(true);
     expect(stopAt).toBeGreaterThan(0);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });

@@ -1,47 +1,37 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, requestTimes, startBackend, watchRequests, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { requestTimes, startBackend, watchRequests } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, numbered, whole } from './texts';
+import { message, MONTH_TITLES, screens, tabPage, timelineTab, wire } from './locators';
 
-let browser: Browser;
-let backend: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // An empty backend whose imports take long enough to watch their progress.
-  backend = await startBackend(['--pace', '120']);
-});
-afterAll(async () => {
-  await backend?.stop();
-  await browser?.close();
-});
+// An empty backend whose imports take long enough to watch their progress; a test that needs
+// it empty resets it itself.
+const demo = demoFile({ backend: ['--pace', '120'], reset: false });
 
 interface Logged {
   method: string;
   path: string;
 }
 
-const TITLES = '.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title';
-const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
-const message = (page: Page) => page.getByTestId('message');
-
 async function freshDir(): Promise<string> {
-  return (await backend.control<{ path: string }>('sample-dir', {})).path;
+  return (await demo.backend.control<{ path: string }>('sample-dir', {})).path;
 }
 
 async function requests(): Promise<Logged[]> {
-  return (await backend.control<{ items: Logged[] }>('requests')).items;
+  return (await demo.backend.control<{ items: Logged[] }>('requests')).items;
 }
 
 async function openEmpty(allowErrors: RegExp[] = []) {
-  await backend.control('reset', {});
-  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors });
-  await expect.poll(() => tab(app.page).getByText(t.timeline.empty).isVisible()).toBe(true);
+  await demo.backend.control('reset', {});
+  const app = await demo.open({ allowErrors });
+  await expect.poll(() => timelineTab(app.page).getByText(t.timeline.empty).isVisible()).toBe(true);
   return app;
 }
 
 async function typePath(page: Page, text: string) {
-  await tab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
+  await timelineTab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
   const dialog = page.getByRole('dialog', { name: t.library.addDirectory });
   await expect.poll(() => dialog.isVisible()).toBe(true);
   const input = dialog.locator('input');
@@ -52,7 +42,7 @@ async function typePath(page: Page, text: string) {
 }
 
 describe('registering a directory', () => {
-  test('from the empty timeline: the path dialog, import progress, "导入完成", the timeline filled', async () => {
+  test(`from the empty timeline: the path dialog, import progress, "${t.library.imported}", the timeline filled`, async () => {
     const app = await openEmpty();
     const { page } = app;
     const dir = await freshDir();
@@ -73,9 +63,9 @@ describe('registering a directory', () => {
 
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     expect(await progress.count()).toBe(0);
-    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => timelineTab(page).locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     // The directory was registered without the surrounding spaces.
-    const info = await backend.control<{ libraries: { path: string }[] }>('info');
+    const info = await demo.backend.control<{ libraries: { path: string }[] }>('info');
     expect(info.libraries.map((l) => l.path)).toEqual([dir]);
     app.assertNoErrors();
     await app.close();
@@ -84,9 +74,9 @@ describe('registering a directory', () => {
   test('a finished import reloads the places and persons tabs too, without a settings save', async () => {
     const app = await openEmpty();
     const { page } = app;
-    await backend.control('settings', { face_processing_consent: true });
-    const placesTab = page.locator('.mv-tab-page[data-tab="3"]');
-    const personsTab = page.locator('.mv-tab-page[data-tab="1"]');
+    await demo.backend.control('settings', { face_processing_consent: true });
+    const placesTab = tabPage(page, 3);
+    const personsTab = tabPage(page, 1);
     // Both tabs loaded the empty library first.
     await expect.poll(() => placesTab.locator('.mv-places-counts').textContent()).toBe(t.places.header(0, 0));
     await expect.poll(() => personsTab.getByText(t.persons.empty).count()).toBe(1);
@@ -94,11 +84,10 @@ describe('registering a directory', () => {
     const dialog = await typePath(page, await freshDir());
     await dialog.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
-    const wire = async <T>(path: string) =>
-      ((await (await fetch(`${backend.url}/api/v1${path}`)).json()) as { items: T[] }).items;
-    const clusters = await wire('/map/clusters');
-    const points = await wire('/map/points');
-    const persons = await wire('/persons?min_photos=2');
+    const items = async (path: string) => (await wire<{ items: unknown[] }>(demo.backend, path)).items;
+    const clusters = await items('/map/clusters');
+    const points = await items('/map/points');
+    const persons = await items('/persons?min_photos=2');
     expect(clusters.length).toBeGreaterThan(0);
     expect(persons.length).toBeGreaterThan(0);
 
@@ -118,15 +107,15 @@ describe('registering a directory', () => {
     const app = await openEmpty([/status of 400/]);
     const { page } = app;
     // Missing, but where the backend keeps its directories (elsewhere it may not even look).
-    const { dataDir } = await backend.control<{ dataDir: string }>('info');
+    const { dataDir } = await demo.backend.control<{ dataDir: string }>('info');
     const dialog = await typePath(page, `${dataDir}/no/such/photos/here`);
     // Submitting from the keyboard starts the import as the button does.
     await dialog.locator('input').press('Enter');
     await expect.poll(() => message(page).textContent()).toBe(t.errors.directoryMissing);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
+    expect(await timelineTab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
     // The next path dialog on this screen starts with the text that failed.
-    await tab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
+    await timelineTab(page).getByRole('button', { name: t.library.addDirectory, exact: true }).click();
     const again = page.getByRole('dialog', { name: t.library.addDirectory });
     await expect.poll(() => again.locator('input').inputValue()).toBe(`${dataDir}/no/such/photos/here`);
     await again.getByRole('button', { name: t.common.cancel }).click();
@@ -134,16 +123,15 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a message over the timeline never covers the floating "添加照片" button', async () => {
-    await backend.control('reset', {});
-    const app = await openApp(browser, inject('appUrl'), {
-      baseUrl: backend.url,
+  test(`a message over the timeline never covers the floating "${t.timeline.addPhotos}" button`, async () => {
+    await demo.backend.control('reset', {});
+    const app = await demo.open({
       viewport: { width: 390, height: 844 },
       allowErrors: [/status of 40\d/],
     });
     const { page } = app;
-    await expect.poll(() => tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
-    const fab = tab(page).locator('.mv-timeline-fab');
+    await expect.poll(() => timelineTab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
+    const fab = timelineTab(page).locator('.mv-timeline-fab');
     const before = await fab.boundingBox();
     const dialog = await typePath(page, '/no/such/photos');
     await dialog.getByRole('button', { name: t.library.startImport }).click();
@@ -166,10 +154,10 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a blank path, "取消" and a tap outside send nothing and say nothing', async () => {
+  test(`a blank path, "${t.common.cancel}" and a tap outside send nothing and say nothing`, async () => {
     const app = await openEmpty();
     const { page } = app;
-    await backend.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     const blank = await typePath(page, '    ');
     await blank.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -186,12 +174,12 @@ describe('registering a directory', () => {
     await app.close();
   });
 
-  test('a task that fails shows "任务失败：" with the backend text, "关闭", no success, no reload', async () => {
+  test(`a task that fails shows "${t.library.taskFailed('')}" with the backend text, "${t.common.close}", no success, no reload`, async () => {
     const app = await openEmpty();
     const { page } = app;
     const dir = await freshDir();
     const dialog = await typePath(page, dir);
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: '/api/v1/tasks/',
       times: 1,
       status: 200,
@@ -209,7 +197,7 @@ describe('registering a directory', () => {
       .poll(() => progress.getByTestId('task-status').textContent())
       .toBe(t.library.taskFailed('读取目录失败'));
     // No further polls after the failure.
-    await backend.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     await new Promise((r) => setTimeout(r, 2000));
     expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
     // Tapping outside does not close the task dialog.
@@ -219,20 +207,24 @@ describe('registering a directory', () => {
     await progress.getByRole('button', { name: t.common.close }).click();
     await expect.poll(() => progress.count()).toBe(0);
     expect(await message(page).count()).toBe(0);
-    expect(await tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
+    expect(await timelineTab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
     app.assertNoErrors();
     await app.close();
   });
 
-  test('a task the backend no longer knows: the dialog says so, stops polling and keeps "关闭"', async () => {
+  test(`a task the backend no longer knows: the dialog says so, stops polling and keeps "${t.common.close}"`, async () => {
     const app = await openEmpty([/status of 404/]);
     const { page } = app;
     const dialog = await typePath(page, await freshDir());
-    await backend.control('faults', { path: '/api/v1/tasks/', status: 404, body: { detail: '任务不存在' } });
+    await demo.backend.control('faults', {
+      path: '/api/v1/tasks/',
+      status: 404,
+      body: { detail: '任务不存在' },
+    });
     await dialog.getByRole('button', { name: t.library.startImport }).click();
     const progress = page.getByRole('dialog', { name: t.library.importing });
     await expect.poll(() => progress.getByTestId('task-status').textContent()).toBe(t.errors.taskGone);
-    await backend.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     await new Promise((r) => setTimeout(r, 2000));
     expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
     expect(await progress.isVisible()).toBe(true);
@@ -240,7 +232,7 @@ describe('registering a directory', () => {
     await progress.getByRole('button', { name: t.common.close }).click();
     await expect.poll(() => progress.count()).toBe(0);
     expect(await message(page).count()).toBe(0);
-    await backend.control('faults/clear', {});
+    await demo.backend.control('faults/clear', {});
     app.assertNoErrors();
     await app.close();
   });
@@ -249,8 +241,8 @@ describe('registering a directory', () => {
     const app = await openEmpty();
     const { page } = app;
     const dialog = await typePath(page, await freshDir());
-    await backend.control('pace', { ms: 400 });
-    await backend.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
+    await demo.backend.control('pace', { ms: 400 });
+    await demo.backend.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
     await watchRequests(page);
     await dialog.getByRole('button', { name: t.library.startImport }).click();
     await expect
@@ -261,7 +253,7 @@ describe('registering a directory', () => {
       const gap = polls[i]!.start - polls[i - 1]!.end;
       expect(gap, `poll ${i} started ${gap} ms after the previous one ended`).toBeGreaterThanOrEqual(890);
     }
-    await backend.control('pace', { ms: 0 });
+    await demo.backend.control('pace', { ms: 0 });
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     app.assertNoErrors();
     await app.close();
@@ -273,7 +265,7 @@ describe('registering a directory', () => {
     const dir = await freshDir();
     const dialog = await typePath(page, dir);
     // Chromium retries a GET once when a reused connection closes: each failed poll takes two.
-    await backend.control('faults', { path: '/api/v1/tasks/', times: 4, drop: true });
+    await demo.backend.control('faults', { path: '/api/v1/tasks/', times: 4, drop: true });
     await dialog.getByRole('button', { name: t.library.startImport }).click();
     const status = page.getByRole('dialog', { name: t.library.importing }).getByTestId('task-status');
     await expect.poll(() => status.textContent()).toBe(t.errors.unreachable);
@@ -281,7 +273,7 @@ describe('registering a directory', () => {
       .poll(() => status.textContent(), { timeout: 15_000 })
       .toMatch(whole(numbered(t.library.taskCounted), escaped(t.library.taskWorking)));
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
-    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => timelineTab(page).locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
   });
@@ -289,10 +281,10 @@ describe('registering a directory', () => {
   test('from the add-photos screen of a backend without libraries; the back action closes the task dialog only', async () => {
     const up = await startBackend(['--allow-upload', '--pace', '300']);
     try {
-      const app = await openApp(browser, inject('appUrl'), { baseUrl: up.url });
+      const app = await demo.open({ baseUrl: up.url });
       const { page } = app;
-      await tab(page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
-      const screen = page.locator('.mv-screen');
+      await timelineTab(page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
+      const screen = screens(page);
       await expect.poll(() => screen.getByText(t.addPhotos.noLibrary).isVisible()).toBe(true);
       await screen.getByRole('button', { name: t.addPhotos.addLibrary }).click();
       const pathDialog = page.getByRole('dialog', { name: t.library.addDirectory });
@@ -326,37 +318,37 @@ describe('registering a directory', () => {
 });
 
 describe('the demonstration library', () => {
-  test('new: "体验演示图库" follows the preparation, says "演示图库已就绪" and fills the timeline', async () => {
+  test(`new: "${t.timeline.demo}" follows the preparation, says "${t.library.demoReady}" and fills the timeline`, async () => {
     const app = await openEmpty();
     const { page } = app;
-    await tab(page).getByRole('button', { name: t.timeline.demo }).click();
+    await timelineTab(page).getByRole('button', { name: t.timeline.demo }).click();
     const progress = page.getByRole('dialog', { name: t.library.preparingDemo });
     await expect.poll(() => progress.isVisible()).toBe(true);
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.demoReady);
     expect(await progress.count()).toBe(0);
-    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => timelineTab(page).locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
   });
 
-  test('existing: "演示图库已就绪" at once, without a dialog, and the timeline reloads', async () => {
-    await backend.control('reset', {});
-    await backend.control('seed', { kind: 'demo' });
+  test(`existing: "${t.library.demoReady}" at once, without a dialog, and the timeline reloads`, async () => {
+    await demo.backend.control('reset', {});
+    await demo.backend.control('seed', { kind: 'demo' });
     // The first read of the photos answers empty, so the empty view is offered.
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: '/api/v1/photos',
       match: 'exact',
       times: 1,
       status: 200,
       body: { items: [], total: 0 },
     });
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
-    await expect.poll(() => tab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
-    await tab(page).getByRole('button', { name: t.timeline.demo }).click();
+    await expect.poll(() => timelineTab(page).getByText(t.timeline.empty).isVisible()).toBe(true);
+    await timelineTab(page).getByRole('button', { name: t.timeline.demo }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.library.demoReady);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    await expect.poll(() => tab(page).locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => timelineTab(page).locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
   });
@@ -364,8 +356,8 @@ describe('the demonstration library', () => {
   test('a backend without the demo samples says so', async () => {
     const app = await openEmpty([/status of 404/, /status of 5\d\d/, /status of 4\d\d/]);
     const { page } = app;
-    await backend.control('demo', { samples: false });
-    await tab(page).getByRole('button', { name: t.timeline.demo }).click();
+    await demo.backend.control('demo', { samples: false });
+    await timelineTab(page).getByRole('button', { name: t.timeline.demo }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.errors.demoSamplesNotFound);
     expect(await page.getByRole('dialog').count()).toBe(0);
     app.assertNoErrors();

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
+import { dialogs, message, screens, tabPage, wire } from './locators';
 
 const demo = demoFile();
 
@@ -56,13 +57,6 @@ async function tabTo(page: Page, match: (f: Focus) => boolean, opts: { back?: bo
   throw new Error(`focus never matched; went through:\n${seen.map((f) => JSON.stringify(f)).join('\n')}`);
 }
 
-const screen = (page: Page) => page.locator('.mv-screen');
-const dialog = (page: Page) => page.locator('[role="dialog"]');
-const tabPage = (page: Page, i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
-async function wire<T>(path: string): Promise<T> {
-  return (await (await fetch(`${demo.backend.url}/api/v1${path}`)).json()) as T;
-}
-
 async function open(): Promise<Page> {
   return (await demo.open()).page;
 }
@@ -80,13 +74,13 @@ describe('keyboard', () => {
 
     // Open the photo: the viewer's title has the focus.
     await page.keyboard.press('Enter');
-    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(() => screens(page).count()).toBe(1);
     await expect.poll(async () => (await focused(page)).tag).toBe('ion-title');
     expect(await focused(page)).toMatchObject({ layer: 'screen', name: tile.name });
     // Back through the title bar's arrow: the focus is on the tile that opened it.
     await tabTo(page, (f) => f.name === t.common.back, { back: true, max: 3 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect.poll(() => focused(page)).toEqual(tile);
 
     // To the tab bar and along it with the arrow keys.
@@ -105,6 +99,7 @@ describe('keyboard', () => {
     await page.keyboard.type('city night');
     await page.keyboard.press('Enter');
     const found = await wire<{ items: { file_path: string; score: number }[] }>(
+      demo.backend,
       '/search?q=city%20night&limit=40',
     );
     expect(found.items.length).toBeGreaterThan(0);
@@ -132,7 +127,7 @@ describe('keyboard', () => {
     await tabTo(page, (f) => f.person !== null);
     const card = await focused(page);
     await page.keyboard.press('Enter');
-    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(() => screens(page).count()).toBe(1);
     await expect.poll(async () => (await focused(page)).tag).toBe('ion-title');
     const person = await focused(page);
     expect(card.name.startsWith(person.name)).toBe(true);
@@ -140,12 +135,12 @@ describe('keyboard', () => {
     // Rename: Escape cancels and gives the focus back to the button that opened the dialog.
     await tabTo(page, (f) => f.name === t.personPhotos.rename, { max: 3 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => dialog(page).count()).toBe(1);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
     await expect.poll(async () => (await focused(page)).tag).toBe('input');
     expect((await focused(page)).layer).toBe('dialog');
-    expect(await screen(page).getAttribute('inert')).not.toBeNull();
+    expect(await screens(page).getAttribute('inert')).not.toBeNull();
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => dialogs(page).count()).toBe(0);
     // The focus comes back once the dialog has gone, which may be a moment after it left the page.
     await expect.poll(() => focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
 
@@ -165,17 +160,20 @@ describe('keyboard', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toMatchObject({ name: t.personPhotos.save, layer: 'dialog' });
     await page.keyboard.press('Enter');
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => dialogs(page).count()).toBe(0);
     await expect.poll(() => focused(page)).toMatchObject({ name: t.personPhotos.rename, layer: 'screen' });
-    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('键盘改的名');
-    const renamed = await wire<{ items: { id: number; name: string | null }[] }>('/persons?min_photos=1');
+    await expect.poll(() => screens(page).locator('ion-title').textContent()).toBe('键盘改的名');
+    const renamed = await wire<{ items: { id: number; name: string | null }[] }>(
+      demo.backend,
+      '/persons?min_photos=1',
+    );
     expect(renamed.items.find((p) => String(p.id) === card.person)?.name).toBe('键盘改的名');
 
     // Back to the persons tab: the list reloads (the name changed), and the focus is on the
     // card of the person that was opened.
     await tabTo(page, (f) => f.name === t.common.back, { back: true, max: 4 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect.poll(async () => (await focused(page)).person).toBe(card.person);
     expect((await focused(page)).name).toContain('键盘改的名');
     demo.session?.assertNoErrors();
@@ -187,7 +185,10 @@ describe('keyboard', () => {
     await page.getByRole('tab', { name: t.shell.tabs.places }).click();
 
     // Cluster markers are buttons named by city and count, in the backend's order.
-    const clusters = await wire<{ items: { nearest_city: string | null; count: number }[] }>('/map/clusters');
+    const clusters = await wire<{ items: { nearest_city: string | null; count: number }[] }>(
+      demo.backend,
+      '/map/clusters',
+    );
     const markers = tabPage(page, 3).locator('.mv-cluster-marker');
     await expect.poll(() => markers.count()).toBe(clusters.items.length);
     expect(
@@ -222,8 +223,8 @@ describe('keyboard', () => {
     // The progress dialog: Escape closes it, and the focus goes back to the button that
     // started the import (through the path dialog before it).
     await page.getByRole('button', { name: t.common.settings }).click();
-    await expect.poll(() => screen(page).count()).toBe(1);
-    const addDir = screen(page).locator('ion-button', { hasText: t.library.addDirectory });
+    await expect.poll(() => screens(page).count()).toBe(1);
+    const addDir = screens(page).locator('ion-button', { hasText: t.library.addDirectory });
     await addDir.evaluate((el) => el.shadowRoot?.querySelector('button')?.focus());
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused(page)).tag).toBe('input');
@@ -231,8 +232,8 @@ describe('keyboard', () => {
     await demo.backend.control('pace', { ms: 2000 });
     await page.keyboard.type(dir);
     await page.keyboard.press('Enter');
-    await dialog(page).locator('ion-progress-bar').waitFor();
-    expect(await dialog(page).locator('ion-progress-bar').getAttribute('aria-label')).toBe(
+    await dialogs(page).locator('ion-progress-bar').waitFor();
+    expect(await dialogs(page).locator('ion-progress-bar').getAttribute('aria-label')).toBe(
       t.library.importing,
     );
     await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
@@ -241,22 +242,22 @@ describe('keyboard', () => {
       expect(await focused(page)).toMatchObject({ layer: 'dialog', name: t.common.cancel });
     }
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(await focused(page)).toMatchObject({ layer: 'screen', name: t.library.addDirectory });
 
     // The consent dialog: Escape declines; the switch stays off and has the focus again.
-    await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-    await expect.poll(() => screen(page).count()).toBe(2);
-    const face = screen(page).last().locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    await expect.poll(() => screens(page).count()).toBe(2);
+    const face = screens(page).last().locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
     await face.waitFor();
     await face.focus();
     const toggle = await focused(page);
     await page.keyboard.press('Space');
-    await dialog(page).waitFor();
+    await dialogs(page).waitFor();
     await expect.poll(async () => (await focused(page)).layer).toBe('dialog');
-    expect(await screen(page).last().getAttribute('inert')).not.toBeNull();
+    expect(await screens(page).last().getAttribute('inert')).not.toBeNull();
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(await focused(page)).toEqual(toggle);
     expect(await face.evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
     expect(
@@ -284,11 +285,11 @@ describe('less motion', () => {
           .filter((name) => !/^(color|background-color|border-color|box-shadow)$/.test(name)),
       );
     await tabPage(page, 0).locator('.mv-tile').first().click();
-    await screen(page).waitFor();
+    await screens(page).waitFor();
     expect(await moving()).toEqual([]);
     // A swipe to the next photo, and a short drag that springs back: both jump into place.
     for (const dx of [-240, -30]) {
-      const box = (await screen(page).locator('.mv-viewer-stage').boundingBox())!;
+      const box = (await screens(page).locator('.mv-viewer-stage').boundingBox())!;
       const y = box.y + box.height / 2;
       const x0 = box.x + box.width / 2 - dx / 2;
       await page.mouse.move(x0, y);
@@ -298,13 +299,13 @@ describe('less motion', () => {
       expect(await moving()).toEqual([]);
     }
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
 
     await page.getByRole('button', { name: t.common.settings }).click();
-    await screen(page)
+    await screens(page)
       .locator('ion-button', { hasText: exactly(t.settings.save) })
       .click();
-    await page.getByTestId('message').waitFor();
+    await message(page).waitFor();
     expect(await moving()).toEqual([]);
     await page.goBack();
 

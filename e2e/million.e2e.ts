@@ -3,10 +3,12 @@
 // the list's base, and the end of the list (the scrubber's End, scrolling, the viewer) is
 // reachable with no tiles drawn over each other.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { openApp, type AppSession } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { screens, timelineTab, wire } from './locators';
 
 // MILLION_COUNT=2000000 runs the same checks at two million (some 4 minutes to load).
 const COUNT = Number(process.env.MILLION_COUNT ?? 1_000_000);
@@ -17,13 +19,17 @@ const ELEMENT_LIMIT_PX = 15_000_000;
 // Loading a million photos, 200 a request, takes a while on a busy machine.
 vi.setConfig({ testTimeout: 300_000, hookTimeout: 600_000 });
 
+// The app opens once for every test, and nothing changes the library.
+const demo = demoFile({
+  backend: ['--photos', String(COUNT), '--photo-months', String(MONTHS), '--pace', '0'],
+  reset: false,
+});
+
 interface WirePhoto {
   id: number;
   file_path: string;
 }
 
-let browser: Browser;
-let backend: Backend;
 let app: AppSession;
 let page: Page;
 let loadMs = 0;
@@ -32,22 +38,16 @@ let firstOfLast: WirePhoto;
 let lastTwo: WirePhoto[];
 
 async function photosAt(offset: number, limit: number): Promise<WirePhoto[]> {
-  const res = await fetch(`${backend.url}/api/v1/photos?limit=${limit}&offset=${offset}`);
-  return ((await res.json()) as { items: WirePhoto[] }).items;
+  return (await wire<{ items: WirePhoto[] }>(demo.backend, `/photos?limit=${limit}&offset=${offset}`)).items;
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend(['--photos', String(COUNT), '--photo-months', String(MONTHS), '--pace', '0']);
-  const timeline = (await (await fetch(`${backend.url}/api/v1/timeline`)).json()) as {
-    items: unknown[];
-    undated_count: number;
-  };
+  const timeline = await wire<{ items: unknown[]; undated_count: number }>(demo.backend, '/timeline');
   expect(timeline.items.length).toBe(MONTHS);
   firstOfLast = (await photosAt(COUNT - timeline.undated_count, 1))[0]!;
   lastTwo = await photosAt(COUNT - 2, 2);
   const started = Date.now();
-  app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+  app = await openApp(demo.browser, inject('appUrl'), { baseUrl: demo.backend.url });
   page = app.page;
   await page.waitForFunction(
     (count) =>
@@ -61,13 +61,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
-  await backend?.stop();
-  await browser?.close();
 });
 
-const tab = (p: Page) => p.locator('.mv-tab-page[data-tab="0"]');
-const slider = (p: Page) => tab(p).getByRole('slider', { name: t.timeline.scrubber });
-const tile = (p: Page, id: number) => tab(p).locator(`.mv-tile[data-photo-id="${id}"]`);
+const slider = (p: Page) => timelineTab(p).getByRole('slider', { name: t.timeline.scrubber });
+const tile = (p: Page, id: number) => timelineTab(p).locator(`.mv-tile[data-photo-id="${id}"]`);
 
 /** The tallest element of the document, shadow roots included, and the list's own height. */
 async function heights(p: Page): Promise<{ tallest: number; list: number; base: number }> {
@@ -89,7 +86,7 @@ async function heights(p: Page): Promise<{ tallest: number; list: number; base: 
 async function inView(p: Page, id: number): Promise<boolean> {
   if ((await tile(p, id).count()) === 0) return false;
   const box = await tile(p, id).boundingBox();
-  const view = await tab(p).locator('ion-content').boundingBox();
+  const view = await timelineTab(p).locator('ion-content').boundingBox();
   return !!box && !!view && box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5;
 }
 
@@ -100,7 +97,7 @@ async function tileAtMiddle(p: Page): Promise<number> {
     .poll(async () => {
       id = await nearMiddle(p);
       const box = await tile(p, id).boundingBox();
-      const view = (await tab(p).locator('ion-content').boundingBox())!;
+      const view = (await timelineTab(p).locator('ion-content').boundingBox())!;
       return !!box && Math.abs(box.y + box.height / 2 - (view.y + view.height / 2)) < view.height / 4;
     })
     .toBe(true);
@@ -227,7 +224,7 @@ describe('a timeline of a million photos', () => {
     const probe2 = await tileAtMiddle(page);
     const at = await place();
     const y = (await tile(page, probe2).boundingBox())!.y;
-    const view = (await tab(page).locator('ion-content').boundingBox())!;
+    const view = (await timelineTab(page).locator('ion-content').boundingBox())!;
     await page.mouse.move(view.x + view.width / 3, view.y + view.height / 2);
     await page.mouse.wheel(0, 400);
     await expect.poll(async () => (await heights(page)).base).not.toBe(base1);
@@ -265,7 +262,7 @@ describe('a timeline of a million photos', () => {
     const name = last.file_path.split(/[\\/]/).pop();
     expect(await page.locator('.mv-screen ion-title').textContent()).toBe(name);
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect.poll(() => inView(page, last.id)).toBe(true);
     const base = (await heights(page)).base;
 

@@ -1,10 +1,11 @@
 // Persons, a person's photos with renaming and merging, and the token on every request,
 // against a demo backend of this file's own that requires a token.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { dialogs, lastSeq, message, personsTab, requestsSince, screens, wire } from './locators';
 
 const TOKEN = 'pe-s3cret';
 
@@ -24,51 +25,23 @@ interface Logged {
   token_query: 'none' | 'ok' | 'wrong';
 }
 
-let browser: Browser;
-let backend: Backend;
-let session: AppSession | undefined;
+const demo = demoFile({ env: { LUMORA_TOKEN: TOKEN } });
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([
-    launchBrowser(),
-    startBackend(['--demo'], 0, { LUMORA_TOKEN: TOKEN }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.stop()]);
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  await backend.control('reset', {});
-});
-
-async function wire<T>(path: string): Promise<T> {
-  const res = await fetch(`${backend.url}/api/v1${path}`, { headers: { 'X-Token': TOKEN } });
-  return (await res.json()) as T;
-}
+/** A backend answer read beside the app, with the token this backend asks for. */
+const wireWithToken = <T>(path: string) => wire<T>(demo.backend, path, { 'X-Token': TOKEN });
 const wirePersons = async (min: number) =>
-  (await wire<{ items: WirePerson[] }>(`/persons?min_photos=${min}`)).items;
+  (await wireWithToken<{ items: WirePerson[] }>(`/persons?min_photos=${min}`)).items;
 const displayName = (p: WirePerson) => (p.name ? p.name : t.names.person(p.id));
 
-async function lastSeq(): Promise<number> {
-  return (await backend.control<{ last_seq: number }>('requests')).last_seq;
-}
-async function requestsSince(seq: number): Promise<Logged[]> {
-  return (await backend.control<{ items: Logged[] }>(`requests?since=${seq}`)).items.filter(
-    (r) => r.method !== 'OPTIONS',
-  );
+/** The requests the browser sent since `seq`, without the preflights. */
+async function sentSince(seq: number): Promise<Logged[]> {
+  return (await requestsSince<Logged>(demo.backend, seq)).filter((r) => r.method !== 'OPTIONS');
 }
 
-const personsTab = (page: Page) => page.locator('[data-tab="1"]');
 const cards = (page: Page) => personsTab(page).locator('.mv-person-card');
-const screen = (page: Page) => page.locator('.mv-screen');
-const dialog = (page: Page) => page.locator('[role="dialog"]');
-const message = (page: Page) => page.getByTestId('message');
 
 async function openPersons(allowErrors: RegExp[] = []): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, token: TOKEN, allowErrors });
-  return session.page;
+  return (await demo.open({ token: TOKEN, allowErrors })).page;
 }
 
 /** Starts the app afresh (after routes and listeners are in place) and shows the persons tab. */
@@ -89,8 +62,8 @@ async function cardTexts(page: Page): Promise<string[][]> {
 /** Opens the card of the person with this id and waits for the photos screen. */
 async function openPerson(page: Page, id: number): Promise<void> {
   await personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`).click();
-  await expect.poll(() => screen(page).count()).toBe(1);
-  await screen(page).evaluate((el) =>
+  await expect.poll(() => screens(page).count()).toBe(1);
+  await screens(page).evaluate((el) =>
     Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined),
   );
 }
@@ -113,7 +86,7 @@ describe('persons page', () => {
           els.map((el) => el.querySelector('img')?.getAttribute('src') ?? null),
         ),
       )
-      .toEqual(persons.map((p) => `${backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`));
+      .toEqual(persons.map((p) => `${demo.backend.url}/api/v1/faces/${p.cover_face_id}/crop?token=${TOKEN}`));
     await expect
       .poll(() =>
         cards(page).evaluateAll((els) => els.every((el) => (el.querySelector('img')?.naturalWidth ?? 0) > 0)),
@@ -129,7 +102,7 @@ describe('persons page', () => {
     expect(b.left - a.right).toBeCloseTo(c.top - a.bottom, 1);
     expect(c.left).toBeCloseTo(a.left, 1);
     await page.screenshot({ path: '/tmp/mv-persons.png' });
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('cover: face crop, else the photo thumbnail, else the outline icon with no image request; a failing cover shows the icon', async () => {
@@ -159,7 +132,7 @@ describe('persons page', () => {
       ]);
     const card = (id: number) => personsTab(page).locator(`.mv-person-card[data-person-id="${id}"]`);
     expect(await card(21).locator('img').getAttribute('src')).toBe(
-      `${backend.url}/api/v1/photos/4/thumb?token=${TOKEN}`,
+      `${demo.backend.url}/api/v1/photos/4/thumb?token=${TOKEN}`,
     );
     await expect
       .poll(() =>
@@ -181,14 +154,14 @@ describe('persons page', () => {
     expect([...new Set(media.filter((m) => m.includes('/faces/')))]).toEqual(['/api/v1/faces/999999/crop']);
     expect(media).toContain('/api/v1/photos/4/thumb');
     expect(await personsTab(page).locator('img').count()).toBe(1);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('a failed load shows ErrorRetry with the exception text and retry reloads; an empty list shows the hint', async () => {
     const page = await openPersons([/Failed to load resource/]);
     // The first start has had its answer: the fault is for the start that follows.
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: '/api/v1/persons',
       match: 'exact',
       method: 'GET',
@@ -203,7 +176,7 @@ describe('persons page', () => {
     await expect.poll(() => cards(page).count()).toBe((await wirePersons(2)).length);
 
     // Pull to refresh: the indicator closes at once and a new load runs.
-    const seq = await lastSeq();
+    const seq = await lastSeq(demo.backend);
     const content = (await personsTab(page).locator('ion-content').boundingBox())!;
     await page.mouse.move(content.x + content.width / 2, content.y + 40);
     await page.mouse.down();
@@ -211,17 +184,17 @@ describe('persons page', () => {
       await page.mouse.move(content.x + content.width / 2, content.y + 40 + i * 15);
     await page.mouse.up();
     await expect
-      .poll(async () => (await requestsSince(seq)).filter((r) => r.path === '/api/v1/persons').length)
+      .poll(async () => (await sentSince(seq)).filter((r) => r.path === '/api/v1/persons').length)
       .toBe(1);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
     await expect.poll(() => personsTab(page).locator('ion-refresher.refresher-active').count()).toBe(0);
 
-    await backend.control('seed', { kind: 'empty' });
+    await demo.backend.control('seed', { kind: 'empty' });
     await page.reload();
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     await expect.poll(() => personsTab(page).textContent()).toContain(t.persons.empty);
     expect(await personsTab(page).locator('ion-refresher').count()).toBe(0);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
   test('thousands of persons: only the cards near the view are built; scrolled to the end, the last card shows and opens its person', async () => {
     const page = await openPersons([/Failed to load resource/]);
@@ -263,9 +236,9 @@ describe('persons page', () => {
     expect(box.y).toBeGreaterThanOrEqual(tab.y);
     await expect
       .poll(() => last.locator('img').getAttribute('src'))
-      .toBe(`${backend.url}/api/v1/photos/5/thumb?token=${TOKEN}`);
+      .toBe(`${demo.backend.url}/api/v1/photos/5/thumb?token=${TOKEN}`);
     await last.click();
-    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('人物 2000');
+    await expect.poll(() => screens(page).locator('ion-title').textContent()).toBe('人物 2000');
   });
 });
 
@@ -277,30 +250,32 @@ describe('person photos', () => {
     const unnamed = persons.find((p) => p.name === null)!;
     await expect.poll(() => cards(page).count()).toBe(persons.length);
     await openPerson(page, unnamed.id);
-    const title = screen(page).locator('ion-title');
+    const title = screens(page).locator('ion-title');
     expect(await title.textContent()).toBe(t.names.person(unnamed.id));
-    const photos = (await wire<{ items: { id: number }[] }>(`/persons/${unnamed.id}/photos`)).items;
+    const photos = (await wireWithToken<{ items: { id: number }[] }>(`/persons/${unnamed.id}/photos`)).items;
     await expect
       .poll(() =>
-        screen(page)
+        screens(page)
           .locator('.mv-tile')
           .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id')))),
       )
       .toEqual(photos.map((p) => p.id));
-    expect(await screen(page).locator('.mv-tile-label').count()).toBe(0);
+    expect(await screens(page).locator('.mv-tile-label').count()).toBe(0);
     await page.screenshot({ path: '/tmp/mv-person-photos.png' });
     // Icon-only actions: the tooltip text is also their accessible name.
     for (const name of [t.personPhotos.rename, t.personPhotos.merge]) {
-      expect(await screen(page).getByRole('button', { name }).count()).toBe(1);
-      expect(await screen(page).locator(`ion-button[aria-label="${name}"]`).getAttribute('title')).toBe(name);
+      expect(await screens(page).getByRole('button', { name }).count()).toBe(1);
+      expect(await screens(page).locator(`ion-button[aria-label="${name}"]`).getAttribute('title')).toBe(
+        name,
+      );
     }
 
-    const seq = await lastSeq();
-    const field = dialog(page).locator('ion-input input');
+    const seq = await lastSeq(demo.backend);
+    const field = dialogs(page).locator('ion-input input');
     const rename = async () => {
-      await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
+      await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
       await expect
-        .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
+        .poll(() => dialogs(page).locator('.mv-dialog-title').textContent())
         .toBe(t.personPhotos.renameTitle);
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     };
@@ -311,41 +286,41 @@ describe('person photos', () => {
     // The keyboard's action key does not submit.
     await field.fill('不提交');
     await field.press('Enter');
-    expect(await dialog(page).count()).toBe(1);
-    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await dialogs(page).count()).toBe(1);
+    await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
 
     await rename();
     await field.fill('   ');
-    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
     await rename();
     await page.goBack(); // the back action closes the dialog only
-    await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await screen(page).count()).toBe(1);
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    expect(await screens(page).count()).toBe(1);
     await page.waitForTimeout(200);
-    expect((await requestsSince(seq)).filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect((await sentSince(seq)).filter((r) => r.method === 'PATCH')).toEqual([]);
     expect(await message(page).count()).toBe(0);
 
     await rename();
     await field.fill('  小 明 ');
-    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
+    await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.renamed('小 明'));
     expect(await title.textContent()).toBe('小 明');
     expect((await wirePersons(2)).find((p) => p.id === unnamed.id)?.name).toBe('小 明');
     await rename();
     expect(await field.inputValue()).toBe('小 明');
-    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
+    await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
 
     // Back: the persons list loads again and shows the new name.
-    const before = await lastSeq();
+    const before = await lastSeq(demo.backend);
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect
-      .poll(async () => (await requestsSince(before)).filter((r) => r.path === '/api/v1/persons').length)
+      .poll(async () => (await sentSince(before)).filter((r) => r.path === '/api/v1/persons').length)
       .toBe(1);
     await expect.poll(() => cardTexts(page)).toContainEqual(['小 明', t.persons.appears(unnamed.face_count)]);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('merge: candidates with at least one photo; cancelling either dialog sends nothing; confirming closes and reports', async () => {
@@ -361,60 +336,60 @@ describe('person photos', () => {
     await openPerson(page, self.id);
 
     // Rename first: the confirmation then uses the new name.
-    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
-    await dialog(page).locator('ion-input input').fill('阿福');
-    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
-    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('阿福');
+    await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
+    await dialogs(page).locator('ion-input input').fill('阿福');
+    await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
+    await expect.poll(() => screens(page).locator('ion-title').textContent()).toBe('阿福');
 
-    const seq = await lastSeq();
+    const seq = await lastSeq(demo.backend);
     const openChoice = async () => {
-      await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
+      await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
       await expect
-        .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
+        .poll(() => dialogs(page).locator('.mv-dialog-title').textContent())
         .toBe(t.personPhotos.mergeTitle);
     };
     await openChoice();
-    expect(await dialog(page).locator('.mv-dialog-option').allTextContents()).toEqual(
+    expect(await dialogs(page).locator('.mv-dialog-option').allTextContents()).toEqual(
       all
         .filter((p) => p.id !== self.id)
         .map((p) => t.personPhotos.mergeOption(displayName(p), p.face_count)),
     );
     // Tapping outside dismisses the choice.
     await page.mouse.click(5, 5);
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => dialogs(page).count()).toBe(0);
 
     await openChoice();
-    await dialog(page)
+    await dialogs(page)
       .getByText(t.personPhotos.mergeOption(displayName(target), target.face_count))
       .click();
     await expect
-      .poll(() => dialog(page).locator('.mv-dialog-title').textContent())
+      .poll(() => dialogs(page).locator('.mv-dialog-title').textContent())
       .toBe(t.personPhotos.mergeConfirmTitle);
     await page.screenshot({ path: '/tmp/mv-merge-confirm.png' });
-    expect(await dialog(page).locator('.mv-dialog-text').textContent()).toBe(
+    expect(await dialogs(page).locator('.mv-dialog-text').textContent()).toBe(
       t.personPhotos.mergeConfirmText('阿福', self.face_count, displayName(target)),
     );
-    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
-    await expect.poll(() => dialog(page).count()).toBe(0);
+    await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
     await page.waitForTimeout(200);
-    const sent = await requestsSince(seq);
+    const sent = await sentSince(seq);
     expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/persons', 'GET /api/v1/persons']);
-    expect(await screen(page).count()).toBe(1);
+    expect(await screens(page).count()).toBe(1);
 
     await openChoice();
-    await dialog(page)
+    await dialogs(page)
       .getByText(t.personPhotos.mergeOption(displayName(target), target.face_count))
       .click();
-    await dialog(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await dialogs(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.merged(displayName(target)));
     await expect
       .poll(() => cardTexts(page))
       .toContainEqual([displayName(target), t.persons.appears(target.face_count + self.face_count)]);
     expect(await personsTab(page).locator(`.mv-person-card[data-person-id="${self.id}"]`).count()).toBe(0);
     expect((await wirePersons(1)).map((p) => p.id)).not.toContain(self.id);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
   test('failures become messages with their prefix and change nothing; a lone person has nobody to merge into', async () => {
@@ -422,7 +397,7 @@ describe('person photos', () => {
     await gotoPersons(page);
     const [first] = await wirePersons(2);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       path: `/api/v1/persons/${first!.id}/photos`,
       status: 404,
       body: { detail: '人物不存在' },
@@ -430,9 +405,9 @@ describe('person photos', () => {
     });
     await openPerson(page, first!.id);
     await expect
-      .poll(() => screen(page).locator('.mv-person-photos-error').textContent())
+      .poll(() => screens(page).locator('.mv-person-photos-error').textContent())
       .toBe('ApiException(404): 人物不存在');
-    expect(await screen(page).getByText(t.common.retry).count()).toBe(0);
+    expect(await screens(page).getByText(t.common.retry).count()).toBe(0);
 
     const cases: { fault: object; run: () => Promise<void>; text: string }[] = [
       {
@@ -444,33 +419,33 @@ describe('person photos', () => {
           times: 1,
         },
         run: async () => {
-          await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
-          await dialog(page).locator('ion-input input').fill('新名字');
-          await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
+          await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
+          await dialogs(page).locator('ion-input input').fill('新名字');
+          await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
         },
         text: t.personPhotos.renameFailed('ApiException(500): 写入失败'),
       },
       {
         fault: { path: '/api/v1/persons', match: 'exact', method: 'GET', malformed: 'array', times: 1 },
-        run: () => screen(page).getByRole('button', { name: t.personPhotos.merge }).click(),
+        run: () => screens(page).getByRole('button', { name: t.personPhotos.merge }).click(),
         text: t.personPhotos.personsFailed(`FormatException: ${t.wire.notJsonObject}`),
       },
       {
         fault: { path: '/api/v1/persons/merge', status: 409, body: { detail: '对方已被删除' }, times: 1 },
         run: async () => {
-          await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
-          await dialog(page).locator('.mv-dialog-option').first().click();
-          await dialog(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
+          await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
+          await dialogs(page).locator('.mv-dialog-option').first().click();
+          await dialogs(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
         },
         text: t.personPhotos.mergeFailed('ApiException(409): 对方已被删除'),
       },
     ];
     for (const c of cases) {
-      await backend.control('faults', c.fault);
+      await demo.backend.control('faults', c.fault);
       await c.run();
       await expect.poll(() => message(page).textContent()).toBe(c.text);
-      expect(await screen(page).locator('ion-title').textContent()).toBe(displayName(first!));
-      expect(await screen(page).count()).toBe(1);
+      expect(await screens(page).locator('ion-title').textContent()).toBe(displayName(first!));
+      expect(await screens(page).count()).toBe(1);
     }
 
     await page.route(/\/api\/v1\/persons\?min_photos=1$/, (route) =>
@@ -478,10 +453,10 @@ describe('person photos', () => {
         json: { items: [{ id: first!.id, name: first!.name, face_count: first!.face_count }] },
       }),
     );
-    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
+    await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.nothingToMerge);
-    expect(await dialog(page).count()).toBe(0);
-    session?.assertNoErrors();
+    expect(await dialogs(page).count()).toBe(0);
+    demo.session?.assertNoErrors();
   });
 
   test('after a failed rename the next rename dialog starts with the name that failed', async () => {
@@ -489,29 +464,29 @@ describe('person photos', () => {
     await gotoPersons(page);
     const [first] = await wirePersons(2);
     await openPerson(page, first!.id);
-    const field = dialog(page).locator('ion-input input');
-    await backend.control('faults', {
+    const field = dialogs(page).locator('ion-input input');
+    await demo.backend.control('faults', {
       path: `/api/v1/persons/${first!.id}`,
       method: 'PATCH',
       status: 500,
       body: { detail: '写入失败' },
       times: 1,
     });
-    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
+    await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await field.fill('  阿 花 ');
-    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
+    await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect
       .poll(() => message(page).textContent())
       .toBe(t.personPhotos.renameFailed('ApiException(500): 写入失败'));
-    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
+    await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await expect.poll(() => field.inputValue()).toBe('阿 花');
     // Saved this time: the title takes the name, and the next dialog starts from it.
-    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
-    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('阿 花');
-    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
+    await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
+    await expect.poll(() => screens(page).locator('ion-title').textContent()).toBe('阿 花');
+    await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await expect.poll(() => field.inputValue()).toBe('阿 花');
-    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
-    session?.assertNoErrors();
+    await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
+    demo.session?.assertNoErrors();
   });
 
   test('answers that arrive after the page closed change nothing and log nothing', async () => {
@@ -521,19 +496,23 @@ describe('person photos', () => {
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
 
     // The photo list and a rename, both still running when the page closes.
-    await backend.control('faults', { path: `/api/v1/persons/${first!.id}/photos`, delay: 800, times: 1 });
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
+      path: `/api/v1/persons/${first!.id}/photos`,
+      delay: 800,
+      times: 1,
+    });
+    await demo.backend.control('faults', {
       path: `/api/v1/persons/${first!.id}`,
       method: 'PATCH',
       delay: 800,
       times: 1,
     });
     await openPerson(page, first!.id);
-    await screen(page).getByRole('button', { name: t.personPhotos.rename }).click();
-    await dialog(page).locator('ion-input input').fill('晚到的名字');
-    await dialog(page).getByRole('button', { name: t.personPhotos.save }).click();
+    await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
+    await dialogs(page).locator('ion-input input').fill('晚到的名字');
+    await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await page.waitForTimeout(1200);
     expect(await message(page).count()).toBe(0);
     // The backend did rename; the list that reloaded on return shows it, nothing else moved.
@@ -543,18 +522,18 @@ describe('person photos', () => {
 
     // A merge whose answer comes after the page closed: no message, no second screen closed.
     await openPerson(page, first!.id);
-    await backend.control('faults', { path: '/api/v1/persons/merge', delay: 800, times: 1 });
-    await screen(page).getByRole('button', { name: t.personPhotos.merge }).click();
-    await dialog(page).locator('.mv-dialog-option').first().click();
-    await dialog(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
+    await demo.backend.control('faults', { path: '/api/v1/persons/merge', delay: 800, times: 1 });
+    await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
+    await dialogs(page).locator('.mv-dialog-option').first().click();
+    await dialogs(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await page.getByRole('button', { name: t.common.settings }).click();
-    await expect.poll(() => screen(page).count()).toBe(1);
+    await expect.poll(() => screens(page).count()).toBe(1);
     await page.waitForTimeout(1200);
-    expect(await screen(page).count()).toBe(1);
+    expect(await screens(page).count()).toBe(1);
     expect(await message(page).count()).toBe(0);
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });
 
@@ -563,10 +542,10 @@ describe('token', () => {
     const page = await openPersons();
     const seen: { url: string; header: string | undefined; image: boolean }[] = [];
     page.on('request', (r) => {
-      if (!r.url().startsWith(backend.url) || r.method() === 'OPTIONS') return;
+      if (!r.url().startsWith(demo.backend.url) || r.method() === 'OPTIONS') return;
       seen.push({ url: r.url(), header: r.headers()['x-token'], image: r.resourceType() === 'image' });
     });
-    const seq = await lastSeq();
+    const seq = await lastSeq(demo.backend);
     await gotoPersons(page);
     await expect
       .poll(() =>
@@ -577,8 +556,8 @@ describe('token', () => {
       .toBe(true);
     const [person] = await wirePersons(2);
     await openPerson(page, person!.id);
-    await expect.poll(() => screen(page).locator('.mv-tile img.loaded').count()).toBeGreaterThan(0);
-    await screen(page).locator('.mv-tile').first().click();
+    await expect.poll(() => screens(page).locator('.mv-tile img.loaded').count()).toBeGreaterThan(0);
+    await screens(page).locator('.mv-tile').first().click();
     await expect
       .poll(() => page.locator('.mv-screen .mv-viewer-current img.mv-viewer-img.loaded').count())
       .toBe(1);
@@ -589,7 +568,7 @@ describe('token', () => {
     await page.locator('[data-tab="2"] ion-input input').press('Enter');
     await expect.poll(() => page.locator('[data-tab="2"] .mv-tile img.loaded').count()).toBeGreaterThan(0);
 
-    const logged = await requestsSince(seq);
+    const logged = await sentSince(seq);
     const media = logged.filter((r) => /\/(thumb|file|crop)$/.test(r.path));
     const json = logged.filter((r) => !/\/(thumb|file|crop)$/.test(r.path));
     for (const kind of ['/thumb', '/file', '/crop'])
@@ -616,6 +595,6 @@ describe('token', () => {
         [r.url, true],
       );
     }
-    session?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 });

@@ -3,19 +3,14 @@
 // produce (points without clusters, odd records) are served through the fault table as
 // ordinary 200 answers.
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { generatePoints } from '../bench/places/data';
-import {
-  launchBrowser,
-  openApp,
-  startBackend,
-  tokensBrokenInside,
-  type AppSession,
-  type Backend,
-} from './harness';
+import { beforeEach, describe, expect, inject, test } from 'vitest';
+import { generatePoints } from '../fixtures/mapPoints';
+import { tokensBrokenInside, type AppSession } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { homeTitle, placesTab } from './locators';
 
 interface WireCluster {
   lat: number;
@@ -42,33 +37,25 @@ interface Logged {
 const CLUSTERS = '/api/v1/map/clusters';
 const POINTS = '/api/v1/map/points';
 
-let browser: Browser;
-let backend: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend(['--demo', '--pace', '0']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+// The map tests leave the library as it is; they clear only the faults and the request log.
+const demo = demoFile({ backend: ['--demo', '--pace', '0'], reset: false });
 beforeEach(async () => {
-  await backend.control('faults/clear', {});
-  await backend.control('requests/clear', {});
+  await demo.backend.control('faults/clear', {});
+  await demo.backend.control('requests/clear', {});
 });
 
 /** Serves `items` as the answer of one map endpoint until the faults are cleared. */
 async function answer(path: string, items: unknown[]): Promise<void> {
-  await backend.control('faults', { method: 'GET', path, match: 'exact', status: 200, body: { items } });
+  await demo.backend.control('faults', { method: 'GET', path, match: 'exact', status: 200, body: { items } });
 }
 
 async function backendJson<T>(path: string): Promise<T> {
-  const res = await fetch(backend.url + path);
+  const res = await fetch(demo.backend.url + path);
   return (await res.json()) as T;
 }
 
 async function mapRequests(): Promise<Logged[]> {
-  const log = await backend.control<{ items: Logged[] }>('requests');
+  const log = await demo.backend.control<{ items: Logged[] }>('requests');
   return log.items.filter((r) => r.path === CLUSTERS || r.path === POINTS);
 }
 
@@ -80,7 +67,7 @@ interface TileLog {
 async function openPlaces(
   allowErrors: RegExp[] = [],
 ): Promise<{ app: AppSession; page: Page; tiles: TileLog; chunks: string[] }> {
-  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, allowErrors });
+  const app = await demo.open({ allowErrors });
   const { page } = app;
   const tiles: TileLog = { zooms: [] };
   const chunks: string[] = [];
@@ -98,16 +85,12 @@ async function openPlaces(
   return { app, page, tiles, chunks };
 }
 
-function places(page: Page): Locator {
-  return page.locator('.mv-tab-page[data-tab="3"]');
-}
-
 async function headerOf(page: Page): Promise<string | null> {
-  return places(page).locator('.mv-places-counts').textContent();
+  return placesTab(page).locator('.mv-places-counts').textContent();
 }
 
 async function cardLines(page: Page): Promise<string[][]> {
-  return places(page)
+  return placesTab(page)
     .locator('.mv-places-card')
     .evaluateAll((cards) =>
       cards.map((c) => [...c.querySelectorAll('.mv-places-lines > span')].map((s) => s.textContent ?? '')),
@@ -249,7 +232,7 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
   const clusters = (await backendJson<{ items: WireCluster[] }>(CLUSTERS)).items;
   const points = (await backendJson<{ items: WirePoint[] }>(POINTS)).items;
   expect(clusters.length).toBeGreaterThan(1);
-  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+  const app = await demo.open();
   const { page } = app;
   const chunks: string[] = [];
   const zooms: number[] = [];
@@ -265,7 +248,7 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
   expect(chunks).toEqual([]);
   await page.getByRole('tab', { name: t.shell.tabs.places }).click();
 
-  const map = places(page).locator('.mv-places-map');
+  const map = placesTab(page).locator('.mv-places-map');
   const markers = map.locator('.mv-cluster-marker');
   await expect.poll(() => markers.allTextContents()).toEqual(clusters.map((c) => String(c.count)));
   expect(chunks.some((c) => c.endsWith('.js'))).toBe(true);
@@ -300,24 +283,24 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   const clusters = (await backendJson<{ items: WireCluster[] }>(CLUSTERS)).items;
   const { app, page } = await openPlaces();
   const sheet = page.locator('.mv-sheet');
-  await expect.poll(() => places(page).locator('.mv-places-card').count()).toBe(clusters.length);
+  await expect.poll(() => placesTab(page).locator('.mv-places-card').count()).toBe(clusters.length);
 
   // A card: the second cluster.
-  await places(page).locator('.mv-places-card').nth(1).click();
+  await placesTab(page).locator('.mv-places-card').nth(1).click();
   await expect.poll(() => sheetLines(page)).toEqual(expectedCard(clusters[1]!));
   expect(await sheet.locator('img').count()).toBe(1);
   await page.mouse.click(200, 40);
   await expect.poll(() => sheet.count()).toBe(0);
 
   // A marker: the first cluster, closed by the system back action (Android's back button).
-  await places(page).locator('.mv-cluster-marker').first().click();
+  await placesTab(page).locator('.mv-cluster-marker').first().click();
   await expect.poll(() => sheetLines(page)).toEqual(expectedCard(clusters[0]!));
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect.poll(() => sheet.count()).toBe(0);
   // The back action went to the sheet only: the tab is still shown.
-  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe(t.shell.tabs.places);
+  expect(await homeTitle(page).textContent()).toBe(t.shell.tabs.places);
 
-  await places(page).locator('.mv-places-card').first().click();
+  await placesTab(page).locator('.mv-places-card').first().click();
   await expect.poll(() => sheet.count()).toBe(1);
   // Let the sheet finish sliding in.
   await page.waitForTimeout(300);
@@ -328,18 +311,18 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   await page.mouse.up();
   await expect.poll(() => sheet.count()).toBe(0);
 
-  await places(page).locator('.mv-places-card').first().click();
+  await placesTab(page).locator('.mv-places-card').first().click();
   await expect.poll(() => sheet.count()).toBe(1);
   await page.keyboard.press('Escape');
   await expect.poll(() => sheet.count()).toBe(0);
 
   // The browser's back button closes a sheet over the home shell and stays in the app.
-  await places(page).locator('.mv-places-card').first().click();
+  await placesTab(page).locator('.mv-places-card').first().click();
   await expect.poll(() => sheet.count()).toBe(1);
   await page.goBack();
   await expect.poll(() => sheet.count()).toBe(0);
   expect(page.url()).toContain(inject('appUrl'));
-  expect(await page.locator('.mv-home ion-header ion-title').textContent()).toBe(t.shell.tabs.places);
+  expect(await homeTitle(page).textContent()).toBe(t.shell.tabs.places);
   app.assertNoErrors();
   await app.close();
 });
@@ -369,9 +352,9 @@ describe('answers the demo library cannot give', () => {
     await answer(POINTS, points);
     const { app, page, tiles } = await openPlaces();
     await expect.poll(() => headerOf(page)).toBe(t.places.header(0, points.length));
-    expect(await places(page).locator('.mv-places-empty').textContent()).toBe(t.places.empty);
-    expect(await places(page).locator('.mv-places-card').count()).toBe(0);
-    const map = places(page).locator('.mv-places-map');
+    expect(await placesTab(page).locator('.mv-places-empty').textContent()).toBe(t.places.empty);
+    expect(await placesTab(page).locator('.mv-places-card').count()).toBe(0);
+    const map = placesTab(page).locator('.mv-places-map');
     await expect.poll(() => map.locator('canvas').count()).toBe(1);
     await waitForMapIdle(page);
     expect(new Set(tiles.zooms)).toEqual(new Set([11]));
@@ -489,7 +472,7 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, clusters);
     await answer(POINTS, stacked);
     const { app, page } = await openPlaces();
-    const map = places(page).locator('.mv-places-map');
+    const map = placesTab(page).locator('.mv-places-map');
     const markers = map.locator('.mv-cluster-marker');
     await expect.poll(() => markers.allTextContents()).toEqual(['12', '123456', '3']);
     await waitForMapIdle(page);
@@ -503,8 +486,8 @@ describe('answers the demo library cannot give', () => {
       ],
     ]);
     // Without a cover the card shows the place icon, and the sheet no image at all.
-    expect(await places(page).locator('.mv-places-card').nth(1).locator('img').count()).toBe(0);
-    expect(await places(page).locator('.mv-places-card').nth(1).locator('ion-icon').count()).toBe(1);
+    expect(await placesTab(page).locator('.mv-places-card').nth(1).locator('img').count()).toBe(0);
+    expect(await placesTab(page).locator('.mv-places-card').nth(1).locator('ion-icon').count()).toBe(1);
 
     const big = (await markers.nth(1).boundingBox())!;
     expect([big.width, big.height]).toEqual([46, 46]);
@@ -543,7 +526,7 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, dense.clusters);
     await answer(POINTS, dense.points);
     const { app, page } = await openPlaces();
-    const map = places(page).locator('.mv-places-map');
+    const map = placesTab(page).locator('.mv-places-map');
     await expect.poll(() => map.locator('canvas').count()).toBe(1);
     await page.waitForTimeout(1000);
     const before = await map.screenshot();
@@ -587,15 +570,15 @@ describe('answers the demo library cannot give', () => {
     await answer(CLUSTERS, many);
     await answer(POINTS, [{ photo_id: 1, lat: center[0], lng: center[1] + 0.5, taken_at: null }]);
     const { app, page } = await openPlaces();
-    const list = places(page).locator('.mv-places-list');
+    const list = placesTab(page).locator('.mv-places-list');
     await expect.poll(() => list.getAttribute('data-count')).toBe('2000');
-    const cards = places(page).locator('.mv-places-card');
+    const cards = placesTab(page).locator('.mv-places-card');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     expect(await cards.count()).toBeLessThan(100);
     expect((await cardLines(page)).slice(0, 2)).toEqual(many.slice(0, 2).map(expectedCard));
 
     // The map: the first cluster's marker is there and opens its sheet; far ones are not built.
-    const markers = places(page).locator('.mv-cluster-marker');
+    const markers = placesTab(page).locator('.mv-cluster-marker');
     await expect.poll(() => markers.count()).toBeGreaterThan(0);
     expect(await markers.count()).toBeLessThan(100);
     await waitForMapIdle(page);
@@ -663,9 +646,9 @@ describe('answers the demo library cannot give', () => {
     await answer(POINTS, pts);
     const { app, page } = await openPlaces();
     await expect.poll(() => headerOf(page)).toBe(t.places.header(clusters.length, pts.length));
-    expect(await places(page).locator('.mv-places-map-slot').count()).toBe(map ? 1 : 0);
-    expect(await places(page).locator('.mv-places-empty').count()).toBe(empty ? 1 : 0);
-    expect(await places(page).locator('.mv-places-card').count()).toBe(cards);
+    expect(await placesTab(page).locator('.mv-places-map-slot').count()).toBe(map ? 1 : 0);
+    expect(await placesTab(page).locator('.mv-places-empty').count()).toBe(empty ? 1 : 0);
+    expect(await placesTab(page).locator('.mv-places-card').count()).toBe(cards);
     app.assertNoErrors();
     await app.close();
   });
@@ -683,7 +666,7 @@ describe('answers the demo library cannot give', () => {
       {"photo_id":2,"lat":-91,"lng":121.4},
       {"photo_id":3,"lat":31.2,"lng":1e999},
       {"photo_id":4,"lat":${dot.lat},"lng":${dot.lng}}]}`;
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
     const tiles: number[] = [];
     page.on('request', (req) => {
@@ -708,7 +691,7 @@ describe('answers the demo library cannot give', () => {
       '日界线外',
       '上海',
     ]);
-    const map = places(page).locator('.mv-places-map');
+    const map = placesTab(page).locator('.mv-places-map');
     await expect.poll(() => map.locator('.mv-cluster-marker').allTextContents()).toEqual(['8']);
     await waitForMapIdle(page);
     // Opened on the first cluster that has a place, at the zoom for clusters.
@@ -735,7 +718,7 @@ test('dates, coordinates and Latin names on cards and sheets break between token
   await answer(CLUSTERS, [cluster]);
   await answer(POINTS, []);
   const { app, page } = await openPlaces();
-  const card = places(page).locator('.mv-places-card .mv-places-lines');
+  const card = placesTab(page).locator('.mv-places-card .mv-places-lines');
   await expect.poll(() => card.count()).toBe(1);
   const tokens = ['Saint-Rémy-de-Provence', '123456', '2024-10-05', '2024-11-08', '43.7887,', '4.8317'];
   // Narrow phones, so the lines wrap at many different places.
@@ -756,24 +739,36 @@ test('dates, coordinates and Latin names on cards and sheets break between token
 
 describe('the load', () => {
   test('a failing mapClusters shows ErrorRetry and never asks for points; retry loads both, one after the other', async () => {
-    await backend.control('faults', { method: 'GET', path: CLUSTERS, match: 'exact', status: 500, times: 3 });
+    await demo.backend.control('faults', {
+      method: 'GET',
+      path: CLUSTERS,
+      match: 'exact',
+      status: 500,
+      times: 3,
+    });
     const { app, page } = await openPlaces([/status of 500/]);
-    const error = places(page).locator('.mv-error-retry');
+    const error = placesTab(page).locator('.mv-error-retry');
     await expect
       .poll(() => error.locator('.mv-error-message').textContent())
       .toBe('ApiException(500): injected fault 500');
-    expect(await places(page).locator('.mv-places-header').count()).toBe(0);
+    expect(await placesTab(page).locator('.mv-places-header').count()).toBe(0);
     await page.waitForTimeout(300);
     const failed = await mapRequests();
     expect(failed.length).toBeGreaterThan(0);
     expect(failed.filter((r) => r.path === POINTS)).toEqual([]);
 
     // Later clusters answer slowly: points must wait for them.
-    await backend.control('faults/clear', {});
-    await backend.control('faults', { method: 'GET', path: CLUSTERS, match: 'exact', delay: 600, times: 1 });
-    await backend.control('requests/clear', {});
+    await demo.backend.control('faults/clear', {});
+    await demo.backend.control('faults', {
+      method: 'GET',
+      path: CLUSTERS,
+      match: 'exact',
+      delay: 600,
+      times: 1,
+    });
+    await demo.backend.control('requests/clear', {});
     await error.getByRole('button', { name: t.common.retry }).click();
-    await expect.poll(() => places(page).locator('.mv-places-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => placesTab(page).locator('.mv-places-card').count()).toBeGreaterThan(0);
     const log = await mapRequests();
     expect(log.map((r) => r.path)).toEqual([CLUSTERS, POINTS]);
     expect(Date.parse(log[1]!.time) - Date.parse(log[0]!.time)).toBeGreaterThanOrEqual(550);
@@ -797,8 +792,8 @@ describe('the load', () => {
   ])('$name fails the load into ErrorRetry, with no map', async ({ path, items, text }) => {
     await answer(path, items);
     const { app, page } = await openPlaces();
-    await expect.poll(() => places(page).locator('.mv-error-message').textContent()).toBe(text);
-    expect(await places(page).locator('.mv-places-map-slot').count()).toBe(0);
+    await expect.poll(() => placesTab(page).locator('.mv-error-message').textContent()).toBe(text);
+    expect(await placesTab(page).locator('.mv-places-map-slot').count()).toBe(0);
     app.assertNoErrors();
     await app.close();
   });

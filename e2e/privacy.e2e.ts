@@ -1,42 +1,24 @@
 // The privacy screen against a devserver of its own: switches that only show what the backend
 // answered, the consent dialog, the delete flow, and a load that fails.
 
-import type { Browser, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import {
-  axeViolations,
-  launchBrowser,
-  openApp,
-  startBackend,
-  type AppSession,
-  type Backend,
-} from './harness';
+import type { Locator, Page, Request } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { axeViolations, type AppSession } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly, filled, whole } from './texts';
+import { home, message, screens, shownDialog, tabPage, topScreen, wire } from './locators';
 
 const { consentText: CONSENT_TEXT, deleteText: DELETE_TEXT } = t.privacy;
 
-let browser: Browser;
-let backend: Backend;
-const appUrl = inject('appUrl');
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend(['--demo']);
-});
+// The library goes back to its seed only where a test asks for it.
+const demo = demoFile({ reset: false });
 afterEach(async () => {
-  await backend.control('faults/clear', {});
-});
-afterAll(async () => {
-  await backend?.stop();
-  await browser?.close();
+  await demo.backend.control('faults/clear', {});
 });
 
-const screen = (page: Page) => page.locator('.mv-screen').last();
-const message = (page: Page) => page.getByTestId('message');
-const dialog = (page: Page) => page.getByRole('dialog');
-const faceToggle = (page: Page) => screen(page).locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
-const searchToggle = (page: Page) => screen(page).locator(`ion-toggle[aria-label="${t.privacy.search}"]`);
+const faceToggle = (page: Page) => topScreen(page).locator(`ion-toggle[aria-label="${t.privacy.face}"]`);
+const searchToggle = (page: Page) => topScreen(page).locator(`ion-toggle[aria-label="${t.privacy.search}"]`);
 
 /** What a switch shows: its drawn position and whether it is unavailable (it keeps the focus meanwhile). */
 async function showing(toggle: Locator): Promise<{ on: boolean; disabled: boolean }> {
@@ -58,12 +40,12 @@ function recordWrites(page: Page): { method: string; path: string; body: string 
 }
 
 async function openPrivacy(page: Page): Promise<void> {
-  await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-  await screen(page)
+  await home(page).getByRole('button', { name: t.common.settings }).click();
+  await topScreen(page)
     .locator('ion-title', { hasText: exactly(t.settings.title) })
     .waitFor();
-  await screen(page).getByText(t.settings.privacy, { exact: true }).click();
-  await screen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
+  await topScreen(page).getByText(t.settings.privacy, { exact: true }).click();
+  await topScreen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
 }
 
 async function backendSettings(): Promise<{
@@ -71,7 +53,7 @@ async function backendSettings(): Promise<{
   search_indexing_enabled: boolean;
 }> {
   return (
-    await backend.control<{
+    await demo.backend.control<{
       settings: { face_processing_consent: boolean; search_indexing_enabled: boolean };
     }>('info')
   ).settings;
@@ -81,8 +63,8 @@ describe('switches', () => {
   let app: AppSession;
   let writes: ReturnType<typeof recordWrites>;
   beforeEach(async () => {
-    await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
-    app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 500/] });
+    await demo.backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+    app = await demo.open({ allowErrors: [/status of 500/] });
     writes = recordWrites(app.page);
     await openPrivacy(app.page);
     await faceToggle(app.page).waitFor();
@@ -98,31 +80,31 @@ describe('switches', () => {
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
 
     const refusals: [string, () => Promise<void>][] = [
-      ['cancel', () => dialog(page).getByRole('button', { name: t.common.cancel }).click()],
+      ['cancel', () => shownDialog(page).getByRole('button', { name: t.common.cancel }).click()],
       ['outside', () => page.mouse.click(8, 8)],
       ['back', async () => void (await page.goBack())],
     ];
     for (const [, refuse] of refusals) {
       await faceToggle(page).click();
-      await dialog(page).waitFor();
-      expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe(t.privacy.consentTitle);
+      await shownDialog(page).waitFor();
+      expect(await shownDialog(page).locator('.mv-dialog-title').textContent()).toBe(t.privacy.consentTitle);
       expect(
-        await dialog(page)
+        await shownDialog(page)
           .locator('.mv-dialog-text')
           .evaluate((e) => e.textContent),
       ).toBe(CONSENT_TEXT);
-      expect(await dialog(page).locator('button').allTextContents()).toEqual([
+      expect(await shownDialog(page).locator('button').allTextContents()).toEqual([
         t.common.cancel,
         t.privacy.consentAgree,
       ]);
       // The switch does not move while the question is open.
       expect((await showing(faceToggle(page))).on).toBe(false);
       await refuse();
-      await expect.poll(() => dialog(page).count()).toBe(0);
+      await expect.poll(() => shownDialog(page).count()).toBe(0);
       expect((await showing(faceToggle(page))).on).toBe(false);
     }
     // The back action closed only the dialog, not the screen.
-    expect(await screen(page).locator('ion-title').textContent()).toBe(t.privacy.title);
+    expect(await topScreen(page).locator('ion-title').textContent()).toBe(t.privacy.title);
     await page.waitForTimeout(300);
     expect(writes).toEqual([]);
     expect((await backendSettings()).face_processing_consent).toBe(false);
@@ -130,9 +112,9 @@ describe('switches', () => {
 
   test('agreeing sends exactly the one member, disables both switches meanwhile, then shows the answer', async () => {
     const { page } = app;
-    await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 1200, times: 1 });
+    await demo.backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 1200, times: 1 });
     await faceToggle(page).click();
-    await dialog(page).getByRole('button', { name: t.privacy.consentAgree }).click();
+    await shownDialog(page).getByRole('button', { name: t.privacy.consentAgree }).click();
     await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: true });
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: true });
     await expect
@@ -147,7 +129,7 @@ describe('switches', () => {
     // Switching off needs no dialog.
     await faceToggle(page).click();
     await expect.poll(() => showing(faceToggle(page))).toEqual({ on: false, disabled: false });
-    expect(await dialog(page).count()).toBe(0);
+    expect(await shownDialog(page).count()).toBe(0);
     expect(writes[1]).toEqual({
       method: 'PUT',
       path: '/api/v1/settings',
@@ -163,13 +145,13 @@ describe('switches', () => {
       '{"search_indexing_enabled":false}',
       '{"search_indexing_enabled":true}',
     ]);
-    expect(await dialog(page).count()).toBe(0);
+    expect(await shownDialog(page).count()).toBe(0);
   });
 
   test('an answer other than asked shows the answer; a failed update keeps the old values and says why', async () => {
     const { page } = app;
     // Asked to switch indexing off, the backend keeps it on and reports face recognition on.
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       method: 'PUT',
       path: '/api/v1/settings',
       status: 200,
@@ -182,7 +164,7 @@ describe('switches', () => {
     await expect.poll(() => showing(faceToggle(page))).toEqual({ on: true, disabled: false });
     expect(await showing(searchToggle(page))).toEqual({ on: true, disabled: false });
 
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       method: 'PUT',
       path: '/api/v1/settings',
       status: 500,
@@ -196,7 +178,7 @@ describe('switches', () => {
     expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
 
     // A malformed answer counts as a failure too, and the switch stays.
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       method: 'PUT',
       path: '/api/v1/settings',
       malformed: 'array',
@@ -209,11 +191,11 @@ describe('switches', () => {
 });
 
 test('an update that ends after the screen closed shows nothing', async () => {
-  await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
-  const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 500/] });
+  await demo.backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+  const app = await demo.open({ allowErrors: [/status of 500/] });
   const { page } = app;
   await openPrivacy(page);
-  await backend.control('faults', {
+  await demo.backend.control('faults', {
     method: 'PUT',
     path: '/api/v1/settings',
     status: 500,
@@ -223,7 +205,7 @@ test('an update that ends after the screen closed shows nothing', async () => {
   await searchToggle(page).click();
   await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
   await page.goBack();
-  await expect.poll(() => page.locator('.mv-screen').count()).toBe(1);
+  await expect.poll(() => screens(page).count()).toBe(1);
   await page.waitForTimeout(1500);
   expect(await message(page).count()).toBe(0);
   app.assertNoErrors();
@@ -232,17 +214,15 @@ test('an update that ends after the screen closed shows nothing', async () => {
 
 describe('deleting person data', () => {
   test('asks first, then reports both numbers; an answer without counts gives 0; works beside an update', async () => {
-    await backend.control('reset', {});
-    const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 401/] });
+    await demo.backend.control('reset', {});
+    const app = await demo.open({ allowErrors: [/status of 401/] });
     const { page } = app;
     const writes = recordWrites(page);
     await openPrivacy(page);
-    const button = screen(page).getByRole('button', { name: t.privacy.deleteAll });
+    const button = topScreen(page).getByRole('button', { name: t.privacy.deleteAll });
     await button.waitFor();
 
-    const persons = (await (await fetch(`${backend.url}/api/v1/persons?min_photos=0`)).json()) as {
-      items: { face_count: number }[];
-    };
+    const persons = await wire<{ items: { face_count: number }[] }>(demo.backend, '/persons?min_photos=0');
     const expected = {
       persons: persons.items.length,
       faces: persons.items.reduce((n, p) => n + p.face_count, 0),
@@ -250,27 +230,27 @@ describe('deleting person data', () => {
     expect(expected.persons).toBeGreaterThan(0);
 
     await button.click();
-    await dialog(page).waitFor();
-    expect(await dialog(page).locator('.mv-dialog-title').textContent()).toBe(t.privacy.deleteTitle);
+    await shownDialog(page).waitFor();
+    expect(await shownDialog(page).locator('.mv-dialog-title').textContent()).toBe(t.privacy.deleteTitle);
     expect(
-      await dialog(page)
+      await shownDialog(page)
         .locator('.mv-dialog-text')
         .evaluate((e) => e.textContent),
     ).toBe(DELETE_TEXT);
-    expect(await dialog(page).locator('button').allTextContents()).toEqual([
+    expect(await shownDialog(page).locator('button').allTextContents()).toEqual([
       t.common.cancel,
       t.privacy.deleteConfirm,
     ]);
-    await dialog(page).getByRole('button', { name: t.common.cancel }).click();
+    await shownDialog(page).getByRole('button', { name: t.common.cancel }).click();
     await page.waitForTimeout(300);
     expect(writes).toEqual([]);
 
     // The delete runs while a switch update is still in flight.
-    await backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 2500, times: 1 });
+    await demo.backend.control('faults', { method: 'PUT', path: '/api/v1/settings', delay: 2500, times: 1 });
     await searchToggle(page).click();
     await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
     await button.click();
-    await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
+    await shownDialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect
       .poll(() => message(page).textContent())
       .toBe(t.privacy.deleted(expected.persons, expected.faces));
@@ -283,7 +263,7 @@ describe('deleting person data', () => {
       'DELETE /api/v1/persons/all',
     ]);
 
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       method: 'DELETE',
       path: '/api/v1/persons/all',
       status: 200,
@@ -291,10 +271,10 @@ describe('deleting person data', () => {
       times: 1,
     });
     await button.click();
-    await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
+    await shownDialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.privacy.deleted(0, 0));
 
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       method: 'DELETE',
       path: '/api/v1/persons/all',
       status: 401,
@@ -302,7 +282,7 @@ describe('deleting person data', () => {
       times: 1,
     });
     await button.click();
-    await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
+    await shownDialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.errors.tokenRequired);
     app.assertNoErrors();
     await app.close();
@@ -310,22 +290,22 @@ describe('deleting person data', () => {
 });
 
 test('after a delete the persons tab loads again and shows no persons', async () => {
-  await backend.control('reset', {});
-  const app = await openApp(browser, appUrl, { baseUrl: backend.url });
+  await demo.backend.control('reset', {});
+  const app = await demo.open();
   const { page } = app;
-  const persons = page.locator('.mv-tab-page[data-tab="1"]');
+  const persons = tabPage(page, 1);
   await expect.poll(() => persons.locator('.mv-person-card').count()).toBeGreaterThan(0);
   await openPrivacy(page);
-  const button = screen(page).getByRole('button', { name: t.privacy.deleteAll });
+  const button = topScreen(page).getByRole('button', { name: t.privacy.deleteAll });
   await button.click();
-  await dialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
+  await shownDialog(page).getByRole('button', { name: t.privacy.deleteConfirm }).click();
   await expect
     .poll(() => message(page).textContent())
     .toMatch(whole(filled(t.privacy.deleted, '[1-9]\\d*', '\\d+')));
   for (let i = 0; i < 2; i++) {
-    const before = await page.locator('.mv-screen').count();
+    const before = await screens(page).count();
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
+    await expect.poll(() => screens(page).count()).toBe(before - 1);
   }
   await page.locator('.mv-navbar').getByRole('tab', { name: t.shell.tabs.persons }).click();
   await expect.poll(() => persons.textContent()).toContain(t.persons.empty);
@@ -335,26 +315,26 @@ test('after a delete the persons tab loads again and shows no persons', async ()
 });
 
 describe('loading', () => {
-  test('a failed load shows the mapped message and 重试, which shows the indicator, then the list or the error again', async () => {
-    await backend.control('settings', { face_processing_consent: true, search_indexing_enabled: false });
-    await backend.control('faults', {
+  test(`a failed load shows the mapped message and ${t.common.retry}, which shows the indicator, then the list or the error again`, async () => {
+    await demo.backend.control('settings', { face_processing_consent: true, search_indexing_enabled: false });
+    await demo.backend.control('faults', {
       method: 'GET',
       path: '/api/v1/settings',
       status: 503,
       body: { detail: '维护中' },
       times: 1,
     });
-    const app = await openApp(browser, appUrl, { baseUrl: backend.url, allowErrors: [/status of 503/] });
+    const app = await demo.open({ allowErrors: [/status of 503/] });
     const { page } = app;
     await openPrivacy(page);
-    const retry = screen(page).getByRole('button', { name: t.common.retry });
+    const retry = topScreen(page).getByRole('button', { name: t.common.retry });
     await retry.waitFor();
-    expect(await screen(page).locator('.mv-privacy-error').textContent()).toBe(
+    expect(await topScreen(page).locator('.mv-privacy-error').textContent()).toBe(
       t.errors.backendError(503, '维护中'),
     );
 
     // A retry that meets garbage ends in the error view again, with the other message.
-    await backend.control('faults', {
+    await demo.backend.control('faults', {
       method: 'GET',
       path: '/api/v1/settings',
       malformed: 'not-json',
@@ -362,14 +342,14 @@ describe('loading', () => {
       times: 1,
     });
     await retry.click();
-    await expect.poll(() => screen(page).locator('ion-spinner').count()).toBe(1);
+    await expect.poll(() => topScreen(page).locator('ion-spinner').count()).toBe(1);
     await expect
-      .poll(() => screen(page).locator('.mv-privacy-error').textContent())
+      .poll(() => topScreen(page).locator('.mv-privacy-error').textContent())
       .toBe(t.errors.unreachable);
 
-    await backend.control('faults', { method: 'GET', path: '/api/v1/settings', delay: 800, times: 1 });
+    await demo.backend.control('faults', { method: 'GET', path: '/api/v1/settings', delay: 800, times: 1 });
     await retry.click();
-    await expect.poll(() => screen(page).locator('ion-spinner').count()).toBe(1);
+    await expect.poll(() => topScreen(page).locator('ion-spinner').count()).toBe(1);
     await faceToggle(page).waitFor();
     expect(await showing(faceToggle(page))).toEqual({ on: true, disabled: false });
     expect(await showing(searchToggle(page))).toEqual({ on: false, disabled: false });
@@ -378,8 +358,8 @@ describe('loading', () => {
   });
 
   test('the privacy screen and its consent dialog have no accessibility violations', async () => {
-    await backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
-    const app = await openApp(browser, appUrl, { baseUrl: backend.url });
+    await demo.backend.control('settings', { face_processing_consent: false, search_indexing_enabled: true });
+    const app = await demo.open();
     const { page } = app;
     await openPrivacy(page);
     await faceToggle(page).waitFor();
@@ -387,13 +367,13 @@ describe('loading', () => {
     await page.screenshot({ path: '/tmp/privacy.png' });
     expect(await axeViolations(page)).toEqual([]);
     await faceToggle(page).click();
-    await dialog(page).waitFor();
+    await shownDialog(page).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/privacy-consent.png' });
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: t.common.cancel }).click();
-    await screen(page).getByRole('button', { name: t.privacy.deleteAll }).click();
-    await dialog(page).waitFor();
+    await topScreen(page).getByRole('button', { name: t.privacy.deleteAll }).click();
+    await shownDialog(page).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/privacy-delete.png' });
     await page.getByRole('button', { name: t.common.cancel }).click();

@@ -4,37 +4,22 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
 import { t } from '../src/i18n';
-import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from './harness';
+import { ROOT, openApp, serveStatic } from './harness';
+import { blockBackend, demoFile, type TestBackend } from './demoFile';
 import { filled, whole } from './texts';
+import { homeTitle, lastSeq, message, requestsSince, screens, topScreen } from './locators';
 
-let browser: Browser;
-let backend: Backend;
-let other: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Two backends with the same demonstration library: the same photo ids, and so the same
-  // image paths, on two addresses.
-  [backend, other] = await Promise.all([startBackend(['--demo']), startBackend(['--demo'])]);
-});
-afterAll(async () => {
-  await Promise.all([backend?.stop(), other?.stop()]);
-  await browser?.close();
-});
+// Two backends with the same demonstration library: the same photo ids, and so the same image
+// paths, on two addresses. A test that changes the library resets it itself.
+const demo = demoFile({ reset: false });
+const other = blockBackend(['--demo']);
 
 interface Logged {
   path: string;
   query: Record<string, string>;
-}
-
-async function lastSeq(b: Backend): Promise<number> {
-  return (await b.control<{ last_seq: number }>('requests')).last_seq;
-}
-
-async function requestsSince(b: Backend, seq: number): Promise<Logged[]> {
-  return (await b.control<{ items: Logged[] }>(`requests?since=${seq}`)).items;
 }
 
 const isThumb = (r: Logged) => /\/photos\/\d+\/thumb$/.test(r.path);
@@ -122,7 +107,7 @@ async function restartWith(page: Page, settings: Record<string, string>): Promis
 }
 
 test('the manifest is linked and installable: name, icons 192/512 and maskable, theme colour, standalone', async () => {
-  const app = await openApp(browser, inject('appUrl'), { serviceWorkers: 'allow' });
+  const app = await demo.open({ baseUrl: undefined, serviceWorkers: 'allow' });
   const { page } = app;
   const found = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -180,8 +165,7 @@ test('the manifest is linked and installable: name, icons 192/512 and maskable, 
 });
 
 test('after a first visit a service worker controls the page; a second start without network shows the shell', async () => {
-  const app = await openApp(browser, inject('appUrl'), {
-    baseUrl: backend.url,
+  const app = await demo.open({
     serviceWorkers: 'allow',
     // The browser logs the requests that the cut network refuses.
     allowErrors: [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/],
@@ -192,15 +176,13 @@ test('after a first visit a service worker controls the page; a second start wit
 
   await context.setOffline(true);
   await page.reload();
-  await expect
-    .poll(() => page.locator('.mv-home ion-header ion-title').textContent())
-    .toBe(t.shell.tabs.timeline);
+  await expect.poll(() => homeTitle(page).textContent()).toBe(t.shell.tabs.timeline);
   // The shell is there; the timeline says that the backend cannot be reached, as without a worker.
   await expect.poll(() => page.locator('.mv-tab-page[data-tab="0"] [role="alert"]').count()).toBe(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   for (const label of [t.shell.tabs.persons, t.shell.tabs.search, t.shell.tabs.places]) {
     await page.getByRole('tab', { name: label }).click();
-    await expect.poll(() => page.locator('.mv-home ion-header ion-title').textContent()).toBe(label);
+    await expect.poll(() => homeTitle(page).textContent()).toBe(label);
   }
   await page.screenshot({ path: 'e2e/screenshots/pwa-offline.png' });
   app.assertNoErrors();
@@ -208,7 +190,7 @@ test('after a first visit a service worker controls the page; a second start wit
 });
 
 test('a second start asks the backend for no thumbnail it showed; another backend, another token and originals are not served from it', async () => {
-  const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url, serviceWorkers: 'allow' });
+  const app = await demo.open({ serviceWorkers: 'allow' });
   const { page } = app;
   await controlled(page);
   // Shown on the very first visit, partly before the worker ran: all of them are kept.
@@ -221,11 +203,11 @@ test('a second start asks the backend for no thumbnail it showed; another backen
     .toEqual([]);
 
   // Second start, network up: the timeline is read again, its thumbnails come from the device.
-  let seq = await lastSeq(backend);
+  let seq = await lastSeq(demo.backend);
   await page.reload();
   const again = await shownThumbs(page, first.length);
   expect(again).toEqual(expect.arrayContaining(first));
-  let sent = await requestsSince(backend, seq);
+  let sent = await requestsSince<Logged>(demo.backend, seq);
   expect(sent.some((r) => r.path === '/api/v1/photos')).toBe(true);
   // The backend's JSON went past the worker, straight to the network (its static routes).
   const routed = await page.evaluate(() =>
@@ -246,15 +228,15 @@ test('a second start asks the backend for no thumbnail it showed; another backen
   await restartWith(page, { base_url: other.url });
   const fromOther = await shownThumbs(page);
   expect(fromOther.every((u) => u.startsWith(other.url))).toBe(true);
-  const otherThumbs = (await requestsSince(other, otherSeq)).filter(isThumb);
+  const otherThumbs = (await requestsSince<Logged>(other, otherSeq)).filter(isThumb);
   expect(otherThumbs.length).toBeGreaterThanOrEqual(fromOther.length);
 
   // The first backend under another token: nothing cached under the old one is shown.
-  seq = await lastSeq(backend);
-  await restartWith(page, { base_url: backend.url, token: 'someone-else' });
+  seq = await lastSeq(demo.backend);
+  await restartWith(page, { base_url: demo.backend.url, token: 'someone-else' });
   const withToken = await shownThumbs(page);
   expect(withToken.every((u) => new URL(u).searchParams.get('token') === 'someone-else')).toBe(true);
-  sent = await requestsSince(backend, seq);
+  sent = await requestsSince<Logged>(demo.backend, seq);
   expect(sent.filter(isThumb).length).toBeGreaterThanOrEqual(withToken.length);
   // Kept under the token's digest: the device's cache holds no access token.
   await expect
@@ -262,10 +244,10 @@ test('a second start asks the backend for no thumbnail it showed; another backen
     .toBeGreaterThan(0);
   expect((await cachedUrls(page)).filter((u) => u.includes('someone-else'))).toEqual([]);
   // ...and finds them again under the same token.
-  seq = await lastSeq(backend);
+  seq = await lastSeq(demo.backend);
   await page.reload();
   await shownThumbs(page, withToken.length);
-  expect((await requestsSince(backend, seq)).filter(isThumb)).toEqual([]);
+  expect((await requestsSince<Logged>(demo.backend, seq)).filter(isThumb)).toEqual([]);
 
   // A full-size photo is loaded from the backend and not kept.
   await page.locator('.mv-tab-page[data-tab="0"] .mv-tile').first().click();
@@ -282,12 +264,12 @@ test('a second start asks the backend for no thumbnail it showed; another backen
 });
 
 test("deleting all persons takes that backend's face crops off the device; another backend's stay", async () => {
-  const app = await openApp(browser, inject('appUrl'), { baseUrl: other.url, serviceWorkers: 'allow' });
+  const app = await demo.open({ baseUrl: other.url, serviceWorkers: 'allow' });
   const { page } = app;
-  const crops = async (b: Backend) =>
+  const crops = async (b: TestBackend) =>
     (await cachedUrls(page)).filter((u) => u.startsWith(`${b.url}/api/v1/faces/`)).sort();
   /** Shows the persons tab and waits until the worker has kept crops of `b`. */
-  const viewPersons = async (b: Backend) => {
+  const viewPersons = async (b: TestBackend) => {
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
     await expect.poll(async () => (await crops(b)).length, { timeout: 30_000 }).toBeGreaterThan(0);
   };
@@ -295,25 +277,25 @@ test("deleting all persons takes that backend's face crops off the device; anoth
     await controlled(page);
     await viewPersons(other);
     const otherCrops = await crops(other);
-    await restartWith(page, { base_url: backend.url });
+    await restartWith(page, { base_url: demo.backend.url });
     await controlled(page);
-    await viewPersons(backend);
+    await viewPersons(demo.backend);
 
     await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-    await page.locator('.mv-screen').getByText(t.settings.privacy, { exact: true }).click();
-    const privacy = page.locator('.mv-screen').last();
+    await screens(page).getByText(t.settings.privacy, { exact: true }).click();
+    const privacy = topScreen(page);
     await privacy.locator('ion-title', { hasText: t.privacy.title }).waitFor();
     await privacy.getByRole('button', { name: t.privacy.deleteAll }).click();
     await page.getByRole('dialog').getByRole('button', { name: t.privacy.deleteConfirm }).click();
     await expect
-      .poll(() => page.getByTestId('message').textContent())
+      .poll(() => message(page).textContent())
       .toMatch(whole(filled(t.privacy.deleted, '[1-9]\\d*', '\\d+')));
-    await expect.poll(() => crops(backend), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => crops(demo.backend), { timeout: 10_000 }).toEqual([]);
     expect(await crops(other)).toEqual(otherCrops);
     app.assertNoErrors();
   } finally {
     await app.close();
-    await backend.control('reset', {});
+    await demo.backend.control('reset', {});
   }
 });
 
@@ -355,12 +337,12 @@ async function withTwoBuilds(run: (d: Deployment) => Promise<void>): Promise<voi
     string,
     string,
   ];
-  buildApp(oldBuild, backend.url);
+  buildApp(oldBuild, demo.backend.url);
   buildApp(newBuild, other.url);
   cpSync(oldBuild, served, { recursive: true });
   const server = await serveStatic(served);
   try {
-    const app = await openApp(browser, server.url, { serviceWorkers: 'allow' });
+    const app = await openApp(demo.browser, server.url, { serviceWorkers: 'allow' });
     const { page } = app;
     const entry = () =>
       page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
@@ -371,9 +353,7 @@ async function withTwoBuilds(run: (d: Deployment) => Promise<void>): Promise<voi
       cpSync(newBuild, served, { recursive: true });
     };
     await run({ page, entry, before, deploy });
-    await expect
-      .poll(() => page.locator('.mv-home ion-header ion-title').textContent())
-      .toBe(t.shell.tabs.timeline);
+    await expect.poll(() => homeTitle(page).textContent()).toBe(t.shell.tabs.timeline);
     app.assertNoErrors();
     await app.close();
   } finally {

@@ -1,21 +1,15 @@
 // The timeline's month scrubber on a 3,000-photo library: a drag names the month under the
 // finger and jumps there on release, laying out and fetching nothing of the months passed.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { axeViolations, launchBrowser, openApp, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { axeViolations } from './harness';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { timelineTab, wire } from './locators';
 
-let browser: Browser;
-let big: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  big = await startBackend(['--photos', '3000']);
-});
-afterAll(async () => {
-  await big?.stop();
-  await browser?.close();
-});
+// A generated library the tests only read.
+const demo = demoFile({ backend: ['--photos', '3000'], reset: false });
 
 interface WirePhoto {
   id: number;
@@ -27,8 +21,7 @@ async function monthsOfLibrary(): Promise<{ monthOf: Map<number, string>; order:
   const monthOf = new Map<number, string>();
   const order: string[] = [];
   for (let offset = 0; ; offset += 200) {
-    const res = await fetch(`${big.url}/api/v1/photos?limit=200&offset=${offset}`);
-    const page = (await res.json()) as { items: WirePhoto[] };
+    const page = await wire<{ items: WirePhoto[] }>(demo.backend, `/photos?limit=200&offset=${offset}`);
     for (const p of page.items) {
       const key = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : t.timeline.undated;
       monthOf.set(p.id, key);
@@ -41,14 +34,12 @@ async function monthsOfLibrary(): Promise<{ monthOf: Map<number, string>; order:
 }
 
 async function thumbsRequested(): Promise<number[]> {
-  const log = await big.control<{ items: { path: string }[] }>('requests');
+  const log = await demo.backend.control<{ items: { path: string }[] }>('requests');
   return log.items.flatMap((r) => {
     const m = /^\/api\/v1\/photos\/(\d+)\/thumb$/.exec(r.path);
     return m ? [Number(m[1])] : [];
   });
 }
-
-const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
 
 /** The month whose header is nearest the top of the view, at or above it. */
 async function monthAtTop(page: Page): Promise<string | undefined> {
@@ -68,23 +59,25 @@ async function monthAtTop(page: Page): Promise<string | undefined> {
 describe('the month scrubber', () => {
   test('a drag near the end shows the month under the finger and jumps there; the months passed fetch no thumbnail', async () => {
     const { monthOf, order } = await monthsOfLibrary();
-    await big.control('requests/clear', {});
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
+    await demo.backend.control('requests/clear', {});
+    const app = await demo.open();
     const { page } = app;
     await expect
-      .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'), {
+        timeout: 30_000,
+      })
       .toBe('3000');
-    const slider = tab(page).getByRole('slider', { name: t.timeline.scrubber });
+    const slider = timelineTab(page).getByRole('slider', { name: t.timeline.scrubber });
     await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(order[0]);
     expect(await slider.getAttribute('aria-valuemax')).toBe(String(order.length - 1));
-    await expect.poll(() => tab(page).locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
+    await expect.poll(() => timelineTab(page).locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
 
     const handle = (await slider.boundingBox())!;
-    const track = (await tab(page).locator('.mv-scrubber').boundingBox())!;
+    const track = (await timelineTab(page).locator('.mv-scrubber').boundingBox())!;
     const x = handle.x + handle.width / 2;
     await page.mouse.move(x, handle.y + handle.height / 2);
     await page.mouse.down();
-    const label = tab(page).locator('.mv-scrubber-label');
+    const label = timelineTab(page).locator('.mv-scrubber-label');
     const targetY = track.y + track.height * 0.86;
     for (let s = 1; s <= 10; s++)
       await page.mouse.move(x, handle.y + handle.height / 2 + ((targetY - handle.y) * s) / 10);
@@ -102,8 +95,8 @@ describe('the month scrubber', () => {
     await expect.poll(() => monthAtTop(page)).toBe(month);
     expect(await label.count()).toBe(0);
     expect(await slider.getAttribute('aria-valuetext')).toBe(month);
-    const header = tab(page).locator(`.mv-month-header-slot[data-month="${month}"]`);
-    const targetTile = tab(page)
+    const header = timelineTab(page).locator(`.mv-month-header-slot[data-month="${month}"]`);
+    const targetTile = timelineTab(page)
       .locator('.mv-month-slice .mv-tile')
       .filter({ has: page.locator('img.mv-tile-img.loaded') });
     await expect.poll(() => targetTile.count()).toBeGreaterThan(0);
@@ -124,12 +117,14 @@ describe('the month scrubber', () => {
 
   test('as a slider: arrow keys, PageUp/PageDown by a year, Home and End; axe finds nothing', async () => {
     const { order } = await monthsOfLibrary();
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
+    const app = await demo.open();
     const { page } = app;
     await expect
-      .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'), {
+        timeout: 30_000,
+      })
       .toBe('3000');
-    const slider = tab(page).getByRole('slider', { name: t.timeline.scrubber });
+    const slider = timelineTab(page).getByRole('slider', { name: t.timeline.scrubber });
     await expect.poll(() => slider.count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await slider.focus();

@@ -1,50 +1,35 @@
 // The settings screen against real devservers: saving, the connection test, the version
 // section fed by the default service's manifest, and the link that opens through the host.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import {
-  axeViolations,
-  backendAt,
-  launchBrowser,
-  openApp,
-  startBackend,
-  tokensBrokenInside,
-  type AppSession,
-  type Backend,
-} from './harness';
+import { axeViolations, openApp, startBackend, tokensBrokenInside, type AppSession } from './harness';
+import { blockBackend, demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly, filled, whole } from './texts';
+import { message, openSettings as pushSettings, screens, topScreen } from './locators';
 
-let browser: Browser;
-let other: Backend;
+// The shared default service, and a demonstration backend elsewhere.
+const demo = demoFile({ backend: 'default' });
+const other = blockBackend(['--demo']);
 const defaultUrl = inject('defaultUrl');
-const appUrl = inject('appUrl');
-const service = backendAt(defaultUrl);
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  other = await startBackend(['--demo']);
-});
 afterEach(async () => {
-  await service.control('faults/clear', {});
+  await demo.backend.control('faults/clear', {});
+
   await other.control('faults/clear', {});
 });
 afterAll(async () => {
   // The manifest and health version of the shared service go back to how it started.
-  await service.control('reset', {});
-  await other?.stop();
-  await browser?.close();
+  await demo.backend.control('reset', {});
 });
 
-const screen = (page: Page) => page.locator('.mv-screen').last();
-const urlInput = (page: Page) => screen(page).locator('ion-input.mv-settings-url input');
-const tokenInput = (page: Page) => screen(page).locator('ion-input.mv-settings-token input');
-const message = (page: Page) => page.getByTestId('message');
-const resultLine = (page: Page) => screen(page).getByTestId('test-result');
-const progress = (page: Page) => screen(page).locator('ion-progress-bar');
-const testButton = (page: Page) => screen(page).locator('ion-button', { hasText: t.settings.saveAndTest });
-const saveButton = (page: Page) => screen(page).locator('ion-button', { hasText: exactly(t.settings.save) });
+const urlInput = (page: Page) => topScreen(page).locator('ion-input.mv-settings-url input');
+const tokenInput = (page: Page) => topScreen(page).locator('ion-input.mv-settings-token input');
+const resultLine = (page: Page) => topScreen(page).getByTestId('test-result');
+const progress = (page: Page) => topScreen(page).locator('ion-progress-bar');
+const testButton = (page: Page) => topScreen(page).locator('ion-button', { hasText: t.settings.saveAndTest });
+const saveButton = (page: Page) =>
+  topScreen(page).locator('ion-button', { hasText: exactly(t.settings.save) });
 /** The result line of a failed test whose detail matches `detail` (a RegExp source). */
 const failedLine = (detail = '.*') => whole(filled(t.settings.connectFailed, detail));
 /** The result line of any successful test. */
@@ -55,18 +40,16 @@ const stored = (page: Page) =>
     token: localStorage.getItem('CapacitorStorage.token'),
   }));
 
+/** Opens settings and waits for its address field. */
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-  await screen(page)
-    .locator('ion-title', { hasText: exactly(t.settings.title) })
-    .waitFor();
+  await pushSettings(page);
   await urlInput(page).waitFor();
 }
 
 async function closeScreen(page: Page): Promise<void> {
-  const before = await page.locator('.mv-screen').count();
-  await screen(page).getByRole('button', { name: t.common.back }).click();
-  await expect.poll(() => page.locator('.mv-screen').count()).toBe(before - 1);
+  const before = await screens(page).count();
+  await topScreen(page).getByRole('button', { name: t.common.back }).click();
+  await expect.poll(() => screens(page).count()).toBe(before - 1);
 }
 
 /** A version row as versionRows reads it: label, version and, when there is one, the newer version's offer. */
@@ -78,7 +61,7 @@ const backendRow = (version: string, latest?: string) =>
 
 /** Version rows as "label|value|offer" lines. */
 async function versionRows(page: Page): Promise<string[]> {
-  return screen(page)
+  return topScreen(page)
     .getByTestId('version-row')
     .evaluateAll((rows) =>
       rows.map((r) =>
@@ -88,20 +71,20 @@ async function versionRows(page: Page): Promise<string[]> {
 }
 
 async function expandAdvanced(page: Page): Promise<void> {
-  await screen(page).getByText(t.settings.advanced).click();
+  await topScreen(page).getByText(t.settings.advanced).click();
   await tokenInput(page).waitFor({ state: 'visible' });
 }
 
 describe('saving', () => {
   test('stores the address normalised while the field keeps what was typed; empty falls back; the token masks', async () => {
-    const app = await openApp(browser, appUrl, { baseUrl: defaultUrl });
+    const app = await demo.open({ baseUrl: defaultUrl });
     const { page } = app;
     await openSettings(page);
     expect(await urlInput(page).inputValue()).toBe(defaultUrl);
     expect(await urlInput(page).getAttribute('type')).toBe('url');
     expect(await urlInput(page).getAttribute('inputmode')).toBe('url');
     await expect
-      .poll(() => screen(page).locator('ion-input.mv-settings-url').textContent())
+      .poll(() => topScreen(page).locator('ion-input.mv-settings-url').textContent())
       .toContain(t.settings.url);
 
     // The advanced section starts collapsed.
@@ -141,7 +124,7 @@ describe('saving', () => {
   test('a store that cannot write: the settings stay as before, the fields keep the text, no test runs', async () => {
     const elsewhere = await startBackend([]);
     try {
-      const app = await openApp(browser, appUrl, { baseUrl: other.url });
+      const app = await demo.open({ baseUrl: other.url });
       const { page } = app;
       await openSettings(page);
       await urlInput(page).fill(`${elsewhere.url}/`);
@@ -197,7 +180,7 @@ describe('saving', () => {
   test('after a save the timeline, persons and places pages show the new backend', async () => {
     const empty = await startBackend([]);
     try {
-      const app = await openApp(browser, appUrl, { baseUrl: defaultUrl });
+      const app = await demo.open({ baseUrl: defaultUrl });
       const { page } = app;
       const tab = (i: number) => page.locator(`.mv-tab-page[data-tab="${i}"]`);
       // The default service holds the demonstration library, with places.
@@ -225,7 +208,8 @@ describe('connection test', () => {
   let app: AppSession;
   beforeAll(async () => {
     // The failures below are provoked: the browser reports each failed load on the console.
-    app = await openApp(browser, appUrl, {
+    // One app for the block's tests: opened here, not by a test.
+    app = await openApp(demo.browser, inject('appUrl'), {
       baseUrl: other.url,
       allowErrors: [/status of 50[23]/, /ERR_CONNECTION_REFUSED/, /ERR_EMPTY_RESPONSE/, /ERR_INVALID_URL/],
     });
@@ -336,7 +320,7 @@ test('a failure line breaks between words, never inside one ("fet" / "ch")', asy
   const gone = await startBackend([]);
   const goneUrl = gone.url;
   await gone.stop();
-  const app = await openApp(browser, appUrl, { baseUrl: other.url, allowErrors: [/ERR_CONNECTION_REFUSED/] });
+  const app = await demo.open({ baseUrl: other.url, allowErrors: [/ERR_CONNECTION_REFUSED/] });
   const { page } = app;
   await openSettings(page);
   await urlInput(page).fill(goneUrl);
@@ -356,12 +340,12 @@ test('a failure line breaks between words, never inside one ("fet" / "ch")', asy
 
 describe('import buttons', () => {
   test('push the add-photos screen, register a directory, prepare the demo library, open privacy', async () => {
-    const app = await openApp(browser, appUrl, { baseUrl: other.url });
+    const app = await demo.open({ baseUrl: other.url });
     const { page } = app;
     await openSettings(page);
 
-    await screen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
-    await screen(page)
+    await topScreen(page).getByRole('button', { name: t.settings.addFromPhone }).click();
+    await topScreen(page)
       .locator('ion-title', { hasText: exactly(t.addPhotos.title) })
       .waitFor();
     await closeScreen(page);
@@ -369,27 +353,27 @@ describe('import buttons', () => {
 
     const { path } = await other.control<{ path: string }>('sample-dir', {});
     const before = (await other.control<{ libraries: unknown[] }>('info')).libraries.length;
-    await screen(page).getByRole('button', { name: t.settings.addDirectory }).click();
+    await topScreen(page).getByRole('button', { name: t.settings.addDirectory }).click();
     await page.getByRole('dialog', { name: t.library.addDirectory }).locator('input').fill(path);
     await page.getByRole('button', { name: t.library.startImport }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.imported);
     expect((await other.control<{ libraries: unknown[] }>('info')).libraries.length).toBe(before + 1);
 
-    await screen(page).getByRole('button', { name: t.settings.demo }).click();
+    await topScreen(page).getByRole('button', { name: t.settings.demo }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 30_000 }).toBe(t.library.demoReady);
 
     // Each press starts its flow anew.
-    await screen(page).getByRole('button', { name: t.settings.addDirectory }).click();
+    await topScreen(page).getByRole('button', { name: t.settings.addDirectory }).click();
     await page
       .getByRole('dialog', { name: t.library.addDirectory })
       .getByRole('button', { name: t.common.cancel })
       .click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-    await screen(page).getByText(t.settings.privacyHint).click();
-    await screen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
+    await topScreen(page).getByText(t.settings.privacyHint).click();
+    await topScreen(page).locator('ion-title', { hasText: t.privacy.title }).waitFor();
     await closeScreen(page);
-    expect(await screen(page).locator('ion-title').textContent()).toBe(t.settings.title);
+    expect(await topScreen(page).locator('ion-title').textContent()).toBe(t.settings.title);
     app.assertNoErrors();
     await app.close();
   });
@@ -408,16 +392,16 @@ describe('versions', () => {
     manifest: unknown,
     health: { version: string | null },
   ): Promise<{ rows: string[]; notes: boolean; app: AppSession }> {
-    await service.control('manifest', { manifest });
-    await service.control('health', health);
+    await demo.backend.control('manifest', { manifest });
+    await demo.backend.control('health', health);
     // A missing manifest is a 404, which the browser reports on the console.
-    const app = await openApp(browser, appUrl, { allowErrors: manifest === null ? [/status of 404/] : [] });
+    const app = await demo.open({ allowErrors: manifest === null ? [/status of 404/] : [] });
     await openSettings(app.page);
     // Both rows are drawn from one step at the end of the check; wait for it to land.
     await expect.poll(() => versionRows(app.page)).not.toContain(backendRow(t.settings.noVersion));
     return {
       rows: await versionRows(app.page),
-      notes: (await screen(app.page).getByTestId('release-notes').count()) > 0,
+      notes: (await topScreen(app.page).getByTestId('release-notes').count()) > 0,
       app,
     };
   }
@@ -450,16 +434,17 @@ describe('versions', () => {
     const r = await rowsWith(manifest, { version: '2.3.0' });
     expect(r.rows).toEqual(rows);
     expect(r.notes).toBe(notes);
-    if (notes) expect(await screen(r.app.page).getByTestId('release-notes').textContent()).toBe(NEWER.notes);
-    expect(await screen(r.app.page).getByText(t.settings.updateNote).count()).toBe(1);
+    if (notes)
+      expect(await topScreen(r.app.page).getByTestId('release-notes').textContent()).toBe(NEWER.notes);
+    expect(await topScreen(r.app.page).getByText(t.settings.updateNote).count()).toBe(1);
     r.app.assertNoErrors();
     await r.app.close();
   });
 
   test('garbage text as manifest offers nothing', async () => {
-    await service.control('manifest', { raw: '{"app_latest": "9.0", oops' });
-    await service.control('health', { version: '2.3.0' });
-    const app = await openApp(browser, appUrl);
+    await demo.backend.control('manifest', { raw: '{"app_latest": "9.0", oops' });
+    await demo.backend.control('health', { version: '2.3.0' });
+    const app = await demo.open();
     await openSettings(app.page);
     await expect.poll(() => versionRows(app.page)).toEqual([appRow('1.2.1'), backendRow('2.3.0')]);
     app.assertNoErrors();
@@ -467,23 +452,23 @@ describe('versions', () => {
   });
 
   test('without a backend version the row shows — and no backend offer, however new the published one', async () => {
-    await service.control('manifest', { manifest: { ...NEWER, backend_latest: '99.0' } });
-    await service.control('health', { version: null });
-    const app = await openApp(browser, appUrl);
+    await demo.backend.control('manifest', { manifest: { ...NEWER, backend_latest: '99.0' } });
+    await demo.backend.control('health', { version: null });
+    const app = await demo.open();
     await openSettings(app.page);
     await expect
       .poll(() => versionRows(app.page))
       .toEqual([appRow('1.2.1', '1.3.0'), backendRow(t.settings.noVersion)]);
-    expect(await screen(app.page).getByTestId('release-notes').count()).toBe(1);
+    expect(await topScreen(app.page).getByTestId('release-notes').count()).toBe(1);
     app.assertNoErrors();
     await app.close();
   });
 
   test('a health answer that is not an object leaves the backend version out', async () => {
-    await service.control('manifest', { manifest: NEWER });
-    await service.control('health', { version: '2.3.0' });
-    await service.control('faults', { path: '/api/v1/health', malformed: 'array' });
-    const app = await openApp(browser, appUrl);
+    await demo.backend.control('manifest', { manifest: NEWER });
+    await demo.backend.control('health', { version: '2.3.0' });
+    await demo.backend.control('faults', { path: '/api/v1/health', malformed: 'array' });
+    const app = await demo.open();
     await openSettings(app.page);
     await expect
       .poll(() => versionRows(app.page))
@@ -493,10 +478,10 @@ describe('versions', () => {
   });
 
   test('a manifest that never comes is given up after 6 seconds', async () => {
-    await service.control('manifest', { manifest: NEWER });
-    await service.control('health', { version: '2.3.0' });
-    await service.control('faults', { path: '/version.json', delay: 60_000 });
-    const app = await openApp(browser, appUrl);
+    await demo.backend.control('manifest', { manifest: NEWER });
+    await demo.backend.control('health', { version: '2.3.0' });
+    await demo.backend.control('faults', { path: '/version.json', delay: 60_000 });
+    const app = await demo.open();
     const started = Date.now();
     await openSettings(app.page);
     expect(await versionRows(app.page)).toEqual([appRow('1.2.1'), backendRow(t.settings.noVersion)]);
@@ -506,20 +491,20 @@ describe('versions', () => {
       .poll(() => versionRows(app.page), { timeout: 45_000, interval: 100 })
       .toEqual([appRow('1.2.1'), backendRow('2.3.0')]);
     expect(Date.now() - started).toBeGreaterThan(5_500);
-    expect(await screen(app.page).getByTestId('release-notes').count()).toBe(0);
+    expect(await topScreen(app.page).getByTestId('release-notes').count()).toBe(0);
     app.assertNoErrors();
     await app.close();
   });
 
   test('the offer opens through the host; a link that cannot open names the address; none without an address', async () => {
-    await service.control('manifest', {
+    await demo.backend.control('manifest', {
       manifest: { ...NEWER, backend_url: 'ftp://mornvale.example/server.tar' },
     });
-    await service.control('health', { version: '2.3.0' });
-    const app = await openApp(browser, appUrl);
+    await demo.backend.control('health', { version: '2.3.0' });
+    const app = await demo.open();
     const { page } = app;
     await openSettings(page);
-    const appOffer = screen(page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
+    const appOffer = topScreen(page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
     await appOffer.waitFor();
     // The new browser page asks for the address (and this machine's routing refuses it).
     const [popup, request] = await Promise.all([
@@ -532,7 +517,7 @@ describe('versions', () => {
     expect(await message(page).count()).toBe(0);
 
     // The host refuses anything but a web address.
-    await screen(page)
+    await topScreen(page)
       .getByRole('button', { name: t.settings.newVersion('2.4.0') })
       .click();
     await expect
@@ -549,10 +534,10 @@ describe('versions', () => {
     await app.close();
 
     // Newer but without an address: the offer is shown and a tap does nothing.
-    await service.control('manifest', { manifest: { app_latest: '1.3.0' } });
-    const bare = await openApp(browser, appUrl);
+    await demo.backend.control('manifest', { manifest: { app_latest: '1.3.0' } });
+    const bare = await demo.open();
     await openSettings(bare.page);
-    const offer = screen(bare.page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
+    const offer = topScreen(bare.page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
     await offer.waitFor();
     let opened = 0;
     bare.context.on('page', () => opened++);
@@ -565,10 +550,10 @@ describe('versions', () => {
   });
 
   test('saving another address on the open screen leaves the version section as it was', async () => {
-    await service.control('manifest', { manifest: NEWER });
-    await service.control('health', { version: '2.3.0' });
+    await demo.backend.control('manifest', { manifest: NEWER });
+    await demo.backend.control('health', { version: '2.3.0' });
     await other.control('health', { version: '9.9.9' });
-    const app = await openApp(browser, appUrl);
+    const app = await demo.open();
     const { page } = app;
     await openSettings(page);
     const before = [appRow('1.2.1', '1.3.0'), backendRow('2.3.0', '2.4.0')];
@@ -587,15 +572,15 @@ describe('versions', () => {
 });
 
 test('the settings screen, also with its advanced section open, has no accessibility violations', async () => {
-  await service.control('manifest', {
+  await demo.backend.control('manifest', {
     manifest: {
       app_latest: '1.3.0',
       app_url: 'https://mornvale.example/app',
       notes: '新增地图足迹页的城市分组。',
     },
   });
-  await service.control('health', { version: '2.3.0' });
-  const app = await openApp(browser, appUrl);
+  await demo.backend.control('health', { version: '2.3.0' });
+  const app = await demo.open();
   const { page } = app;
   await openSettings(page);
   await expect.poll(() => versionRows(page)).toContain(backendRow('2.3.0'));

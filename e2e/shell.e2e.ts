@@ -1,20 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { axeViolations, backendAt, launchBrowser, openApp, startBackend } from './harness';
+import { describe, expect, inject, test } from 'vitest';
+import { axeViolations, startBackend } from './harness';
+import { demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
+import { homeTitle, personsTab, screens, shownDialog, timelineTab } from './locators';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const demo = demoFile({ backend: 'default' });
 
 test('opens on the timeline; tabs switch the title; the gear opens settings and back closes it', async () => {
-  const app = await openApp(browser, inject('appUrl'));
+  const app = await demo.open();
   const { page } = app;
-  const title = page.locator('.mv-home ion-header ion-title');
+  const title = homeTitle(page);
   await expect.poll(() => title.textContent()).toBe(t.shell.tabs.timeline);
   expect(await page.title()).toBe('Mornvale');
   expect(await axeViolations(page)).toEqual([]);
@@ -28,7 +23,7 @@ test('opens on the timeline; tabs switch the title; the gear opens settings and 
 
   await page.getByRole('tab', { name: places }).click();
   await page.getByRole('button', { name: t.common.settings }).click();
-  const screen = page.locator('.mv-screen');
+  const screen = screens(page);
   await expect.poll(() => screen.count()).toBe(1);
   await expect.poll(() => screen.locator('ion-title').first().textContent()).toBe(t.settings.title);
 
@@ -41,13 +36,13 @@ test('opens on the timeline; tabs switch the title; the gear opens settings and 
 });
 
 test('browser back closes a dialog first, then the screen under it', async () => {
-  const app = await openApp(browser, inject('appUrl'));
+  const app = await demo.open();
   const { page } = app;
   await page.getByRole('button', { name: t.common.settings }).click();
-  const screen = page.locator('.mv-screen');
+  const screen = screens(page);
   await expect.poll(() => screen.count()).toBe(1);
   await page.getByRole('button', { name: t.settings.addDirectory }).click();
-  const dialog = page.getByRole('dialog');
+  const dialog = shownDialog(page);
   await expect.poll(() => dialog.count()).toBe(1);
 
   await page.goBack();
@@ -67,8 +62,7 @@ test('browser back closes a dialog first, then the screen under it', async () =>
 });
 
 describe('start-up', () => {
-  const def = backendAt(inject('defaultUrl'));
-  const gets = async (b: { control: typeof def.control }) =>
+  const gets = async (b: Pick<TestBackend, 'control'>) =>
     (await b.control<{ items: { method: string; path: string }[] }>('requests')).items
       .filter((r) => r.method === 'GET')
       .map((r) => r.path);
@@ -77,13 +71,13 @@ describe('start-up', () => {
   test('the pages ask the default address, then the stored one in the same order; no default answer reaches the screen', async () => {
     const own = await startBackend(['--demo']);
     try {
-      await def.control('requests/clear', {});
-      const app = await openApp(browser, inject('appUrl'), { baseUrl: own.url });
+      await demo.backend.control('requests/clear', {});
+      const app = await demo.open({ baseUrl: own.url });
       const { page } = app;
       await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
-      const covers = page.locator('.mv-tab-page[data-tab="1"] .mv-person-cover img');
+      const covers = personsTab(page).locator('.mv-person-cover img');
       await expect.poll(() => covers.count()).toBeGreaterThan(0);
-      const tiles = page.locator('.mv-tab-page[data-tab="0"] img.mv-tile-img.loaded');
+      const tiles = timelineTab(page).locator('img.mv-tile-img.loaded');
       await expect.poll(() => tiles.count()).toBeGreaterThan(0);
       // Both addresses hold persons with face crops: every cover and tile comes from the stored one.
       const srcs = [
@@ -91,7 +85,7 @@ describe('start-up', () => {
         ...(await tiles.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))),
       ];
       expect(srcs.filter((src) => !src.startsWith(own.url))).toEqual([]);
-      const fromDefault = await gets(def);
+      const fromDefault = await gets(demo.backend);
       expect(fromDefault.slice(0, 3)).toEqual(FIRST);
       // Its answers were dropped, so no image and no further page was asked of it.
       expect(fromDefault.slice(3)).toEqual([]);
@@ -104,7 +98,7 @@ describe('start-up', () => {
   });
 
   test('a settings store that cannot be read leaves the default address, whose answers then show', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+    const context = await demo.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
     try {
       await context.route(
         (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
@@ -119,7 +113,7 @@ describe('start-up', () => {
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(err.message));
       await page.goto(inject('appUrl'));
-      const tiles = page.locator('.mv-tab-page[data-tab="0"] img.mv-tile-img.loaded');
+      const tiles = timelineTab(page).locator('img.mv-tile-img.loaded');
       await expect.poll(() => tiles.count()).toBeGreaterThan(0);
       const src = await tiles.first().evaluate((e) => (e as HTMLImageElement).src);
       expect(src.startsWith(inject('defaultUrl'))).toBe(true);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { personsTab } from './locators';
 
 const demo = demoFile();
 
@@ -102,7 +103,7 @@ async function openPersons(viewport: { width: number; height: number }, textScal
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } });
   }
   await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
-  await page.locator('[data-tab="1"] .mv-person-card img').first().waitFor();
+  await personsTab(page).locator('.mv-person-card img').first().waitFor();
   return page;
 }
 

@@ -1,33 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { backendAt, launchBrowser, openApp, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { backendAt, startBackend } from './harness';
+import { blockBackend, demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, exactly } from './texts';
+import { message, MONTH_TITLES, screens, timelineTab, wire } from './locators';
 
-let browser: Browser;
-let backend: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend(['--demo']);
-});
-afterAll(async () => {
-  await backend?.stop();
-  await browser?.close();
-});
+// Tests change the answers through faults that each use once; the library stays as seeded.
+const demo = demoFile({ reset: false });
 
 interface WirePhoto {
   id: number;
   taken_at: string | null;
 }
 
-async function realPhotoIds(b: Pick<Backend, 'url'>): Promise<number[]> {
-  const res = await fetch(`${b.url}/api/v1/photos?limit=200&offset=0`);
-  const body = (await res.json()) as { items: WirePhoto[] };
+async function realPhotoIds(b: Pick<TestBackend, 'url'>): Promise<number[]> {
+  const body = await wire<{ items: WirePhoto[] }>(b, '/photos?limit=200&offset=0');
   return body.items.map((p) => p.id);
 }
 
 /** Makes the backend answer the timeline's two reads with the given months and photos, once. */
-async function serveTimeline(b: Backend, months: string[], photos: WirePhoto[]): Promise<void> {
+async function serveTimeline(b: TestBackend, months: string[], photos: WirePhoto[]): Promise<void> {
   await b.control('faults', {
     path: '/api/v1/timeline',
     match: 'exact',
@@ -79,15 +72,12 @@ interface IonContentLike {
   scrollToBottom(ms: number): Promise<void>;
 }
 
-const TITLES = '.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title';
-const timelineTab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
-
 describe('timeline', () => {
-  test('groups by month in the timeline order, then unlisted months by first appearance, "无日期" last', async () => {
-    const ids = await realPhotoIds(backend);
+  test(`groups by month in the timeline order, then unlisted months by first appearance, "${t.timeline.undated}" last`, async () => {
+    const ids = await realPhotoIds(demo.backend);
     const id = (i: number) => ids[i % ids.length]!;
     await serveTimeline(
-      backend,
+      demo.backend,
       ['2024-05', '2023-01', '2022-02'],
       [
         { id: id(0), taken_at: '2021-07-03T10:00:00' },
@@ -100,9 +90,9 @@ describe('timeline', () => {
         { id: id(7), taken_at: '2021-07-20T18:00:00' },
       ],
     );
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
-    await expect.poll(() => timelineTab(page).locator(TITLES).count()).toBe(5);
+    await expect.poll(() => timelineTab(page).locator(MONTH_TITLES).count()).toBe(5);
     expect(await monthsOnScreen(page)).toEqual([
       { title: '2024-05', count: t.grid.monthCount(2), ids: [id(1), id(6)] },
       { title: '2022-02', count: t.grid.monthCount(1), ids: [id(3)] },
@@ -120,15 +110,11 @@ describe('timeline', () => {
     await app.close();
   });
 
-  test('the real library: every month of the backend, in its order, with the photos counted on screen', async () => {
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+  test('the real library: every month of the demo.backend, in its order, with the photos counted on screen', async () => {
+    const app = await demo.open();
     const { page } = app;
-    const timeline = (await (await fetch(`${backend.url}/api/v1/timeline`)).json()) as {
-      items: { month: string }[];
-    };
-    const photos = (await (await fetch(`${backend.url}/api/v1/photos?limit=200&offset=0`)).json()) as {
-      items: WirePhoto[];
-    };
+    const timeline = await wire<{ items: { month: string }[] }>(demo.backend, '/timeline');
+    const photos = await wire<{ items: WirePhoto[] }>(demo.backend, '/photos?limit=200&offset=0');
     const counts = new Map<string, number>();
     for (const p of photos.items) {
       const k = p.taken_at && p.taken_at.length >= 7 ? p.taken_at.slice(0, 7) : t.timeline.undated;
@@ -168,39 +154,39 @@ describe('timeline', () => {
   });
 
   test('pull-to-refresh and a save on the settings screen, even of unchanged settings, load again', async () => {
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
     const tab = timelineTab(page);
-    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => tab.locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     const timelineReads = async () =>
-      (await backend.control<{ items: { path: string }[] }>('requests')).items.filter(
+      (await demo.backend.control<{ items: { path: string }[] }>('requests')).items.filter(
         (r) => r.path === '/api/v1/timeline',
       ).length;
 
-    await backend.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     // The refresher's own gesture is Ionic's; what the page does with its event is ours.
     await tab.locator('ion-refresher').evaluate((el) => {
       el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
     });
     await expect.poll(timelineReads).toBe(1);
-    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => tab.locator(MONTH_TITLES).count()).toBeGreaterThan(0);
 
-    await backend.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     await page.locator('.mv-home').getByRole('button', { name: t.common.settings }).click();
-    const screen = page.locator('.mv-screen');
+    const screen = screens(page);
     await screen.locator('ion-button', { hasText: exactly(t.settings.save) }).click();
-    await expect.poll(() => page.getByTestId('message').textContent()).toBe(t.settings.saved);
+    await expect.poll(() => message(page).textContent()).toBe(t.settings.saved);
     await expect.poll(timelineReads).toBe(1);
     await screen.getByRole('button', { name: t.common.back }).click();
     await expect.poll(() => screen.count()).toBe(0);
-    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => tab.locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
   });
 
   test('months without photos show the empty-library view, with the floating button', async () => {
-    await serveTimeline(backend, ['2024-05', '2024-04'], []);
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    await serveTimeline(demo.backend, ['2024-05', '2024-04'], []);
+    const app = await demo.open();
     const { page } = app;
     const tab = timelineTab(page);
     await expect.poll(() => tab.getByText(t.timeline.empty).isVisible()).toBe(true);
@@ -217,23 +203,22 @@ describe('timeline', () => {
           .evaluate((el) => !(el as HTMLButtonElement).disabled),
       ).toBe(true);
     }
-    expect(await tab.locator(TITLES).count()).toBe(0);
+    expect(await tab.locator(MONTH_TITLES).count()).toBe(0);
     await page.screenshot({ path: '/tmp/timeline-empty.png' });
     app.assertNoErrors();
     await app.close();
   });
 
-  test('a refused load shows the failure text form and "重试" loads again; the floating button stays', async () => {
-    await backend.control('requests/clear', {});
-    await backend.control('faults', {
+  test(`a refused load shows the failure text form and "${t.common.retry}" loads again; the floating button stays`, async () => {
+    await demo.backend.control('requests/clear', {});
+    await demo.backend.control('faults', {
       path: '/api/v1/timeline',
       match: 'exact',
       times: 1,
       status: 500,
       body: { detail: '数据库忙' },
     });
-    const app = await openApp(browser, inject('appUrl'), {
-      baseUrl: backend.url,
+    const app = await demo.open({
       allowErrors: [/status of 500/],
     });
     const { page } = app;
@@ -243,10 +228,10 @@ describe('timeline', () => {
     expect(await tab.getByRole('button', { name: t.timeline.addPhotos, exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/timeline-error.png' });
     // A failed timeline read means the photo pages were never asked for.
-    const log = await backend.control<{ items: { path: string }[] }>('requests');
+    const log = await demo.backend.control<{ items: { path: string }[] }>('requests');
     expect(log.items.filter((r) => r.path === '/api/v1/photos')).toHaveLength(0);
     await tab.getByRole('button', { name: t.common.retry }).click();
-    await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+    await expect.poll(() => tab.locator(MONTH_TITLES).count()).toBeGreaterThan(0);
     app.assertNoErrors();
     await app.close();
   });
@@ -255,7 +240,7 @@ describe('timeline', () => {
     const dead = await startBackend([]);
     const url = dead.url;
     await dead.stop();
-    const app = await openApp(browser, inject('appUrl'), {
+    const app = await demo.open({
       baseUrl: url,
       allowErrors: [/ERR_CONNECTION_REFUSED/],
     });
@@ -274,9 +259,9 @@ describe('timeline', () => {
       await def.control('seed', { kind: 'photos', count: 1000 });
       await def.control('faults', { path: '/api/v1/timeline', match: 'exact', times: 1, delay: 400 });
       await def.control('requests/clear', {});
-      const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+      const app = await demo.open();
       const tab = timelineTab(app.page);
-      await expect.poll(() => tab.locator(TITLES).count()).toBeGreaterThan(0);
+      await expect.poll(() => tab.locator(MONTH_TITLES).count()).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 1500));
       const log = await def.control<{ items: { path: string }[] }>('requests');
       expect(log.items.filter((r) => r.path === '/api/v1/photos')).toHaveLength(0);
@@ -289,18 +274,12 @@ describe('timeline', () => {
 });
 
 describe('a large library', () => {
-  let big: Backend;
-  beforeAll(async () => {
-    big = await startBackend(['--photos', '6000']);
-  });
-  afterAll(async () => {
-    await big?.stop();
-  });
+  const big = blockBackend(['--photos', '6000']);
 
   test.each([412, 600, 1024])(
     'at %i px wide a tab switch keeps the scroll place: the same photo in the middle of the view',
     async (width) => {
-      const app = await openApp(browser, inject('appUrl'), {
+      const app = await demo.open({
         baseUrl: big.url,
         viewport: { width, height: 860 },
       });
@@ -344,7 +323,7 @@ describe('a large library', () => {
   );
 
   test('a failed thumbnail loads again when it is next laid out: back in view, or after a reload', async () => {
-    const app = await openApp(browser, inject('appUrl'), {
+    const app = await demo.open({
       baseUrl: big.url,
       allowErrors: [/status of 503/],
     });
@@ -417,8 +396,8 @@ describe('a large library', () => {
     await app.close();
   });
 
-  test('keeps a bounded page while scrolling from the first month to "无日期"', async () => {
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: big.url });
+  test(`keeps a bounded page while scrolling from the first month to "${t.timeline.undated}"`, async () => {
+    const app = await demo.open({ baseUrl: big.url });
     const { page } = app;
     const tab = timelineTab(page);
     await expect
@@ -436,9 +415,7 @@ describe('a large library', () => {
       ) as unknown as IonContentLike;
       await content.scrollToBottom(0);
     });
-    const tail = (await (await fetch(`${big.url}/api/v1/photos?limit=200&offset=5800`)).json()) as {
-      items: WirePhoto[];
-    };
+    const tail = await wire<{ items: WirePhoto[] }>(big, '/photos?limit=200&offset=5800');
     const tailIds = tail.items.map((p) => p.id);
     const laidOut = () =>
       page.evaluate(() =>

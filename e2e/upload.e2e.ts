@@ -1,29 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import {
-  backendAt,
-  launchBrowser,
-  openApp,
-  requestTimes,
-  startBackend,
-  watchRequests,
-  type AppSession,
-  type Backend,
-} from './harness';
+import { describe, expect, inject, test } from 'vitest';
+import { backendAt, requestTimes, startBackend, watchRequests, type AppSession } from './harness';
+import { demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, filled, whole } from './texts';
+import { enabled, message, MONTH_TITLES, screens, timelineTab } from './locators';
 
-let browser: Browser;
-let up: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  up = await startBackend(['--allow-upload', '--demo', '--pace', '150']);
-});
-afterAll(async () => {
-  await up?.stop();
-  await browser?.close();
-});
+// A backend that takes uploads, paced so that each phase can be watched; tests put back what
+// they change.
+const demo = demoFile({ backend: ['--allow-upload', '--demo', '--pace', '150'], reset: false });
 
 interface FilePayload {
   name: string;
@@ -66,24 +52,17 @@ interface Logged {
   path: string;
 }
 
-const TITLES = '.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title';
-const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
-const screen = (page: Page) => page.locator('.mv-screen');
-const message = (page: Page) => page.getByTestId('message');
-const pickButton = (page: Page) => screen(page).locator('.mv-pick-button');
-const card = (page: Page) => screen(page).getByTestId('upload-progress');
+const pickButton = (page: Page) => screens(page).locator('.mv-pick-button');
+const card = (page: Page) => screens(page).getByTestId('upload-progress');
 
 async function openAddPhotos(baseUrl: string | undefined, allowErrors: RegExp[] = []): Promise<AppSession> {
-  const app = await openApp(browser, inject('appUrl'), {
-    ...(baseUrl === undefined ? {} : { baseUrl }),
-    allowErrors,
-  });
+  const app = await demo.open({ baseUrl, allowErrors });
   await expect
-    .poll(() => tab(app.page).locator(`${TITLES}, .mv-timeline-empty, [role="alert"]`).count())
+    .poll(() => timelineTab(app.page).locator(`${MONTH_TITLES}, .mv-timeline-empty, [role="alert"]`).count())
     .toBeGreaterThan(0);
-  await tab(app.page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
+  await timelineTab(app.page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
   await expect
-    .poll(() => screen(app.page).locator('ion-title').first().textContent())
+    .poll(() => screens(app.page).locator('ion-title').first().textContent())
     .toBe(t.addPhotos.title);
   return app;
 }
@@ -95,19 +74,7 @@ async function pick(page: Page, files: FilePayload[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-/**
- * Ionic controls are custom elements: ask their own disabled property, not the native check,
- * and whether the part that takes the focus says it is unavailable (a button that keeps it).
- */
-function enabled(loc: Locator): Promise<boolean> {
-  return loc.evaluate(
-    (el) =>
-      !(el as HTMLButtonElement).disabled &&
-      (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') !== 'true',
-  );
-}
-
-async function requests(b: Pick<Backend, 'control'>): Promise<Logged[]> {
+async function requests(b: Pick<TestBackend, 'control'>): Promise<Logged[]> {
   return (await b.control<{ items: Logged[] }>('requests')).items;
 }
 
@@ -118,7 +85,7 @@ describe('the upload gate', () => {
     try {
       const app = await openAddPhotos(undefined);
       const { page } = app;
-      const view = screen(page).locator('.mv-add-info');
+      const view = screens(page).locator('.mv-add-info');
       await expect.poll(() => view.getAttribute('data-gate')).toBe('official');
       for (const text of [
         t.addPhotos.official.heading,
@@ -144,7 +111,7 @@ describe('the upload gate', () => {
     const b = await startBackend(['--demo']);
     try {
       const app = await openAddPhotos(b.url);
-      const view = screen(app.page).locator('.mv-add-info');
+      const view = screens(app.page).locator('.mv-add-info');
       await expect.poll(() => view.getAttribute('data-gate')).toBe('disabled');
       expect(await view.getByText(t.addPhotos.disabled.heading).isVisible()).toBe(true);
       expect(await view.getByText(t.addPhotos.disabled.text).isVisible()).toBe(true);
@@ -157,16 +124,16 @@ describe('the upload gate', () => {
     }
   });
 
-  test('an unreachable backend gets its failure sentence and "重试", not a diagnosis it cannot know', async () => {
+  test(`an unreachable backend gets its failure sentence and "${t.common.retry}", not a diagnosis it cannot know`, async () => {
     const gone = await startBackend([]);
     await gone.stop();
     const app = await openAddPhotos(gone.url, [/ERR_CONNECTION_REFUSED/]);
-    const failure = screen(app.page).locator('.mv-add-failure');
+    const failure = screens(app.page).locator('.mv-add-failure');
     await expect.poll(() => failure.getByRole('alert').textContent()).toBe(t.errors.unreachable);
     expect(await failure.getByRole('button', { name: t.common.retry }).isVisible()).toBe(true);
-    expect(await screen(app.page).locator('.mv-add-info').count()).toBe(0);
+    expect(await screens(app.page).locator('.mv-add-info').count()).toBe(0);
     expect(
-      await screen(app.page)
+      await screens(app.page)
         .getByText(new RegExp(`LUMORA_ALLOW_UPLOAD|${escaped(t.addPhotos.disabled.heading)}`))
         .count(),
     ).toBe(0);
@@ -185,39 +152,39 @@ describe('the upload gate', () => {
       { path: '/api/v1/libraries', match: 'exact', method: 'GET', status: 401, body: { detail: '令牌不对' } },
       t.errors.tokenRequired,
     ],
-  ])('a failure of %s shows its sentence; "重试" decides again', async (_label, fault, text) => {
-    await up.control('faults', { ...fault, times: 1 });
+  ])(`a failure of %s shows its sentence; "${t.common.retry}" decides again`, async (_label, fault, text) => {
+    await demo.backend.control('faults', { ...fault, times: 1 });
     try {
-      const app = await openAddPhotos(up.url, [/status of 40\d|status of 503/]);
+      const app = await openAddPhotos(demo.backend.url, [/status of 40\d|status of 503/]);
       const { page } = app;
-      const failure = screen(page).locator('.mv-add-failure');
+      const failure = screens(page).locator('.mv-add-failure');
       await expect.poll(() => failure.getByRole('alert').textContent()).toBe(text);
       // Nothing that claims a cause: neither "uploads off" nor "no library yet".
       for (const claim of [t.addPhotos.disabled.heading, t.addPhotos.noLibrary, t.addPhotos.addLibrary]) {
-        expect(await screen(page).getByText(claim).count()).toBe(0);
+        expect(await screens(page).getByText(claim).count()).toBe(0);
       }
       await page.screenshot({ path: '/tmp/add-failure.png' });
       await failure.getByRole('button', { name: t.common.retry }).click();
       await expect
-        .poll(() => screen(page).locator('.mv-library-row').textContent())
+        .poll(() => screens(page).locator('.mv-library-row').textContent())
         .toBe(`演示图库${t.addPhotos.stored(39)}`);
-      expect(await screen(page).locator('.mv-add-failure').count()).toBe(0);
+      expect(await screens(page).locator('.mv-add-failure').count()).toBe(0);
       expect(await enabled(pickButton(page))).toBe(true);
       app.assertNoErrors();
       await app.close();
     } finally {
-      await up.control('faults/clear', {});
+      await demo.backend.control('faults/clear', {});
     }
   });
 
   test('a backend with uploads is "ready": one library as a row, two or more as a selector on the first', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect
-      .poll(() => screen(page).locator('.mv-library-row').textContent())
+      .poll(() => screens(page).locator('.mv-library-row').textContent())
       .toBe(`演示图库${t.addPhotos.stored(39)}`);
     expect(await pickButton(page).textContent()).toBe(t.addPhotos.pick);
-    expect(await screen(page).locator('ion-select').count()).toBe(0);
+    expect(await screens(page).locator('ion-select').count()).toBe(0);
     await page.screenshot({ path: '/tmp/add-ready.png' });
     await app.close();
 
@@ -230,7 +197,7 @@ describe('the upload gate', () => {
         body: JSON.stringify({ path: dir }),
       });
       const app2 = await openAddPhotos(second.url);
-      const select = screen(app2.page).locator('ion-select');
+      const select = screens(app2.page).locator('ion-select');
       await expect.poll(() => select.count()).toBe(1);
       expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(1);
       await select.click();
@@ -262,7 +229,7 @@ test.each([
     });
     const app = await openAddPhotos(two.url);
     const { page } = app;
-    const select = screen(page).locator('ion-select');
+    const select = screens(page).locator('ion-select');
     const popover = page.locator('ion-popover');
     for (let round = 0; round < 2; round++) {
       await expect.poll(() => select.count()).toBe(1);
@@ -279,12 +246,12 @@ test.each([
         .toBe(true);
       await back(page);
       await expect.poll(() => popover.count()).toBe(0);
-      expect(await screen(page).count()).toBe(1);
-      expect(await screen(page).locator('ion-title').first().textContent()).toBe(t.addPhotos.title);
+      expect(await screens(page).count()).toBe(1);
+      expect(await screens(page).locator('ion-title').first().textContent()).toBe(t.addPhotos.title);
     }
     // With nothing open over it, back closes the screen itself.
     await back(page);
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     expect(await popover.count()).toBe(0);
     app.assertNoErrors();
     await app.close();
@@ -295,9 +262,9 @@ test.each([
 
 describe('uploading from the phone', () => {
   test('the road of one upload: pick, skip the unsupported file, follow the phases, return to the new month', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
-    const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
+    const before = Number(await timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'));
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     const files = [
       await jpeg('sea_one.jpg'),
@@ -313,7 +280,7 @@ describe('uploading from the phone', () => {
     const deadline = Date.now() + 30_000;
     for (;;) {
       // Phase and button read together, so a batch finishing in between cannot mislead.
-      const { phase, pickEnabled } = await screen(page).evaluate((el) => ({
+      const { phase, pickEnabled } = await screens(page).evaluate((el) => ({
         phase: el.querySelector('.mv-progress-phase')?.textContent ?? '',
         pickEnabled:
           el
@@ -342,28 +309,28 @@ describe('uploading from the phone', () => {
     // Another batch may follow.
     expect(await enabled(pickButton(page))).toBe(true);
 
-    await screen(page).getByRole('button', { name: t.addPhotos.finish }).click();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await screens(page).getByRole('button', { name: t.addPhotos.finish }).click();
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect
-      .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
       .toBe(String(before + 3));
-    await tab(page).evaluate(async (el) => {
+    await timelineTab(page).evaluate(async (el) => {
       const content = el.querySelector('ion-content') as unknown as {
         scrollToBottom(ms: number): Promise<void>;
       };
       await content.scrollToBottom(0);
     });
-    const month = tab(page).locator('.mv-month-header-slot', { hasText: '2019-03' });
+    const month = timelineTab(page).locator('.mv-month-header-slot', { hasText: '2019-03' });
     await expect.poll(() => month.locator('.mv-month-count').textContent()).toBe(t.grid.monthCount(3));
     app.assertNoErrors();
     await app.close();
   });
 
   test('the pick button stays disabled from the upload on, before the first progress arrives', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    await up.control('faults', { path: '/api/v1/tasks/', delay: 2500, times: 1 });
+    await demo.backend.control('faults', { path: '/api/v1/tasks/', delay: 2500, times: 1 });
     try {
       const uploaded = page.waitForResponse((r) => r.url().includes('/photos/upload'));
       await pick(page, [await jpeg('slow_first_poll.jpg')]);
@@ -371,19 +338,19 @@ describe('uploading from the phone', () => {
       await page.waitForTimeout(800);
       expect(await enabled(pickButton(page))).toBe(false);
       await expect.poll(() => enabled(pickButton(page)), { timeout: 20_000 }).toBe(true);
-      expect(await screen(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(1);
+      expect(await screens(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(1);
     } finally {
-      await up.control('faults/clear', {});
+      await demo.backend.control('faults/clear', {});
     }
     app.assertNoErrors();
     await app.close();
   });
 
   test('a batch that fails keeps the pick button disabled; back returns false, no reload', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    await up.control('faults', {
+    await demo.backend.control('faults', {
       path: '/api/v1/tasks/',
       status: 200,
       body: {
@@ -402,54 +369,54 @@ describe('uploading from the phone', () => {
       expect(await card(page).locator('.mv-progress-phase').textContent()).toBe(t.upload.phases.failed);
       await page.waitForTimeout(1500);
       expect(await enabled(pickButton(page))).toBe(false);
-      expect(await screen(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
-      await up.control('requests/clear', {});
+      expect(await screens(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
+      await demo.backend.control('requests/clear', {});
       await page.goBack();
-      await expect.poll(() => screen(page).count()).toBe(0);
+      await expect.poll(() => screens(page).count()).toBe(0);
       await page.waitForTimeout(500);
-      expect((await requests(up)).filter((r) => r.path === '/api/v1/timeline')).toEqual([]);
+      expect((await requests(demo.backend)).filter((r) => r.path === '/api/v1/timeline')).toEqual([]);
     } finally {
-      await up.control('faults/clear', {});
+      await demo.backend.control('faults/clear', {});
     }
     app.assertNoErrors();
     await app.close();
   });
 
   test('back after a finished batch returns true and the timeline reloads', async () => {
-    await up.control('pace', { ms: 0 });
-    const app = await openAddPhotos(up.url);
+    await demo.backend.control('pace', { ms: 0 });
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
-    const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
+    const before = Number(await timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'));
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await pick(page, [await jpeg('back_a.jpg', '2018:11:02 09:00:00')]);
     await expect
       .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 20_000 })
       .toBe(t.upload.phases.done);
-    await up.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     await page.goBack();
-    await expect.poll(() => screen(page).count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect
-      .poll(async () => (await requests(up)).filter((r) => r.path === '/api/v1/timeline').length)
+      .poll(async () => (await requests(demo.backend)).filter((r) => r.path === '/api/v1/timeline').length)
       .toBe(1);
     await expect
-      .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
       .toBe(String(before + 1));
     app.assertNoErrors();
     await app.close();
-    await up.control('pace', { ms: 150 });
+    await demo.backend.control('pace', { ms: 150 });
   });
 
   test('after a processed batch the library row shows the count the backend now has', async () => {
-    await up.control('pace', { ms: 0 });
+    await demo.backend.control('pace', { ms: 0 });
     try {
       const stored = async () => {
-        const res = await fetch(`${up.url}/api/v1/libraries`);
+        const res = await fetch(`${demo.backend.url}/api/v1/libraries`);
         const { items } = (await res.json()) as { items: { name: string; photo_count: number }[] };
         return items.map((l) => `${l.name}${t.addPhotos.stored(l.photo_count)}`);
       };
-      const app = await openAddPhotos(up.url);
+      const app = await openAddPhotos(demo.backend.url);
       const { page } = app;
-      const row = screen(page).locator('.mv-library-row');
+      const row = screens(page).locator('.mv-library-row');
       const before = await stored();
       await expect.poll(() => row.textContent()).toBe(before[0]);
       await pick(page, [await jpeg('count_a.jpg')]);
@@ -462,18 +429,18 @@ describe('uploading from the phone', () => {
       app.assertNoErrors();
       await app.close();
     } finally {
-      await up.control('pace', { ms: 150 });
+      await demo.backend.control('pace', { ms: 150 });
     }
   });
 
   test('photos stored but answered unreadably: said so, no task followed, back reloads the timeline with them', async () => {
-    await up.control('pace', { ms: 0 });
-    const app = await openAddPhotos(up.url);
+    await demo.backend.control('pace', { ms: 0 });
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
-    const before = Number(await tab(page).locator('.mv-month-list').getAttribute('data-photos'));
+    const before = Number(await timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'));
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     // The backend stores the upload; only its answer is spoiled.
-    await up.control('faults', {
+    await demo.backend.control('faults', {
       path: '/api/v1/libraries/',
       method: 'POST',
       after: true,
@@ -482,7 +449,7 @@ describe('uploading from the phone', () => {
       times: 1,
     });
     try {
-      await up.control('requests/clear', {});
+      await demo.backend.control('requests/clear', {});
       await pick(page, [await jpeg('garbled_answer.jpg', '2017:06:01 12:00:00')]);
       await expect
         .poll(() => message(page).textContent())
@@ -491,28 +458,30 @@ describe('uploading from the phone', () => {
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
       await expect
         .poll(async () => {
-          const { items } = await up.control<{ items: { type: string; status: string }[] }>('tasks');
+          const { items } = await demo.backend.control<{ items: { type: string; status: string }[] }>(
+            'tasks',
+          );
           return items.filter((task) => task.type === 'upload').every((task) => task.status === 'done');
         })
         .toBe(true);
       await page.goBack();
-      await expect.poll(() => screen(page).count()).toBe(0);
+      await expect.poll(() => screens(page).count()).toBe(0);
       await expect
-        .poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos'))
+        .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
         .toBe(String(before + 1));
-      const paths = (await requests(up)).map((r) => r.path);
+      const paths = (await requests(demo.backend)).map((r) => r.path);
       expect(paths.filter((p) => p.endsWith('/photos/upload'))).toHaveLength(1);
       expect(paths.filter((p) => p.startsWith('/api/v1/tasks/'))).toEqual([]);
     } finally {
-      await up.control('faults/clear', {});
-      await up.control('pace', { ms: 150 });
+      await demo.backend.control('faults/clear', {});
+      await demo.backend.control('pace', { ms: 150 });
     }
     app.assertNoErrors();
     await app.close();
   });
 
   test('files the backend refuses: the first four listed, then the total', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     const fakes = [1, 2, 3, 4, 5, 6].map((i) => textFile(`broken_${i}.jpg`));
@@ -536,14 +505,14 @@ describe('uploading from the phone', () => {
   });
 
   test('only unsupported files: the message, and nothing is sent', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    await up.control('requests/clear', {});
+    await demo.backend.control('requests/clear', {});
     await pick(page, [textFile('a.heic'), textFile('notes.txt'), textFile('noext')]);
     await expect.poll(() => message(page).textContent()).toBe(t.addPhotos.noneAccepted);
     expect(await enabled(pickButton(page))).toBe(true);
-    expect((await requests(up)).filter((r) => r.method === 'POST')).toEqual([]);
+    expect((await requests(demo.backend)).filter((r) => r.method === 'POST')).toEqual([]);
     // Choosing nothing resets the button without a message of its own.
     await pick(page, []);
     await expect.poll(() => pickButton(page).textContent()).toBe(t.addPhotos.pick);
@@ -552,7 +521,7 @@ describe('uploading from the phone', () => {
     await app.close();
   });
 
-  const REFUSALS: [string, (b: Backend) => Promise<void>, string][] = [
+  const REFUSALS: [string, (b: TestBackend) => Promise<void>, string][] = [
     ['UPLOAD_DISABLED', (b) => b.control('upload', { enabled: false }), t.errors.uploadDisabled],
     [
       'UPLOAD_TOO_MANY',
@@ -584,11 +553,11 @@ describe('uploading from the phone', () => {
   test.each(REFUSALS)(
     'an upload refused with %s shows its text and leaves the screen usable',
     async (code, provoke, text) => {
-      const app = await openAddPhotos(up.url, [/status of 40\d/]);
+      const app = await openAddPhotos(demo.backend.url, [/status of 40\d/]);
       const { page } = app;
       try {
         await expect.poll(() => enabled(pickButton(page))).toBe(true);
-        await provoke(up);
+        await provoke(demo.backend);
         const files = code === 'UPLOAD_NO_VALID_FILES' ? [textFile('fake.jpg')] : [await jpeg('refused.jpg')];
         await pick(page, files);
         await expect.poll(() => message(page).textContent()).toBe(text);
@@ -597,8 +566,8 @@ describe('uploading from the phone', () => {
         expect(await card(page).count()).toBe(0);
         app.assertNoErrors();
       } finally {
-        await up.control('upload', { enabled: true });
-        await up.control('faults/clear', {});
+        await demo.backend.control('upload', { enabled: true });
+        await demo.backend.control('faults/clear', {});
         await app.close();
       }
     },
@@ -611,10 +580,10 @@ describe('following a batch', () => {
     ['task id 0', { task_id: 0, accepted: 1, rejected: [], queued_ahead: 0 }],
     ['a task id as text', { task_id: '17', accepted: 1, rejected: [], queued_ahead: 0 }],
   ])('an upload answered with %s is not followed; the pick button comes back', async (_label, body) => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    await up.control('faults', {
+    await demo.backend.control('faults', {
       method: 'POST',
       path: '/api/v1/libraries/1/photos/upload',
       times: 1,
@@ -622,7 +591,7 @@ describe('following a batch', () => {
       body,
     });
     try {
-      await up.control('requests/clear', {});
+      await demo.backend.control('requests/clear', {});
       await pick(page, [await jpeg('untracked.jpg')]);
       await expect
         .poll(() => card(page).locator('.mv-progress-phase').textContent())
@@ -632,42 +601,46 @@ describe('following a batch', () => {
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
       // Nothing asks for a task, not even task 0.
       await page.waitForTimeout(2500);
-      expect((await requests(up)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
-      expect(await screen(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
+      expect((await requests(demo.backend)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+      expect(await screens(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
     } finally {
-      await up.control('faults/clear', {});
+      await demo.backend.control('faults/clear', {});
     }
     app.assertNoErrors();
     await app.close();
   });
 
   test('a task the backend no longer knows stops the polls and gives the pick button back', async () => {
-    const app = await openAddPhotos(up.url, [/status of 404/]);
+    const app = await openAddPhotos(demo.backend.url, [/status of 404/]);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
-    await up.control('faults', { path: '/api/v1/tasks/', status: 404, body: { detail: '任务不存在' } });
+    await demo.backend.control('faults', {
+      path: '/api/v1/tasks/',
+      status: 404,
+      body: { detail: '任务不存在' },
+    });
     try {
       await pick(page, [await jpeg('gone_task.jpg')]);
       await expect.poll(() => card(page).locator('.mv-progress-phase').textContent()).toBe(t.errors.taskGone);
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
-      await up.control('requests/clear', {});
+      await demo.backend.control('requests/clear', {});
       await page.waitForTimeout(2500);
-      expect((await requests(up)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+      expect((await requests(demo.backend)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
       await page.screenshot({ path: '/tmp/add-task-gone.png' });
     } finally {
-      await up.control('faults/clear', {});
+      await demo.backend.control('faults/clear', {});
     }
     app.assertNoErrors();
     await app.close();
   });
 
   test('a failed poll shows its sentence on the card until a poll succeeds; the batch completes', async () => {
-    await up.control('pace', { ms: 0 });
-    const app = await openAddPhotos(up.url, [/status of 500/]);
+    await demo.backend.control('pace', { ms: 0 });
+    const app = await openAddPhotos(demo.backend.url, [/status of 500/]);
     const { page } = app;
     try {
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
-      await up.control('faults', {
+      await demo.backend.control('faults', {
         path: '/api/v1/tasks/',
         times: 2,
         status: 500,
@@ -683,20 +656,20 @@ describe('following a batch', () => {
         .toBe(t.upload.phases.done);
       expect(await error.count()).toBe(0);
     } finally {
-      await up.control('faults/clear', {});
-      await up.control('pace', { ms: 150 });
+      await demo.backend.control('faults/clear', {});
+      await demo.backend.control('pace', { ms: 150 });
     }
     app.assertNoErrors();
     await app.close();
   });
 
   test('polls never overlap on a slow backend: each starts a second after the previous answered', async () => {
-    const app = await openAddPhotos(up.url);
+    const app = await openAddPhotos(demo.backend.url);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     // A batch that takes long enough for several polls, each answered slowly.
-    await up.control('pace', { ms: 2000 });
-    await up.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
+    await demo.backend.control('pace', { ms: 2000 });
+    await demo.backend.control('faults', { path: '/api/v1/tasks/', times: 3, delay: 2500 });
     try {
       await watchRequests(page);
       await pick(page, [await jpeg('slow_a.jpg'), await jpeg('slow_b.jpg'), await jpeg('slow_c.jpg')]);
@@ -709,8 +682,8 @@ describe('following a batch', () => {
         expect(gap, `poll ${i} started ${gap} ms after the previous one ended`).toBeGreaterThanOrEqual(990);
       }
     } finally {
-      await up.control('faults/clear', {});
-      await up.control('pace', { ms: 150 });
+      await demo.backend.control('faults/clear', {});
+      await demo.backend.control('pace', { ms: 150 });
     }
     await expect
       .poll(() => card(page).locator('.mv-progress-phase').textContent(), { timeout: 40_000 })

@@ -2,28 +2,19 @@
 // for the backend's answer, and cancelling a transfer half way. The network is slowed with
 // Chromium's own upload throttling; the backend holds its answer through its control API.
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
+import { afterEach, describe, expect, test } from 'vitest';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { filled, whole } from './texts';
+import { enabled, message, screens, timelineTab, wire } from './locators';
 
-let browser: Browser;
-let up: Backend;
-let app: AppSession | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  up = await startBackend(['--allow-upload', '--demo', '--pace', '0']);
-});
+// Each test opens its app through the file's setup, which closes it after the test; the backend
+// lets go of a held answer first.
+const demo = demoFile({ backend: ['--allow-upload', '--demo', '--pace', '0'], reset: false });
 afterEach(async () => {
-  await up.control('upload-hold', { hold: false });
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await up?.stop();
-  await browser?.close();
+  await demo.backend.control('upload-hold', { hold: false });
 });
 
 let serial = 0;
@@ -44,23 +35,13 @@ async function bigJpeg(name: string): Promise<{ name: string; mimeType: string; 
   return { name, mimeType: 'image/jpeg', buffer };
 }
 
-const screen = (page: Page) => page.locator('.mv-screen');
-const pickButton = (page: Page) => screen(page).locator('.mv-pick-button');
-const sendingCard = (page: Page) => screen(page).getByTestId('upload-sending');
+const pickButton = (page: Page) => screens(page).locator('.mv-pick-button');
+const sendingCard = (page: Page) => screens(page).getByTestId('upload-sending');
 const phase = (page: Page) => sendingCard(page).locator('.mv-progress-phase');
-
-function enabled(loc: Locator): Promise<boolean> {
-  // Unavailable rather than disabled while a batch is on its way: it keeps the focus.
-  return loc.evaluate(
-    (el) =>
-      !(el as HTMLButtonElement).disabled &&
-      (el.shadowRoot?.querySelector('.button-native') ?? el).getAttribute('aria-disabled') !== 'true',
-  );
-}
 
 /** The add-photos screen over a slowed upload link (bytes per second). */
 async function openSlow(bytesPerSecond: number): Promise<Page> {
-  app = await openApp(browser, inject('appUrl'), { baseUrl: up.url });
+  const app = await demo.open();
   const { page } = app;
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -70,10 +51,7 @@ async function openSlow(bytesPerSecond: number): Promise<Page> {
     downloadThroughput: -1,
     uploadThroughput: bytesPerSecond,
   });
-  await page
-    .locator('.mv-tab-page[data-tab="0"]')
-    .getByRole('button', { name: t.timeline.addPhotos, exact: true })
-    .click();
+  await timelineTab(page).getByRole('button', { name: t.timeline.addPhotos, exact: true }).click();
   await expect.poll(() => enabled(pickButton(page))).toBe(true);
   return page;
 }
@@ -104,7 +82,7 @@ const moving = whole(
 const percentOf = (text: string | null) => moving.exec(text ?? '')?.groups?.['percent'];
 
 async function taskPolls(): Promise<number> {
-  const log = await up.control<{ items: { path: string }[] }>('requests');
+  const log = await demo.backend.control<{ items: { path: string }[] }>('requests');
   return log.items.filter((r) => r.path.startsWith('/api/v1/tasks/')).length;
 }
 
@@ -112,7 +90,7 @@ describe('uploading', () => {
   test('a slow upload shows percent and sizes while the bytes travel, then the wait for the answer, then the batch', async () => {
     const page = await openSlow(400 * 1024);
     const phases = await recordPhases(page);
-    await up.control('upload-hold', { hold: true });
+    await demo.backend.control('upload-hold', { hold: true });
     const files = [await bigJpeg('slow_one.jpg'), await bigJpeg('slow_two.jpg')];
     const total = files.reduce((n, f) => n + f.buffer.length, 0);
     await pick(page, files);
@@ -155,34 +133,34 @@ describe('uploading', () => {
     expect(Math.abs(shownTotal - total)).toBeLessThan(0.06 * 1024 * 1024);
     expect(seen.at(-1)).toBe(t.upload.allSent);
 
-    await up.control('upload-hold', { hold: false });
-    const batch = screen(page).getByTestId('upload-progress');
+    await demo.backend.control('upload-hold', { hold: false });
+    const batch = screens(page).getByTestId('upload-progress');
     await expect.poll(() => batch.count()).toBe(1);
     expect(await sendingCard(page).count()).toBe(0);
     await expect
       .poll(() => batch.locator('.mv-progress-phase').textContent(), { timeout: 30_000 })
       .toBe(t.upload.phases.done);
-    app?.assertNoErrors();
+    demo.session?.assertNoErrors();
   });
 
-  test('"取消上传" half way ends the transfer: the card goes, "已取消上传", the button is back, nothing is tracked', async () => {
+  test(`"${t.addPhotos.cancelUpload}" half way ends the transfer: the card goes, "${t.addPhotos.cancelled}", the button is back, nothing is tracked`, async () => {
     const page = await openSlow(200 * 1024);
-    const before = await (await fetch(`${up.url}/api/v1/libraries`)).json();
+    const before = await wire(demo.backend, '/libraries');
     await pick(page, [await bigJpeg('cancel_me.jpg')]);
     await expect.poll(async () => moving.test((await phase(page).textContent()) ?? '')).toBe(true);
     const polls = await taskPolls();
     await sendingCard(page).getByRole('button', { name: t.addPhotos.cancelUpload }).click();
 
-    await expect.poll(() => page.getByTestId('message').textContent()).toBe(t.addPhotos.cancelled);
+    await expect.poll(() => message(page).textContent()).toBe(t.addPhotos.cancelled);
     expect(await sendingCard(page).count()).toBe(0);
-    expect(await screen(page).getByTestId('upload-progress').count()).toBe(0);
+    expect(await screens(page).getByTestId('upload-progress').count()).toBe(0);
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     expect(await pickButton(page).textContent()).toContain(t.addPhotos.pick);
     await page.screenshot({ path: '/tmp/upload-cancelled.png' });
     // Nothing reached the library, and no task is polled, also a while later.
     await page.waitForTimeout(1500);
     expect(await taskPolls()).toBe(polls);
-    expect(await (await fetch(`${up.url}/api/v1/libraries`)).json()).toEqual(before);
-    app?.assertNoErrors();
+    expect(await wire(demo.backend, '/libraries')).toEqual(before);
+    demo.session?.assertNoErrors();
   });
 });

@@ -6,19 +6,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
-import {
-  axeViolations,
-  launchBrowser,
-  openApp,
-  startBackend,
-  type AppSession,
-  type Backend,
-  type OpenOptions,
-} from './harness';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { axeViolations, type OpenOptions } from './harness';
+import { blockBackend, demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
+import { screens, timelineTab, wire } from './locators';
+
+// The backend's library is the photos written below, in a folder it may register; a second
+// backend holds 40 generated ones.
+const dir = mkdtempSync(path.join(os.tmpdir(), 'mornvale-viewer-gestures-'));
+const demo = demoFile({ backend: ['--library-root', dir, '--pace', '0'], reset: false });
+const many = blockBackend(['--photos', '40', '--pace', '0']);
 
 // A library of our own photos: sizes chosen for each case, a pattern so no two points look alike.
 const FILES = [
@@ -29,11 +29,6 @@ const FILES = [
   { name: 'huge.jpg', w: 5000, h: 3400 },
 ];
 
-let browser: Browser;
-let own: Backend;
-let many: Backend;
-let dir: string;
-let session: AppSession | undefined;
 let photos: { id: number; file_path: string; width: number; height: number }[] = [];
 
 async function writePhoto(file: string, w: number, h: number): Promise<void> {
@@ -46,16 +41,10 @@ async function writePhoto(file: string, w: number, h: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'mornvale-viewer-gestures-'));
   const lib = path.join(dir, 'lib');
   await import('node:fs/promises').then((fs) => fs.mkdir(lib));
   await Promise.all(FILES.map((f) => writePhoto(path.join(lib, f.name), f.w, f.h)));
-  [browser, own, many] = await Promise.all([
-    launchBrowser(),
-    startBackend(['--library-root', dir, '--pace', '0']),
-    startBackend(['--photos', '40', '--pace', '0']),
-  ]);
-  const reg = await fetch(`${own.url}/api/v1/libraries`, {
+  const reg = await fetch(`${demo.backend.url}/api/v1/libraries`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ path: lib }),
@@ -63,43 +52,33 @@ beforeAll(async () => {
   const { task_id } = (await reg.json()) as { task_id: number };
   await vi.waitFor(
     async () => {
-      const task = (await (await fetch(`${own.url}/api/v1/tasks/${task_id}`)).json()) as { status: string };
+      const task = await wire<{ status: string }>(demo.backend, `/tasks/${task_id}`);
       if (task.status !== 'done') throw new Error(`import ${task.status}`);
     },
     { timeout: 60_000, interval: 100 },
   );
-  const res = await fetch(`${own.url}/api/v1/photos?limit=10&offset=0`);
-  photos = ((await res.json()) as { items: typeof photos }).items;
+  photos = (await wire<{ items: typeof photos }>(demo.backend, '/photos?limit=10&offset=0')).items;
   expect(photos.map((p) => p.file_path.split('/').pop()).sort()).toEqual(FILES.map((f) => f.name).sort());
 });
-afterAll(async () => {
-  await Promise.all([browser?.close(), own?.stop(), many?.stop()]);
-  if (dir) rmSync(dir, { recursive: true, force: true });
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async () => {
-  await session?.close();
-  session = undefined;
   await many.control('faults/clear', {});
 });
 
-const screen = (page: Page) => page.locator('.mv-screen');
-const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
 const byName = (name: string) => photos.find((p) => p.file_path.endsWith(`/${name}`))!;
 
-async function open(opts: OpenOptions & { backend?: Backend } = {}): Promise<Page> {
-  session = await openApp(browser, inject('appUrl'), {
-    hasTouch: true,
-    ...opts,
-    baseUrl: (opts.backend ?? own).url,
-  });
-  return session.page;
+async function open(opts: OpenOptions & { backend?: TestBackend } = {}): Promise<Page> {
+  const { backend = demo.backend, ...rest } = opts;
+  return (await demo.open({ hasTouch: true, ...rest, baseUrl: backend.url })).page;
 }
 
 /** Opens the photo from its timeline tile and waits until it is shown. */
 async function openPhoto(page: Page, id: number): Promise<void> {
-  await tab(page).locator(`.mv-tile[data-photo-id="${id}"]`).click();
+  await timelineTab(page).locator(`.mv-tile[data-photo-id="${id}"]`).click();
   await expect
-    .poll(() => screen(page).locator('.mv-viewer-current img.mv-viewer-img.loaded').count())
+    .poll(() => screens(page).locator('.mv-viewer-current img.mv-viewer-img.loaded').count())
     .toBe(1);
   await settled(page);
 }
@@ -131,7 +110,7 @@ interface Picture {
  * box (transformed with the zoom) and the picture fitted inside it.
  */
 async function picture(page: Page): Promise<Picture> {
-  return screen(page)
+  return screens(page)
     .locator('.mv-viewer-current img')
     .evaluate((el) => {
       const img = el as HTMLImageElement;
@@ -152,7 +131,7 @@ const pagePoint = (p: Picture, at: { u: number; v: number }) => ({
 });
 
 async function stageBox(page: Page) {
-  return (await screen(page).locator('.mv-viewer-stage').boundingBox())!;
+  return (await screens(page).locator('.mv-viewer-stage').boundingBox())!;
 }
 
 type Pt = { x: number; y: number };
@@ -187,7 +166,7 @@ function dragEvents(a: Pt, b: Pt, steps: number, lift = true) {
 }
 
 const chromeHidden = (page: Page) =>
-  screen(page).evaluate((s) =>
+  screens(page).evaluate((s) =>
     [...s.querySelectorAll('.mv-viewer-chrome')].map((el) => el.classList.contains('mv-viewer-chrome-off')),
   );
 
@@ -226,7 +205,7 @@ describe('zoom about the point', () => {
       } else await page.mouse.dblclick(at.x, at.y);
       await settled(page);
       expect((await picture(page)).scale).toBeCloseTo(1, 3);
-      session!.assertNoErrors();
+      demo.session!.assertNoErrors();
     },
   );
 
@@ -261,7 +240,7 @@ describe('zoom about the point', () => {
     await touches(cdp, [{ type: 'touchEnd', points: [] }]);
     await settled(page);
     expect((await picture(page)).scale).toBeCloseTo(d1 / d0, 1);
-    session!.assertNoErrors();
+    demo.session!.assertNoErrors();
   });
 
   test('a pinch stops at five times the fitted size', async () => {
@@ -306,13 +285,13 @@ describe('swipe down and tap', () => {
       await openPhoto(page, byName('IMG_1.jpg').id);
       const stage = await stageBox(page);
       const a = { x: stage.x + stage.width / 2, y: stage.y + stage.height * 0.4 };
-      const pane = screen(page).locator('.mv-viewer-current');
+      const pane = screens(page).locator('.mv-viewer-current');
       const centreY = async () => {
         const b = (await pane.boundingBox())!;
         return b.y + b.height / 2;
       };
       const fade = () =>
-        screen(page)
+        screens(page)
           .locator('.mv-viewer-backdrop')
           .evaluate((el) => Number(getComputedStyle(el).opacity));
       const y0 = await centreY();
@@ -338,7 +317,7 @@ describe('swipe down and tap', () => {
       await settled(page);
       expect(await centreY()).toBeCloseTo(y0, 0);
       expect(await fade()).toBe(1);
-      expect(await screen(page).count()).toBe(1);
+      expect(await screens(page).count()).toBe(1);
 
       // Long: followed further, the black nearly gone, then closed.
       const far = stage.height * 0.4;
@@ -348,9 +327,9 @@ describe('swipe down and tap', () => {
       expect(faded).toBeLessThan(0.5);
       await page.screenshot({ path: `/tmp/mv-viewer-closing-${motion}.png` });
       await touches(cdp, [{ type: 'touchEnd', points: [] }]);
-      await expect.poll(() => screen(page).count()).toBe(0);
-      await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
-      session!.assertNoErrors();
+      await expect.poll(() => screens(page).count()).toBe(0);
+      await expect.poll(() => timelineTab(page).locator('.mv-tile').count()).toBeGreaterThan(0);
+      demo.session!.assertNoErrors();
     },
   );
 
@@ -369,7 +348,7 @@ describe('swipe down and tap', () => {
     const after = await picture(page);
     expect(after.left - before.left).toBeCloseTo(-60, 0);
     expect(after.top - before.top).toBeCloseTo(80, 0);
-    expect(await screen(page).count()).toBe(1);
+    expect(await screens(page).count()).toBe(1);
   });
 
   test('a single tap hides the title bar and details line, the next shows them; the photo keeps its place', async () => {
@@ -380,7 +359,7 @@ describe('swipe down and tap', () => {
     const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
     const cdp = await page.context().newCDPSession(page);
     const opacity = () =>
-      screen(page).evaluate((s) =>
+      screens(page).evaluate((s) =>
         [...s.querySelectorAll('.mv-viewer-chrome')].map((el) => getComputedStyle(el).opacity),
       );
     expect(await chromeHidden(page)).toEqual([false, false]);
@@ -398,7 +377,7 @@ describe('swipe down and tap', () => {
     await expect.poll(() => chromeHidden(page)).toEqual([false, false]);
     await settled(page);
     expect(await opacity()).toEqual(['1', '1']);
-    session!.assertNoErrors();
+    demo.session!.assertNoErrors();
   });
 });
 
@@ -412,11 +391,11 @@ async function pressKey(page: Page, cdp: CDPSession, key: string): Promise<void>
 describe('keys', () => {
   test('+ = - − 0 zoom in, out and back; arrows pan when zoomed and move when not; Escape closes', async () => {
     const page = await open({ backend: many });
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(3);
-    await tab(page).locator('.mv-tile').nth(1).click();
-    const viewer = screen(page).locator('.mv-viewer');
+    await expect.poll(() => timelineTab(page).locator('.mv-tile').count()).toBeGreaterThan(3);
+    await timelineTab(page).locator('.mv-tile').nth(1).click();
+    const viewer = screens(page).locator('.mv-viewer');
     await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
-    await expect.poll(() => screen(page).locator('.mv-viewer-current img.loaded').count()).toBe(1);
+    await expect.poll(() => screens(page).locator('.mv-viewer-current img.loaded').count()).toBe(1);
     await settled(page);
     const steps: [string, number][] = [
       ['+', 2],
@@ -457,8 +436,8 @@ describe('keys', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => viewer.getAttribute('data-index')).toBe('2');
     await page.keyboard.press('Escape');
-    await expect.poll(() => screen(page).count()).toBe(0);
-    session!.assertNoErrors();
+    await expect.poll(() => screens(page).count()).toBe(0);
+    demo.session!.assertNoErrors();
   });
 });
 
@@ -480,19 +459,19 @@ async function watchFileRequests(page: Page) {
 
 describe('loading with care', () => {
   test('after 20 fast swipes at most 3 full-size requests are open', async () => {
-    const res = await fetch(`${many.url}/api/v1/photos?limit=40&offset=0`);
-    const ids = ((await res.json()) as { items: { id: number }[] }).items.map((p) => p.id);
+    const listed = await wire<{ items: { id: number }[] }>(many, '/photos?limit=40&offset=0');
+    const ids = listed.items.map((p) => p.id);
     // Each full-size file takes long to arrive, so a swiped-past one is still loading.
     for (const id of new Set(ids))
       await many.control('faults', { path: `/api/v1/photos/${id}/file`, match: 'exact', delay: 20_000 });
     const page = await open({ backend: many, allowErrors: [/Failed to load resource/] });
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(3);
+    await expect.poll(() => timelineTab(page).locator('.mv-tile').count()).toBeGreaterThan(3);
     const requests = await watchFileRequests(page);
-    await tab(page).locator('.mv-tile').first().click();
-    const viewer = screen(page).locator('.mv-viewer');
+    await timelineTab(page).locator('.mv-tile').first().click();
+    const viewer = screens(page).locator('.mv-viewer');
     await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
     await expect.poll(() => requests.open()).toBe(2);
-    expect(await screen(page).locator('.mv-viewer-current ion-spinner').count()).toBe(1);
+    expect(await screens(page).locator('.mv-viewer-current ion-spinner').count()).toBe(1);
     const stage = await stageBox(page);
     const y = stage.y + stage.height / 2;
     const cdp = await page.context().newCDPSession(page);
@@ -507,7 +486,7 @@ describe('loading with care', () => {
     // ended the one two photos back: never more than one over.
     expect(requests.peak()).toBeLessThanOrEqual(4);
     // Only the photo and its neighbours have an address at all.
-    const srcs = await screen(page)
+    const srcs = await screens(page)
       .locator('img.mv-viewer-img[src]')
       .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src.match(/photos\/(\d+)\/file/)?.[1]));
     expect(srcs.sort()).toEqual([ids[19], ids[20], ids[21]].map(String).sort());
@@ -517,15 +496,15 @@ describe('loading with care', () => {
 describe('decoding', () => {
   test('a neighbour is decoded and ready ahead, a huge one only once it is the photo shown', async () => {
     const page = await open();
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBe(FILES.length);
-    const order = await tab(page)
+    await expect.poll(() => timelineTab(page).locator('.mv-tile').count()).toBe(FILES.length);
+    const order = await timelineTab(page)
       .locator('.mv-tile')
       .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-photo-id'))));
     const huge = byName('huge.jpg').id;
     const at = order.indexOf(huge);
     const beside = order[at > 0 ? at - 1 : at + 1]!;
     await openPhoto(page, beside);
-    const pane = (id: number) => screen(page).locator(`.mv-viewer-pane[data-photo-id="${id}"]`);
+    const pane = (id: number) => screens(page).locator(`.mv-viewer-pane[data-photo-id="${id}"]`);
     const state = (id: number) =>
       pane(id)
         .locator('img')
@@ -535,7 +514,7 @@ describe('decoding', () => {
         });
     // The other neighbours, new in the page (not the two photos above): ready ahead.
     const others = () =>
-      screen(page)
+      screens(page)
         .locator('.mv-viewer-pane:not(.mv-viewer-current)')
         .evaluateAll(
           (els, skip) =>
@@ -557,7 +536,7 @@ describe('decoding', () => {
     checked += (await others()).length;
     // Four photos: a new neighbour besides these two came up in one of the two places.
     expect(checked).toBeGreaterThan(0);
-    session!.assertNoErrors();
+    demo.session!.assertNoErrors();
   });
 });
 
@@ -597,7 +576,7 @@ describe('a new size', () => {
           Math.hypot(c.x - (stage.x + stage.width / 2), c.y - (stage.y + stage.height / 2)),
         ).toBeLessThanOrEqual(4);
       }
-      session!.assertNoErrors();
+      demo.session!.assertNoErrors();
     },
   );
 });
@@ -605,19 +584,21 @@ describe('a new size', () => {
 describe('for the keyboard and assistive technology', () => {
   test('previous/next are reached by Tab, hidden otherwise, absent at the ends; the photo is named and a move announced once', async () => {
     const page = await open({ backend: many });
-    await expect.poll(() => tab(page).locator('.mv-tile').count()).toBeGreaterThan(3);
-    const res = await fetch(`${many.url}/api/v1/photos?limit=40&offset=0`);
-    const list = (await res.json()) as { items: { id: number; file_path: string }[]; total: number };
+    await expect.poll(() => timelineTab(page).locator('.mv-tile').count()).toBeGreaterThan(3);
+    const list = await wire<{ items: { id: number; file_path: string }[]; total: number }>(
+      many,
+      '/photos?limit=40&offset=0',
+    );
     const total = list.items.length;
     const name = (i: number) => t.viewer.photoName(list.items[i]!.file_path.split('/').pop()!, i + 1, total);
-    await tab(page).locator('.mv-tile').nth(1).click();
-    const viewer = screen(page).locator('.mv-viewer');
+    await timelineTab(page).locator('.mv-tile').nth(1).click();
+    const viewer = screens(page).locator('.mv-viewer');
     await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
     await settled(page);
-    const image = screen(page).getByRole('img', { name: name(1), exact: true });
+    const image = screens(page).getByRole('img', { name: name(1), exact: true });
     expect(await image.count()).toBe(1);
-    const prev = screen(page).getByRole('button', { name: t.viewer.previous, exact: true });
-    const next = screen(page).getByRole('button', { name: t.viewer.next, exact: true });
+    const prev = screens(page).getByRole('button', { name: t.viewer.previous, exact: true });
+    const next = screens(page).getByRole('button', { name: t.viewer.next, exact: true });
     // Not focused: nothing of them is drawn.
     for (const b of [prev, next]) {
       const box = (await b.boundingBox())!;
@@ -648,7 +629,7 @@ describe('for the keyboard and assistive technology', () => {
     await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
     expect(await announced()).toBe(name(0));
     expect(
-      await screen(page)
+      await screens(page)
         .getByRole('img', { name: name(0), exact: true })
         .count(),
     ).toBe(1);
@@ -667,7 +648,7 @@ describe('for the keyboard and assistive technology', () => {
     expect(await next.count()).toBe(0);
     expect(await prev.count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
-    session!.assertNoErrors();
+    demo.session!.assertNoErrors();
   });
 
   test('axe finds nothing on the viewer fitted, zoomed, with the chrome hidden and closing', async () => {

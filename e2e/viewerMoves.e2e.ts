@@ -1,21 +1,14 @@
 // The viewer opened from a list moves through it: the arrow keys and a swipe, nothing past
 // either end, and back to the list with the photo shown last in view.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
+import { screens, searchTab, timelineTab, wire } from './locators';
 
-let browser: Browser;
-let backend: Backend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startBackend(['--photos', '300']);
-});
-afterAll(async () => {
-  await backend?.stop();
-  await browser?.close();
-});
+// A generated library; the lists the tests walk are served once each through faults.
+const demo = demoFile({ backend: ['--photos', '300'], reset: false });
 
 interface Photo {
   id: number;
@@ -25,8 +18,8 @@ interface Photo {
 
 /** Two months of 30 real photos each, named by their place in the list. */
 async function serveTwoMonths(): Promise<Photo[]> {
-  const res = await fetch(`${backend.url}/api/v1/photos?limit=60&offset=0`);
-  const ids = ((await res.json()) as { items: { id: number }[] }).items.map((p) => p.id);
+  const listed = await wire<{ items: { id: number }[] }>(demo.backend, '/photos?limit=60&offset=0');
+  const ids = listed.items.map((p) => p.id);
   expect(ids.length).toBe(60);
   const photos = ids.map((id, i) => ({
     id,
@@ -36,7 +29,7 @@ async function serveTwoMonths(): Promise<Photo[]> {
         : `2024-04-${String(60 - i).padStart(2, '0')}T09:00:00`,
     file_path: `/lib/p${i}.jpg`,
   }));
-  await backend.control('faults', {
+  await demo.backend.control('faults', {
     path: '/api/v1/timeline',
     match: 'exact',
     times: 1,
@@ -49,7 +42,7 @@ async function serveTwoMonths(): Promise<Photo[]> {
       undated_count: 0,
     },
   });
-  await backend.control('faults', {
+  await demo.backend.control('faults', {
     path: '/api/v1/photos',
     match: 'exact',
     times: 1,
@@ -59,12 +52,11 @@ async function serveTwoMonths(): Promise<Photo[]> {
   return photos;
 }
 
-const tab = (page: Page) => page.locator('.mv-tab-page[data-tab="0"]');
 const viewer = (page: Page) => page.locator('.mv-screen .mv-viewer');
 
 /** Title, place in the list and image addresses of the viewer as it stands. */
 async function viewerState(page: Page) {
-  const screen = page.locator('.mv-screen');
+  const screen = screens(page);
   return {
     title: await screen.locator('ion-title').textContent(),
     index: Number(await viewer(page).getAttribute('data-index')),
@@ -78,7 +70,7 @@ async function viewerState(page: Page) {
 
 async function expectAt(page: Page, photos: Photo[], i: number): Promise<void> {
   await expect.poll(() => viewer(page).getAttribute('data-index')).toBe(String(i));
-  const file = (k: number) => `${backend.url}/api/v1/photos/${photos[k]!.id}/file`;
+  const file = (k: number) => `${demo.backend.url}/api/v1/photos/${photos[k]!.id}/file`;
   const s = await viewerState(page);
   expect(s.title).toBe(`p${i}.jpg`);
   expect(s.details?.startsWith(photos[i]!.taken_at.replace('T', ' '))).toBe(true);
@@ -102,16 +94,18 @@ const focusedPhoto = (page: Page) =>
   page.evaluate(() => Number(document.activeElement?.getAttribute('data-photo-id')));
 
 async function openTile(page: Page, id: number): Promise<void> {
-  await tab(page).locator(`.mv-tile[data-photo-id="${id}"]`).click();
+  await timelineTab(page).locator(`.mv-tile[data-photo-id="${id}"]`).click();
   await expect.poll(() => viewer(page).count()).toBe(1);
 }
 
 describe('the viewer opened from the timeline', () => {
   test('moves with the arrow keys and by swipe across months, stops at both ends, shows only three images', async () => {
     const photos = await serveTwoMonths();
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
-    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe('60');
+    await expect
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .toBe('60');
     await openTile(page, photos[0]!.id);
     await expectAt(page, photos, 0);
     // At the start nothing moves, by key or by swipe.
@@ -150,19 +144,21 @@ describe('the viewer opened from the timeline', () => {
 
   test('back returns to the list scrolled so that the photo shown last is visible', async () => {
     const photos = await serveTwoMonths();
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
-    await expect.poll(() => tab(page).locator('.mv-month-list').getAttribute('data-photos')).toBe('60');
+    await expect
+      .poll(() => timelineTab(page).locator('.mv-month-list').getAttribute('data-photos'))
+      .toBe('60');
     await openTile(page, photos[1]!.id);
     for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowRight');
     await expectAt(page, photos, 51);
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
-    const tile = tab(page).locator(`.mv-tile[data-photo-id="${photos[51]!.id}"]`);
+    await expect.poll(() => screens(page).count()).toBe(0);
+    const tile = timelineTab(page).locator(`.mv-tile[data-photo-id="${photos[51]!.id}"]`);
     await expect.poll(() => tile.count()).toBe(1);
     const visible = async () => {
       const t = await tile.boundingBox();
-      const view = await tab(page).locator('ion-content').boundingBox();
+      const view = await timelineTab(page).locator('ion-content').boundingBox();
       return !!t && !!view && t.y >= view.y && t.y + t.height <= view.y + view.height;
     };
     await expect.poll(visible).toBe(true);
@@ -177,15 +173,15 @@ describe('the viewer opened from the timeline', () => {
 
 describe('the viewer opened from search results', () => {
   test('moves through the results; back scrolls the grid to the photo shown last', async () => {
-    const app = await openApp(browser, inject('appUrl'), { baseUrl: backend.url });
+    const app = await demo.open();
     const { page } = app;
     await page.getByRole('tab', { name: t.shell.tabs.search }).click();
-    const search = page.locator('[data-tab="2"]');
+    const search = searchTab(page);
     await search.locator('ion-input input').fill('beach');
     await search.locator('ion-button.mv-search-button').click();
     await expect.poll(() => search.locator('.mv-tile').count()).toBeGreaterThan(0);
-    const res = await fetch(`${backend.url}/api/v1/search?q=beach&limit=40`);
-    const ids = ((await res.json()) as { items: { id: number }[] }).items.map((p) => p.id);
+    const found = await wire<{ items: { id: number }[] }>(demo.backend, '/search?q=beach&limit=40');
+    const ids = found.items.map((p) => p.id);
     expect(ids.length).toBeGreaterThan(20);
     const tile = search.locator(`.mv-tile[data-photo-id="${ids.at(-1)}"]`);
     const visible = async () => {
@@ -200,7 +196,7 @@ describe('the viewer opened from search results', () => {
     for (let i = 1; i < ids.length; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => viewer(page).getAttribute('data-index')).toBe(String(ids.length - 1));
     await page.goBack();
-    await expect.poll(() => page.locator('.mv-screen').count()).toBe(0);
+    await expect.poll(() => screens(page).count()).toBe(0);
     await expect.poll(visible).toBe(true);
     await expect.poll(() => focusedPhoto(page)).toBe(ids.at(-1));
     expect(await visible()).toBe(true);
