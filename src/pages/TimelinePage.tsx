@@ -3,15 +3,7 @@
 
 import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
