@@ -4,7 +4,7 @@ import { clipDetail } from './detailText';
 import { TaskItem } from './models';
 import { errorText } from './ui/errors';
 import { uploadProgressFromTask } from './uploadFlow';
-import { pickFailureText } from './pages/AddPhotosPage';
+import { pickFailureText } from './pages/addPhotos/failures';
 import { PlatformException } from './host/channel';
 import { humanApiError } from './ui/errors';
 

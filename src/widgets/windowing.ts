@@ -85,6 +85,48 @@ const px = (v: string): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** The grid's columns, gap and padding as laid out, and its tallest card. */
+function readMetrics(el: HTMLElement): { card: number; next: CardMetrics } {
+  const style = getComputedStyle(el);
+  const cols = style.gridTemplateColumns.split(' ').filter((c) => c !== '').length || 1;
+  let card = 0;
+  for (const child of el.children) card = Math.max(card, child.getBoundingClientRect().height);
+  const gap = px(style.rowGap);
+  const next: CardMetrics = {
+    columns: cols,
+    pitch: card + gap,
+    gap,
+    padTop: px(style.paddingTop),
+    padBottom: px(style.paddingBottom),
+  };
+  return { card, next };
+}
+
+/** The same layout, the pitch within half a pixel: a rounding difference sets no new state. */
+function sameMetrics(m: CardMetrics, next: CardMetrics): boolean {
+  return (
+    m.columns === next.columns &&
+    Math.abs(m.pitch - next.pitch) < 0.5 &&
+    m.gap === next.gap &&
+    m.padTop === next.padTop &&
+    m.padBottom === next.padBottom
+  );
+}
+
+/** The whole list's height on the element around the grid; the grid moved down to its first row. */
+function cardStyles(metrics: CardMetrics | undefined, rows: number, first: number) {
+  const outerStyle: CSSProperties | undefined = metrics
+    ? {
+        height: rows === 0 ? 0 : metrics.padTop + metrics.padBottom + rows * metrics.pitch - metrics.gap,
+        // Its size known, cards coming and going lay out nothing outside it.
+        contain: 'size layout',
+      }
+    : undefined;
+  const offset = metrics ? first * metrics.pitch : 0;
+  const gridStyle: CSSProperties | undefined = offset ? { transform: `translateY(${offset}px)` } : undefined;
+  return { outerStyle, gridStyle };
+}
+
 /**
  * A CSS grid (one column for a plain list) of equally tall cards inside a scroller, built only
  * around the visible rows. The grid's columns, gap, padding and card height are read from the
@@ -109,37 +151,17 @@ export function useCardWindow(
     const scroller = view.current.scroller;
     // A hidden tab measures 0 x 0: keep what was measured while it showed.
     if (!el || el.clientWidth === 0) return;
-    const style = getComputedStyle(el);
-    const cols = style.gridTemplateColumns.split(' ').filter((c) => c !== '').length || 1;
-    let card = 0;
-    for (const child of el.children) card = Math.max(card, child.getBoundingClientRect().height);
-    const gap = px(style.rowGap);
-    const padTop = px(style.paddingTop);
-    const next: CardMetrics = {
-      columns: cols,
-      pitch: card + gap,
-      gap,
-      padTop,
-      padBottom: px(style.paddingBottom),
-    };
+    const { card, next } = readMetrics(el);
     const box = outer.current;
     if (scroller && box) {
       // Where the first row starts in the scroller's content.
       view.current.lead =
-        box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + padTop;
+        box.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop +
+        next.padTop;
     }
-    if (card > 0) {
-      setMetrics((m) =>
-        m &&
-        m.columns === next.columns &&
-        Math.abs(m.pitch - next.pitch) < 0.5 &&
-        m.gap === next.gap &&
-        m.padTop === next.padTop &&
-        m.padBottom === next.padBottom
-          ? m
-          : next,
-      );
-    }
+    if (card > 0) setMetrics((m) => (m && sameMetrics(m, next) ? m : next));
     update();
   }, [view, update]);
 
@@ -161,15 +183,7 @@ export function useCardWindow(
   }, [measure]);
 
   const { first, last } = win.range;
-  const outerStyle: CSSProperties | undefined = metrics
-    ? {
-        height: rows === 0 ? 0 : metrics.padTop + metrics.padBottom + rows * metrics.pitch - metrics.gap,
-        // Its size known, cards coming and going lay out nothing outside it.
-        contain: 'size layout',
-      }
-    : undefined;
-  const offset = metrics ? first * metrics.pitch : 0;
-  const gridStyle: CSSProperties | undefined = offset ? { transform: `translateY(${offset}px)` } : undefined;
+  const { outerStyle, gridStyle } = cardStyles(metrics, rows, first);
   return {
     outer,
     grid,

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { ApiException, UnreadableAnswerException } from '../apiClient';
-import { t } from '../i18n';
-import { MissingPluginException, PlatformException } from '../host';
-import { batchFailure, pickFailureText } from './AddPhotosPage';
+import { ApiException, UnreadableAnswerException } from '../../apiClient';
+import { t } from '../../i18n';
+import { MissingPluginException, PlatformException } from '../../host';
+import { batchFailure, pickFailureText } from './failures';
 
 describe('pickFailureText', () => {
   test.each([
