@@ -16,25 +16,33 @@ const demo = demoFile();
  * Whether a tap reaches `selector`'s n-th match: at the centre of the part of it that is in
  * view (inside the shell's page area, for what is on a page), the element there is inside it.
  */
-function hitAtCentre(page: Page, selector: string, n = 0): Promise<boolean> {
+/**
+ * The centre of the part of the `n`th element matching `selector` that is on screen (inside the
+ * shell's body), when a tap there reaches the element itself; else undefined.
+ */
+function visibleCentre(page: Page, selector: string, n = 0): Promise<{ x: number; y: number } | undefined> {
   return page.evaluate(
     ({ selector, n }) => {
       const el = document.querySelectorAll(selector)[n];
-      if (!el) return false;
+      if (!el) return undefined;
       const r = el.getBoundingClientRect();
       const area = el.closest('.mv-shell-body')?.getBoundingClientRect();
       const top = Math.max(r.top, area?.top ?? 0, 0);
       const bottom = Math.min(r.bottom, area?.bottom ?? innerHeight, innerHeight);
       const left = Math.max(r.left, 0);
       const right = Math.min(r.right, innerWidth);
-      if (bottom - top < 1 || right - left < 1) return false;
+      if (bottom - top < 1 || right - left < 1) return undefined;
       const x = (left + right) / 2;
       const y = (top + bottom) / 2;
       const hit = document.elementFromPoint(x, y);
-      return hit !== null && el.contains(hit);
+      return hit !== null && el.contains(hit) ? { x, y } : undefined;
     },
     { selector, n },
   );
+}
+
+async function hitAtCentre(page: Page, selector: string, n = 0): Promise<boolean> {
+  return (await visibleCentre(page, selector, n)) !== undefined;
 }
 
 /**
@@ -77,18 +85,20 @@ function atEnd(page: Page): Promise<boolean> {
   });
 }
 
-/** Waits until no scroller in the places tab moves between two frames. */
+/** Waits until no scroller in the places tab moves across three samples 100 ms apart. */
 async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => delete (window as unknown as { __mvLast?: string[] }).__mvLast);
   await page.waitForFunction(
     () => {
-      const w = window as unknown as { __mvLast?: string };
+      // Three samples alike in a row: on a busy machine two frames can come with no scroll between.
+      const w = window as unknown as { __mvLast?: string[] };
       const now = [...document.querySelectorAll('[data-tab="3"] *')]
         .filter((el) => el.scrollTop > 0)
         .map((el) => el.scrollTop)
         .join();
-      const same = w.__mvLast === now;
-      w.__mvLast = now;
-      return same;
+      const last = [...(w.__mvLast ?? []), now].slice(-3);
+      w.__mvLast = last;
+      return last.length === 3 && last.every((v) => v === now);
     },
     undefined,
     { polling: 100 },
@@ -122,7 +132,10 @@ describe('a short screen on the places tab', () => {
       }
       expect(await hitAtCentre(page, marker)).toBe(true);
       const box = (await places.locator('.mv-cluster-marker').first().boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      // Where the check above found the marker: a marker partly under the tab bar has its
+      // visible centre above the centre of its box.
+      const at = (await visibleCentre(page, marker))!;
+      await page.touchscreen.tap(at.x, at.y);
       await page.locator('.mv-sheet').waitFor();
       const after = (await places.locator('.mv-cluster-marker').first().boundingBox())!;
       expect(after.y).toBeCloseTo(box.y, 0);
