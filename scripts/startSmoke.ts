@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { freePort } from '../devserver/serve';
-import { launchBrowser, openApp } from '../e2e/harness';
+import { launchBrowser, openApp } from '../fixtures/harness';
 
 const [appPort, demoPort, selfPort] = [await freePort(), await freePort(), await freePort()];
 const child = spawn('npm', ['start'], {

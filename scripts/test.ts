@@ -2,7 +2,7 @@
 // projects kept in step by `cap sync`, browser tests in real Chromium, and a smoke run of
 // `npm start`.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from '../e2e/harness';
+import { findChromium } from '../fixtures/harness';
 
 function run(label: string, cmd: string, args: string[]): void {
   console.log(`\n▶ ${label}`);
