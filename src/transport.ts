@@ -108,6 +108,11 @@ async function webRequest(req: RawRequest, signal: AbortSignal): Promise<RawResp
   return { status: res.status, body };
 }
 
+/** Whether requests go through the phone's native HTTP, which only the page's own thread reaches. */
+export function usesNativeHttp(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 /** One whole request and response within the time limit; the late answer is dropped. */
 export function sendRaw(req: RawRequest): Promise<RawResponse> {
   return new Promise<RawResponse>((resolve, reject) => {
@@ -133,7 +138,7 @@ export function sendRaw(req: RawRequest): Promise<RawResponse> {
       finish(() => reject(new TimeoutException(Math.round(req.timeoutMs / 1000))));
     }, req.timeoutMs);
     req.signal?.addEventListener('abort', onAbort);
-    const run = Capacitor.isNativePlatform() ? nativeRequest(req) : webRequest(req, ctl.signal);
+    const run = usesNativeHttp() ? nativeRequest(req) : webRequest(req, ctl.signal);
     run.then(
       (r) => finish(() => resolve(r)),
       (e: unknown) =>

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
-import type { PhotoItem } from '../models';
+import type { PhotoItem, PhotoRun } from '../models';
 import { handleBack } from '../navigation';
 import { BackButton } from '../widgets/BackButton';
 import './PhotoViewerPage.css';
@@ -43,7 +43,7 @@ export const DOUBLE_TAP_SCALE = 2.5;
 
 /** The list a photo was opened from, where it sits in it, and who hears of each photo shown. */
 export interface PhotoSequence {
-  photos: readonly PhotoItem[];
+  photos: PhotoRun;
   index: number;
   onShown?: (photo: PhotoItem, index: number) => void;
 }
@@ -571,6 +571,11 @@ function useStageGestures({
   };
 }
 
+/** The photo at `index` of the list, none before its start or past its end. */
+function placeIn(photos: PhotoRun, index: number): PhotoItem | undefined {
+  return index >= 0 ? photos.at(index) : undefined;
+}
+
 /** Current photo and its neighbours side by side; only these three are in the page. */
 function PhotoStrip({
   api,
@@ -581,7 +586,7 @@ function PhotoStrip({
   controls,
 }: {
   api: ApiClient;
-  photos: readonly PhotoItem[];
+  photos: PhotoRun;
   index: number;
   onMove: (step: -1 | 1) => boolean;
   onTap: () => void;
@@ -592,7 +597,7 @@ function PhotoStrip({
   controls.current = gestures.controls;
   const panes: { photo: PhotoItem; at: -1 | 0 | 1; key: string }[] = [];
   for (const at of [-1, 0, 1] as const) {
-    const photo = photos[index + at];
+    const photo = placeIn(photos, index + at);
     if (photo) panes.push({ photo, at, key: `${index + at}:${photo.id}` });
   }
   return (
@@ -667,7 +672,7 @@ export function PhotoViewerPage({
   const photos = sequence?.photos;
   const list = photos ?? [photo];
   const [index, setIndex] = useState(() => (photos ? (sequence?.index ?? 0) : 0));
-  const shown = list[index] ?? photo;
+  const shown = placeIn(list, index) ?? photo;
   const indexRef = useRef(index);
   indexRef.current = index;
   const root = useRef<HTMLDivElement>(null);
@@ -679,7 +684,7 @@ export function PhotoViewerPage({
     (step: -1 | 1): boolean => {
       if (!photos) return false;
       const next = indexRef.current + step;
-      const item = photos[next];
+      const item = placeIn(photos, next);
       if (!item) return false;
       indexRef.current = next;
       setIndex(next);
