@@ -56,6 +56,8 @@ describe('a photo held in columns comes back as it was decoded', () => {
     ['an id past 32 bits', { ...typical, id: 2 ** 40 + 1 }],
     ['a negative id and sizes', { ...typical, id: -5, width: -1, height: 0 }],
     ['a size of minus zero', { ...typical, width: -0 }],
+    ['the 16-bit integers at their ends', { ...typical, width: 32767, height: -32768 }],
+    ['a size just past 16 bits', { ...typical, width: 32768, height: 65536 }],
     ['the 32-bit integers at their ends', { ...typical, width: 2 ** 31 - 1, height: -(2 ** 31) }],
     ['positions beyond seven decimals', { ...typical, lat: 0.1 + 0.2, lng: -179.123456789 }],
     ['positions off the Earth', { ...typical, lat: 1e300, lng: -1e-300 }],
@@ -101,6 +103,16 @@ describe('a photo held in columns comes back as it was decoded', () => {
     const { photos: run } = builder.finish([]);
     expect(Array.from({ length: run.length }, (_, i) => run.at(i))).toStrictEqual(photos);
   });
+});
+
+test('more directories and cameras than 16 bits count', () => {
+  const photos = Array.from({ length: 40_000 }, (_, i) =>
+    photo({ ...typical, id: i, filePath: `/d${i}/IMG.jpg`, camera: i % 2 ? `cam ${i}` : undefined }),
+  );
+  const builder = new PhotoColumnsBuilder();
+  for (let at = 0; at < photos.length; at += 200) builder.add(chunkOf(photos.slice(at, at + 200)));
+  const { photos: run } = builder.finish([]);
+  expect(Array.from({ length: run.length }, (_, i) => run.at(i))).toStrictEqual(photos);
 });
 
 describe('the run of a finished read', () => {

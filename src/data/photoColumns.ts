@@ -1,6 +1,6 @@
 // The timeline's photos in columns: a typed array per field and one table of the texts many
 // photos share, with `PhotoItem` records made only for the photos a screen asks for. A
-// million records as objects hold some 140 bytes each; here a photo costs about 70, most of
+// million records as objects hold some 280 bytes each; here a photo costs about 60, most of
 // it its file name as UTF-8.
 //
 // A page of photos travels as a `PhotoChunk` (buffers that can be transferred from a worker);
@@ -130,65 +130,80 @@ export function chunkOf(photos: readonly PhotoItem[]): PhotoChunk {
 
 // ---------------------------------------------------------------- columns
 
-const ABSENT = -0x80000000;
+type Ints = Int16Array | Int32Array;
+
+// What an integer column holds where a photo has no value: the type's least value.
+function absentIn(a: Ints): number {
+  return a instanceof Int16Array ? -0x8000 : -0x80000000;
+}
 
 /**
- * Numbers of one field. They are held as 32-bit integers (times `scale`: 1e7 keeps a
- * position of up to seven decimals exactly) until one comes that such an integer does not
- * give back exactly; from then on as doubles. A field with no value yet holds nothing.
+ * Numbers of one field. They are held as 16-bit integers (times `scale`: 1e7 keeps a
+ * position of up to seven decimals exactly) while every value fits, then as 32-bit ones,
+ * and once a value comes that such an integer does not give back exactly, as doubles. A
+ * field with no value yet holds nothing.
  */
 class NumberColumn {
-  private ints: Int32Array | undefined;
+  private ints: Ints | undefined;
   private reals: Float64Array | undefined;
   constructor(
     private readonly scale: number,
     private capacity: number,
   ) {}
 
-  private fits(v: number): boolean {
-    const k = Math.round(v * this.scale);
-    return k > ABSENT && k <= 0x7fffffff && k / this.scale === v && !Object.is(v, -0);
-  }
-
   set(i: number, v: number): void {
-    if (Number.isNaN(v)) {
-      // Absent: a fresh column reads absent already, and `set` is called once per photo.
-      return;
-    }
+    // Absent: a fresh column reads absent already, and `set` is called once per photo.
+    if (Number.isNaN(v)) return;
     if (this.reals) {
       this.reals[i] = v;
       return;
     }
-    if (this.fits(v)) {
-      this.ints ??= new Int32Array(this.capacity).fill(ABSENT);
-      this.ints[i] = Math.round(v * this.scale);
-      return;
+    const k = Math.round(v * this.scale);
+    if (k / this.scale === v && !Object.is(v, -0)) {
+      if (k > -0x8000 && k <= 0x7fff && !(this.ints instanceof Int32Array)) {
+        this.ints ??= new Int16Array(this.capacity).fill(-0x8000);
+        this.ints[i] = k;
+        return;
+      }
+      if (k > -0x80000000 && k <= 0x7fffffff) {
+        if (!(this.ints instanceof Int32Array)) this.ints = this.widened();
+        this.ints[i] = k;
+        return;
+      }
     }
     const reals = new Float64Array(this.capacity).fill(NaN);
-    if (this.ints) for (let k = 0; k < this.ints.length; k++) reals[k] = this.at(k);
+    for (let n = 0; n < this.capacity; n++) reals[n] = this.at(n);
     this.ints = undefined;
     this.reals = reals;
     reals[i] = v;
+  }
+
+  private widened(): Int32Array {
+    const out = new Int32Array(this.capacity).fill(-0x80000000);
+    const from = this.ints;
+    if (from) for (let n = 0; n < from.length; n++) if (from[n] !== -0x8000) out[n] = from[n]!;
+    return out;
   }
 
   at(i: number): number {
     if (this.reals) return this.reals[i]!;
     if (!this.ints) return NaN;
     const k = this.ints[i]!;
-    return k === ABSENT ? NaN : k / this.scale;
+    return k === absentIn(this.ints) ? NaN : k / this.scale;
   }
 
   grow(capacity: number): void {
     this.capacity = capacity;
     if (this.reals) this.reals = grown(this.reals, capacity, NaN);
-    if (this.ints) this.ints = grown(this.ints, capacity, ABSENT);
+    if (this.ints) this.ints = grown(this.ints, capacity, absentIn(this.ints));
   }
 
   /** This column's values in the order `from` gives (new place → old place). */
   gathered(from: Uint32Array): NumberColumn {
     const out = new NumberColumn(this.scale, from.length);
     if (this.reals) out.reals = gather(this.reals, from, new Float64Array(from.length));
-    if (this.ints) out.ints = gather(this.ints, from, new Int32Array(from.length));
+    if (this.ints instanceof Int16Array) out.ints = gather(this.ints, from, new Int16Array(from.length));
+    else if (this.ints) out.ints = gather(this.ints, from, new Int32Array(from.length));
     return out;
   }
 
@@ -197,7 +212,7 @@ class NumberColumn {
   }
 }
 
-function grown<A extends Int32Array | Uint32Array | Float64Array | Uint8Array>(
+function grown<A extends Int16Array | Int32Array | Uint32Array | Float64Array | Uint8Array>(
   a: A,
   capacity: number,
   fill: number,
@@ -208,7 +223,11 @@ function grown<A extends Int32Array | Uint32Array | Float64Array | Uint8Array>(
   return out;
 }
 
-function gather<A extends Int32Array | Uint32Array | Float64Array>(a: A, from: Uint32Array, out: A): A {
+function gather<A extends Int16Array | Int32Array | Uint32Array | Float64Array>(
+  a: A,
+  from: Uint32Array,
+  out: A,
+): A {
   for (let i = 0; i < from.length; i++) out[i] = a[from[i]!]!;
   return out;
 }
@@ -230,7 +249,9 @@ export class PhotoColumns implements PhotoRun {
   constructor(
     readonly length: number,
     private readonly nums: readonly NumberColumn[],
-    private readonly refs: Uint32Array,
+    /** Per photo, its kind: which directory, camera and thumb status it has, as 3 refs in `kinds`. */
+    private readonly kind: NumberColumn,
+    private readonly kinds: readonly number[],
     private readonly strings: readonly string[],
     private readonly names: Uint8Array,
     private readonly nameEnds: Uint32Array,
@@ -252,7 +273,7 @@ export class PhotoColumns implements PhotoRun {
   private make(i: number): PhotoItem {
     const [id, width, height, lat, lng, score, taken] = this.nums.map((c) => c.at(i)) as number[];
     const text = (k: number) => {
-      const r = this.refs[i * 3 + k]!;
+      const r = this.kinds[this.kind.at(i) * 3 + k]!;
       return r === NO_REF ? undefined : this.strings[r];
     };
     const name =
@@ -293,7 +314,7 @@ export class PhotoColumns implements PhotoRun {
 
   /** What the columns hold in typed arrays, in bytes. */
   get bytes(): number {
-    let n = this.refs.byteLength + this.names.byteLength + this.nameEnds.byteLength;
+    let n = this.kind.bytes + this.names.byteLength + this.nameEnds.byteLength;
     for (const c of this.nums) n += c.bytes;
     return n;
   }
@@ -354,7 +375,10 @@ export class PhotoColumnsBuilder {
   length = 0;
   private capacity = 0;
   private readonly nums = [1, 1, 1, 1e7, 1e7, 1, 1].map((scale) => new NumberColumn(scale, 0));
-  private refs = new Uint32Array(0);
+  // Photos of one directory, camera and thumb status share a kind: few kinds, one small number a photo.
+  private readonly kind = new NumberColumn(1, 0);
+  private readonly kinds: number[] = [];
+  private readonly kindIndex = new Map<string, number>();
   private months = new Uint32Array(0);
   private nameEnds = new Uint32Array(0);
   private names = new Uint8Array(0);
@@ -370,7 +394,7 @@ export class PhotoColumnsBuilder {
     if (n <= this.capacity) return;
     const capacity = Math.max(n, this.capacity * 2, 1024);
     for (const c of this.nums) c.grow(capacity);
-    this.refs = grown(this.refs, capacity * 3, 0);
+    this.kind.grow(capacity);
     this.months = grown(this.months, capacity, 0);
     this.nameEnds = grown(this.nameEnds, capacity, 0);
     this.capacity = capacity;
@@ -397,10 +421,18 @@ export class PhotoColumnsBuilder {
     for (let i = 0; i < c.length; i++) {
       const at = base + i;
       for (let f = 0; f < NUMBERS; f++) this.nums[f]!.set(at, c.numbers[i * NUMBERS + f]!);
-      for (let f = 0; f < 3; f++) {
+      const [dir, camera, thumb] = [0, 1, 2].map((f) => {
         const r = c.refs[i * REFS + f]!;
-        this.refs[at * 3 + f] = r === NO_REF ? NO_REF : local[r]!;
+        return r === NO_REF ? NO_REF : local[r]!;
+      }) as [number, number, number];
+      const key = `${dir},${camera},${thumb}`;
+      let kind = this.kindIndex.get(key);
+      if (kind === undefined) {
+        kind = this.kinds.length / 3;
+        this.kinds.push(dir, camera, thumb);
+        this.kindIndex.set(key, kind);
       }
+      this.kind.set(at, kind);
       const mr = c.refs[i * REFS + 3]!;
       let m = monthOfLocal[mr]!;
       if (m < 0) {
@@ -450,7 +482,6 @@ export class PhotoColumnsBuilder {
     const next = starts.slice();
     for (let i = 0; i < n; i++) from[next[this.months[i]!]!++] = i;
 
-    const refs = new Uint32Array(n * 3);
     const nameEnds = new Uint32Array(n);
     const names = new Uint8Array(this.nameBytes);
     const oddTimes = new Map<number, string>();
@@ -458,9 +489,6 @@ export class PhotoColumnsBuilder {
     let bytes = 0;
     for (let i = 0; i < n; i++) {
       const old = from[i]!;
-      refs[i * 3] = this.refs[old * 3]!;
-      refs[i * 3 + 1] = this.refs[old * 3 + 1]!;
-      refs[i * 3 + 2] = this.refs[old * 3 + 2]!;
       const a = old === 0 ? 0 : this.nameEnds[old - 1]!;
       const b = this.nameEnds[old]!;
       names.set(this.names.subarray(a, b), bytes);
@@ -474,7 +502,8 @@ export class PhotoColumnsBuilder {
     const photos = new PhotoColumns(
       n,
       this.nums.map((c) => c.gathered(from)),
-      refs,
+      this.kind.gathered(from),
+      this.kinds.slice(),
       this.strings.slice(),
       names,
       nameEnds,
