@@ -3,6 +3,7 @@ import { ApiClient, ApiException } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { errorText } from '../ui/errors';
+import { t } from '../i18n';
 import { MonthBucket } from '../models';
 import { chunkBuffers, photosOf, type PhotoChunk } from './photoColumns';
 import { readPhotos } from './photoRead';
@@ -135,5 +136,42 @@ describe('the photo pages read in a worker and on this thread give the same', ()
     const { inWorker, here } = await bothWays();
     expect('text' in here && here.text).toMatch(/127\.0\.0\.1:9\/api\/v1\/photos/);
     expect(inWorker).toStrictEqual(here);
+  });
+});
+
+describe('a worker that does not run through', () => {
+  // Fails to load its code before saying anything, or stops after its first page.
+  const failing = (afterPages: number) =>
+    class extends WorkerHere {
+      override postMessage(request: Parameters<typeof serve>[0]) {
+        if (afterPages === 0) {
+          queueMicrotask(() => this.onerror?.({ preventDefault() {} }));
+          return;
+        }
+        const first = this.onmessage;
+        let pages = 0;
+        this.onmessage = (ev) => {
+          first?.(ev);
+          if (++pages === afterPages) {
+            this.terminate();
+            this.onerror?.({ preventDefault() {} });
+          }
+        };
+        super.postMessage(request);
+      }
+    };
+
+  test('one whose code does not load: the pages are read on this thread instead', async () => {
+    pages(450);
+    vi.stubGlobal('Worker', failing(0));
+    const photos = photosOf((await readPhotos(api)).finish(months).photos);
+    expect(photos.map((p) => p.id)).toHaveLength(450);
+    expect(server.received).toHaveLength(3);
+  });
+
+  test('one that stops midway fails the read rather than leave it waiting', async () => {
+    pages(450);
+    vi.stubGlobal('Worker', failing(1));
+    await expect(readPhotos(api)).rejects.toThrow(t.wire.readerStopped);
   });
 });

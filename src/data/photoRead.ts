@@ -101,7 +101,14 @@ function readInWorker(
       reject(aborted());
       return;
     }
-    const worker = new Worker(new URL('./photoRead.worker.ts', import.meta.url), { type: 'module' });
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./photoRead.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      // A page whose policy refuses workers reads on its own thread.
+      resolve(undefined);
+      return;
+    }
     const builder = new PhotoColumnsBuilder();
     let heard = false;
     const stop = () => {
@@ -128,8 +135,13 @@ function readInWorker(
     worker.onerror = (ev) => {
       ev.preventDefault();
       stop();
-      if (heard) reject(new Error(ev.message));
+      if (heard) reject(new Error(t.wire.readerStopped));
       else resolve(undefined);
+    };
+    // A message that cannot be read on this side would otherwise leave the read waiting for ever.
+    worker.onmessageerror = () => {
+      stop();
+      reject(new Error(t.wire.readerStopped));
     };
     const request: ReadRequest = { baseUrl: api.settings.baseUrl, token: api.settings.effectiveToken };
     worker.postMessage(request);
