@@ -5,7 +5,7 @@
 import type { ApiClient } from '../apiClient';
 import type { ClusterItem, MapPointItem, MonthBucket, PersonItem, PhotoRun } from '../models';
 import { UNDATED, type MonthRun } from './photoColumns';
-import { readPhotos } from './photoRead';
+import { startPhotoReader } from './photoRead';
 
 export interface TimelineData {
   months: MonthBucket[];
@@ -39,9 +39,16 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
 
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
-  const timeline = await api.timeline({ signal });
   // The photos are held in columns, and read off this thread where the platform allows it.
-  const { photos, groups } = (await readPhotos(api, signal)).finish(timeline.months);
+  const reader = startPhotoReader();
+  let timeline;
+  try {
+    timeline = await api.timeline({ signal });
+  } catch (e) {
+    reader.cancel();
+    throw e;
+  }
+  const { photos, groups } = (await reader.read(api, signal)).finish(timeline.months);
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
 

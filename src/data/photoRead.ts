@@ -91,24 +91,13 @@ function aborted(): DOMException {
   return new DOMException(t.wire.cancelled, 'AbortError');
 }
 
-/** Every page read in a worker; undefined when the worker could not start. */
+/** Every page read in `worker`; undefined when the worker could not start. */
 function readInWorker(
+  worker: Worker,
   api: ApiClient,
   signal: AbortSignal | undefined,
 ): Promise<PhotoColumnsBuilder | undefined> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(aborted());
-      return;
-    }
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./photoRead.worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      // A page whose policy refuses workers reads on its own thread.
-      resolve(undefined);
-      return;
-    }
     const builder = new PhotoColumnsBuilder();
     let heard = false;
     const stop = () => {
@@ -120,6 +109,10 @@ function readInWorker(
       stop();
       reject(aborted());
     };
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
     signal?.addEventListener('abort', onAbort);
     worker.onmessage = (ev: MessageEvent<ReadMessage>) => {
       heard = true;
@@ -148,14 +141,50 @@ function readInWorker(
   });
 }
 
+/** A reader of the photo pages, its worker (where there is one) already loading its code. */
+export interface PhotoReader {
+  /**
+   * Every photo page, one after another, added up into columns; a failure anywhere fails the
+   * whole read, and an aborted read sends no further request.
+   */
+  read(api: ApiClient, signal?: AbortSignal): Promise<PhotoColumnsBuilder>;
+  /** Ends the worker of a reader that will not read. */
+  cancel(): void;
+}
+
 /**
- * Every photo page, one after another, added up into columns; a failure anywhere fails the
- * whole read, and an aborted read sends no further request.
+ * Starts a reader: its worker loads while the request before the photos travels, so the
+ * first page leaves as soon as that answer is in.
  */
-export async function readPhotos(api: ApiClient, signal?: AbortSignal): Promise<PhotoColumnsBuilder> {
+export function startPhotoReader(): PhotoReader {
+  let worker: Worker | undefined;
   if (typeof Worker !== 'undefined' && !usesNativeHttp()) {
-    const read = await readInWorker(api, signal);
-    if (read) return read;
+    try {
+      worker = new Worker(new URL('./photoRead.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      // A page whose policy refuses workers reads on its own thread.
+      worker = undefined;
+    }
   }
-  return readHere(api, signal);
+  let failedEarly = false;
+  if (worker)
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      failedEarly = true;
+    };
+  return {
+    async read(api, signal) {
+      if (worker && !failedEarly) {
+        const read = await readInWorker(worker, api, signal);
+        if (read) return read;
+      } else worker?.terminate();
+      return readHere(api, signal);
+    },
+    cancel: () => worker?.terminate(),
+  };
+}
+
+/** Every photo page read into columns: startPhotoReader().read. */
+export function readPhotos(api: ApiClient, signal?: AbortSignal): Promise<PhotoColumnsBuilder> {
+  return startPhotoReader().read(api, signal);
 }
