@@ -186,6 +186,14 @@ describe('a timeline of a million photos', () => {
     app.assertNoErrors();
   });
 
+  test("the photo pages were read off the page's thread: its resource timing has the months' request and no photo page", async () => {
+    const urls = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname + new URL(e.name).search),
+    );
+    expect(urls.some((u) => u.startsWith('/api/v1/timeline'))).toBe(true);
+    expect(urls.filter((u) => u.startsWith('/api/v1/photos?'))).toEqual([]);
+  });
+
   test("the scrubber's End shows the last month with its first tile; Home goes back to the start", async () => {
     await slider(page).focus();
     await page.keyboard.press('End');
