@@ -207,11 +207,16 @@ async function main(): Promise<void> {
           );
           // Where the app's extra time goes: start-up until its timeline read, the page reads
           // themselves (slower when other tabs load from the same backend), drawing after them.
-          const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => median(xs.map(f)).toFixed(0);
+          // The app reads its photo pages in a worker, whose requests the page's resource timing
+          // does not list: those spans are then not known.
+          const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => {
+            const v = median(xs.map(f));
+            return Number.isNaN(v) ? 'n/a (read in a worker)' : v.toFixed(0);
+          };
           process.stdout.write(
             `  timeline read starts at ${m(spans.app, (x) => x.timelineStart)} ms (floor ${m(spans.base, (x) => x.timelineStart)} ms); ` +
               `reads take ${m(spans.app, (x) => x.lastPageEnd - x.timelineStart)} ms (floor ${m(spans.base, (x) => x.lastPageEnd - x.timelineStart)} ms); ` +
-              `first thumbnails ${median(spans.app.map((x, i) => (app[i] ?? NaN) - x.lastPageEnd)).toFixed(0)} ms after the last page\n`,
+              `first thumbnails ${m(spans.app, (x) => (app[spans.app.indexOf(x)] ?? NaN) - x.lastPageEnd)} ms after the last page\n`,
           );
           if (rate !== 1 || noScroll) {
             await last.close();

@@ -169,11 +169,27 @@ describe('a timeline of a million photos', () => {
     expect(h.list).toBeLessThan(ELEMENT_LIMIT_PX);
     expect(h.base).toBe(0);
     expect(await slider(page).getAttribute('aria-valuemax')).toBe(String(MONTHS));
-    const heap = await page.evaluate(
-      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    // After a collection, the JS heap and the buffers of typed arrays, which it does not count.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    await cdp.detach();
+    const mib = (b: number) => (b / 2 ** 20).toFixed(0);
+    process.stdout.write(
+      `million: page heap after a collection ${mib(heap.usedSize)} MiB, buffers ${mib(heap.backingStorageSize ?? 0)} MiB\n`,
     );
-    process.stdout.write(`million: page heap ${(heap / 2 ** 20).toFixed(0)} MiB\n`);
     app.assertNoErrors();
+  });
+
+  test("the photo pages were read off the page's thread: its resource timing has the months' request and no photo page", async () => {
+    const urls = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname + new URL(e.name).search),
+    );
+    expect(urls.some((u) => u.startsWith('/api/v1/timeline'))).toBe(true);
+    expect(urls.filter((u) => u.startsWith('/api/v1/photos?'))).toEqual([]);
   });
 
   test("the scrubber's End shows the last month with its first tile; Home goes back to the start", async () => {

@@ -222,8 +222,11 @@ export interface OpenedPhoto {
   file: Blob;
 }
 
+/** What the client reads of the settings: a worker is handed just these. */
+export type ClientSettings = Pick<AppSettings, 'baseUrl' | 'effectiveToken'>;
+
 export class ApiClient {
-  constructor(readonly settings: AppSettings) {}
+  constructor(readonly settings: ClientSettings) {}
 
   _uri(path: string, query?: Query): string {
     const url = parsed(this.settings.baseUrl, path);
@@ -290,6 +293,18 @@ export class ApiClient {
     opts: RequestOptions & { onPage?: (photos: readonly PhotoItem[]) => void } = {},
   ): Promise<PhotoItem[]> {
     const result: PhotoItem[] = [];
+    await this.photoPages((items) => {
+      for (const p of items) result.push(p);
+      opts.onPage?.(items);
+    }, opts);
+    return result;
+  }
+
+  /**
+   * Reads every page of photos, one after another, and hands each page's records to `onPage`
+   * as it is decoded; a failure anywhere fails the whole read.
+   */
+  async photoPages(onPage: (photos: PhotoItem[]) => void, opts: RequestOptions = {}): Promise<void> {
     // A backend that repeats a page under an inflated total would keep us paging for hours;
     // a page that brings no photo we have not seen ends the paging (and adds nothing).
     const seen = new Set<number>();
@@ -328,13 +343,11 @@ export class ApiClient {
       const before = seen.size;
       for (const p of items) seen.add(p.id);
       if (seen.size === before) break;
-      for (const p of items) result.push(p);
       offset += items.length;
       if (offset < total) next ??= page(offset);
-      opts.onPage?.(items);
+      onPage(items);
       if (offset >= total) break;
     }
-    return result;
   }
 
   async timeline(opts: RequestOptions = {}): Promise<TimelineResult> {

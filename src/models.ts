@@ -140,6 +140,18 @@ export class PhotoItem {
   }
 }
 
+/**
+ * Photos in order, read by place: an array of records, or columns that make a record when
+ * asked (the timeline's million). `at` of a place outside [0, length) is undefined.
+ */
+export interface PhotoRun {
+  readonly length: number;
+  at(index: number): PhotoItem | undefined;
+  slice(start?: number, end?: number): PhotoRun;
+  indexOf(photo: PhotoItem): number;
+  findIndex(test: (photo: PhotoItem) => boolean): number;
+}
+
 export class PersonItem {
   constructor(
     readonly id: number,

@@ -138,6 +138,11 @@ export function settleOnce<T>(
   });
 }
 
+/** Whether requests go through the phone's native HTTP, which only the page's own thread reaches. */
+export function usesNativeHttp(): boolean {
+  return host.http !== undefined;
+}
+
 /** One whole request and response within the time limit; the late answer is dropped. */
 export function sendRaw(req: RawRequest): Promise<RawResponse> {
   const ctl = new AbortController();

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MonthBucket, PhotoItem } from '../models';
-import { MonthSorter, UNDATED } from './loads';
+import { UNDATED } from './loads';
+import { PhotoColumnsBuilder, chunkOf, photosOf } from './photoColumns';
 
 const photo = (id: number, takenAt?: string) =>
   new PhotoItem(
@@ -30,9 +31,13 @@ describe('months sorted as the pages arrive', () => {
     photo(6, '2024-03-09T11:00:00'),
   ];
   const grouped = (pages: PhotoItem[][]) => {
-    const sorter = new MonthSorter();
-    for (const page of pages) sorter.add(page);
-    return sorter.groups(months).map((g) => [g.key, g.photos.map((p) => p.id)]);
+    const builder = new PhotoColumnsBuilder();
+    for (const page of pages) builder.add(chunkOf(page));
+    const { photos, groups } = builder.finish(months);
+    const byMonth = groups.map((g): [string, number[]] => [g.key, photosOf(g.photos).map((p) => p.id)]);
+    // The whole run is the months one after another.
+    expect(photosOf(photos).map((p) => p.id)).toEqual(byMonth.flatMap(([, ids]) => ids));
+    return byMonth;
   };
 
   test('the timeline\'s months in its order, the others by first appearance, "无日期" last, empty ones left out', () => {

@@ -3,72 +3,23 @@
 // code has arrived (startup.ts).
 
 import type { ApiClient } from '../apiClient';
-import { t } from '../i18n';
-import type { ClusterItem, MapPointItem, MonthBucket, PersonItem, PhotoItem } from '../models';
+import type { ClusterItem, MapPointItem, MonthBucket, PersonItem, PhotoRun } from '../models';
+import { UNDATED, type MonthRun } from './photoColumns';
+import { startPhotoReader } from './photoRead';
 
 export interface TimelineData {
   months: MonthBucket[];
-  photos: PhotoItem[];
+  /** Every photo, in the order the timeline shows them (month by month). */
+  photos: PhotoRun;
   undated: number;
   /** The photos by month, in the order the timeline shows them. */
   groups: MonthGroup[];
 }
 
-export const UNDATED = t.timeline.undated;
+export { UNDATED };
 
-export interface MonthGroup {
-  key: string;
-  photos: PhotoItem[];
-}
-
-/** The month a photo belongs to: the first seven symbols of its capture time, else "无日期". */
-export function groupKey(photo: PhotoItem): string {
-  const taken = photo.takenAt;
-  return taken !== undefined && taken.length >= 7 ? taken.slice(0, 7) : UNDATED;
-}
-
-/**
- * Photos sorted into months as they arrive, so a long read does the sorting while its next
- * page travels; `groups` then only puts the months in order.
- */
-export class MonthSorter {
-  private readonly byKey = new Map<string, PhotoItem[]>();
-
-  add(photos: readonly PhotoItem[]): void {
-    const byKey = this.byKey;
-    for (const photo of photos) {
-      const key = groupKey(photo);
-      const list = byKey.get(key);
-      if (list) list.push(photo);
-      else byKey.set(key, [photo]);
-    }
-  }
-
-  /**
-   * The timeline's months first, in its order, then months it did not list in order of
-   * first appearance, "无日期" last. Months without photos are left out.
-   */
-  groups(months: readonly MonthBucket[]): MonthGroup[] {
-    const byKey = this.byKey;
-    const out: MonthGroup[] = [];
-    const placed = new Set<string>([UNDATED]);
-    for (const m of months) {
-      const list = byKey.get(m.month);
-      if (!list || placed.has(m.month)) continue;
-      placed.add(m.month);
-      out.push({ key: m.month, photos: list });
-    }
-    // A Map iterates in insertion order, which is the order of first appearance.
-    for (const [key, list] of byKey) {
-      if (placed.has(key)) continue;
-      placed.add(key);
-      out.push({ key, photos: list });
-    }
-    const undated = byKey.get(UNDATED);
-    if (undated) out.push({ key: UNDATED, photos: undated });
-    return out;
-  }
-}
+/** A month and its photos: a run of the timeline's photos. */
+export type MonthGroup = MonthRun;
 
 export interface PlacesData {
   clusters: ClusterItem[];
@@ -88,15 +39,17 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
 
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
-  const timeline = await api.timeline({ signal });
-  const sorter = new MonthSorter();
-  const photos = await api.allPhotos({ signal, onPage: (page) => sorter.add(page) });
-  return {
-    months: timeline.months,
-    photos,
-    undated: timeline.undated,
-    groups: sorter.groups(timeline.months),
-  };
+  // The photos are held in columns, and read off this thread where the platform allows it.
+  const reader = startPhotoReader();
+  let timeline;
+  try {
+    timeline = await api.timeline({ signal });
+  } catch (e) {
+    reader.cancel();
+    throw e;
+  }
+  const { photos, groups } = (await reader.read(api, signal)).finish(timeline.months);
+  return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
 
 export function loadPersons(api: ApiClient): Promise<PersonItem[]> {

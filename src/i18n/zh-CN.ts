@@ -52,6 +52,7 @@ export const zhCN = {
     notJson: (reason: string) => `响应不是有效的 JSON：${reason}`,
     notJsonObject: '响应不是 JSON 对象',
     nestedTooDeep: (depth: number) => `响应嵌套过深（${depth} 层），无法解读`,
+    readerStopped: '读取照片的后台线程意外停止',
     unreadableFile: (name: string) => `无法读取文件：${name}`,
     browserNotOpened: '未能打开浏览器',
     filesUnreadableHere: '本设备无法读取所选文件',

@@ -9,7 +9,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
-import type { PhotoItem } from '../models';
+import type { PhotoItem, PhotoRun } from '../models';
 import { BackButton } from '../widgets/BackButton';
 import type { PhotoSequence } from '../widgets/PhotoGrid';
 import './PhotoViewerPage.css';
@@ -39,6 +39,11 @@ export function photoName(photo: PhotoItem, index: number, total: number): strin
   return t.viewer.photoName(withoutControls(photo.fileName), index + 1, total);
 }
 
+/** The photo at `index` of the list, none before its start or past its end. */
+function placeIn(photos: PhotoRun, index: number): PhotoItem | undefined {
+  return index >= 0 ? photos.at(index) : undefined;
+}
+
 /** Current photo and its neighbours side by side; only these three are in the page. */
 function PhotoStrip({
   api,
@@ -49,7 +54,7 @@ function PhotoStrip({
   controls,
 }: {
   api: ApiClient;
-  photos: readonly PhotoItem[];
+  photos: PhotoRun;
   index: number;
   onMove: (step: -1 | 1) => boolean;
   onTap: () => void;
@@ -60,7 +65,7 @@ function PhotoStrip({
   controls.current = gestures.controls;
   const panes: { photo: PhotoItem; at: -1 | 0 | 1; key: string }[] = [];
   for (const at of [-1, 0, 1] as const) {
-    const photo = photos[index + at];
+    const photo = placeIn(photos, index + at);
     if (photo) panes.push({ photo, at, key: `${index + at}:${photo.id}` });
   }
   return (
@@ -173,7 +178,7 @@ export function PhotoViewerPage({
   const photos = sequence?.photos;
   const list = photos ?? [photo];
   const [index, setIndex] = useState(() => (photos ? (sequence?.index ?? 0) : 0));
-  const shown = list[index] ?? photo;
+  const shown = placeIn(list, index) ?? photo;
   const indexRef = useRef(index);
   indexRef.current = index;
   const root = useRef<HTMLDivElement>(null);
@@ -185,7 +190,7 @@ export function PhotoViewerPage({
     (step: -1 | 1): boolean => {
       if (!photos) return false;
       const next = indexRef.current + step;
-      const item = photos[next];
+      const item = placeIn(photos, next);
       if (!item) return false;
       indexRef.current = next;
       setIndex(next);

@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
-import type { PhotoItem } from '../models';
+import type { PhotoRun } from '../models';
 import { onLibraryChanged } from '../libraryChanged';
 import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
@@ -26,7 +26,8 @@ import {
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
-import { loadTimeline, type MonthGroup, type TimelineData } from '../data/loads';
+import { loadTimeline, type TimelineData } from '../data/loads';
+import { photosOf } from '../data/photoColumns';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
 import './TimelinePage.css';
@@ -171,15 +172,12 @@ function EmptyLibraryView({
 // ---------------------------------------------------------------- the windowed month list
 
 /** The viewer moves through the whole timeline; back from it, the photo shown last is in view. */
-function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoList {
+function useTimelinePhotoList(photos: PhotoRun, month: MonthWindow): PhotoList {
   const { view, layoutRef, list, jumpTo } = month;
   return useMemo<PhotoList>(() => {
-    // Built when the viewer first asks: the list is in view before anyone opens a photo.
-    let photos: PhotoItem[] | undefined;
+    // The photos are held month by month, in the list's order.
     return {
-      get photos() {
-        return (photos ??= groups.flatMap((g) => g.photos));
-      },
+      photos,
       onClosed: (_last, index) => {
         const el = view.current.scroller;
         const { blocks } = layoutRef.current;
@@ -201,7 +199,7 @@ function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoLi
         }
       },
     };
-  }, [groups, view, layoutRef, list, jumpTo]);
+  }, [photos, view, layoutRef, list, jumpTo]);
 }
 
 // Once the first thumbnail has loaded (or failed) the gesture and the window's margins wait
@@ -259,7 +257,7 @@ function MonthList({
   // whose setup takes the page a moment, follow once its first thumbnail is in.
   const settled = useFirstImageSettled(content);
   const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
-  const photoList = useTimelinePhotoList(groups, month);
+  const photoList = useTimelinePhotoList(data.photos, month);
   const { layout, scroller } = month;
   // Tiles of the rows in view as the list first appears load at once, rather than a frame or
   // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
@@ -318,13 +316,15 @@ const MonthBlock = memo(function MonthBlock({
   atOnce: number;
 }) {
   const style = { top: block.top - base, height: block.height };
-  return block.photos === undefined ? (
+  // Records for this slice's tiles only, made from the columns once per slice.
+  const photos = useMemo(() => block.photos && photosOf(block.photos), [block.photos]);
+  return photos === undefined ? (
     <div className="mv-month-header-slot" style={style} data-month={block.group.key}>
       <_MonthHeader title={block.group.key} count={block.group.photos.length} />
     </div>
   ) : (
     <div className="mv-month-slice" style={style} data-month={block.group.key}>
-      <_MonthGrid api={api} photos={block.photos} atOnce={atOnce} />
+      <_MonthGrid api={api} photos={photos} atOnce={atOnce} />
     </div>
   );
 });

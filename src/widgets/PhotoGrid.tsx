@@ -16,7 +16,7 @@ import {
   type RefObject,
 } from 'react';
 import type { ApiClient } from '../apiClient';
-import type { PhotoItem } from '../models';
+import type { PhotoItem, PhotoRun } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
@@ -253,14 +253,14 @@ function TileImage({ src, onBroken }: { src: string; onBroken: (broken: boolean)
  * from a tile moves through it, and `onClosed` hears which photo was shown last.
  */
 export interface PhotoList {
-  photos: readonly PhotoItem[];
+  photos: PhotoRun;
   onClosed?: (last: PhotoItem, index: number) => void;
 }
 export const PhotoListContext = createContext<PhotoList | undefined>(undefined);
 
 /** The list a photo was opened from, where it sits in it, and who hears of each photo shown. */
 export interface PhotoSequence {
-  photos: readonly PhotoItem[];
+  photos: PhotoRun;
   index: number;
   onShown?: (photo: PhotoItem, index: number) => void;
 }

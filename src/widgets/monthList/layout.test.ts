@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { MonthGroup } from '../../data/loads';
+import { photosOf } from '../../data/photoColumns';
 import { PhotoItem } from '../../models';
 import { END_SPACE_PX, blocksInView, layoutMonths } from './layout';
 
@@ -80,8 +81,8 @@ describe('layoutMonths', () => {
   test('slices hold the month photos in order, each once', () => {
     const groups = [month('2024-05', 50), month('2024-04', 7)];
     const layout = layoutMonths(groups, WIDTH, HEADER);
-    const laid = layout.blocks.flatMap((b) => b.photos ?? []).map((p) => p.id);
-    expect(laid).toEqual(groups.flatMap((g) => g.photos.map((p) => p.id)));
+    const laid = layout.blocks.flatMap((b) => (b.photos ? photosOf(b.photos) : [])).map((p) => p.id);
+    expect(laid).toEqual(groups.flatMap((g) => photosOf(g.photos).map((p) => p.id)));
   });
 });
 

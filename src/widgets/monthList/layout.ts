@@ -2,7 +2,7 @@
 // pure arithmetic, so the windowing can find the blocks in view by a binary search.
 
 import type { MonthGroup } from '../../data/loads';
-import type { PhotoItem } from '../../models';
+import type { PhotoRun } from '../../models';
 import { GRID_GAP, gridCell } from '../PhotoGrid';
 
 // A month is laid out in slices of this many rows, each one month grid; only the slices
@@ -25,7 +25,7 @@ export interface Block {
   height: number;
   group: MonthGroup;
   /** The slice's photos; absent for a header. */
-  photos?: PhotoItem[];
+  photos?: PhotoRun;
 }
 
 export interface Layout {

@@ -1,0 +1,190 @@
+// Reading every photo page into columns. In a browser the pages are fetched, checked and
+// decoded in a worker (photoRead.worker.ts), which hands each page over as buffers, so the
+// page's thread stays free between the answers. On a phone, whose requests go through the
+// native HTTP bridge that only the page's thread has, and where there is no Worker, the
+// same reading runs here.
+
+import { ApiException, type ApiClient } from '../apiClient';
+import { t } from '../i18n';
+import { JsonFormatError } from '../json';
+import { RecordDecodeError } from '../models';
+import { ClientException, TimeoutException, usesNativeHttp } from '../transport';
+import { PhotoColumnsBuilder, chunkOf, type PhotoChunk } from './photoColumns';
+
+/** What the page asks the worker: the address and token to read with. */
+export interface ReadRequest {
+  baseUrl: string;
+  token: string;
+}
+
+/** A failure as it crosses to the page: enough to make the same error again. */
+export interface Failure {
+  kind: string;
+  name: string;
+  message: string;
+  status?: number;
+  detail?: string;
+  code?: string;
+  path?: string;
+}
+
+export type ReadMessage = { page: PhotoChunk } | { done: true } | { failed: Failure };
+
+/** The failure of a read as plain data (the worker's side). */
+export function failureOf(e: unknown): Failure {
+  if (e instanceof ApiException)
+    return {
+      kind: 'api',
+      name: e.name,
+      message: e.message,
+      status: e.statusCode,
+      detail: e.detail,
+      code: e.code,
+    };
+  const name = e instanceof Error || e instanceof DOMException ? e.name : 'Error';
+  const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  let kind = 'other';
+  if (e instanceof TimeoutException) kind = 'timeout';
+  else if (e instanceof ClientException) kind = 'client';
+  else if (e instanceof RecordDecodeError) return { kind: 'record', name, message, path: e.path };
+  else if (e instanceof JsonFormatError) kind = 'json';
+  else if (name === 'AbortError') kind = 'abort';
+  return { kind, name, message };
+}
+
+/** The error a failure stands for (the page's side), of the class the reading threw. */
+export function errorOf(f: Failure): Error {
+  let e: Error;
+  switch (f.kind) {
+    case 'api':
+      return new ApiException(f.status ?? 0, f.detail ?? '', f.code);
+    case 'timeout':
+      e = new TimeoutException(0);
+      break;
+    case 'client':
+      e = new ClientException(f.message);
+      break;
+    case 'record':
+      e = new RecordDecodeError(f.path ?? '', '');
+      break;
+    case 'json':
+      e = new JsonFormatError(f.message);
+      break;
+    case 'abort':
+      return new DOMException(f.message, 'AbortError');
+    default:
+      e = new Error(f.message);
+      e.name = f.name;
+  }
+  e.message = f.message;
+  return e;
+}
+
+/** Every page read here, on this thread. */
+async function readHere(api: ApiClient, signal: AbortSignal | undefined): Promise<PhotoColumnsBuilder> {
+  const builder = new PhotoColumnsBuilder();
+  await api.photoPages((items) => builder.add(chunkOf(items)), { signal });
+  return builder;
+}
+
+function aborted(): DOMException {
+  return new DOMException(t.wire.cancelled, 'AbortError');
+}
+
+/** Every page read in `worker`; undefined when the worker could not start. */
+function readInWorker(
+  worker: Worker,
+  api: ApiClient,
+  signal: AbortSignal | undefined,
+): Promise<PhotoColumnsBuilder | undefined> {
+  return new Promise((resolve, reject) => {
+    const builder = new PhotoColumnsBuilder();
+    let heard = false;
+    const stop = () => {
+      worker.terminate();
+      signal?.removeEventListener('abort', onAbort);
+    };
+    // Ending the worker also drops the request it has under way: nothing more is sent.
+    const onAbort = () => {
+      stop();
+      reject(aborted());
+    };
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
+    worker.onmessage = (ev: MessageEvent<ReadMessage>) => {
+      heard = true;
+      const m = ev.data;
+      if ('page' in m) builder.add(m.page);
+      else {
+        stop();
+        if ('done' in m) resolve(builder);
+        else reject(errorOf(m.failed));
+      }
+    };
+    // The reading itself never throws out of the worker: an error event means its code did not load.
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      stop();
+      if (heard) reject(new Error(t.wire.readerStopped));
+      else resolve(undefined);
+    };
+    // A message that cannot be read on this side would otherwise leave the read waiting for ever.
+    worker.onmessageerror = () => {
+      stop();
+      reject(new Error(t.wire.readerStopped));
+    };
+    const request: ReadRequest = { baseUrl: api.settings.baseUrl, token: api.settings.effectiveToken };
+    worker.postMessage(request);
+  });
+}
+
+/** A reader of the photo pages, its worker (where there is one) already loading its code. */
+export interface PhotoReader {
+  /**
+   * Every photo page, one after another, added up into columns; a failure anywhere fails the
+   * whole read, and an aborted read sends no further request.
+   */
+  read(api: ApiClient, signal?: AbortSignal): Promise<PhotoColumnsBuilder>;
+  /** Ends the worker of a reader that will not read. */
+  cancel(): void;
+}
+
+/**
+ * Starts a reader: its worker loads while the request before the photos travels, so the
+ * first page leaves as soon as that answer is in.
+ */
+export function startPhotoReader(): PhotoReader {
+  let worker: Worker | undefined;
+  if (typeof Worker !== 'undefined' && !usesNativeHttp()) {
+    try {
+      worker = new Worker(new URL('./photoRead.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      // A page whose policy refuses workers reads on its own thread.
+      worker = undefined;
+    }
+  }
+  let failedEarly = false;
+  if (worker)
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      failedEarly = true;
+    };
+  return {
+    async read(api, signal) {
+      if (worker && !failedEarly) {
+        const read = await readInWorker(worker, api, signal);
+        if (read) return read;
+      } else worker?.terminate();
+      return readHere(api, signal);
+    },
+    cancel: () => worker?.terminate(),
+  };
+}
+
+/** Every photo page read into columns: startPhotoReader().read. */
+export function readPhotos(api: ApiClient, signal?: AbortSignal): Promise<PhotoColumnsBuilder> {
+  return startPhotoReader().read(api, signal);
+}
