@@ -18,6 +18,7 @@ import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } fro
 import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
+import { DataProvider } from './data/DataProvider';
 import { installHost } from './host';
 import { onPersonsDeleted } from './personsChanged';
 import { ScreenStack, installBackHandling, setHomeBack, useNavigator } from './navigation';
@@ -52,9 +53,9 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
   const pages = useMemo(
     () => [
       <TimelinePage key="0" settings={settings} />,
-      <PersonsPage key="1" settings={settings} />,
-      <SearchPage key="2" settings={settings} />,
-      <PlacesPage key="3" settings={settings} />,
+      <PersonsPage key="1" />,
+      <SearchPage key="2" />,
+      <PlacesPage key="3" />,
     ],
     [settings],
   );
@@ -188,10 +189,12 @@ export function LumoraApp() {
   }, [own, settings]);
   return (
     <IonApp>
-      <ViewerScreenContext.Provider value={viewerScreen}>
-        <ScreenStack home={<HomeShell settings={settings} />} />
-      </ViewerScreenContext.Provider>
-      <DialogHost />
+      <DataProvider settings={settings}>
+        <ViewerScreenContext.Provider value={viewerScreen}>
+          <ScreenStack home={<HomeShell settings={settings} />} />
+        </ViewerScreenContext.Provider>
+        <DialogHost />
+      </DataProvider>
       <MessageArea />
     </IonApp>
   );

@@ -13,7 +13,8 @@ import {
   openOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiClient, type SendProgress } from '../apiClient';
+import type { SendProgress } from '../apiClient';
+import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
@@ -87,7 +88,7 @@ function useUploadDecision(settings: AppSettings) {
 
   const decide = useCallback(async () => {
     const isLatest = latestDecision();
-    const api = new ApiClient(settings);
+    const api = apiFor(settings);
     let decided: Decision;
     try {
       const health = await api.health().then(
@@ -133,7 +134,7 @@ function useUploadDecision(settings: AppSettings) {
     const isLatest = latestList();
     let libraries: LibraryInfo[];
     try {
-      libraries = await new ApiClient(settings).libraries();
+      libraries = await apiFor(settings).libraries();
     } catch {
       return;
     }
@@ -165,7 +166,7 @@ function useSending(settings: AppSettings) {
       sendCtl.current = ctl;
       setSending({ progress: undefined });
       try {
-        return await new ApiClient(settings).uploadPhotos(libraryId, await openPickedPhotos(accepted), {
+        return await apiFor(settings).uploadPhotos(libraryId, await openPickedPhotos(accepted), {
           signal: ctl.signal,
           onProgress: (p) => {
             if (isShown() && sendCtl.current === ctl) setSending({ progress: p });
@@ -215,7 +216,7 @@ function useBatchTracking(settings: AppSettings) {
         setUntracked(text.untracked);
         return;
       }
-      const tracker = UploadProgressTracker.forApi(new ApiClient(settings));
+      const tracker = UploadProgressTracker.forApi(apiFor(settings));
       const taskId = result.taskId;
       poll.start<UploadProgressView>({
         fetch: () => tracker.pollOnce(taskId),

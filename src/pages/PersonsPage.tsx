@@ -5,22 +5,17 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { ApiClient } from '../apiClient';
-import type { AppSettings } from '../appSettings';
+import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
-import { onPersonsChanged } from '../personsChanged';
-import { onLibraryChanged } from '../libraryChanged';
-import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
 import { errorText } from '../ui/errors';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
-import { takeStartedLoad } from '../startup';
-import { loadPersons } from '../data/loads';
 import './PersonsPage.css';
 import { CenteredState } from '../widgets/CenteredState';
 import { TokenText } from '../ui/tokens';
@@ -138,16 +133,11 @@ export function shownFirstPerson(persons: readonly PersonItem[]): string {
     : t.persons.empty;
 }
 
-export function PersonsPage({ settings }: { settings: AppSettings }) {
-  const _api = useCallback(() => new ApiClient(settings), [settings]);
-  const { state: _future, reload: _reload } = useLoad(() => loadPersons(_api()), {
-    first: () => takeStartedLoad('persons', settings),
-  });
-  useSettingsChange(settings, _reload);
+export function PersonsPage() {
+  const api = useApi();
+  // Loaded again on a change of settings or library, and when persons change elsewhere.
+  const { state: _future, reload: _reload } = useQuery('persons');
   const _retry = useRetry(_future, _reload, shownFirstPerson);
-  useEffect(() => onPersonsChanged(_reload), [_reload]);
-  // A new library brings its own faces and persons.
-  useEffect(() => onLibraryChanged(_reload), [_reload]);
   const content = useRef<HTMLIonContentElement>(null);
   // The card a closed person screen hands the focus back to; the reload after it has
   // replaced the cards, so the focus goes to the new card of that person.
@@ -188,7 +178,7 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
         );
         break;
       }
-      body = <PersonGrid api={_api()} persons={_future.value} onChanged={_onChanged} content={content} />;
+      body = <PersonGrid api={api} persons={_future.value} onChanged={_onChanged} content={content} />;
       break;
     }
   }

@@ -11,7 +11,7 @@ import {
 import { IonToggle } from '../ui/screenIonic';
 import { trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
+import { apiFor, queriesFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { BackendSettings } from '../models';
@@ -71,8 +71,8 @@ function DeleteConfirmDialog({ onClose }: { onClose: (yes?: boolean) => void }) 
  */
 function usePrivacySettings(settings: AppSettings) {
   const shown = useShown();
-  const api = () => new ApiClient(settings);
-  const { state: loaded, reload } = useLoad(() => new ApiClient(settings).backendSettings());
+  const api = () => apiFor(settings);
+  const { state: loaded, reload } = useLoad(() => apiFor(settings).backendSettings());
   const [current, setCurrent] = useState<BackendSettings | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   // The disabled switches already keep a second update out; the ref also covers an event
@@ -117,12 +117,16 @@ function usePrivacySettings(settings: AppSettings) {
       const r = await client.deleteAllPersons();
       // The persons tab still lists what is gone, and the device still keeps their faces:
       // the tab loads again and the crops go, shown or not.
+      queriesFor(settings).invalidate('persons');
       notifyPersonsDeleted(client.apiRoot());
       if (shown()) showMessage(text.deleted(r.personsDeleted, r.facesUnlinked));
     } catch (e) {
       const made = changeMadeText(e);
       // Deleted all the same, only the counts are lost: the tab and the crops as after a success.
-      if (made !== undefined) notifyPersonsDeleted(client.apiRoot());
+      if (made !== undefined) {
+        queriesFor(settings).invalidate('persons');
+        notifyPersonsDeleted(client.apiRoot());
+      }
       if (shown()) showMessage(made ?? humanApiError(e));
     }
   };

@@ -11,7 +11,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
+import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
@@ -72,7 +72,7 @@ function useConnectionTest(settings: AppSettings, url: string, token: string) {
     setTestResult(undefined);
     let line: string;
     try {
-      const health = await new ApiClient(settings).health();
+      const health = await apiFor(settings).health();
       const vec = health['vec_available'] === true ? text.available : text.unavailable;
       line = text.connected(healthValueText(health['status']), vec);
     } catch (e) {
@@ -99,7 +99,7 @@ function useVersionCheck(settings: AppSettings): VersionState {
   useEffect(() => {
     let open = true;
     const checkVersions = async () => {
-      const api = new ApiClient(settings);
+      const api = apiFor(settings);
       let backendVersion: string | undefined;
       try {
         const v = (await api.health())['version'];

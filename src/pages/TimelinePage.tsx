@@ -3,23 +3,13 @@
 
 import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
-import { ApiClient } from '../apiClient';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { PhotoItem } from '../models';
-import { onLibraryChanged } from '../libraryChanged';
-import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
-import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
 import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
@@ -34,7 +24,7 @@ import {
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
-import { loadTimeline, type MonthGroup, type TimelineData } from '../data/loads';
+import type { MonthGroup, TimelineData } from '../data/loads';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
 import './TimelinePage.css';
@@ -58,21 +48,10 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
   const flowContext = useFlowContext();
 
-  // A superseded load is aborted, so its remaining page requests are never sent.
-  const _load = useCallback(
-    (signal: AbortSignal) => loadTimeline(new ApiClient(settings), signal),
-    [settings],
-  );
-  const { state, reload: _reload } = useLoad(_load, {
-    abortSuperseded: true,
-    first: () => takeStartedLoad('timeline', settings),
-  });
-  useSettingsChange(settings, _reload);
+  // A changed library or settings load it again (data/queries.ts), so the timeline needs no
+  // answer of its own from the add-photos screen and the library flows.
+  const { state, reload: _reload } = useQuery('timeline');
   const _retry = useRetry(state, _reload, shownFirst);
-
-  // The add-photos screen and the library flows announce a changed library; every loading
-  // tab hears it, so the timeline needs no answer of its own from them.
-  useEffect(() => onLibraryChanged(_reload), [_reload]);
 
   const _openAddPhotos = useCallback(async () => {
     await nav.push<boolean>(() => <AddPhotosPage settings={settings} />);
@@ -85,7 +64,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
     [flowContext, settings],
   );
 
-  const api = useMemo(() => new ApiClient(settings), [settings]);
+  const api = useApi();
   const content = useRef<HTMLIonContentElement>(null);
   const known = useRef<KnownGeometry>({
     contentWidth: 0,
