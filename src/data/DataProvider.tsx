@@ -2,7 +2,15 @@
 // contexts that the shell fills once: a memoised card keeps the same client from render to
 // render, and every tab reads the queries the start began.
 
-import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { useStore } from '../store';
@@ -65,11 +73,20 @@ export function useQueries(): Queries {
   return q;
 }
 
-/** The state of `key`, loading it if nobody has; `reload` loads it again. */
+const PENDING: LoadState<never> = { status: 'pending' };
+
+/**
+ * The state of `key`, loading it if nobody has; `reload` loads it again. The first render is
+ * always pending, also when the answer is in already: the views made for the answer find the
+ * page's own elements (their refs) in place in their layout effects, as when it comes later.
+ * The render with the answer follows before the browser paints.
+ */
 export function useQuery<K extends QueryKey>(key: K): { state: LoadState<Loaded[K]>; reload: () => void } {
   const q = useQueries();
+  const [mounted, setMounted] = useState(false);
+  useLayoutEffect(() => setMounted(true), []);
   useEffect(() => q.prefetch(key), [q, key]);
   const state = useStore(q.state(key));
   const reload = useCallback(() => q.invalidate(key), [q, key]);
-  return { state, reload };
+  return { state: mounted ? state : PENDING, reload };
 }
