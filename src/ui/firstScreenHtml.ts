@@ -55,7 +55,8 @@ letter-spacing:.0125em;white-space:nowrap;overflow:hidden}
 .mvf-gear{display:flex;align-items:center;justify-content:center;width:48px;height:48px;margin-right:4px}
 .mvf-gear svg{width:24px;height:24px}
 .mvf-body{flex:1;min-height:0;position:relative;display:flex;align-items:center;justify-content:center}
-.mvf-spin{width:28px;height:28px;animation:mvf-rotate .75s linear infinite}
+.mvf-spin{width:28px;height:28px}
+.mvf-spin svg{display:block;width:100%;height:100%;animation:mvf-rotate .75s linear infinite}
 .mvf-spin circle{fill:transparent;stroke:currentColor;stroke-width:4px;stroke-dasharray:128px;stroke-dashoffset:82px}
 @keyframes mvf-rotate{to{transform:rotate(360deg)}}
 .mvf-fab{position:absolute;right:calc(10px + .5rem);bottom:calc(10px + .5rem);display:flex;align-items:center;
@@ -74,7 +75,7 @@ border-radius:1rem;font-size:1.5rem}
 .mvf-icon svg{width:1em;height:1em}
 .mvf-on .mvf-icon{background:var(--md-sys-color-secondary-container);color:var(--md-sys-color-on-secondary-container)}
 .mvf-label{max-width:100%;text-align:center;overflow-wrap:anywhere}
-@media (prefers-reduced-motion:reduce){.mvf-spin{animation-duration:1.5s}}
+@media (prefers-reduced-motion:reduce){.mvf-spin svg{animation-duration:1.5s}}
 `;
 
 /** What goes into the head (the theme's colours and the styles) and the start of the body. */
@@ -91,7 +92,7 @@ export function firstScreenHtml(themeVars: Record<string, string>): { head: stri
     `<div id="${FIRST_SCREEN_ID}" aria-hidden="true">` +
     `<div class="mvf-bar"><span class="mvf-title" data-t="${attr(t.shell.tabs.timeline)}"></span>` +
     `<span class="mvf-gear">${svg(settingsOutline)}</span></div>` +
-    `<div class="mvf-body"><svg class="mvf-spin" viewBox="0 0 64 64"><circle transform="translate(32,32)" r="26"></circle></svg>` +
+    `<div class="mvf-body"><span class="mvf-spin"><svg viewBox="0 0 64 64"><circle transform="translate(32,32)" r="26"></circle></svg></span>` +
     `<span class="mvf-fab">${svg(addCircleOutline)}<span data-t="${attr(t.timeline.addPhotos)}"></span></span></div>` +
     `<div class="mvf-nav">${tabs}</div></div>`;
   return { head: `<style>:root{${vars}}${CSS.replaceAll('\n', '')}</style>`, body };
