@@ -1,7 +1,7 @@
 // The persons tab: the face groups the backend has formed, as cards with a cover face, the
 // name and how often the face occurs. A card opens that person's photos.
 
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
@@ -11,8 +11,7 @@ import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
-import { errorText } from '../ui/errors';
-import { ErrorRetry } from '../widgets/ErrorRetry';
+import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
@@ -133,6 +132,8 @@ export function shownFirstPerson(persons: readonly PersonItem[]): string {
     : t.persons.empty;
 }
 
+const LOADING: LoadingLook = { fill: 'atLeast', padded: true, spinner: 'circular', label: t.persons.loading };
+
 export function PersonsPage() {
   const api = useApi();
   // Loaded again on a change of settings or library, and when persons change elsewhere.
@@ -157,31 +158,19 @@ export function PersonsPage() {
     content.current?.querySelector<HTMLElement>(`.mv-person-card[data-person-id="${id}"]`)?.focus();
   }, [_future]);
 
-  let body;
-  switch (_future.status) {
-    case 'pending':
-      body = (
-        <CenteredState fill="atLeast" padded>
-          <IonSpinner name="circular" aria-label={t.persons.loading} />
-        </CenteredState>
-      );
-      break;
-    case 'error':
-      body = <ErrorRetry message={errorText(_future.error)} onRetry={_retry} />;
-      break;
-    case 'done': {
-      if (_future.value.length === 0) {
-        body = (
+  const body = (
+    <LoadStateView state={_future} loading={LOADING} onRetry={_retry}>
+      {(persons) =>
+        persons.length === 0 ? (
           <CenteredState fill="atLeast" padded className="mv-persons-empty">
             {t.persons.empty}
           </CenteredState>
-        );
-        break;
+        ) : (
+          <PersonGrid api={api} persons={persons} onChanged={_onChanged} content={content} />
+        )
       }
-      body = <PersonGrid api={api} persons={_future.value} onChanged={_onChanged} content={content} />;
-      break;
-    }
-  }
+    </LoadStateView>
+  );
 
   const hasGrid = _future.status === 'done' && _future.value.length > 0;
   return (

@@ -3,7 +3,7 @@
 
 import './PlacesPage.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { imageOutline, locationOutline, mapOutline } from 'ionicons/icons';
 import {
   Component,
@@ -24,13 +24,11 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { useShownOnce } from '../ui/hooks';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
-import { errorText } from '../ui/errors';
-import { ErrorRetry } from '../widgets/ErrorRetry';
+import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
 import type { PlacesData } from '../data/loads';
-import { CenteredState } from '../widgets/CenteredState';
 import { isolated, withoutControls } from '../shownText';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
@@ -72,6 +70,8 @@ function clusterSummary(cluster: ClusterItem): string {
 
 type Sheet = { kind: 'cluster'; cluster: ClusterItem } | { kind: 'point'; point: MapPointItem };
 
+const LOADING: LoadingLook = { fill: 'grow', spinner: 'circular', label: t.places.loading };
+
 export function PlacesPage() {
   const api = useApi();
   // Loaded again on a change of settings or library (data/queries.ts).
@@ -85,30 +85,19 @@ export function PlacesPage() {
   const root = useRef<HTMLElement>(null);
   const onScreen = useShownOnce(root);
 
-  let body: ReactNode;
-  switch (state.status) {
-    case 'pending':
-      body = (
-        <CenteredState fill="grow">
-          <IonSpinner name="circular" aria-label={t.places.loading} />
-        </CenteredState>
-      );
-      break;
-    case 'error':
-      body = <ErrorRetry message={errorText(state.error)} onRetry={_retry} />;
-      break;
-    case 'done':
-      body = (
+  const body = (
+    <LoadStateView state={state} loading={LOADING} onRetry={_retry}>
+      {(places) => (
         <PlacesOverview
           api={api}
-          places={state.value}
+          places={places}
           mapShown={onScreen}
           onCluster={_showCluster}
           onPoint={_showPoint}
         />
-      );
-      break;
-  }
+      )}
+    </LoadStateView>
+  );
 
   return (
     <main ref={root} className="mv-places">

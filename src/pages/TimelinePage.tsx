@@ -1,7 +1,7 @@
 // The first tab: the whole library by month, the ways to fill an empty library, and the
 // floating button that opens the add-photos screen.
 
-import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ApiClient } from '../apiClient';
@@ -11,7 +11,6 @@ import type { PhotoItem } from '../models';
 import { useNavigator } from '../navigation';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
-import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
 import {
   GRID_GAP,
@@ -21,7 +20,7 @@ import {
   gridCell,
   type PhotoList,
 } from '../widgets/PhotoGrid';
-import { ErrorRetry } from '../widgets/ErrorRetry';
+import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
 import type { MonthGroup, TimelineData } from '../data/loads';
@@ -43,6 +42,8 @@ import {
   type KnownGeometry,
   type MonthWindow,
 } from '../widgets/monthList/useMonthWindow';
+
+const LOADING: LoadingLook = { fill: 'full', spinner: 'crescent', label: t.timeline.loading };
 
 export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
@@ -76,31 +77,21 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   const fab = useRef<HTMLIonFabElement>(null);
   useClearOfMessage(fab);
 
-  let body;
-  switch (state.status) {
-    case 'pending':
-      body = (
-        <CenteredState fill="full">
-          <IonSpinner name="crescent" aria-label={t.timeline.loading} />
-        </CenteredState>
-      );
-      break;
-    case 'error':
-      body = <ErrorRetry message={errorText(state.error)} onRetry={_retry} />;
-      break;
-    case 'done':
-      body =
-        state.value.photos.length === 0 ? (
+  const body = (
+    <LoadStateView state={state} loading={LOADING} onRetry={_retry}>
+      {(data) =>
+        data.photos.length === 0 ? (
           <EmptyLibraryView
             onAddPhotos={() => void _openAddPhotos()}
             onAddLibrary={() => void runFlow(runAddLibraryFlow)}
             onDemo={() => void runFlow(runDemoSeedFlow)}
           />
         ) : (
-          <MonthList api={api} data={state.value} content={content} known={known} onReload={_reload} />
-        );
-      break;
-  }
+          <MonthList api={api} data={data} content={content} known={known} onReload={_reload} />
+        )
+      }
+    </LoadStateView>
+  );
 
   return (
     // The fixed parts (the 添加照片 button, the month scrubber) come before the list in the
