@@ -17,7 +17,7 @@ import { t } from '../i18n';
 import type { BackendSettings } from '../models';
 import { notifyPersonsDeleted } from '../personsChanged';
 import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
-import { useLoad, useShown } from '../ui/hooks';
+import { useLoad, useMutation, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { holdFocusAround, useRetry } from '../ui/retry';
 import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
@@ -74,25 +74,17 @@ function usePrivacySettings(settings: AppSettings) {
   const api = () => apiFor(settings);
   const { state: loaded, reload } = useLoad(() => apiFor(settings).backendSettings());
   const [current, setCurrent] = useState<BackendSettings | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  // The disabled switches already keep a second update out; the ref also covers an event
-  // that arrives before the disabled state has been drawn.
-  const busyRef = useRef(false);
-
-  const apply = async (action: () => Promise<BackendSettings>): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const answer = await action();
-      if (shown()) setCurrent(answer);
-    } catch (e) {
-      if (shown()) showMessage(humanApiError(e));
-    } finally {
-      busyRef.current = false;
-      if (shown()) setBusy(false);
-    }
-  };
+  // One switch change at a time; the disabled switches keep a second one out once drawn.
+  const change = useMutation<BackendSettings>({
+    onDone: setCurrent,
+    onError: (e) => showMessage(humanApiError(e)),
+  });
+  const apply = change.run;
+  // What the deletion says, once it is over.
+  const removal = useMutation<string>({
+    onDone: showMessage,
+    onError: (e) => showMessage(humanApiError(e)),
+  });
 
   const setFace = async (value: boolean): Promise<void> => {
     if (value) {
@@ -112,23 +104,26 @@ function usePrivacySettings(settings: AppSettings) {
       label: text.deleteTitle,
     });
     if (yes !== true || !shown()) return;
-    const client = api();
-    try {
-      const r = await client.deleteAllPersons();
+    await removal.run(async () => {
+      const client = api();
       // The persons tab still lists what is gone, and the device still keeps their faces:
       // the tab loads again and the crops go, shown or not.
-      queriesFor(settings).invalidate('persons');
-      notifyPersonsDeleted(client.apiRoot());
-      if (shown()) showMessage(text.deleted(r.personsDeleted, r.facesUnlinked));
-    } catch (e) {
-      const made = changeMadeText(e);
-      // Deleted all the same, only the counts are lost: the tab and the crops as after a success.
-      if (made !== undefined) {
+      const gone = () => {
         queriesFor(settings).invalidate('persons');
         notifyPersonsDeleted(client.apiRoot());
+      };
+      try {
+        const r = await client.deleteAllPersons();
+        gone();
+        return text.deleted(r.personsDeleted, r.facesUnlinked);
+      } catch (e) {
+        // Deleted all the same, only the counts are lost: the tab and the crops as after a success.
+        const made = changeMadeText(e);
+        if (made === undefined) throw e;
+        gone();
+        return made;
       }
-      if (shown()) showMessage(made ?? humanApiError(e));
-    }
+    });
   };
 
   // A toggle flips itself when touched; put it straight back to what the backend said, so
@@ -136,7 +131,7 @@ function usePrivacySettings(settings: AppSettings) {
   const onToggle = (e: ToggleCustomEvent, showing: boolean, run: (wanted: boolean) => void) => {
     const wanted = e.detail.checked;
     e.target.checked = showing;
-    if (busyRef.current || wanted === showing) return;
+    if (change.running() || wanted === showing) return;
     run(wanted);
   };
 
@@ -144,7 +139,17 @@ function usePrivacySettings(settings: AppSettings) {
   const loadError = values === undefined && loaded.status === 'error' ? loaded : undefined;
   // The list's first row is what the retried load shows first.
   const retry = useRetry(loaded, reload, () => text.face);
-  return { values, loadError, busy, reload, retry, setFace, setSearch, deleteAllPersons, onToggle };
+  return {
+    values,
+    loadError,
+    busy: change.busy,
+    reload,
+    retry,
+    setFace,
+    setSearch,
+    deleteAllPersons,
+    onToggle,
+  };
 }
 
 type Privacy = ReturnType<typeof usePrivacySettings>;

@@ -109,3 +109,46 @@ export function useShownOnce(ref: RefObject<HTMLElement | null>): boolean {
   }, [ref, shown]);
   return shown;
 }
+
+export interface Mutation<R> {
+  /** True while a change runs (drawn: the controls that start one are unavailable). */
+  busy: boolean;
+  /** The same, already true before `busy` has been drawn. */
+  running: () => boolean;
+  /** Starts `action` unless a change runs already; resolves once its outcome was handled. */
+  run: (action: () => Promise<R>) => Promise<void>;
+}
+
+/**
+ * One change at a time, whose outcome lands only while its screen is shown: `onDone` takes the
+ * answer, `onError` the failure; after the screen has gone, neither is called.
+ */
+export function useMutation<R>(handlers: {
+  onDone: (answer: R) => void;
+  onError: (e: unknown) => void;
+}): Mutation<R> {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const runningRef = useRef(false);
+  const handlersRef = useRef(handlers);
+  handlersRef.current = handlers;
+  const running = useCallback(() => runningRef.current, []);
+  const run = useCallback(
+    async (action: () => Promise<R>) => {
+      if (runningRef.current) return;
+      runningRef.current = true;
+      setBusy(true);
+      try {
+        const answer = await action();
+        if (shown()) handlersRef.current.onDone(answer);
+      } catch (e) {
+        if (shown()) handlersRef.current.onError(e);
+      } finally {
+        runningRef.current = false;
+        if (shown()) setBusy(false);
+      }
+    },
+    [shown],
+  );
+  return { busy, running, run };
+}
