@@ -3,6 +3,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const WIRE_FORMAT = {
+  group: ['**/json', '**/transport'],
+  message: 'Screens reach the backend through apiClient.ts and models.ts, not the wire format.',
+};
+const RECORD_READERS = {
+  group: ['**/models'],
+  importNames: ['read', 'reader'],
+  message: 'Answers are decoded into records in models.ts; screens and widgets read the records.',
+};
+const PLATFORM_CHANNEL = {
+  group: ['**/host/channel', './channel'],
+  message: 'The platform channel is spoken by the host adapter alone; ask `host` (src/host/index.ts).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,25 +71,26 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/host/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_CHANNEL] }] },
+  },
+  {
     files: ['src/transport.ts', 'src/host/native.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {
-    // Screens talk to the backend through the client and the models, never the wire format.
+    // Screens talk to the backend through the client and the records it answers, never the
+    // wire format; the records' JSON readers are for decoding in models.ts alone.
     files: ['src/pages/**/*.{ts,tsx}'],
     ignores: ['src/pages/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/json', '**/transport'],
-              message: 'Screens reach the backend through apiClient.ts and models.ts, not the wire format.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [WIRE_FORMAT, RECORD_READERS, PLATFORM_CHANNEL] }],
     },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/widgets/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [RECORD_READERS, PLATFORM_CHANNEL] }] },
   },
 );

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest'
 import { launchBrowser, openApp, startBackend, type AppSession, type Backend } from './harness';
 import { t } from '../src/i18n';
 
-const COUNT = 1_000_000;
+// MILLION_COUNT=2000000 runs the same checks at two million (some 4 minutes to load).
+const COUNT = Number(process.env.MILLION_COUNT ?? 1_000_000);
 const MONTHS = 240;
 // Under every engine's limit for an element's size, with room to spare.
 const ELEMENT_LIMIT_PX = 15_000_000;
@@ -221,9 +222,9 @@ describe('a timeline of a million photos', () => {
       });
     const base1 = (await heights(page)).base;
     await onScroller(page, { to: list - 860 - 1_500_000 - 100 });
-    const probe2 = Number(
-      await tab(page).locator('.mv-month-slice .mv-tile').first().getAttribute('data-photo-id'),
-    );
+    // A tile in the middle of the view: the first one laid out may lie a slice above it, and
+    // leave the window with the wheel's scroll.
+    const probe2 = await tileAtMiddle(page);
     const at = await place();
     const y = (await tile(page, probe2).boundingBox())!.y;
     const view = (await tab(page).locator('ion-content').boundingBox())!;

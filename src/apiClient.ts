@@ -15,6 +15,8 @@ import {
 import {
   BackendSettings,
   ClusterItem,
+  DemoSeedResult,
+  HealthInfo,
   LibraryInfo,
   MapPointItem,
   MonthBucket,
@@ -397,12 +399,13 @@ export class ApiClient {
     return TaskItem.fromJson(await this._getJson(`/tasks/${taskId}`));
   }
 
-  seedDemo(): Promise<JsonObject> {
-    return this._sendJson('POST', '/demo/seed', {}, new Set([200, 202]));
+  // A seed answer that does not decode is a failure like any other, not a change made.
+  async seedDemo(): Promise<DemoSeedResult> {
+    return DemoSeedResult.fromJson(await this._sendJson('POST', '/demo/seed', {}, new Set([200, 202])));
   }
 
-  health(): Promise<JsonObject> {
-    return this._getJson('/health');
+  async health(): Promise<HealthInfo> {
+    return HealthInfo.fromJson(await this._getJson('/health'));
   }
 
   async backendSettings(): Promise<BackendSettings> {

@@ -1,32 +1,12 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { defaultBaseUrl } from './config';
+import { host, type PreferenceStore } from './host';
 import { Store } from './store';
 
 export { defaultBaseUrl };
+/** Narrow view of the preference store, so tests can hand in one that fails. */
+export type { PreferenceStore };
 
 type Listener = () => void;
-
-/** Narrow view of the preference store, so tests can hand in one that fails. */
-export interface PreferenceStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
-
-// In a browser the plugin's own web code (local storage) is part of the entry, so the stored
-// settings are read at start instead of after the plugin has fetched it as a chunk.
-let plugin: Pick<typeof Preferences, 'get' | 'set'> | undefined;
-const preferences = () => (plugin ??= Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb());
-
-const capacitorStore: PreferenceStore = {
-  async get(key) {
-    return (await preferences().get({ key })).value;
-  },
-  async set(key, value) {
-    await preferences().set({ key, value });
-  },
-};
 
 const KEY_BASE_URL = 'base_url';
 const KEY_TOKEN = 'token';
@@ -38,7 +18,7 @@ export class AppSettings {
   /** What was last loaded or saved; set, and so told, after every load and save. */
   private readonly changes = new Store({ baseUrl: this.baseUrl, token: this.token });
 
-  constructor(private readonly store: PreferenceStore = capacitorStore) {}
+  constructor(private readonly store: PreferenceStore = host.preferences) {}
 
   get effectiveToken(): string {
     return this.token;

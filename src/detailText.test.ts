@@ -5,7 +5,7 @@ import { TaskItem } from './models';
 import { errorText } from './ui/errors';
 import { uploadProgressFromTask } from './uploadFlow';
 import { pickFailureText } from './pages/AddPhotosPage';
-import { PlatformException } from './platformLink';
+import { PlatformException } from './host/channel';
 import { humanApiError } from './ui/errors';
 
 const x300 = 'x'.repeat(300);

@@ -29,7 +29,6 @@ import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
 import { DataProvider, queriesFor } from './data/DataProvider';
 import { afterFirstScreen, firstScreenDone, uncoverFirstScreen, watchFirstScreen } from './firstScreen';
-import { installHost } from './host';
 import { onPersonsDeleted } from './personsChanged';
 import { ScreenStack, installBackHandling, setHomeBack, useNavigator } from './navigation';
 import { registerServiceWorker } from './pwa/register';
@@ -244,7 +243,6 @@ function start(): void {
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: !still, rippleEffect: !still });
   applyTheme();
-  installHost();
   installBackHandling();
   document.title = 'Mornvale';
   afterFirstScreen(registerServiceWorker);

@@ -3,6 +3,8 @@ import { parseJson, type JsonObject } from './json';
 import {
   BackendSettings,
   ClusterItem,
+  DemoSeedResult,
+  HealthInfo,
   LibraryInfo,
   MapPointItem,
   MonthBucket,
@@ -252,5 +254,39 @@ describe('lists inside records', () => {
     expect(() => ClusterItem.fromJson(obj('{"lat":30.25,"lng":120.17,"count":4,"nearest_city":1}'))).toThrow(
       /nearest_city/,
     );
+  });
+});
+
+describe('answers the screens read', () => {
+  test.each([
+    [
+      '{"status":"ok","version":"1.4.2","vec_available":true,"upload_enabled":true}',
+      ['ok', '1.4.2', true, true],
+    ],
+    ['{}', ['null', undefined, false, false]],
+    ['{"status":null,"version":null}', ['null', undefined, false, false]],
+    ['{"status":7,"version":""}', ['7', undefined, false, false]],
+    ['{"status":7.0,"version":2}', ['7.0', undefined, false, false]],
+    ['{"status":true,"vec_available":"true","upload_enabled":1}', ['true', undefined, false, false]],
+    ['{"status":{"db":"ok"},"version":" 2 "}', ['{"db":"ok"}', ' 2 ', false, false]],
+  ])('health %s', (text, want) => {
+    const h = HealthInfo.fromJson(obj(text));
+    expect([h.statusText, h.version, h.vecAvailable, h.uploadEnabled]).toEqual(want);
+  });
+
+  test.each([
+    ['{"task_id":5,"status":"queued"}', [5, 'queued', false]],
+    ['{"existing":true,"status":"done"}', [undefined, 'done', true]],
+    ['{"task_id":null,"existing":"yes"}', [undefined, '', false]],
+    ['{"task_id":5.0}', /task_id/],
+    ['{"task_id":"5"}', /task_id/],
+    ['{"task_id":5,"status":3}', /status/],
+  ])('demonstration seed %s', (text, want) => {
+    const decode = () => DemoSeedResult.fromJson(obj(text));
+    if (want instanceof RegExp) expect(decode).toThrow(want);
+    else {
+      const d = decode();
+      expect([d.taskId, d.status, d.existing]).toEqual(want);
+    }
   });
 });

@@ -390,6 +390,49 @@ export class VersionManifest {
   }
 }
 
+/**
+ * What the backend says of itself. The connection line shows whatever `status` is, as text;
+ * a version of another kind, or an empty one, is no version to compare, and the backend still
+ * answered, so neither fails the record.
+ */
+export class HealthInfo {
+  constructor(
+    readonly statusText: string,
+    readonly version: string | undefined,
+    readonly vecAvailable: boolean,
+    readonly uploadEnabled: boolean,
+  ) {}
+
+  static fromJson(obj: JsonObject, at = ''): HealthInfo {
+    const r = reader(obj, at);
+    const version = obj['version'];
+    return new HealthInfo(
+      healthValueText(obj['status']),
+      typeof version === 'string' && version !== '' ? version : undefined,
+      read.flag(r, 'vec_available'),
+      read.flag(r, 'upload_enabled'),
+    );
+  }
+}
+
+/** The answer to preparing the demonstration library: ready already, or a task to follow. */
+export class DemoSeedResult {
+  constructor(
+    readonly taskId: number | undefined,
+    readonly status: string,
+    readonly existing: boolean,
+  ) {}
+
+  static fromJson(obj: JsonObject, at = ''): DemoSeedResult {
+    const r = reader(obj, at);
+    return new DemoSeedResult(
+      read.intOrAbsent(r, 'task_id'),
+      read.textOrEmpty(r, 'status'),
+      read.flag(r, 'existing'),
+    );
+  }
+}
+
 /** A health value as text, the way the connection line shows it; a missing one reads "null". */
 export function healthValueText(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return 'null';

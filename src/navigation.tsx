@@ -1,8 +1,6 @@
 // Screens pushed over the home shell, each with a promise of its result, closed by pop()
 // or by the system back action (Android back through Ionic/Capacitor, browser back).
 
-import { App as CapApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import {
   Suspense,
   createContext,
@@ -14,6 +12,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { host } from './host';
 import { activeControl } from './ui/modal';
 import { Store, useStore } from './store';
 
@@ -235,13 +234,11 @@ export function installBackHandling(): void {
     document.addEventListener(`ion${kind}WillPresent`, () => arm());
     document.addEventListener(`ion${kind}DidDismiss`, () => disarmIfIdle());
   }
-  // Capacitor forwards Android's back button to the page (as the "backbutton" event Ionic
-  // listens for) only while someone listens to it; otherwise it would walk the web history.
-  if (Capacitor.isNativePlatform()) void CapApp.addListener('backButton', () => undefined);
+  host.forwardBackButton();
   // Ionic turns that into ionBackButton; overlays use priority 100.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, () => {
-      if (!handleBack() && Capacitor.isNativePlatform()) void CapApp.exitApp();
+      if (!handleBack()) host.leaveApp();
     });
   });
 }

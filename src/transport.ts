@@ -1,9 +1,9 @@
 // The one place that touches the network. In a browser it is fetch, and uploads (streamed,
 // with progress) go through the web view's XMLHttpRequest; on a phone JSON requests go through
-// Capacitor's native HTTP, which needs no CORS from the backend and hands back raw bytes, so
+// the host's native HTTP, which needs no CORS from the backend and hands back raw bytes, so
 // strict UTF-8 decoding still applies.
 
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { host } from './host';
 import { t } from './i18n';
 
 export class TimeoutException extends Error {
@@ -72,29 +72,6 @@ export function readableUrl(url: string): string {
   return `${u.host}${decodeLenient(u.pathname)}${query === '' ? '' : `?${query}`}`;
 }
 
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-async function nativeRequest(req: RawRequest): Promise<RawResponse> {
-  const res = await CapacitorHttp.request({
-    url: req.url,
-    method: req.method,
-    headers: req.headers,
-    data: req.body,
-    responseType: 'arraybuffer',
-    connectTimeout: req.timeoutMs,
-    readTimeout: req.timeoutMs,
-  });
-  const data: unknown = res.data;
-  const body =
-    typeof data === 'string' ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data ?? ''));
-  return { status: res.status, body };
-}
-
 async function webRequest(req: RawRequest, signal: AbortSignal): Promise<RawResponse> {
   const res = await fetch(req.url, {
     method: req.method,
@@ -108,40 +85,73 @@ async function webRequest(req: RawRequest, signal: AbortSignal): Promise<RawResp
   return { status: res.status, body };
 }
 
-/** One whole request and response within the time limit; the late answer is dropped. */
-export function sendRaw(req: RawRequest): Promise<RawResponse> {
-  return new Promise<RawResponse>((resolve, reject) => {
-    if (req.signal?.aborted) {
+/** The work's hold on its race: the first outcome settles it, whatever comes after is dropped. */
+export interface Race<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+  /** Whether an outcome, the work's, the time limit's or the caller's abort, has come. */
+  readonly settled: boolean;
+  /** Ends the time limit without settling: the rest of the work runs without one. */
+  endTimeLimit(): void;
+}
+
+/**
+ * Work raced against a time limit and the caller's abort signal: the first of the three to
+ * end settles the promise, and `stop` is called when the work lost, so it ends too.
+ */
+export function settleOnce<T>(
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  stop: () => void,
+  run: (race: Race<T>) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
       reject(abortError());
       return;
     }
-    const ctl = new AbortController();
     let settled = false;
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onAbort);
+      signal?.removeEventListener('abort', onAbort);
       fn();
     };
     const onAbort = () => {
-      ctl.abort();
       finish(() => reject(abortError()));
+      stop();
     };
     const timer = setTimeout(() => {
-      ctl.abort();
-      finish(() => reject(new TimeoutException(Math.round(req.timeoutMs / 1000))));
-    }, req.timeoutMs);
-    req.signal?.addEventListener('abort', onAbort);
-    const run = Capacitor.isNativePlatform() ? nativeRequest(req) : webRequest(req, ctl.signal);
-    run.then(
-      (r) => finish(() => resolve(r)),
-      (e: unknown) =>
-        finish(() =>
-          reject(new ClientException(t.wire.requestFailed(describe(e), req.method, readableUrl(req.url)))),
-        ),
-    );
+      finish(() => reject(new TimeoutException(Math.round(timeoutMs / 1000))));
+      stop();
+    }, timeoutMs);
+    signal?.addEventListener('abort', onAbort);
+    run({
+      resolve: (value) => finish(() => resolve(value)),
+      reject: (error) => finish(() => reject(error)),
+      get settled() {
+        return settled;
+      },
+      endTimeLimit: () => clearTimeout(timer),
+    });
   });
+}
+
+/** One whole request and response within the time limit; the late answer is dropped. */
+export function sendRaw(req: RawRequest): Promise<RawResponse> {
+  const ctl = new AbortController();
+  return settleOnce<RawResponse>(
+    req.timeoutMs,
+    req.signal,
+    () => ctl.abort(),
+    (race) => {
+      const run = host.http ? host.http(req) : webRequest(req, ctl.signal);
+      run.then(race.resolve, (e: unknown) =>
+        race.reject(new ClientException(t.wire.requestFailed(describe(e), req.method, readableUrl(req.url)))),
+      );
+    },
+  );
 }
 
 /** Bytes of an upload handed to the network so far; `total` when the engine knows it. */
@@ -174,24 +184,18 @@ export async function sendMultipart(
   if (opts.signal?.aborted) throw abortError();
   if (typeof XMLHttpRequest !== 'undefined') return xhrMultipart(url, headers, form, headerTimeoutMs, opts);
   const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, headerTimeoutMs);
-  const onAbort = () => ctl.abort();
-  opts.signal?.addEventListener('abort', onAbort);
-  let res: Response;
-  try {
-    res = await fetch(url, { method: 'POST', headers, body: form, signal: ctl.signal, credentials: 'omit' });
-  } catch (e) {
-    if (timedOut) throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
-    if (opts.signal?.aborted) throw abortError();
-    throw new ClientException(t.wire.requestFailed(describe(e), 'POST', readableUrl(url)));
-  } finally {
-    clearTimeout(timer);
-    opts.signal?.removeEventListener('abort', onAbort);
-  }
+  const res = await settleOnce<Response>(
+    headerTimeoutMs,
+    opts.signal,
+    () => ctl.abort(),
+    (race) => {
+      fetch(url, { method: 'POST', headers, body: form, signal: ctl.signal, credentials: 'omit' }).then(
+        race.resolve,
+        (e: unknown) =>
+          race.reject(new ClientException(t.wire.requestFailed(describe(e), 'POST', readableUrl(url)))),
+      );
+    },
+  );
   try {
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   } catch (e) {
@@ -206,53 +210,44 @@ function xhrMultipart(
   headerTimeoutMs: number,
   { onProgress, signal }: MultipartOptions,
 ): Promise<RawResponse> {
-  return new Promise<RawResponse>((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    const timer = setTimeout(() => {
-      finish(() => reject(new TimeoutException(Math.round(headerTimeoutMs / 1000))));
-      xhr.abort();
-    }, headerTimeoutMs);
-    const onAbort = () => {
-      finish(() => reject(abortError()));
-      xhr.abort();
-    };
-    signal?.addEventListener('abort', onAbort);
-    xhr.open('POST', url);
-    xhr.responseType = 'arraybuffer';
-    xhr.withCredentials = false;
-    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-    if (onProgress) {
-      xhr.upload.onprogress = (ev) => {
-        if (!settled)
-          onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: false });
+  const xhr = new XMLHttpRequest();
+  return settleOnce<RawResponse>(
+    headerTimeoutMs,
+    signal,
+    () => xhr.abort(),
+    (race) => {
+      xhr.open('POST', url);
+      xhr.responseType = 'arraybuffer';
+      xhr.withCredentials = false;
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      if (onProgress) {
+        xhr.upload.onprogress = (ev) => {
+          if (!race.settled)
+            onProgress({
+              sent: ev.loaded,
+              total: ev.lengthComputable ? ev.total : undefined,
+              allSent: false,
+            });
+        };
+        xhr.upload.onload = (ev) => {
+          if (!race.settled)
+            onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: true });
+        };
+      }
+      // The time limit is for the status and headers; the body then arrives without one.
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) race.endTimeLimit();
       };
-      xhr.upload.onload = (ev) => {
-        if (!settled)
-          onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : undefined, allSent: true });
-      };
-    }
-    // The time limit is for the status and headers; the body then arrives without one.
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) clearTimeout(timer);
-    };
-    xhr.onload = () =>
-      finish(() => {
+      xhr.onload = () => {
         const data: unknown = xhr.response;
-        resolve({
+        race.resolve({
           status: xhr.status,
           body: data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(0),
         });
-      });
-    // The engine gives no reason for a failed transfer beyond its kind.
-    xhr.onerror = () => finish(() => reject(new ClientException(t.wire.uploadInterrupted(readableUrl(url)))));
-    xhr.send(form);
-  });
+      };
+      // The engine gives no reason for a failed transfer beyond its kind.
+      xhr.onerror = () => race.reject(new ClientException(t.wire.uploadInterrupted(readableUrl(url))));
+      xhr.send(form);
+    },
+  );
 }

@@ -4,7 +4,6 @@ import { defaultBaseUrl } from './config';
 import { t } from './i18n';
 import { parseJson, isJsonObject, type JsonObject } from './json';
 import { TaskItem, UploadQueueStatus } from './models';
-import { setPickedFileOpener } from './platformLink';
 import {
   UploadGate,
   UploadProgressTracker,
@@ -44,10 +43,10 @@ describe('filterPickedPhotos', () => {
       'd.png',
       'e.heic',
     ];
-    const photos = names.map((name, i) => ({ path: `/p/${i}.jpg`, name }));
+    const photos = names.map((name, i) => ({ name, open: () => Promise.resolve(new Blob([String(i)])) }));
     const { accepted, rejected } = filterPickedPhotos(photos);
     expect(accepted.map((p) => p.name)).toEqual(['a.JPG', 'b.WebP', '.jpg', 'c.jpeg', 'd.png']);
-    // The accepted photo is passed on unchanged, path and all.
+    // The accepted photo is passed on unchanged, its file and all.
     expect(accepted[0]).toBe(photos[0]);
     expect(rejected).toEqual(['noext', 'trailing.', '', 'x.jpg.gz', 'e.heic']);
   });
@@ -56,30 +55,27 @@ describe('filterPickedPhotos', () => {
 describe('openPickedPhotos', () => {
   test('opens every picked photo through the host, in order; one that cannot be read fails them all', async () => {
     const files = new Map([
-      ['blob:a', new Blob(['first'])],
-      ['blob:b', new Blob(['second file'])],
+      ['a', new Blob(['first'])],
+      ['b', new Blob(['second file'])],
     ]);
-    setPickedFileOpener(async (p) => {
-      const f = files.get(p);
-      if (!f) throw new Error('cannot read');
-      return f;
+    const opens: string[] = [];
+    const photo = (key: string, name: string) => ({
+      name,
+      open: async () => {
+        opens.push(key);
+        const f = files.get(key);
+        if (!f) throw new Error('cannot read');
+        return f;
+      },
     });
-    try {
-      const opened = await openPickedPhotos([
-        { path: 'blob:b', name: 'b.png' },
-        { path: 'blob:a', name: '海边.jpg' },
-      ]);
-      expect(opened.map((o) => o.name)).toEqual(['b.png', '海边.jpg']);
-      expect(opened.map((o) => o.file)).toEqual([files.get('blob:b'), files.get('blob:a')]);
-      await expect(
-        openPickedPhotos([
-          { path: 'blob:a', name: 'a.jpg' },
-          { path: 'blob:missing', name: 'x.jpg' },
-        ]),
-      ).rejects.toThrow('cannot read');
-    } finally {
-      setPickedFileOpener(undefined);
-    }
+    const opened = await openPickedPhotos([photo('b', 'b.png'), photo('a', '海边.jpg')]);
+    expect(opened.map((o) => o.name)).toEqual(['b.png', '海边.jpg']);
+    expect(opened.map((o) => o.file)).toEqual([files.get('b'), files.get('a')]);
+    await expect(
+      openPickedPhotos([photo('a', 'a.jpg'), photo('missing', 'x.jpg'), photo('b', 'b.jpg')]),
+    ).rejects.toThrow('cannot read');
+    // The photos are opened one after the other, and none after the first that fails.
+    expect(opens).toEqual(['b', 'a', 'a', 'missing']);
   });
 });
 

@@ -7,7 +7,7 @@ import { defaultBaseUrl } from './config';
 import { clipDetail } from './detailText';
 import { JsonReal, type JsonValue } from './json';
 import { RecordDecodeError, type TaskItem, type UploadQueueStatus } from './models';
-import { openPickedFile, type PickedPhoto } from './platformLink';
+import type { PickedPhoto } from './host/types';
 import { t } from './i18n';
 
 // ---------------------------------------------------------------- picked files
@@ -30,10 +30,10 @@ export function filterPickedPhotos(photos: readonly PickedPhoto[]): {
   return { accepted, rejected };
 }
 
-/** Opens every picked photo through the host, in order; the first that cannot be read fails all. */
+/** Opens every picked photo, in order; the first that cannot be read fails all. */
 export async function openPickedPhotos(photos: readonly PickedPhoto[]): Promise<OpenedPhoto[]> {
   const opened: OpenedPhoto[] = [];
-  for (const photo of photos) opened.push({ name: photo.name, file: await openPickedFile(photo.path) });
+  for (const photo of photos) opened.push({ name: photo.name, file: await photo.open() });
   return opened;
 }
 

@@ -1,18 +1,11 @@
+// The platform the app runs on, decided once, here: the phone app's web view or a browser.
+
 import { Capacitor } from '@capacitor/core';
-import { CHANNEL, setChannelHandler, setPickedFileOpener } from '../platformLink';
-import { openWebPickedFile, webHost } from './web';
+import { phoneHost } from './phone';
+import type { Host } from './types';
+import { webHost } from './web';
 
-// The phone's side brings the Capacitor camera and browser plugins: fetched on a phone, at its
-// first use, and never in a browser.
-const native = () => import('./native');
+export const host: Host = Capacitor.isNativePlatform() ? phoneHost() : webHost;
 
-/** Registers the host side of the platform channel for the platform we run on. */
-export function installHost(): void {
-  if (Capacitor.isNativePlatform()) {
-    setChannelHandler(CHANNEL, async (method, args) => (await native()).nativeHost(method, args));
-    setPickedFileOpener(async (path) => (await native()).openNativePickedFile(path));
-  } else {
-    setChannelHandler(CHANNEL, webHost);
-    setPickedFileOpener(openWebPickedFile);
-  }
-}
+export { MissingPluginException, PlatformException } from './channel';
+export type { Host, PickedPhoto, PreferenceStore } from './types';

@@ -1,9 +1,9 @@
-// Host side of the platform channel on a phone, through Capacitor plugins.
+// The far side of the platform channel on a phone, through Capacitor plugins.
 
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import type { ChannelHandler, ChannelReply } from '../platformLink';
+import type { ChannelHandler, ChannelReply } from './channel';
 import { isWebAddress } from './safeUrl';
 import { t } from '../i18n';
 

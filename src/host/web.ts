@@ -1,20 +1,17 @@
-// Host side of the platform channel in a browser: a file input stands in for the system
-// photo picker, window.open for the external browser.
+// The host in a browser: a file input stands in for the system photo picker, window.open for
+// the external browser, the preference plugin's own web code (local storage) for the store.
 
-import type { ChannelHandler, ChannelReply, ChannelValue } from '../platformLink';
-import { isWebAddress } from './safeUrl';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { t } from '../i18n';
+import { PlatformException } from './channel';
+import { isWebAddress } from './safeUrl';
+import type { Host, PickedPhoto, PreferenceStore } from './types';
 
-// Picked files stay reachable by their object URL until the page goes away.
-const pickedFiles = new Map<string, File>();
+const MAX_PICKED = 50;
 
-export async function openWebPickedFile(path: string): Promise<Blob> {
-  const file = pickedFiles.get(path);
-  if (file) return file;
-  throw new Error(t.wire.unreadableFile(path));
-}
-
-function pickWithInput(maxCount: number): Promise<ChannelValue> {
+// A picked File is its own Blob: the photo holds it, and it goes when the photo does. No
+// object URL stands between them, so none is left behind.
+function pickWithInput(maxCount: number): Promise<PickedPhoto[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -22,46 +19,52 @@ function pickWithInput(maxCount: number): Promise<ChannelValue> {
     input.accept = 'image/*';
     input.style.display = 'none';
     input.setAttribute('data-host-picker', '');
-    const done = (value: ChannelValue) => {
+    const done = (photos: PickedPhoto[]) => {
       input.remove();
-      resolve(value);
+      resolve(photos);
     };
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, maxCount);
-      done(
-        files.map((file) => {
-          const path = URL.createObjectURL(file);
-          pickedFiles.set(path, file);
-          return { path, name: file.name };
-        }),
-      );
+      done(files.map((file) => ({ name: file.name, open: () => Promise.resolve(file) })));
     });
-    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });
 }
 
-export const webHost: ChannelHandler = async (method, args): Promise<ChannelReply> => {
-  switch (method) {
-    case 'pickPhotos': {
-      const max = typeof args['maxCount'] === 'number' ? args['maxCount'] : 50;
-      return { kind: 'success', value: await pickWithInput(max) };
-    }
-    case 'openExternalUrl': {
-      const url = args['url'];
-      if (typeof url !== 'string' || !isWebAddress(url)) return { kind: 'success', value: false };
-      try {
-        // Without "noopener" in the features a blocked pop-up shows as null; cut the opener by hand.
-        const opened = window.open(url, '_blank');
-        if (!opened) return { kind: 'success', value: false };
-        opened.opener = null;
-        return { kind: 'success', value: true };
-      } catch {
-        return { kind: 'success', value: false };
-      }
-    }
-    default:
-      return { kind: 'notImplemented' };
+function openInBrowser(url: string): boolean {
+  if (!isWebAddress(url)) return false;
+  try {
+    // Without "noopener" in the features a blocked pop-up shows as null; cut the opener by hand.
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
+  } catch {
+    return false;
   }
+}
+
+// The plugin's web code is part of the entry, so the stored settings are read at start rather
+// than after a chunk of it has been fetched; the store itself is made on first use.
+let store: PreferencesWeb | undefined;
+const preferences: PreferenceStore = {
+  async get(key) {
+    return (await (store ??= new PreferencesWeb()).get({ key })).value;
+  },
+  async set(key, value) {
+    await (store ??= new PreferencesWeb()).set({ key, value });
+  },
+};
+
+export const webHost: Host = {
+  pickPhotos: () => pickWithInput(MAX_PICKED),
+  async openExternalUrl(url) {
+    if (!openInBrowser(url)) throw new PlatformException('OPEN_FAILED', t.wire.browserNotOpened);
+  },
+  http: undefined,
+  preferences,
+  forwardBackButton: () => undefined,
+  leaveApp: () => undefined,
 };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException, UnreadableAnswerException } from '../apiClient';
 import { t } from '../i18n';
-import { MissingPluginException, PlatformException } from '../platformLink';
+import { MissingPluginException, PlatformException } from '../host';
 import { batchFailure, pickFailureText } from './AddPhotosPage';
 
 describe('pickFailureText', () => {

@@ -22,7 +22,7 @@ import { clipDetail } from '../detailText';
 import { notifyLibraryChanged } from '../libraryChanged';
 import type { LibraryInfo, UploadSubmitResult } from '../models';
 import { useBackInterceptor, useScreen } from '../navigation';
-import { MissingPluginException, PlatformException, PlatformLink, type PickedPhoto } from '../platformLink';
+import { MissingPluginException, PlatformException, host, type PickedPhoto } from '../host';
 import { announce, showMessage, useAnnounced } from '../ui/messages';
 import { holdFocusAround } from '../ui/retry';
 import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
@@ -92,7 +92,7 @@ function useUploadDecision(settings: AppSettings) {
     let decided: Decision;
     try {
       const health = await api.health().then(
-        (h) => ({ ok: true as const, uploadEnabled: h['upload_enabled'] === true }),
+        (h) => ({ ok: true as const, uploadEnabled: h.uploadEnabled }),
         (error: unknown) => ({ ok: false as const, error }),
       );
       const gate = uploadGateFor(settings.baseUrl, health.ok ? health.uploadEnabled : undefined);
@@ -270,7 +270,7 @@ function useBatch(settings: AppSettings) {
         setPicking(false);
       };
       try {
-        const photos = await PlatformLink.pickPhotos();
+        const photos = await host.pickPhotos();
         if (!isShown()) return;
         if (photos.length === 0) {
           done();
@@ -327,7 +327,7 @@ export function AddPhotosPage({ settings }: { settings: AppSettings }) {
 
   const openSite = useCallback(async () => {
     try {
-      await PlatformLink.openExternalUrl(defaultBaseUrl);
+      await host.openExternalUrl(defaultBaseUrl);
     } catch {
       if (isShown()) showMessage(t.wire.browserNotOpened);
     }

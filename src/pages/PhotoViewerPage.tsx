@@ -20,6 +20,7 @@ import { t } from '../i18n';
 import type { PhotoItem } from '../models';
 import { handleBack } from '../navigation';
 import { BackButton } from '../widgets/BackButton';
+import type { PhotoSequence } from '../widgets/PhotoGrid';
 import './PhotoViewerPage.css';
 import { TokenText } from '../ui/tokens';
 import { announce } from '../ui/messages';
@@ -40,13 +41,6 @@ import {
 export const VIEWER_MAX_SCALE = 5;
 /** A double tap zooms a fitted photo this far, about the tapped point. */
 export const DOUBLE_TAP_SCALE = 2.5;
-
-/** The list a photo was opened from, where it sits in it, and who hears of each photo shown. */
-export interface PhotoSequence {
-  photos: readonly PhotoItem[];
-  index: number;
-  onShown?: (photo: PhotoItem, index: number) => void;
-}
 
 /**
  * The details line: taken time, size, camera, position, joined by " · "; `mark` takes each

@@ -7,14 +7,14 @@ import { t } from '../i18n';
 import { BackendSettings } from '../models';
 import { Queries } from '../data/queries';
 import type * as Dialogs from '../ui/dialogs';
-import { showDialog } from '../ui/dialogs';
+import { confirmDialog } from '../ui/dialogs';
 import type * as Messages from '../ui/messages';
 import { showMessage } from '../ui/messages';
 import { PrivacyPage } from './PrivacyPage';
 
 vi.mock('../ui/dialogs', async (importOriginal) => {
   const real = await importOriginal<typeof Dialogs>();
-  return { ...real, showDialog: vi.fn(real.showDialog) };
+  return { ...real, confirmDialog: vi.fn(real.confirmDialog) };
 });
 vi.mock('../ui/messages', async (importOriginal) => ({
   ...(await importOriginal<typeof Messages>()),
@@ -24,7 +24,7 @@ vi.mock('../ui/messages', async (importOriginal) => ({
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  vi.mocked(showDialog).mockClear();
+  vi.mocked(confirmDialog).mockClear();
   vi.mocked(showMessage).mockClear();
 });
 
@@ -45,7 +45,7 @@ describe('deleting every person, when the answer is not the counts', () => {
   ])('%s', async (_name, error, message, reloads) => {
     vi.spyOn(ApiClient.prototype, 'backendSettings').mockResolvedValue(new BackendSettings(true, true));
     const remove = vi.spyOn(ApiClient.prototype, 'deleteAllPersons').mockRejectedValue(error);
-    vi.mocked(showDialog).mockResolvedValueOnce(true);
+    vi.mocked(confirmDialog).mockResolvedValueOnce(true);
     const invalidate = vi.spyOn(Queries.prototype, 'invalidate');
     {
       render(

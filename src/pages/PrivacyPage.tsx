@@ -16,7 +16,7 @@ import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { BackendSettings } from '../models';
 import { notifyPersonsDeleted } from '../personsChanged';
-import { DialogButton, DialogFrame, showDialog } from '../ui/dialogs';
+import { confirmDialog } from '../ui/dialogs';
 import { useLoad, useMutation, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { holdFocusAround, useRetry } from '../ui/retry';
@@ -28,42 +28,26 @@ import { CenteredState } from '../widgets/CenteredState';
 
 const text = t.privacy;
 
-/** The consent asked before face recognition is switched on; closes with true only on "同意并开启". */
-function FaceConsentDialog({ onClose }: { onClose: (agreed?: boolean) => void }) {
-  return (
-    <DialogFrame
-      title={text.consentTitle}
-      actions={
-        <>
-          <DialogButton onClick={() => onClose(false)}>{t.common.cancel}</DialogButton>
-          <DialogButton filled onClick={() => onClose(true)}>
-            {text.consentAgree}
-          </DialogButton>
-        </>
-      }
-    >
-      <p className="mv-dialog-text mv-privacy-dialog-text">{text.consentText}</p>
-    </DialogFrame>
-  );
-}
+// Both long texts keep their paragraphs.
+const DIALOG_TEXT = 'mv-privacy-dialog-text';
 
-function DeleteConfirmDialog({ onClose }: { onClose: (yes?: boolean) => void }) {
-  return (
-    <DialogFrame
-      title={text.deleteTitle}
-      actions={
-        <>
-          <DialogButton onClick={() => onClose(false)}>{t.common.cancel}</DialogButton>
-          <DialogButton filled danger onClick={() => onClose(true)}>
-            {text.deleteConfirm}
-          </DialogButton>
-        </>
-      }
-    >
-      <p className="mv-dialog-text mv-privacy-dialog-text">{text.deleteText}</p>
-    </DialogFrame>
-  );
-}
+/** The consent asked before face recognition is switched on; true only on "同意并开启". */
+const askFaceConsent = () =>
+  confirmDialog({
+    title: text.consentTitle,
+    message: text.consentText,
+    confirmText: text.consentAgree,
+    messageClass: DIALOG_TEXT,
+  });
+
+const confirmDeleteAll = () =>
+  confirmDialog({
+    title: text.deleteTitle,
+    message: text.deleteText,
+    confirmText: text.deleteConfirm,
+    danger: true,
+    messageClass: DIALOG_TEXT,
+  });
 
 /**
  * The backend's privacy switches: what it last answered, one change at a time, the consent asked
@@ -88,10 +72,7 @@ function usePrivacySettings(settings: AppSettings) {
 
   const setFace = async (value: boolean): Promise<void> => {
     if (value) {
-      const agreed = await showDialog<boolean>((close) => <FaceConsentDialog onClose={close} />, {
-        label: text.consentTitle,
-      });
-      if (agreed !== true || !shown()) return;
+      if (!(await askFaceConsent()) || !shown()) return;
     }
     await apply(() => api().updateBackendSettings({ faceProcessingConsent: value }));
   };
@@ -100,10 +81,7 @@ function usePrivacySettings(settings: AppSettings) {
     apply(() => api().updateBackendSettings({ searchIndexingEnabled: value }));
 
   const deleteAllPersons = async (): Promise<void> => {
-    const yes = await showDialog<boolean>((close) => <DeleteConfirmDialog onClose={close} />, {
-      label: text.deleteTitle,
-    });
-    if (yes !== true || !shown()) return;
+    if (!(await confirmDeleteAll()) || !shown()) return;
     await removal.run(async () => {
       const client = api();
       // The persons tab still lists what is gone, and the device still keeps their faces:

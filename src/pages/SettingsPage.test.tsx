@@ -6,8 +6,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { t } from '../i18n';
-import type { JsonObject } from '../json';
-import { VersionManifest } from '../models';
+import { HealthInfo, VersionManifest } from '../models';
 import { focusPart } from '../ui/steady';
 import { SettingsPage } from './SettingsPage';
 
@@ -46,7 +45,7 @@ afterEach(() => {
 });
 
 test('of two overlapping tests only the newer sets the line and ends the bar', async () => {
-  const healths: Pending<JsonObject>[] = [];
+  const healths: Pending<HealthInfo>[] = [];
   const health = vi.spyOn(ApiClient.prototype, 'health');
   // The version check's own health call fails at once; the tests' calls wait.
   health.mockImplementationOnce(() => Promise.reject(new Error('offline')));
@@ -67,17 +66,17 @@ test('of two overlapping tests only the newer sets the line and ends the bar', a
   await settle(() => writes[3]?.resolve()); // second test's token
   expect(healths).toHaveLength(2);
 
-  await settle(() => healths[0]?.resolve({ status: 'first' }));
+  await settle(() => healths[0]?.resolve(HealthInfo.fromJson({ status: 'first' })));
   expect(line()).toBeUndefined();
   expect(bar()).not.toBeNull();
-  await settle(() => healths[1]?.resolve({ status: 'second', vec_available: true }));
+  await settle(() => healths[1]?.resolve(HealthInfo.fromJson({ status: 'second', vec_available: true })));
   expect(line()).toBe(t.settings.connected('second', t.settings.available));
   expect(bar()).toBeNull();
   expect(unavailable()).toBe(false);
 });
 
 test('the manifest is asked for only after the health answer, also once the screen has closed', async () => {
-  const healths: Pending<JsonObject>[] = [];
+  const healths: Pending<HealthInfo>[] = [];
   vi.spyOn(ApiClient.prototype, 'health').mockImplementation(() => pending(healths));
   const manifest = vi
     .spyOn(ApiClient.prototype, 'fetchVersionManifest')
@@ -92,7 +91,7 @@ test('the manifest is asked for only after the health answer, also once the scre
   // The manifest is asked for only after the health answer.
   expect(manifest).not.toHaveBeenCalled();
   unmount();
-  await settle(() => healths[0]?.resolve({ version: '2.3.0' }));
+  await settle(() => healths[0]?.resolve(HealthInfo.fromJson({ version: '2.3.0' })));
   expect(manifest).toHaveBeenCalledTimes(1);
   expect(errors).not.toHaveBeenCalled();
 });

@@ -15,8 +15,8 @@ import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
-import { healthValueText, type VersionManifest } from '../models';
-import { PlatformLink } from '../platformLink';
+import type { VersionManifest } from '../models';
+import { host } from '../host';
 import { useNavigator } from '../navigation';
 import { useLatest, useShown } from '../ui/hooks';
 import { errorText } from '../ui/errors';
@@ -73,8 +73,7 @@ function useConnectionTest(settings: AppSettings, url: string, token: string) {
     let line: string;
     try {
       const health = await apiFor(settings).health();
-      const vec = health['vec_available'] === true ? text.available : text.unavailable;
-      line = text.connected(healthValueText(health['status']), vec);
+      line = text.connected(health.statusText, health.vecAvailable ? text.available : text.unavailable);
     } catch (e) {
       line = text.connectFailed(errorText(e));
     }
@@ -102,8 +101,7 @@ function useVersionCheck(settings: AppSettings): VersionState {
       const api = apiFor(settings);
       let backendVersion: string | undefined;
       try {
-        const v = (await api.health())['version'];
-        if (typeof v === 'string' && v !== '') backendVersion = v;
+        backendVersion = (await api.health()).version;
       } catch {
         // an unreachable or failing backend simply has no version to show
       }
@@ -349,7 +347,7 @@ function VersionRow(props: {
   const openUpdateUrl = async (): Promise<void> => {
     if (target === undefined || target === '') return;
     try {
-      await PlatformLink.openExternalUrl(target);
+      await host.openExternalUrl(target);
     } catch {
       if (shown()) showMessage(text.linkFailed(target));
     }

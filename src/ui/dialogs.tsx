@@ -134,6 +134,8 @@ export async function confirmDialog(opts: {
   confirmText: string;
   cancelText?: string;
   danger?: boolean;
+  /** A class of the message's own, beside the dialog text's. */
+  messageClass?: string;
 }): Promise<boolean> {
   const answer = await showDialog<boolean>(
     (close) => (
@@ -148,7 +150,7 @@ export async function confirmDialog(opts: {
           </>
         }
       >
-        <p className="mv-dialog-text">
+        <p className={opts.messageClass ? `mv-dialog-text ${opts.messageClass}` : 'mv-dialog-text'}>
           <TokenText text={opts.message} />
         </p>
       </DialogFrame>

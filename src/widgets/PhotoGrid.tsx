@@ -258,7 +258,7 @@ export interface PhotoList {
 }
 export const PhotoListContext = createContext<PhotoList | undefined>(undefined);
 
-/** Where the viewer opened from a tile starts, and the list it moves through. */
+/** The list a photo was opened from, where it sits in it, and who hears of each photo shown. */
 export interface PhotoSequence {
   photos: readonly PhotoItem[];
   index: number;

@@ -8,7 +8,7 @@ import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { clipDetail } from '../detailText';
 import { notifyLibraryChanged } from '../libraryChanged';
-import { read, reader, type TaskItem } from '../models';
+import type { DemoSeedResult, TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
 import { useShown } from '../ui/hooks';
 import { changeMadeText, humanApiError, isTaskGone, TASK_GONE_TEXT } from '../ui/errors';
@@ -137,18 +137,14 @@ export const _PathInputDialog = function PathInputDialog({
 /** Asks the backend to prepare its demonstration library and follows that preparation. */
 export async function runDemoSeedFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
   const api = apiFor(settings);
-  let taskId: number | undefined;
-  let existing: boolean;
-  let status: string;
+  let seed: DemoSeedResult;
   try {
-    const r = reader(await api.seedDemo());
-    taskId = read.intOrAbsent(r, 'task_id');
-    status = read.textOrEmpty(r, 'status');
-    existing = read.flag(r, 'existing');
+    seed = await api.seedDemo();
   } catch (e) {
     tell(context, humanApiError(e));
     return false;
   }
+  const { taskId, status, existing } = seed;
   if (existing && (taskId === undefined || status === 'done')) {
     libraryChanged(context, t.library.demoReady);
     return true;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { isWebAddress } from './host/safeUrl';
-import { t } from './i18n';
+import { t } from '../i18n';
+import { isWebAddress } from './safeUrl';
 import {
   CHANNEL,
   MissingPluginException,
@@ -9,7 +9,7 @@ import {
   setChannelHandler,
   type ChannelArgs,
   type ChannelReply,
-} from './platformLink';
+} from './channel';
 
 const calls: [string, ChannelArgs][] = [];
 function host(reply: ChannelReply) {

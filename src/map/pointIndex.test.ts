@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import { POINT_SIZE, PointIndex, uncovered } from './PlacesMap';
+import { POINT_SIZE, PointIndex, uncovered } from './pointIndex';
 
 /** Deterministic pseudo-random numbers in [0, 1). */
 function random(seed: number): () => number {

@@ -1,7 +1,8 @@
-// The client's end of the named host channel. Requests carry a method name and a
-// text-keyed argument map; a reply is a value, an error envelope or "no handler".
+// The named channel to the phone's side, in its wire form: requests carry a method name and a
+// text-keyed argument map; a reply is a value, an error envelope or "no handler". Only the
+// phone's host adapter (phone.ts) speaks it; the rest of the app asks `host`.
 
-import { t } from './i18n';
+import { t } from '../i18n';
 
 export const CHANNEL = 'dawnkeep/platform';
 
@@ -67,7 +68,8 @@ async function invoke(method: string, args: ChannelArgs): Promise<ChannelValue |
   }
 }
 
-export interface PickedPhoto {
+/** A picked photo as the channel answers it: the host's path to its file, and its name. */
+export interface PickedPath {
   readonly path: string;
   readonly name: string;
 }
@@ -80,11 +82,11 @@ function textOf(entry: { [key: string]: ChannelValue }, key: string): string {
 }
 
 export const PlatformLink = {
-  async pickPhotos(): Promise<PickedPhoto[]> {
+  async pickPhotos(): Promise<PickedPath[]> {
     const reply = await invoke('pickPhotos', { maxCount: 50 });
     if (reply === undefined || reply === null) return [];
     if (!Array.isArray(reply)) throw new PlatformTypeError('pickPhotos: the reply is not a list');
-    const photos: PickedPhoto[] = [];
+    const photos: PickedPath[] = [];
     for (const entry of reply) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const path = textOf(entry, 'path');
@@ -99,19 +101,3 @@ export const PlatformLink = {
     if (reply !== true) throw new PlatformException('OPEN_FAILED', t.wire.browserNotOpened);
   },
 };
-
-// ---- reading picked files: the host knows what its paths mean ----
-
-export type PickedFileOpener = (path: string) => Promise<Blob>;
-
-let fileOpener: PickedFileOpener | undefined;
-
-export function setPickedFileOpener(opener: PickedFileOpener | undefined): void {
-  fileOpener = opener;
-}
-
-/** Opens a picked photo's file for upload; fails when it cannot be read. */
-export function openPickedFile(path: string): Promise<Blob> {
-  if (!fileOpener) return Promise.reject(new MissingPluginException(t.wire.filesUnreadableHere));
-  return fileOpener(path);
-}
