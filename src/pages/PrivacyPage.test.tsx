@@ -47,20 +47,18 @@ describe('deleting every person, when the answer is not the counts', () => {
     const remove = vi.spyOn(ApiClient.prototype, 'deleteAllPersons').mockRejectedValue(error);
     vi.mocked(confirmDialog).mockResolvedValueOnce(true);
     const invalidate = vi.spyOn(Queries.prototype, 'invalidate');
-    {
-      render(
-        <PrivacyPage
-          settings={new AppSettings({ get: () => Promise.resolve(null), set: () => Promise.resolve() })}
-        />,
-      );
-      const button = await screen.findByText(t.privacy.deleteAll);
-      await act(async () => {
-        fireEvent.click(button);
-        await vi.waitFor(() => expect(showMessage).toHaveBeenCalled());
-      });
-      expect(remove).toHaveBeenCalledTimes(1);
-      expect(vi.mocked(showMessage).mock.calls).toEqual([[message]]);
-      expect(invalidate.mock.calls).toEqual(Array.from({ length: reloads }, () => ['persons']));
-    }
+    render(
+      <PrivacyPage
+        settings={new AppSettings({ get: () => Promise.resolve(null), set: () => Promise.resolve() })}
+      />,
+    );
+    const button = await screen.findByText(t.privacy.deleteAll);
+    await act(async () => {
+      fireEvent.click(button);
+      await vi.waitFor(() => expect(showMessage).toHaveBeenCalled());
+    });
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showMessage).mock.calls).toEqual([[message]]);
+    expect(invalidate.mock.calls).toEqual(Array.from({ length: reloads }, () => ['persons']));
   });
 });
