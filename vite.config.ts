@@ -1,10 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 // Its colours are the app's scheme (src/ui/themeScheme.ts); a unit test keeps them so.
 import manifest from './src/pwa/manifest.json' with { type: 'json' };
 import type * as ThemeScheme from './src/ui/themeScheme';
+import type * as FirstScreen from './src/ui/firstScreenHtml';
 
 // Release builds talk to our hosted demonstration service; local runs and tests set
 // VITE_DEFAULT_BASE_URL to a devserver address at build time.
@@ -17,8 +18,25 @@ async function theme(): Promise<Record<string, string>> {
   return m.themeVariables();
 }
 
+// The first screen, painted from index.html before any script runs (src/ui/firstScreenHtml.ts).
+async function firstScreen(): Promise<Plugin> {
+  const m = (await tsImport('./src/ui/firstScreenHtml.ts', import.meta.url)) as typeof FirstScreen;
+  const { head, body } = m.firstScreenHtml(await theme());
+  return {
+    name: 'first-screen',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) =>
+        ctx.path !== '/index.html'
+          ? html
+          : html.replace('</head>', `${head}</head>`).replace('<div id="root">', `${body}<div id="root">`),
+    },
+  };
+}
+
 export default defineConfig(async () => ({
   plugins: [
+    await firstScreen(),
     react(),
     // Installable web app: the manifest, and a service worker (src/sw.ts) that precaches the
     // app shell and keeps shown thumbnails on the device. It replaces itself, and reloads the

@@ -15,23 +15,40 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } from 'ionicons/icons';
-import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  Suspense,
+  lazy,
+  startTransition,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './appSettings';
+import { DataProvider, queriesFor } from './data/DataProvider';
+import { afterFirstScreen, firstScreenDone, uncoverFirstScreen, watchFirstScreen } from './firstScreen';
 import { onPersonsDeleted } from './personsChanged';
 import { ScreenStack, installBackHandling, setHomeBack, useNavigator } from './navigation';
-import { PersonsPage } from './pages/PersonsPage';
-import { PlacesPage } from './pages/PlacesPage';
 import { registerServiceWorker } from './pwa/register';
-import { SearchPage } from './pages/SearchPage';
 import { PhotoViewerPage, SettingsPage } from './screens';
 import { takeStartupSettings, whenStarted } from './startup';
 import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
 import { MessageArea } from './ui/messages';
 import { applyTheme } from './ui/theme';
+import { useStore } from './store';
 import { ViewerScreenContext, type ViewerScreen } from './widgets/PhotoGrid';
 import { t } from './i18n';
+
+// The other tabs' code arrives after the first screen (or when one is chosen before).
+const loadPersonsPage = () => import('./pages/PersonsPage');
+const loadSearchPage = () => import('./pages/SearchPage');
+const loadPlacesPage = () => import('./pages/PlacesPage');
+const PersonsPage = lazy(() => loadPersonsPage().then((m) => ({ default: m.PersonsPage })));
+const SearchPage = lazy(() => loadSearchPage().then((m) => ({ default: m.SearchPage })));
+const PlacesPage = lazy(() => loadPlacesPage().then((m) => ({ default: m.PlacesPage })));
 
 const TABS = [
   { label: t.shell.tabs.timeline, icon: imagesOutline },
@@ -47,18 +64,21 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
     if (i !== index) setIndex(i);
   };
   useFirstTabOnBack(index, setIndex);
+  const shell = useRef<HTMLDivElement>(null);
+  useEffect(() => uncoverFirstScreen(shell.current), []);
+  const created = useCreatedTabs(index);
   // The same elements on every render: a tab switch renders the shell, not the four pages.
   const pages = useMemo(
     () => [
       <TimelinePage key="0" settings={settings} />,
-      <PersonsPage key="1" settings={settings} />,
-      <SearchPage key="2" settings={settings} />,
-      <PlacesPage key="3" settings={settings} />,
+      <PersonsPage key="1" />,
+      <SearchPage key="2" />,
+      <PlacesPage key="3" />,
     ],
     [settings],
   );
   return (
-    <div className="mv-shell">
+    <div ref={shell} className="mv-shell">
       <IonHeader>
         <IonToolbar>
           {/* The shown tab's title is the page's one top heading. */}
@@ -91,12 +111,31 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
             hidden={i !== index}
             data-tab={i}
           >
-            {page}
+            {created[i] && <Suspense fallback={null}>{page}</Suspense>}
           </div>
         ))}
       </div>
     </div>
   );
+}
+
+/**
+ * Which tabs exist: the shown one, every one shown before, and all of them once the first
+ * screen is in; their data was asked for at start all the same.
+ */
+function useCreatedTabs(index: number): boolean[] {
+  const all = useStore(firstScreenDone);
+  const [shown, setShown] = useState<readonly number[]>([index]);
+  if (!shown.includes(index)) setShown([...shown, index]);
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        for (const load of [loadPersonsPage, loadSearchPage, loadPlacesPage])
+          void load().catch(() => undefined);
+      }),
+    [],
+  );
+  return TABS.map((_, i) => all || shown.includes(i));
 }
 
 /**
@@ -185,12 +224,15 @@ export function LumoraApp() {
     if (!own.loading) settings.load().catch(() => undefined);
     return () => settings.release();
   }, [own, settings]);
+  useEffect(() => watchFirstScreen(queriesFor(settings).state('timeline')), [settings]);
   return (
     <IonApp>
-      <ViewerScreenContext.Provider value={viewerScreen}>
-        <ScreenStack home={<HomeShell settings={settings} />} />
-      </ViewerScreenContext.Provider>
-      <DialogHost />
+      <DataProvider settings={settings}>
+        <ViewerScreenContext.Provider value={viewerScreen}>
+          <ScreenStack home={<HomeShell settings={settings} />} />
+        </ViewerScreenContext.Provider>
+        <DialogHost />
+      </DataProvider>
       <MessageArea />
     </IonApp>
   );
@@ -203,7 +245,7 @@ function start(): void {
   applyTheme();
   installBackHandling();
   document.title = 'Mornvale';
-  registerServiceWorker();
+  afterFirstScreen(registerServiceWorker);
   // Deleted persons leave no faces behind on the device. Loaded when needed, like the rest of
   // the worker's helpers: in the start-up code they change the build the update checks compare.
   onPersonsDeleted(

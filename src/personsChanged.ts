@@ -1,22 +1,7 @@
-// Person data changed away from the persons page (all of it deleted on the privacy
-// screen, say): the persons page listens and loads its list again, as it does after a
-// settings change. A deletion also tells which backend, so the shell can drop the face crops
-// the device keeps of it.
+// All persons of a backend deleted (on the privacy screen): the shell drops the face crops
+// the device keeps of that backend. (The persons tab loads again through its query.)
 
 import { Store } from './store';
-
-// Counts the changes; a listener only needs to hear that one happened.
-const changes = new Store(0);
-
-/** Tells every listening page that the backend's persons changed. */
-export function notifyPersonsChanged(): void {
-  changes.set(changes.get() + 1);
-}
-
-/** Listens for changed persons; returns the function that stops listening. */
-export function onPersonsChanged(listener: () => void): () => void {
-  return changes.subscribe(listener);
-}
 
 // The API root of the backend whose persons were deleted last.
 const deletions = new Store('');
@@ -24,7 +9,6 @@ const deletions = new Store('');
 /** Tells every listener that all persons of the backend at `apiRoot` are gone. */
 export function notifyPersonsDeleted(apiRoot: string): void {
   deletions.set(apiRoot);
-  notifyPersonsChanged();
 }
 
 /** Listens for deleted persons, with their backend's API root; returns what stops listening. */

@@ -1,45 +1,17 @@
 // What happens before the screens' code has even arrived (boot.ts loads it afterwards): the
-// settings of the process are created, the timeline, persons and places pages' first loads
-// start with the defaults, the stored settings are read, and those loads start again with
-// them, exactly as the pages would do on creation and on the settings' notification. Each
-// page takes its load over when it mounts (useLoad's `first`) and from then on reloads
-// itself. Answers of loads started before the stored settings were read are held until
-// the read has ended, so a superseded answer from the default address never reaches the
-// screen; if the read fails, the defaults stay and those answers are shown.
+// settings of the process are created, the timeline, persons and places queries are
+// prefetched with the defaults, the stored settings are read, and the read's notification
+// loads them again with those, exactly as the tabs would on creation and on a change of the
+// settings. The tabs then read the same queries. Answers of loads started before the stored
+// settings were read are held until the read has ended, so a superseded answer from the
+// default address never reaches the screen; if the read fails, the defaults stay and those
+// answers are shown.
 
-import { ApiClient } from './apiClient';
 import { AppSettings } from './appSettings';
-import type { PersonItem } from './models';
-import { loadPersons, loadPlaces, loadTimeline, type PlacesData, type TimelineData } from './data/loads';
+import { queriesFor } from './data/DataProvider';
+import { QUERY_KEYS } from './data/queries';
 
-export interface StartedLoad<T> {
-  promise: Promise<T>;
-  controller: AbortController;
-}
-
-interface Loads {
-  timeline: TimelineData;
-  persons: PersonItem[];
-  places: PlacesData;
-}
-type Key = keyof Loads;
-
-interface Slot {
-  load: (api: ApiClient, signal: AbortSignal) => Promise<unknown>;
-  abortSuperseded: boolean;
-  current?: StartedLoad<unknown>;
-  taken: boolean;
-}
-
-let boot:
-  | {
-      settings: AppSettings;
-      slots: Record<Key, Slot>;
-      restart: () => void;
-      settingsTaken: boolean;
-      started: Promise<unknown>;
-    }
-  | undefined;
+let boot: { settings: AppSettings; settingsTaken: boolean; started: Promise<unknown> } | undefined;
 
 /** How long the screens wait at most for the stored settings before they show. */
 const SCREENS_WAIT_MS = 100;
@@ -47,37 +19,12 @@ const SCREENS_WAIT_MS = 100;
 /** Starts everything: the settings, the first loads, the read of the stored settings. */
 export function startUp(): void {
   const settings = new AppSettings();
-  const slots: Record<Key, Slot> = {
-    timeline: { load: loadTimeline, abortSuperseded: true, taken: false },
-    persons: { load: (api) => loadPersons(api), abortSuperseded: false, taken: false },
-    places: { load: loadPlaces, abortSuperseded: true, taken: false },
-  };
   let readEnd = () => undefined as void;
   const readEnded = new Promise<void>((resolve) => (readEnd = resolve));
-  const startAll = () => {
-    for (const slot of Object.values(slots)) {
-      if (slot.taken) continue;
-      if (slot.abortSuperseded) slot.current?.controller.abort();
-      const controller = new AbortController();
-      let promise: Promise<unknown>;
-      try {
-        promise = slot.load(new ApiClient(settings), controller.signal);
-      } catch (e) {
-        promise = Promise.reject(e);
-      }
-      const held = promise.then(
-        (v) => readEnded.then(() => v),
-        (e: unknown) => readEnded.then(() => Promise.reject(e)),
-      );
-      // A superseded load nobody takes over must not end as an unhandled rejection.
-      held.catch(() => undefined);
-      slot.current = { promise: held, controller };
-    }
-  };
+  const queries = queriesFor(settings, { heldUntil: readEnded });
+  for (const key of QUERY_KEYS) queries.prefetch(key);
   const started = Promise.race([readEnded, new Promise((resolve) => setTimeout(resolve, SCREENS_WAIT_MS))]);
-  boot = { settings, slots, restart: startAll, settingsTaken: false, started };
-  startAll();
-  settings.addListener(startAll);
+  boot = { settings, settingsTaken: false, started };
   // Not awaited: a failed read keeps the defaults silently.
   settings.load().then(readEnd, readEnd);
 }
@@ -95,17 +42,4 @@ export function takeStartupSettings(): AppSettings | undefined {
   if (!boot || boot.settingsTaken) return undefined;
   boot.settingsTaken = true;
   return boot.settings;
-}
-
-/** The load started for this page at start, once; undefined for any other settings. */
-export function takeStartedLoad<K extends Key>(
-  key: K,
-  settings: AppSettings,
-): StartedLoad<Loads[K]> | undefined {
-  if (!boot || boot.settings !== settings) return undefined;
-  const slot = boot.slots[key];
-  if (slot.taken) return undefined;
-  slot.taken = true;
-  if (Object.values(boot.slots).every((s) => s.taken)) boot.settings.removeListener(boot.restart);
-  return slot.current as StartedLoad<Loads[K]> | undefined;
 }

@@ -5,6 +5,7 @@ import { ApiClient, ApiException } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { t } from '../i18n';
 import { PersonItem } from '../models';
+import { DataProvider } from '../data/DataProvider';
 import { PersonsPage } from './PersonsPage';
 
 type Deferred = { resolve: (v: PersonItem[]) => void; reject: (e: unknown) => void; baseUrl: string };
@@ -53,7 +54,11 @@ describe('PersonsPage loads', () => {
   test('a settings change supersedes a pending load: the older answer is never shown, whichever order they arrive in', async () => {
     const { calls, spy } = manualPersons();
     const settings = new AppSettings(memoryStore());
-    render(<PersonsPage settings={settings} />);
+    render(
+      <DataProvider settings={settings}>
+        <PersonsPage />
+      </DataProvider>,
+    );
     expect(calls).toHaveLength(1);
     // Called without a minimum, so the default of two photos applies.
     expect(spy.mock.calls[0]).toEqual([]);
@@ -81,7 +86,11 @@ describe('PersonsPage loads', () => {
     const { calls } = manualPersons();
     const errors = vi.spyOn(console, 'error');
     const settings = new AppSettings(memoryStore());
-    const view = render(<PersonsPage settings={settings} />);
+    const view = render(
+      <DataProvider settings={settings}>
+        <PersonsPage />
+      </DataProvider>,
+    );
     view.unmount();
     await settle(() => calls[0]?.resolve([person(1, '迟到的')]));
     await settle(() => settings.save('http://later.test', ''));

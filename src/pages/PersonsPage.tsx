@@ -1,26 +1,20 @@
 // The persons tab: the face groups the backend has formed, as cards with a cover face, the
 // name and how often the face occurs. A card opens that person's photos.
 
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { ApiClient } from '../apiClient';
-import type { AppSettings } from '../appSettings';
+import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
 import type { PersonItem } from '../models';
 import { useNavigator } from '../navigation';
-import { onPersonsChanged } from '../personsChanged';
-import { onLibraryChanged } from '../libraryChanged';
-import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
-import { errorText } from '../ui/errors';
-import { ErrorRetry } from '../widgets/ErrorRetry';
+import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
-import { takeStartedLoad } from '../startup';
-import { loadPersons } from '../data/loads';
 import './PersonsPage.css';
 import { CenteredState } from '../widgets/CenteredState';
 import { TokenText } from '../ui/tokens';
@@ -138,16 +132,13 @@ export function shownFirstPerson(persons: readonly PersonItem[]): string {
     : t.persons.empty;
 }
 
-export function PersonsPage({ settings }: { settings: AppSettings }) {
-  const _api = useCallback(() => new ApiClient(settings), [settings]);
-  const { state: _future, reload: _reload } = useLoad(() => loadPersons(_api()), {
-    first: () => takeStartedLoad('persons', settings),
-  });
-  useSettingsChange(settings, _reload);
+const LOADING: LoadingLook = { fill: 'atLeast', padded: true, spinner: 'circular', label: t.persons.loading };
+
+export function PersonsPage() {
+  const api = useApi();
+  // Loaded again on a change of settings or library, and when persons change elsewhere.
+  const { state: _future, reload: _reload } = useQuery('persons');
   const _retry = useRetry(_future, _reload, shownFirstPerson);
-  useEffect(() => onPersonsChanged(_reload), [_reload]);
-  // A new library brings its own faces and persons.
-  useEffect(() => onLibraryChanged(_reload), [_reload]);
   const content = useRef<HTMLIonContentElement>(null);
   // The card a closed person screen hands the focus back to; the reload after it has
   // replaced the cards, so the focus goes to the new card of that person.
@@ -167,31 +158,19 @@ export function PersonsPage({ settings }: { settings: AppSettings }) {
     content.current?.querySelector<HTMLElement>(`.mv-person-card[data-person-id="${id}"]`)?.focus();
   }, [_future]);
 
-  let body;
-  switch (_future.status) {
-    case 'pending':
-      body = (
-        <CenteredState fill="atLeast" padded>
-          <IonSpinner name="circular" aria-label={t.persons.loading} />
-        </CenteredState>
-      );
-      break;
-    case 'error':
-      body = <ErrorRetry message={errorText(_future.error)} onRetry={_retry} />;
-      break;
-    case 'done': {
-      if (_future.value.length === 0) {
-        body = (
+  const body = (
+    <LoadStateView state={_future} loading={LOADING} onRetry={_retry}>
+      {(persons) =>
+        persons.length === 0 ? (
           <CenteredState fill="atLeast" padded className="mv-persons-empty">
             {t.persons.empty}
           </CenteredState>
-        );
-        break;
+        ) : (
+          <PersonGrid api={api} persons={persons} onChanged={_onChanged} content={content} />
+        )
       }
-      body = <PersonGrid api={_api()} persons={_future.value} onChanged={_onChanged} content={content} />;
-      break;
-    }
-  }
+    </LoadStateView>
+  );
 
   const hasGrid = _future.status === 'done' && _future.value.length > 0;
   return (

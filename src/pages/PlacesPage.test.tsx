@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { t } from '../i18n';
 import { handleBack } from '../navigation';
+import { DataProvider } from '../data/DataProvider';
 import { PlacesPage, coordText, dateRange, headerText, takenText } from './PlacesPage';
 
 describe('texts', () => {
@@ -87,7 +88,11 @@ const cluster = (city: string, count: number) => ({ lat: 30.5, lng: 120.25, coun
 test('a settings change supersedes the pending load: the older answers are never shown, and it asks for no points', async () => {
   const settings = new AppSettings(memoryStore());
   await settings.save('http://old.test', '');
-  render(<PlacesPage settings={settings} />);
+  render(
+    <DataProvider settings={settings}>
+      <PlacesPage />
+    </DataProvider>,
+  );
   expect(paths()).toEqual(['old.test/api/v1/map/clusters']);
 
   await act(() => settings.save('http://new.test', ''));
@@ -108,7 +113,11 @@ test('a settings change supersedes the pending load: the older answers are never
 
 test('an open sheet keeps its record through a reload and closes with the back action', async () => {
   const settings = new AppSettings(memoryStore());
-  render(<PlacesPage settings={settings} />);
+  render(
+    <DataProvider settings={settings}>
+      <PlacesPage />
+    </DataProvider>,
+  );
   await reply(0, [cluster('杭州', 4)]);
   await reply(1, []);
   fireEvent.click(screen.getByRole('button', { name: /杭州/ }));

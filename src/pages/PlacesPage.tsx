@@ -3,7 +3,7 @@
 
 import './PlacesPage.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { imageOutline, locationOutline, mapOutline } from 'ionicons/icons';
 import {
   Component,
@@ -11,29 +11,24 @@ import {
   lazy,
   memo,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
   type RefObject,
 } from 'react';
-import { ApiClient } from '../apiClient';
-import type { AppSettings } from '../appSettings';
+import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
 import type { ClusterItem, MapPointItem } from '../models';
-import { onLibraryChanged } from '../libraryChanged';
 import { BottomSheet } from '../ui/BottomSheet';
-import { useLoad, useSettingsChange, useShownOnce } from '../ui/hooks';
+import { useShownOnce } from '../ui/hooks';
+import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
-import { errorText } from '../ui/errors';
-import { ErrorRetry } from '../widgets/ErrorRetry';
+import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
-import { loadPlaces, type PlacesData } from '../data/loads';
-import { takeStartedLoad } from '../startup';
-import { CenteredState } from '../widgets/CenteredState';
+import type { PlacesData } from '../data/loads';
 import { isolated, withoutControls } from '../shownText';
 
 // Leaflet and its styles arrive only when a map is about to be shown.
@@ -75,16 +70,14 @@ function clusterSummary(cluster: ClusterItem): string {
 
 type Sheet = { kind: 'cluster'; cluster: ClusterItem } | { kind: 'point'; point: MapPointItem };
 
-export function PlacesPage({ settings }: { settings: AppSettings }) {
-  const _api = useCallback(() => new ApiClient(settings), [settings]);
-  const { state, reload: _reload } = useLoad((signal) => loadPlaces(_api(), signal), {
-    abortSuperseded: true,
-    first: () => takeStartedLoad('places', settings),
-  });
-  useSettingsChange(settings, _reload);
+const LOADING: LoadingLook = { fill: 'grow', spinner: 'circular', label: t.places.loading };
+
+export function PlacesPage() {
+  const api = useApi();
+  // Loaded again on a change of settings or library (data/queries.ts).
+  const { state, reload: _reload } = useQuery('places');
   // The counts line is what the loaded tab shows first.
   const _retry = useRetry(state, _reload, (p) => headerText(p.clusters.length, p.points.length));
-  useEffect(() => onLibraryChanged(_reload), [_reload]);
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const _showCluster = useCallback((cluster: ClusterItem) => setSheet({ kind: 'cluster', cluster }), []);
   const _showPoint = useCallback((point: MapPointItem) => setSheet({ kind: 'point', point }), []);
@@ -92,30 +85,19 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
   const root = useRef<HTMLElement>(null);
   const onScreen = useShownOnce(root);
 
-  let body: ReactNode;
-  switch (state.status) {
-    case 'pending':
-      body = (
-        <CenteredState fill="grow">
-          <IonSpinner name="circular" aria-label={t.places.loading} />
-        </CenteredState>
-      );
-      break;
-    case 'error':
-      body = <ErrorRetry message={errorText(state.error)} onRetry={_retry} />;
-      break;
-    case 'done':
-      body = (
+  const body = (
+    <LoadStateView state={state} loading={LOADING} onRetry={_retry}>
+      {(places) => (
         <PlacesOverview
-          api={_api()}
-          places={state.value}
+          api={api}
+          places={places}
           mapShown={onScreen}
           onCluster={_showCluster}
           onPoint={_showPoint}
         />
-      );
-      break;
-  }
+      )}
+    </LoadStateView>
+  );
 
   return (
     <main ref={root} className="mv-places">
@@ -130,9 +112,9 @@ export function PlacesPage({ settings }: { settings: AppSettings }) {
           onClose={closeSheet}
         >
           {sheet.kind === 'cluster' ? (
-            <_ClusterSheet api={_api()} cluster={sheet.cluster} />
+            <_ClusterSheet api={api} cluster={sheet.cluster} />
           ) : (
-            <_PointSheet api={_api()} point={sheet.point} />
+            <_PointSheet api={api} point={sheet.point} />
           )}
         </BottomSheet>
       )}

@@ -5,7 +5,7 @@ import { ApiClient, ApiException, UnreadableAnswerException } from '../apiClient
 import { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import { BackendSettings } from '../models';
-import { onPersonsChanged } from '../personsChanged';
+import { Queries } from '../data/queries';
 import type * as Dialogs from '../ui/dialogs';
 import { confirmDialog } from '../ui/dialogs';
 import type * as Messages from '../ui/messages';
@@ -46,24 +46,19 @@ describe('deleting every person, when the answer is not the counts', () => {
     vi.spyOn(ApiClient.prototype, 'backendSettings').mockResolvedValue(new BackendSettings(true, true));
     const remove = vi.spyOn(ApiClient.prototype, 'deleteAllPersons').mockRejectedValue(error);
     vi.mocked(confirmDialog).mockResolvedValueOnce(true);
-    const changed = vi.fn();
-    const stop = onPersonsChanged(changed);
-    try {
-      render(
-        <PrivacyPage
-          settings={new AppSettings({ get: () => Promise.resolve(null), set: () => Promise.resolve() })}
-        />,
-      );
-      const button = await screen.findByText(t.privacy.deleteAll);
-      await act(async () => {
-        fireEvent.click(button);
-        await vi.waitFor(() => expect(showMessage).toHaveBeenCalled());
-      });
-      expect(remove).toHaveBeenCalledTimes(1);
-      expect(vi.mocked(showMessage).mock.calls).toEqual([[message]]);
-      expect(changed).toHaveBeenCalledTimes(reloads);
-    } finally {
-      stop();
-    }
+    const invalidate = vi.spyOn(Queries.prototype, 'invalidate');
+    render(
+      <PrivacyPage
+        settings={new AppSettings({ get: () => Promise.resolve(null), set: () => Promise.resolve() })}
+      />,
+    );
+    const button = await screen.findByText(t.privacy.deleteAll);
+    await act(async () => {
+      fireEvent.click(button);
+      await vi.waitFor(() => expect(showMessage).toHaveBeenCalled());
+    });
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showMessage).mock.calls).toEqual([[message]]);
+    expect(invalidate.mock.calls).toEqual(Array.from({ length: reloads }, () => ['persons']));
   });
 });

@@ -11,13 +11,13 @@ import {
 import { IonToggle } from '../ui/screenIonic';
 import { trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
+import { apiFor, queriesFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { BackendSettings } from '../models';
 import { notifyPersonsDeleted } from '../personsChanged';
 import { confirmDialog } from '../ui/dialogs';
-import { useLoad, useShown } from '../ui/hooks';
+import { useLoad, useMutation, useShown } from '../ui/hooks';
 import { showMessage } from '../ui/messages';
 import { holdFocusAround, useRetry } from '../ui/retry';
 import { UNAVAILABLE_CLASS, useUnavailable } from '../ui/steady';
@@ -55,28 +55,20 @@ const confirmDeleteAll = () =>
  */
 function usePrivacySettings(settings: AppSettings) {
   const shown = useShown();
-  const api = () => new ApiClient(settings);
-  const { state: loaded, reload } = useLoad(() => new ApiClient(settings).backendSettings());
+  const api = () => apiFor(settings);
+  const { state: loaded, reload } = useLoad(() => apiFor(settings).backendSettings());
   const [current, setCurrent] = useState<BackendSettings | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  // The disabled switches already keep a second update out; the ref also covers an event
-  // that arrives before the disabled state has been drawn.
-  const busyRef = useRef(false);
-
-  const apply = async (action: () => Promise<BackendSettings>): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const answer = await action();
-      if (shown()) setCurrent(answer);
-    } catch (e) {
-      if (shown()) showMessage(humanApiError(e));
-    } finally {
-      busyRef.current = false;
-      if (shown()) setBusy(false);
-    }
-  };
+  // One switch change at a time; the disabled switches keep a second one out once drawn.
+  const change = useMutation<BackendSettings>({
+    onDone: setCurrent,
+    onError: (e) => showMessage(humanApiError(e)),
+  });
+  const apply = change.run;
+  // What the deletion says, once it is over.
+  const removal = useMutation<string>({
+    onDone: showMessage,
+    onError: (e) => showMessage(humanApiError(e)),
+  });
 
   const setFace = async (value: boolean): Promise<void> => {
     if (value) {
@@ -90,19 +82,26 @@ function usePrivacySettings(settings: AppSettings) {
 
   const deleteAllPersons = async (): Promise<void> => {
     if (!(await confirmDeleteAll()) || !shown()) return;
-    const client = api();
-    try {
-      const r = await client.deleteAllPersons();
+    await removal.run(async () => {
+      const client = api();
       // The persons tab still lists what is gone, and the device still keeps their faces:
       // the tab loads again and the crops go, shown or not.
-      notifyPersonsDeleted(client.apiRoot());
-      if (shown()) showMessage(text.deleted(r.personsDeleted, r.facesUnlinked));
-    } catch (e) {
-      const made = changeMadeText(e);
-      // Deleted all the same, only the counts are lost: the tab and the crops as after a success.
-      if (made !== undefined) notifyPersonsDeleted(client.apiRoot());
-      if (shown()) showMessage(made ?? humanApiError(e));
-    }
+      const gone = () => {
+        queriesFor(settings).invalidate('persons');
+        notifyPersonsDeleted(client.apiRoot());
+      };
+      try {
+        const r = await client.deleteAllPersons();
+        gone();
+        return text.deleted(r.personsDeleted, r.facesUnlinked);
+      } catch (e) {
+        // Deleted all the same, only the counts are lost: the tab and the crops as after a success.
+        const made = changeMadeText(e);
+        if (made === undefined) throw e;
+        gone();
+        return made;
+      }
+    });
   };
 
   // A toggle flips itself when touched; put it straight back to what the backend said, so
@@ -110,7 +109,7 @@ function usePrivacySettings(settings: AppSettings) {
   const onToggle = (e: ToggleCustomEvent, showing: boolean, run: (wanted: boolean) => void) => {
     const wanted = e.detail.checked;
     e.target.checked = showing;
-    if (busyRef.current || wanted === showing) return;
+    if (change.running() || wanted === showing) return;
     run(wanted);
   };
 
@@ -118,7 +117,17 @@ function usePrivacySettings(settings: AppSettings) {
   const loadError = values === undefined && loaded.status === 'error' ? loaded : undefined;
   // The list's first row is what the retried load shows first.
   const retry = useRetry(loaded, reload, () => text.face);
-  return { values, loadError, busy, reload, retry, setFace, setSearch, deleteAllPersons, onToggle };
+  return {
+    values,
+    loadError,
+    busy: change.busy,
+    reload,
+    retry,
+    setFace,
+    setSearch,
+    deleteAllPersons,
+    onToggle,
+  };
 }
 
 type Privacy = ReturnType<typeof usePrivacySettings>;

@@ -1,9 +1,8 @@
 // The search tab: a sentence in, the backend's best-matching photos out, each with its score.
 
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
-import type { AppSettings } from '../appSettings';
+import { useCallback, useRef, useState } from 'react';
+import { useApi } from '../data/DataProvider';
 import { t } from '../i18n';
 import type { PhotoItem } from '../models';
 import { useLatest, useShown, useShownOnce } from '../ui/hooks';
@@ -19,10 +18,9 @@ import { CenteredState } from '../widgets/CenteredState';
 const text = t.search;
 
 /** One search at a time on screen: a search started while another runs supersedes it. */
-function useSearch(settings: AppSettings) {
-  // One client while the settings stay: the result tiles take it as a prop, and a new one on
-  // every render (each key typed in the field) would render every tile again.
-  const api = useMemo(() => new ApiClient(settings), [settings]);
+function useSearch() {
+  // The shell's one client: the result tiles take it as a prop and stay as they are.
+  const api = useApi();
   const shown = useShown();
   // The field's current content, read by retry and the keyboard action at the moment they run.
   const queryRef = useRef('');
@@ -63,8 +61,8 @@ function useSearch(settings: AppSettings) {
   return { api, queryRef, input, button, results, loading, error, searched, run: () => void runSearch() };
 }
 
-export function SearchPage({ settings }: { settings: AppSettings }) {
-  const search = useSearch(settings);
+export function SearchPage() {
+  const search = useSearch();
   const [query, setQuery] = useState('');
   // The outlined field measures itself in a frame callback: in the tab hidden at start that
   // would force a layout of the whole page, so it comes when the tab is first shown.

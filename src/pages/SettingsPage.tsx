@@ -11,7 +11,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
+import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { defaultBaseUrl } from '../config';
 import { t } from '../i18n';
@@ -72,7 +72,7 @@ function useConnectionTest(settings: AppSettings, url: string, token: string) {
     setTestResult(undefined);
     let line: string;
     try {
-      const health = await new ApiClient(settings).health();
+      const health = await apiFor(settings).health();
       line = text.connected(health.statusText, health.vecAvailable ? text.available : text.unavailable);
     } catch (e) {
       line = text.connectFailed(errorText(e));
@@ -98,7 +98,7 @@ function useVersionCheck(settings: AppSettings): VersionState {
   useEffect(() => {
     let open = true;
     const checkVersions = async () => {
-      const api = new ApiClient(settings);
+      const api = apiFor(settings);
       let backendVersion: string | undefined;
       try {
         backendVersion = (await api.health()).version;

@@ -1,19 +1,16 @@
 // The first tab: the whole library by month, the ways to fill an empty library, and the
 // floating button that opens the add-photos screen.
 
-import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { ApiClient } from '../apiClient';
+import type { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
 import type { PhotoRun } from '../models';
-import { onLibraryChanged } from '../libraryChanged';
-import { takeStartedLoad } from '../startup';
 import { useNavigator } from '../navigation';
-import { useLoad, useSettingsChange } from '../ui/hooks';
+import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
-import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
 import {
   GRID_GAP,
@@ -23,10 +20,10 @@ import {
   gridCell,
   type PhotoList,
 } from '../widgets/PhotoGrid';
-import { ErrorRetry } from '../widgets/ErrorRetry';
+import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
-import { loadTimeline, type TimelineData } from '../data/loads';
+import type { TimelineData } from '../data/loads';
 import { photosOf } from '../data/photoColumns';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
@@ -47,25 +44,16 @@ import {
   type MonthWindow,
 } from '../widgets/monthList/useMonthWindow';
 
+const LOADING: LoadingLook = { fill: 'full', spinner: 'crescent', label: t.timeline.loading };
+
 export function TimelinePage({ settings }: { settings: AppSettings }) {
   const nav = useNavigator();
   const flowContext = useFlowContext();
 
-  // A superseded load is aborted, so its remaining page requests are never sent.
-  const _load = useCallback(
-    (signal: AbortSignal) => loadTimeline(new ApiClient(settings), signal),
-    [settings],
-  );
-  const { state, reload: _reload } = useLoad(_load, {
-    abortSuperseded: true,
-    first: () => takeStartedLoad('timeline', settings),
-  });
-  useSettingsChange(settings, _reload);
+  // A changed library or settings load it again (data/queries.ts), so the timeline needs no
+  // answer of its own from the add-photos screen and the library flows.
+  const { state, reload: _reload } = useQuery('timeline');
   const _retry = useRetry(state, _reload, shownFirst);
-
-  // The add-photos screen and the library flows announce a changed library; every loading
-  // tab hears it, so the timeline needs no answer of its own from them.
-  useEffect(() => onLibraryChanged(_reload), [_reload]);
 
   const _openAddPhotos = useCallback(async () => {
     await nav.push<boolean>(() => <AddPhotosPage settings={settings} />);
@@ -78,7 +66,7 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
     [flowContext, settings],
   );
 
-  const api = useMemo(() => new ApiClient(settings), [settings]);
+  const api = useApi();
   const content = useRef<HTMLIonContentElement>(null);
   const known = useRef<KnownGeometry>({
     contentWidth: 0,
@@ -90,31 +78,21 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
   const fab = useRef<HTMLIonFabElement>(null);
   useClearOfMessage(fab);
 
-  let body;
-  switch (state.status) {
-    case 'pending':
-      body = (
-        <CenteredState fill="full">
-          <IonSpinner name="crescent" aria-label={t.timeline.loading} />
-        </CenteredState>
-      );
-      break;
-    case 'error':
-      body = <ErrorRetry message={errorText(state.error)} onRetry={_retry} />;
-      break;
-    case 'done':
-      body =
-        state.value.photos.length === 0 ? (
+  const body = (
+    <LoadStateView state={state} loading={LOADING} onRetry={_retry}>
+      {(data) =>
+        data.photos.length === 0 ? (
           <EmptyLibraryView
             onAddPhotos={() => void _openAddPhotos()}
             onAddLibrary={() => void runFlow(runAddLibraryFlow)}
             onDemo={() => void runFlow(runDemoSeedFlow)}
           />
         ) : (
-          <MonthList api={api} data={state.value} content={content} known={known} onReload={_reload} />
-        );
-      break;
-  }
+          <MonthList api={api} data={data} content={content} known={known} onReload={_reload} />
+        )
+      }
+    </LoadStateView>
+  );
 
   return (
     // The fixed parts (the 添加照片 button, the month scrubber) come before the list in the

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { expect, test } from 'vitest';
-import { useLoad, type LoadState } from './hooks';
+import { expect, test, vi } from 'vitest';
+import { useLoad, useMutation, type LoadState, type Mutation } from './hooks';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -73,4 +73,44 @@ test('without abortSuperseded an older load runs on but is never shown', async (
   expect(screen.getByText('pending')).toBeTruthy();
   await act(async () => loads[1]!.d.resolve('new'));
   expect(screen.getByText('done:new')).toBeTruthy();
+});
+
+test('a mutation runs one change at a time and hands its outcome over only while its screen is shown', async () => {
+  const done: string[] = [];
+  const failed: unknown[] = [];
+  let m!: Mutation<string>;
+  function Screen() {
+    m = useMutation<string>({ onDone: (a) => done.push(a), onError: (e) => failed.push(e) });
+    return <p>{m.busy ? 'busy' : 'idle'}</p>;
+  }
+  const { unmount } = render(<Screen />);
+  const first = deferred<string>();
+  const second = vi.fn(() => Promise.resolve('second'));
+  let run!: Promise<void>;
+  act(() => {
+    run = m.run(() => first.promise);
+  });
+  expect(m.running()).toBe(true);
+  expect(screen.getByText('busy')).toBeTruthy();
+  // A second change while the first runs is not started.
+  await act(() => m.run(second));
+  expect(second).not.toHaveBeenCalled();
+  await act(async () => {
+    first.resolve('first');
+    await run;
+  });
+  expect(done).toEqual(['first']);
+  expect(screen.getByText('idle')).toBeTruthy();
+  await act(() => m.run(() => Promise.reject(new Error('refused'))));
+  expect(failed).toEqual([new Error('refused')]);
+
+  const late = deferred<string>();
+  act(() => {
+    run = m.run(() => late.promise);
+  });
+  unmount();
+  late.reject(new Error('late'));
+  await run;
+  expect(done).toEqual(['first']);
+  expect(failed).toHaveLength(1);
 });

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { AppSettings } from '../appSettings';
+import type { LoadState } from '../data/queries';
+
+export type { LoadState };
 
 /** A function telling async work whether its screen is still shown (mounted). */
 export function useShown(): () => boolean {
@@ -25,14 +27,9 @@ export function useLatest(): () => () => boolean {
   }, []);
 }
 
-export type LoadState<T> =
-  { status: 'pending' } | { status: 'error'; error: unknown } | { status: 'done'; value: T };
-
-export interface LoadOptions<T> {
+export interface LoadOptions {
   /** Abort a superseded load's remaining requests instead of letting them run out. */
   abortSuperseded?: boolean;
-  /** A load already started for this page (at start-up), taken over on mount instead of a new one. */
-  first?: () => { promise: Promise<T>; controller: AbortController } | undefined;
 }
 
 /**
@@ -41,7 +38,7 @@ export interface LoadOptions<T> {
  */
 export function useLoad<T>(
   loader: (signal: AbortSignal) => Promise<T>,
-  options: LoadOptions<T> = {},
+  options: LoadOptions = {},
 ): { state: LoadState<T>; reload: () => void } {
   const [state, setState] = useState<LoadState<T>>({ status: 'pending' });
   const loaderRef = useRef(loader);
@@ -51,36 +48,32 @@ export function useLoad<T>(
   const latest = useLatest();
   const controller = useRef<AbortController | undefined>(undefined);
   const mounted = useRef(false);
-  const firstRef = useRef(options.first);
 
-  const start = useCallback(
-    (first?: { promise: Promise<T>; controller: AbortController }) => {
-      const isLatest = latest();
-      if (abortRef.current) controller.current?.abort();
-      const ctl = first?.controller ?? new AbortController();
-      controller.current = ctl;
-      setState({ status: 'pending' });
-      let promise: Promise<T>;
-      try {
-        promise = first?.promise ?? loaderRef.current(ctl.signal);
-      } catch (e) {
-        promise = Promise.reject(e);
-      }
-      promise.then(
-        (value) => {
-          if (mounted.current && isLatest()) setState({ status: 'done', value });
-        },
-        (error: unknown) => {
-          if (mounted.current && isLatest()) setState({ status: 'error', error });
-        },
-      );
-    },
-    [latest],
-  );
+  const start = useCallback(() => {
+    const isLatest = latest();
+    if (abortRef.current) controller.current?.abort();
+    const ctl = new AbortController();
+    controller.current = ctl;
+    setState({ status: 'pending' });
+    let promise: Promise<T>;
+    try {
+      promise = loaderRef.current(ctl.signal);
+    } catch (e) {
+      promise = Promise.reject(e);
+    }
+    promise.then(
+      (value) => {
+        if (mounted.current && isLatest()) setState({ status: 'done', value });
+      },
+      (error: unknown) => {
+        if (mounted.current && isLatest()) setState({ status: 'error', error });
+      },
+    );
+  }, [latest]);
 
   useEffect(() => {
     mounted.current = true;
-    start(firstRef.current?.());
+    start();
     return () => {
       mounted.current = false;
       if (abortRef.current) controller.current?.abort();
@@ -88,21 +81,10 @@ export function useLoad<T>(
   }, [start]);
 
   const reload = useCallback(() => {
-    if (mounted.current) start(undefined);
+    if (mounted.current) start();
   }, [start]);
 
   return { state, reload };
-}
-
-/** Calls `onChange` after every completed load or save of the settings, while mounted. */
-export function useSettingsChange(settings: AppSettings, onChange: () => void): void {
-  const ref = useRef(onChange);
-  ref.current = onChange;
-  useEffect(() => {
-    const listener = () => ref.current();
-    settings.addListener(listener);
-    return () => settings.removeListener(listener);
-  }, [settings]);
 }
 
 /**
@@ -126,4 +108,47 @@ export function useShownOnce(ref: RefObject<HTMLElement | null>): boolean {
     return () => observer.disconnect();
   }, [ref, shown]);
   return shown;
+}
+
+export interface Mutation<R> {
+  /** True while a change runs (drawn: the controls that start one are unavailable). */
+  busy: boolean;
+  /** The same, already true before `busy` has been drawn. */
+  running: () => boolean;
+  /** Starts `action` unless a change runs already; resolves once its outcome was handled. */
+  run: (action: () => Promise<R>) => Promise<void>;
+}
+
+/**
+ * One change at a time, whose outcome lands only while its screen is shown: `onDone` takes the
+ * answer, `onError` the failure; after the screen has gone, neither is called.
+ */
+export function useMutation<R>(handlers: {
+  onDone: (answer: R) => void;
+  onError: (e: unknown) => void;
+}): Mutation<R> {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const runningRef = useRef(false);
+  const handlersRef = useRef(handlers);
+  handlersRef.current = handlers;
+  const running = useCallback(() => runningRef.current, []);
+  const run = useCallback(
+    async (action: () => Promise<R>) => {
+      if (runningRef.current) return;
+      runningRef.current = true;
+      setBusy(true);
+      try {
+        const answer = await action();
+        if (shown()) handlersRef.current.onDone(answer);
+      } catch (e) {
+        if (shown()) handlersRef.current.onError(e);
+      } finally {
+        runningRef.current = false;
+        if (shown()) setBusy(false);
+      }
+    },
+    [shown],
+  );
+  return { busy, running, run };
 }

@@ -3,7 +3,8 @@
 
 import { IonInput, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../apiClient';
+import type { ApiClient } from '../apiClient';
+import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
 import { clipDetail } from '../detailText';
 import { notifyLibraryChanged } from '../libraryChanged';
@@ -49,7 +50,7 @@ function libraryChanged(context: FlowContext, text: string): void {
  * unreadably: its import is then not followed, and the caller reloads all the same.
  */
 export async function runAddLibraryFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
-  const api = new ApiClient(settings);
+  const api = apiFor(settings);
   const typed = await showDialog<string>(
     (close) => <_PathInputDialog initial={context.failedPath} onClose={close} />,
     { label: t.library.addDirectory },
@@ -135,7 +136,7 @@ export const _PathInputDialog = function PathInputDialog({
 
 /** Asks the backend to prepare its demonstration library and follows that preparation. */
 export async function runDemoSeedFlow(context: FlowContext, settings: AppSettings): Promise<boolean> {
-  const api = new ApiClient(settings);
+  const api = apiFor(settings);
   let seed: DemoSeedResult;
   try {
     seed = await api.seedDemo();

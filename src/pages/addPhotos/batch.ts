@@ -2,7 +2,8 @@
 // progress and cancel, then following the backend's processing of it.
 
 import { useCallback, useRef, useState } from 'react';
-import { ApiClient, type SendProgress } from '../../apiClient';
+import type { SendProgress } from '../../apiClient';
+import { apiFor } from '../../data/DataProvider';
 import type { AppSettings } from '../../appSettings';
 import { host, type PickedPhoto } from '../../host';
 import { t } from '../../i18n';
@@ -36,7 +37,7 @@ function useSending(settings: AppSettings) {
       sendCtl.current = ctl;
       setSending({ progress: undefined });
       try {
-        return await new ApiClient(settings).uploadPhotos(libraryId, await openPickedPhotos(accepted), {
+        return await apiFor(settings).uploadPhotos(libraryId, await openPickedPhotos(accepted), {
           signal: ctl.signal,
           onProgress: (p) => {
             if (isShown() && sendCtl.current === ctl) setSending({ progress: p });
@@ -86,7 +87,7 @@ function useBatchTracking(settings: AppSettings) {
         setUntracked(text.untracked);
         return;
       }
-      const tracker = UploadProgressTracker.forApi(new ApiClient(settings));
+      const tracker = UploadProgressTracker.forApi(apiFor(settings));
       const taskId = result.taskId;
       poll.start<UploadProgressView>({
         fetch: () => tracker.pollOnce(taskId),

@@ -2,7 +2,7 @@
 // which libraries, and the list read again after a processed batch.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../../apiClient';
+import { apiFor } from '../../data/DataProvider';
 import type { AppSettings } from '../../appSettings';
 import { t } from '../../i18n';
 import type { LibraryInfo } from '../../models';
@@ -34,7 +34,7 @@ export function useUploadDecision(settings: AppSettings) {
 
   const decide = useCallback(async () => {
     const isLatest = latestDecision();
-    const api = new ApiClient(settings);
+    const api = apiFor(settings);
     let decided: Decision;
     try {
       const health = await api.health().then(
@@ -80,7 +80,7 @@ export function useUploadDecision(settings: AppSettings) {
     const isLatest = latestList();
     let libraries: LibraryInfo[];
     try {
-      libraries = await new ApiClient(settings).libraries();
+      libraries = await apiFor(settings).libraries();
     } catch {
       return;
     }

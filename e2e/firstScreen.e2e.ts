@@ -1,0 +1,99 @@
+// The first screen: what index.html paints before any script has run, and what the start
+// leaves until after the timeline's first screen.
+
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { t } from '../src/i18n';
+import { demoFile } from './demoFile';
+
+const demo = demoFile();
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The boxes of each selector's matches, in document order. */
+async function boxes(page: Page, selectors: string[]): Promise<Record<string, Box[]>> {
+  const out: Record<string, Box[]> = {};
+  for (const s of selectors) {
+    out[s] = await page.locator(s).evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+    );
+  }
+  return out;
+}
+
+// The picture's parts and the shell's, side by side.
+const PARTS: [picture: string, app: string][] = [
+  ['.mvf-bar', '.mv-home ion-header'],
+  ['.mvf-gear', '.mv-home ion-header ion-button'],
+  ['.mvf-spin', '[data-tab="0"] ion-spinner'],
+  ['.mvf-fab', '[data-tab="0"] .mv-extended-fab'],
+  ['.mvf-nav', '.mv-navbar'],
+  ['.mvf-tab', '.mv-navbar button'],
+  ['.mvf-icon', '.mv-navbar .mv-nav-icon'],
+  ['.mvf-label', '.mv-navbar .mv-nav-label'],
+];
+
+test('before any script runs, index.html paints the title bar, the tab bar and the loading timeline where the app then draws them', async () => {
+  const context = await demo.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'zh-CN',
+    javaScriptEnabled: false,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    const picture = await boxes(
+      page,
+      PARTS.map(([p]) => p),
+    );
+    const words = await page
+      .locator('#mv-first [data-t]')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el, '::before').content));
+    expect(words).toEqual(
+      [t.shell.tabs.timeline, t.timeline.addPhotos, ...Object.values(t.shell.tabs)].map((w) =>
+        JSON.stringify(w),
+      ),
+    );
+    // Words a screen reader or a text search would find twice while the picture is there.
+    expect(await page.locator('#mv-first').textContent()).toBe('');
+
+    // The app itself, its timeline still loading.
+    const { page: app } = await demo.open();
+    await app.route(/\/api\/v1\/photos\?/, () => undefined);
+    await app.reload();
+    await expect.poll(() => app.locator('[data-tab="0"] ion-spinner').count()).toBe(1);
+    await expect.poll(() => app.locator('#mv-first').count()).toBe(0);
+    const drawn = await boxes(
+      app,
+      PARTS.map(([, a]) => a),
+    );
+    for (const [p, a] of PARTS) {
+      const want = drawn[a]!;
+      const got = picture[p]!;
+      expect(got.length, p).toBe(want.length);
+      expect(want.length, a).toBeGreaterThan(0);
+      got.forEach((box, i) => {
+        for (const k of ['x', 'y', 'width', 'height'] as const)
+          expect(Math.abs(box[k] - want[i]![k]), `${p} ${i} ${k}`).toBeLessThanOrEqual(1);
+      });
+    }
+  } finally {
+    await context.close();
+  }
+});
+
+test('a tab chosen while the timeline still reads shows its first card with its own answer', async () => {
+  const { page } = await demo.open();
+  await page.route(/\/api\/v1\/photos\?/, () => undefined);
+  await page.reload();
+  await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
+  await expect.poll(() => page.locator('[data-tab="1"] .mv-person-card').count()).toBeGreaterThan(0);
+  await page.getByRole('tab', { name: t.shell.tabs.places }).click();
+  await expect.poll(() => page.locator('[data-tab="3"] .mv-places-card').count()).toBeGreaterThan(0);
+  // The timeline is still waiting for its photos.
+  expect(await page.locator('[data-tab="0"] ion-spinner').count()).toBe(1);
+  demo.session?.assertNoErrors();
+});
