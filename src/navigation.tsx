@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { host } from './host';
-import { activeControl } from './ui/modal';
+import { activeControl } from './focusedControl';
 import { Store, useStore } from './store';
 
 type BackLayer = { handleBack: () => void };

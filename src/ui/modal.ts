@@ -5,20 +5,10 @@
 import { inertOthers } from 'aria-hidden';
 import { createFocusTrap } from 'focus-trap';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { activeControl } from '../focusedControl';
 
 // Stays outside the inert part, so messages shown while an overlay is open are still read out.
 const LIVE_REGIONS = '.mv-message-area';
-
-/**
- * The focused control, inside shadow roots: an Ionic button's host does not take the focus
- * itself, the native button in it does, so that is what gets it back later.
- */
-export function activeControl(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  let el: Element | null = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement && el !== document.body ? el : undefined;
-}
 
 /**
  * Makes the element a modal layer while the calling component is mounted. The element should
