@@ -39,7 +39,7 @@ export function useScrollBase(
   spaceRef.current = space;
   const [base, setBase] = useState(0);
   const pending = useRef<{ base: number; offset?: number } | undefined>(undefined);
-  const gesture = useRef<'free' | 'down' | 'coasting'>('free');
+  const gesture = useGesture(scroller, onIdle);
 
   const follow = useCallback(
     (top: number, height: number) => {
@@ -52,7 +52,7 @@ export function useScrollBase(
       pending.current = { base: p.base };
       setBase(p.base);
     },
-    [view],
+    [view, gesture],
   );
 
   const jump = useCallback(
@@ -80,6 +80,17 @@ export function useScrollBase(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [base, view]);
 
+  return { base, space: space.space, follow, jump };
+}
+
+type Gesture = 'free' | 'down' | 'coasting';
+
+/**
+ * Whether a finger is on `scroller` or the list coasts after it (or after a wheel or key);
+ * `onIdle` is called when it comes to rest.
+ */
+function useGesture(scroller: HTMLElement | undefined, onIdle: () => void): RefObject<Gesture> {
+  const gesture = useRef<Gesture>('free');
   useEffect(() => {
     const el = scroller;
     if (!el) return undefined;
@@ -125,6 +136,5 @@ export function useScrollBase(
       el.removeEventListener('scrollend', onScrollEnd);
     };
   }, [scroller, onIdle]);
-
-  return { base, space: space.space, follow, jump };
+  return gesture;
 }
