@@ -1,10 +1,11 @@
 // The persons tab: the face groups the backend has formed, as cards with a cover face, the
 // name and how often the face occurs. A card opens that person's photos.
 
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { LazyThumb } from '../widgets/LazyThumb';
 import { PullToReload } from '../widgets/PullToReload';
 import { personOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
 import type { PersonItem } from '../models';
@@ -12,7 +13,7 @@ import { useNavigator } from '../navigation';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
-import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
+import { noteScrolling } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
 import './PersonsPage.css';
@@ -27,22 +28,14 @@ export function personCoverUrl(api: ApiClient, person: PersonItem): string | und
   return undefined;
 }
 
-// The cover loads once the card has come into view: a fling through thousands of persons
-// fetches and decodes none of the covers it merely passes.
 function Cover({ src }: { src: string | undefined }) {
-  const [failed, setFailed] = useState(false);
-  const [ref, seen] = useSeen<HTMLSpanElement>();
-  if (src === undefined || src === '' || failed) {
-    return (
-      <span className="mv-person-cover mv-person-cover-none">
-        <IonIcon icon={personOutline} aria-hidden="true" />
-      </span>
-    );
-  }
   return (
-    <span ref={ref} className="mv-person-cover">
-      {seen && <img src={src} alt="" draggable={false} onError={() => setFailed(true)} />}
-    </span>
+    <LazyThumb
+      src={src}
+      icon={personOutline}
+      className="mv-person-cover"
+      missingClassName="mv-person-cover-none"
+    />
   );
 }
 

@@ -24,8 +24,9 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { useShownOnce } from '../ui/hooks';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
+import { LazyThumb } from '../widgets/LazyThumb';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
-import { noteScrolling, useSeen } from '../widgets/PhotoGrid';
+import { noteScrolling } from '../widgets/PhotoGrid';
 import { useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
 import type { PlacesData } from '../data/loads';
@@ -271,21 +272,8 @@ class MapBoundary extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
-/** A thumbnail that shows nothing while loading and an outline icon when it cannot load. */
-// It loads once it has come into view: a fling through the cards fetches none it merely passes.
 function Thumb({ src, icon, className }: { src: string | undefined; icon: string; className: string }) {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const [ref, seen] = useSeen<HTMLDivElement>();
-  const broken = src === undefined || failed === src;
-  return (
-    <div ref={ref} className={`mv-places-thumb ${className}`}>
-      {broken ? (
-        <IonIcon icon={icon} aria-hidden="true" />
-      ) : (
-        seen && <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
-      )}
-    </div>
-  );
+  return <LazyThumb src={src} icon={icon} className={`mv-places-thumb ${className}`} />;
 }
 
 // Memoised: cards coming into view render alone, the kept ones stay as they are.
