@@ -2,13 +2,9 @@
 // with the stored settings, leave before the screens' code (main.tsx) is fetched and run.
 // The screens' code is fetched at once, beside those requests rather than ahead of them, and
 // is compiled while they are answered; it starts the screens once the stored settings were read
-// (startup.ts), or, should the store be slow to answer (a phone's, say), soon after. A new
-// build found by an earlier visit takes over first (pwa/takeOver.ts): the old screens never run.
+// (startup.ts), or, should the store be slow to answer (a phone's, say), soon after.
 
 import { startUp } from './startup';
-import { takeWaitingBuild } from './pwa/takeOver';
 
 startUp();
-void takeWaitingBuild().then((reloading) => {
-  if (!reloading) void import('./main');
-});
+void import('./main');
