@@ -1,7 +1,7 @@
 // The service worker of the web build: the app shell from the precache (so the app starts
 // without a network), and the thumbnails and face crops it has shown from a cache on the
 // device. Full-size photos always come from the backend.
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -21,6 +21,7 @@ import {
 // `self` here is the service worker scope, which the DOM typings the app builds with lack.
 declare const self: {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  location: Location;
   skipWaiting(): Promise<void>;
   addEventListener(
     type: 'message',
@@ -79,8 +80,45 @@ self.addEventListener('message', (event) => {
 clientsClaim();
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+precacheAndRoute(manifest);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+
+// The build this one replaces keeps its script chunks here until the next build replaces this
+// one: a page of it still running when this worker takes over (one reloading onto this build,
+// another tab) fetches chunks as its parts first appear, and the precache drops them as this
+// worker takes over. Copied while this worker installs, when the precache still holds them.
+const PREVIOUS_BUILD = 'mornvale-previous-build';
+const ASSETS = new URL('assets/', self.location.href).pathname;
+
+async function keepPreviousBuild(): Promise<void> {
+  const ours = new Set(
+    manifest.map((e) => new URL(typeof e === 'string' ? e : e.url, self.location.href).href),
+  );
+  const precache = await caches.open(cacheNames.precache);
+  const olds = (await precache.keys()).filter(
+    (r) => new URL(r.url).pathname.startsWith(ASSETS) && !ours.has(r.url),
+  );
+  // Only the build before this one: older ones have no page left to serve.
+  await caches.delete(PREVIOUS_BUILD);
+  const previous = await caches.open(PREVIOUS_BUILD);
+  await Promise.all(
+    olds.map(async (r) => {
+      const res = await precache.match(r);
+      if (res) await previous.put(r, res);
+    }),
+  );
+}
+self.addEventListener('install', (event) => event.waitUntil(keepPreviousBuild().catch(() => undefined)));
+
+registerRoute(
+  ({ url, request }) =>
+    request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith(ASSETS),
+  async ({ request }) =>
+    (await caches.match(request, { cacheName: PREVIOUS_BUILD })) ??
+    // eslint-disable-next-line no-restricted-globals -- the page's own request for a file of the app, passed on
+    fetch(request),
+);
 
 const budget = new MediaBudget(idbRecordStore('mornvale-media-index'), async (urls) => {
   const cache = await caches.open(MEDIA_CACHE);
