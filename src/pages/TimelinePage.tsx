@@ -3,15 +3,7 @@
 
 import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
@@ -38,6 +30,7 @@ import { loadTimeline, type MonthGroup, type TimelineData } from '../data/loads'
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
 import './TimelinePage.css';
+import { GridSelectionContext, TIMELINE_SELECTION, useGridSelection } from '../widgets/selection/selection';
 import { CenteredState } from '../widgets/CenteredState';
 import {
   COLUMNS,
@@ -269,6 +262,14 @@ function MonthList({
   const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
   const photoList = useTimelinePhotoList(groups, month);
   const { layout, scroller } = month;
+  // New with the data alone: a new list is what ends the selection.
+  const order = useMemo(() => {
+    let photos: PhotoItem[] | undefined;
+    return () => (photos ??= groups.flatMap((g) => g.photos));
+  }, [groups]);
+  const view = month.view;
+  const scrollerOf = useCallback(() => view.current.scroller, [view]);
+  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, COLUMNS);
   // Tiles of the rows in view as the list first appears load at once, rather than a frame or
   // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
   const firstScreen = useRef<number | undefined>(undefined);
@@ -281,33 +282,35 @@ function MonthList({
     return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * COLUMNS);
   };
   return (
-    <PhotoListContext.Provider value={photoList}>
-      {settled && <PullToReload onReload={onReload} />}
-      <div
-        ref={month.list}
-        className="mv-month-list"
-        style={{ height: month.spaceHeight }}
-        data-groups={groups.length}
-        data-photos={data.photos.length}
-        data-base={month.base}
-      >
-        <div ref={month.probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
-          <_MonthHeader title="2024-05" count={1} />
+    <GridSelectionContext.Provider value={selection}>
+      <PhotoListContext.Provider value={photoList}>
+        {settled && <PullToReload onReload={onReload} />}
+        <div
+          ref={month.list}
+          className="mv-month-list"
+          style={{ height: month.spaceHeight }}
+          data-groups={groups.length}
+          data-photos={data.photos.length}
+          data-base={month.base}
+        >
+          <div ref={month.probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
+            <_MonthHeader title="2024-05" count={1} selectionKey={TIMELINE_SELECTION} />
+          </div>
+          {month.shown.map((b) => (
+            <MonthBlock key={b.key} api={api} block={b} base={month.base} atOnce={atOnce(b)} />
+          ))}
         </div>
-        {month.shown.map((b) => (
-          <MonthBlock key={b.key} api={api} block={b} base={month.base} atOnce={atOnce(b)} />
-        ))}
-      </div>
-      {scroller && (
-        <MonthScrubber
-          marks={month.marks}
-          scroller={scroller}
-          scrollPlace={month.scrollPlace}
-          listHeight={layout.height}
-          onJump={month.jumpTo}
-        />
-      )}
-    </PhotoListContext.Provider>
+        {scroller && (
+          <MonthScrubber
+            marks={month.marks}
+            scroller={scroller}
+            scrollPlace={month.scrollPlace}
+            listHeight={layout.height}
+            onJump={month.jumpTo}
+          />
+        )}
+      </PhotoListContext.Provider>
+    </GridSelectionContext.Provider>
   );
 }
 
@@ -328,7 +331,12 @@ const MonthBlock = memo(function MonthBlock({
   const style = { top: block.top - base, height: block.height };
   return block.photos === undefined ? (
     <div className="mv-month-header-slot" style={style} data-month={block.group.key}>
-      <_MonthHeader title={block.group.key} count={block.group.photos.length} />
+      <_MonthHeader
+        title={block.group.key}
+        count={block.group.photos.length}
+        selectionKey={TIMELINE_SELECTION}
+        photos={block.group.photos}
+      />
     </div>
   ) : (
     <div className="mv-month-slice" style={style} data-month={block.group.key}>

@@ -23,6 +23,9 @@ import { useRowWindow } from './windowing';
 import { t } from '../i18n';
 import { TokenText } from '../ui/tokens';
 import { isolated } from '../shownText';
+import { useTileSelection } from './selection/useTileSelection';
+import { GridSelectionContext, useGridSelection } from './selection/selection';
+import { SelectMonthButton } from './selection/SelectionControls';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
 export const GRID_GAP = 2;
@@ -208,6 +211,16 @@ function mayLoad(src: string): boolean {
   return at === undefined || Date.now() - at >= THUMB_RETRY_MS;
 }
 
+/** A selected tile's mark: a filled circle with a tick. */
+function CheckIcon() {
+  return (
+    <svg className="mv-tile-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="10" />
+      <path d="m9.55 17.2-4.9-4.9 1.4-1.4 3.5 3.5 7.4-7.4 1.4 1.4z" />
+    </svg>
+  );
+}
+
 /** Material's "broken image" glyph; ionicons has no equivalent. */
 function BrokenImageIcon() {
   return (
@@ -328,6 +341,9 @@ export const PhotoTile = memo(function PhotoTile({
   const name = photo.fileName || t.names.photo(photo.id);
   const [attempt, setAttempt] = useState(0);
   const [broken, setBroken] = useState(false);
+  const selection = useTileSelection(photo);
+  // The badge (a search score) is part of what is shown, so it is part of the name too.
+  const shownName = label === undefined ? name : t.grid.similarity(name, label);
   useEffect(() => {
     const node = el.current;
     if (!broken || !node) return undefined;
@@ -339,11 +355,24 @@ export const PhotoTile = memo(function PhotoTile({
     <button
       ref={ref}
       type="button"
-      className="mv-tile"
-      // The badge (a search score) is part of what is shown, so it is part of the name too.
-      aria-label={label === undefined ? name : t.grid.similarity(name, label)}
+      className={selection.selected ? 'mv-tile mv-tile-selected' : 'mv-tile'}
+      // While selecting, each tile is a checkbox that says its state.
+      role={selection.selecting ? 'checkbox' : undefined}
+      aria-checked={selection.selecting ? selection.selected : undefined}
+      aria-label={
+        !selection.selecting
+          ? shownName
+          : selection.selected
+            ? t.selection.tileSelected(shownName)
+            : t.selection.tileUnselected(shownName)
+      }
       data-photo-id={photo.id}
+      onPointerDown={selection.onPointerDown}
+      onKeyDown={selection.onKeyDown}
+      onKeyUp={selection.onKeyUp}
+      onContextMenu={selection.onContextMenu}
       onClick={(ev) => {
+        if (selection.takeClick(ev)) return;
         if (viewer)
           void openViewer(
             nav,
@@ -357,6 +386,7 @@ export const PhotoTile = memo(function PhotoTile({
     >
       {seen && <TileImage key={`${attempt}:${src}`} src={src} onBroken={setBroken} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
+      {selection.selected && <CheckIcon />}
     </button>
   );
 });
@@ -389,14 +419,20 @@ export function PhotoGrid({
   photos,
   showScore,
   label,
+  selectionKey,
 }: {
   api: ApiClient;
   photos: readonly PhotoItem[];
   showScore: boolean;
   /** The grid's name for screen readers (search results: how many were found). */
   label?: string;
+  /** Where the grid's selection is kept; without one, photos cannot be selected here. */
+  selectionKey?: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const order = useCallback(() => photos, [photos]);
+  const scrollerOf = useCallback(() => scroller.current ?? undefined, []);
+  const selection = useGridSelection(selectionKey, order, scrollerOf, GRID_COLUMNS);
   const [width, setWidth] = useState(0);
   const rows = Math.ceil(photos.length / GRID_COLUMNS);
   const cell = width > 0 ? gridCell(width, GRID_GAP) : undefined;
@@ -452,48 +488,62 @@ export function PhotoGrid({
     totalHeight === undefined ? {} : { height: totalHeight, contain: 'size layout' };
 
   return (
-    <PhotoListContext.Provider value={list}>
-      <div
-        className="mv-photo-grid"
-        ref={scroller}
-        role={label === undefined ? undefined : 'group'}
-        aria-label={label}
-        onScroll={() => {
-          noteScrolling();
-          update();
-        }}
-        data-count={photos.length}
-      >
-        <div className="mv-photo-grid-body" style={bodyStyle}>
-          <div
-            className="mv-grid mv-photo-grid-rows"
-            style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
-          >
-            {slice.map((photo, i) => (
-              <PhotoTile
-                key={`${first * GRID_COLUMNS + i}:${photo.id}`}
-                api={api}
-                photo={photo}
-                label={showScore ? scoreLabel(photo.score) : undefined}
-              />
-            ))}
+    <GridSelectionContext.Provider value={selection}>
+      <PhotoListContext.Provider value={list}>
+        <div
+          className="mv-photo-grid"
+          ref={scroller}
+          role={label === undefined ? undefined : 'group'}
+          aria-label={label}
+          onScroll={() => {
+            noteScrolling();
+            update();
+          }}
+          data-count={photos.length}
+        >
+          <div className="mv-photo-grid-body" style={bodyStyle}>
+            <div
+              className="mv-grid mv-photo-grid-rows"
+              style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
+            >
+              {slice.map((photo, i) => (
+                <PhotoTile
+                  key={`${first * GRID_COLUMNS + i}:${photo.id}`}
+                  api={api}
+                  photo={photo}
+                  label={showScore ? scoreLabel(photo.score) : undefined}
+                />
+              ))}
+            </div>
           </div>
         </div>
-      </div>
-    </PhotoListContext.Provider>
+      </PhotoListContext.Provider>
+    </GridSelectionContext.Provider>
   );
 }
 
 // ---- timeline parts ----
 
 /** A month's title and its photo count, as the timeline shows above each month. */
-export function _MonthHeader({ title, count }: { title: string; count: number }) {
+export function _MonthHeader({
+  title,
+  count,
+  selectionKey,
+  photos,
+}: {
+  title: string;
+  count: number;
+  /** The list's selection, and the month's photos that "选择本月" selects. */
+  selectionKey?: string;
+  photos?: readonly PhotoItem[];
+}) {
   return (
     <div className="mv-month-header">
       <span className="mv-month-title" role="heading" aria-level={2}>
         <TokenText text={isolated(title)} />
       </span>
       <span className="mv-month-count">{t.grid.monthCount(count)}</span>
+      {selectionKey !== undefined && <SelectMonthButton selectionKey={selectionKey} photos={photos ?? []} />}
     </div>
   );
 }
