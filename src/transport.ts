@@ -268,7 +268,11 @@ export interface BlobResponse {
  * headers; the body, which may be large, then arrives without one. On a phone the bytes come
  * through native HTTP, as every other request does.
  */
-export async function fetchBlob(url: string, headerTimeoutMs: number, signal?: AbortSignal): Promise<BlobResponse> {
+export async function fetchBlob(
+  url: string,
+  headerTimeoutMs: number,
+  signal?: AbortSignal,
+): Promise<BlobResponse> {
   if (Capacitor.isNativePlatform()) {
     const res = await sendRaw({ method: 'GET', url, headers: {}, timeoutMs: headerTimeoutMs, signal });
     return { status: res.status, body: new Blob([res.body as Uint8Array<ArrayBuffer>]) };

@@ -33,7 +33,9 @@ export async function shareNative(files: File[]): Promise<ShareOutcome> {
     }
     return 'done';
   } finally {
-    await Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    await Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(
+      () => undefined,
+    );
   }
 }
 
