@@ -2,10 +2,12 @@
 // drag across months, the month and whole-grid controls, the keyboard, the back action, and
 // the originals that share and download receive.
 
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from 'vitest';
 import { t } from '../src/i18n';
+import { ZIP_ABOVE } from '../src/widgets/selection/originals';
 import { demoFile } from './demoFile';
 import { axeViolations, openApp, startBackend, type Backend } from './harness';
 
@@ -79,6 +81,14 @@ async function recordStatus(page: Page): Promise<{ said: () => Promise<string[]>
 }
 
 const fileName = (p: WirePhoto) => p.file_path.split(/[\\/]/).pop()!;
+
+// Read back by Python's zipfile, not by code of ours: every entry's name and bytes, in order.
+const ZIP_READER = `
+import base64, json, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+print(json.dumps([[i.filename, base64.b64encode(z.read(i)).decode()] for i in z.infolist()]))
+`;
 
 describe('selecting on the timeline', () => {
   test('a long press selects and enters selection, a tap toggles, and no viewer opens', async () => {
@@ -309,6 +319,47 @@ describe('the originals', () => {
     expect(downloads.map((d) => d.name).sort()).toEqual(expected.map(fileName).sort());
     for (const p of expected)
       expect(downloads.find((d) => d.name === fileName(p))!.bytes.equals(await original(p.id))).toBe(true);
+  });
+});
+
+describe('the originals, many at once', () => {
+  test('more than twenty download as one zip of the originals, byte for byte, each fetched once', async () => {
+    const { page } = await demo.open();
+    const grid = tab(page, 0);
+    await tiles(page, grid).first().waitFor();
+    // The first 25 photos, by a drag from the first to the 25th.
+    const order = await timelineOrder(demo.backend);
+    const picked = order.slice(0, ZIP_ABOVE + 5);
+    const ids = picked.map((p) => p.id);
+    await pressLong(page, grid.locator(`.mv-tile[data-photo-id="${ids[0]}"]`));
+    const last = grid.locator(`.mv-tile[data-photo-id="${ids[ids.length - 1]}"]`);
+    const view = (await grid.locator('ion-content').boundingBox())!;
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2, { steps: 2 });
+    for (let i = 0; i < 50 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 400);
+    await last.scrollIntoViewIfNeeded();
+    const box = (await last.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => barTitle(page).textContent()).toBe(text.count(ids.length));
+    await demo.backend.control('requests/clear', {});
+    const download = page.waitForEvent('download');
+    await bar(page).getByRole('button', { name: text.download }).click();
+    const zip = await download;
+    expect(zip.suggestedFilename()).toBe(text.zipName(ids.length));
+    const log = await demo.backend.control<{ items: { path: string }[] }>('requests');
+    const asked = log.items.map((r) => r.path).filter((p) => p.endsWith('/file'));
+    expect(asked).toEqual(ids.map((id) => `/api/v1/photos/${id}/file`));
+
+    const entries = JSON.parse(
+      execFileSync('python3', ['-c', ZIP_READER, await zip.path()], { encoding: 'utf8' }),
+    ) as [string, string][];
+    expect(entries.map(([n]) => n)).toEqual(picked.map(fileName));
+    for (const [i, [, b64]] of entries.entries()) {
+      const original = Buffer.from(
+        await (await fetch(`${demo.backend.url}/api/v1/photos/${ids[i]}/file`)).arrayBuffer(),
+      );
+      expect(Buffer.from(b64, 'base64').equals(original)).toBe(true);
+    }
   });
 });
 
