@@ -15,14 +15,7 @@ import { useLoad, useSettingsChange } from '../ui/hooks';
 import { useRetry } from '../ui/retry';
 import { errorText } from '../ui/errors';
 import { useClearOfMessage } from '../ui/messages';
-import {
-  GRID_GAP,
-  PhotoListContext,
-  _MonthGrid,
-  _MonthHeader,
-  gridCell,
-  type PhotoList,
-} from '../widgets/PhotoGrid';
+import { GRID_GAP, PhotoListContext, _MonthGrid, _MonthHeader, type PhotoList } from '../widgets/PhotoGrid';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
@@ -30,17 +23,17 @@ import { loadTimeline, type MonthGroup, type TimelineData } from '../data/loads'
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
 import './TimelinePage.css';
-import { GridSelectionContext, TIMELINE_SELECTION, useGridSelection } from '../widgets/selection/selection';
+import {
+  GridSelectionContext,
+  TIMELINE_SELECTION,
+  orderIndex,
+  useGridSelection,
+} from '../widgets/selection/selection';
+import { useGridColumns, useZoomGestures, zoomKey } from '../widgets/gridColumns';
 import { CenteredState } from '../widgets/CenteredState';
+import { ESTIMATED_HEADER_PX, FIRST_OVERSCAN_PX, OVERSCAN_PX, type Block } from '../widgets/monthList/layout';
 import {
-  COLUMNS,
-  ESTIMATED_HEADER_PX,
-  ESTIMATED_WIDTH_PX,
-  FIRST_OVERSCAN_PX,
-  OVERSCAN_PX,
-  type Block,
-} from '../widgets/monthList/layout';
-import {
+  useColumnAnchor,
   useContentSize,
   useMonthWindow,
   type KnownGeometry,
@@ -173,7 +166,7 @@ function EmptyLibraryView({
 
 /** The viewer moves through the whole timeline; back from it, the photo shown last is in view. */
 function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoList {
-  const { view, layoutRef, list, jumpTo } = month;
+  const { view, layoutRef, jumpTo } = month;
   return useMemo<PhotoList>(() => {
     // Built when the viewer first asks: the list is in view before anyone opens a photo.
     let photos: PhotoItem[] | undefined;
@@ -193,8 +186,9 @@ function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoLi
             before += b.photos.length;
             continue;
           }
-          const cell = gridCell(list.current?.clientWidth || ESTIMATED_WIDTH_PX, GRID_GAP);
-          const rowTop = b.top + Math.floor((index - before) / COLUMNS) * (cell + GRID_GAP);
+          const { columns, pitch } = layoutRef.current;
+          const cell = pitch - GRID_GAP;
+          const rowTop = b.top + Math.floor((index - before) / columns) * pitch;
           const top = el.scrollTop - view.current.listTop + view.current.base;
           const height = el.clientHeight;
           if (rowTop < top || rowTop + cell > top + height) jumpTo(rowTop - (height - cell) / 2);
@@ -202,7 +196,7 @@ function useTimelinePhotoList(groups: MonthGroup[], month: MonthWindow): PhotoLi
         }
       },
     };
-  }, [groups, view, layoutRef, list, jumpTo]);
+  }, [groups, view, layoutRef, jumpTo]);
 }
 
 // Once the first thumbnail has loaded (or failed) the gesture and the window's margins wait
@@ -259,7 +253,8 @@ function MonthList({
   // The first screen is built alone; the margins around it and the pull-to-reload gesture,
   // whose setup takes the page a moment, follow once its first thumbnail is in.
   const settled = useFirstImageSettled(content);
-  const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
+  const columns = useGridColumns();
+  const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX, columns);
   const photoList = useTimelinePhotoList(groups, month);
   const { layout, scroller } = month;
   // New with the data alone: a new list is what ends the selection.
@@ -269,7 +264,10 @@ function MonthList({
   }, [groups]);
   const view = month.view;
   const scrollerOf = useCallback(() => view.current.scroller, [view]);
-  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, COLUMNS);
+  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns);
+  const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
+  useColumnAnchor(month, indexOf);
+  useZoomGestures(month.list);
   // Tiles of the rows in view as the list first appears load at once, rather than a frame or
   // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
   const firstScreen = useRef<number | undefined>(undefined);
@@ -279,7 +277,7 @@ function MonthList({
   }, []);
   const atOnce = (b: Block) => {
     const rows = Math.floor((firstScreen.current! - b.top + GRID_GAP) / (month.cell + GRID_GAP));
-    return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * COLUMNS);
+    return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * columns);
   };
   return (
     <GridSelectionContext.Provider value={selection}>
@@ -288,7 +286,8 @@ function MonthList({
         <div
           ref={month.list}
           className="mv-month-list"
-          style={{ height: month.spaceHeight }}
+          style={{ height: month.spaceHeight, ['--mv-columns' as string]: columns }}
+          onKeyDown={zoomKey}
           data-groups={groups.length}
           data-photos={data.photos.length}
           data-base={month.base}

@@ -20,6 +20,7 @@ import type { PhotoItem } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
+import { onColumnsChanging, useGridColumns, useZoomGestures, zoomKey } from './gridColumns';
 import { t } from '../i18n';
 import { TokenText } from '../ui/tokens';
 import { isolated } from '../shownText';
@@ -406,8 +407,52 @@ const WHOLE_ROWS = 40;
 const UNMEASURED_ROWS = 30;
 
 /** Row pitch of a grid `width` wide with `margin` on each side. */
-export function gridCell(width: number, margin: number): number {
-  return (width - 2 * margin - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+export function gridCell(width: number, margin: number, columns = GRID_COLUMNS): number {
+  return (width - 2 * margin - (columns - 1) * GRID_GAP) / columns;
+}
+
+/**
+ * Across a change of the columns the photo under the fingers (else the one at the top) stays in
+ * place, its row as far through as it was.
+ */
+function useKeptPlace(
+  scroller: RefObject<HTMLDivElement | null>,
+  photos: readonly PhotoItem[],
+  columns: number,
+  measure: () => void,
+): void {
+  const pending = useRef<{ index: number; y: number; frac: number } | undefined>(undefined);
+  const shown = useRef({ columns, photos });
+  useEffect(
+    () =>
+      onColumnsChanging((at) => {
+        const el = scroller.current;
+        if (!el || el.clientWidth === 0) return;
+        const { columns: was, photos: list } = shown.current;
+        const pitch = gridCell(el.clientWidth, GRID_GAP, was) + GRID_GAP;
+        const r = el.getBoundingClientRect();
+        const inside = at !== undefined && at.y >= r.top && at.y < r.bottom;
+        const y = inside ? at.y - r.top : 0;
+        const tile = inside ? document.elementFromPoint(at.x, at.y)?.closest<HTMLElement>('.mv-tile') : null;
+        const id = tile && el.contains(tile) ? Number(tile.dataset['photoId']) : undefined;
+        const under = id === undefined ? -1 : list.findIndex((p) => p.id === id);
+        const index =
+          under >= 0 ? under : Math.max(0, Math.floor((el.scrollTop + y - GRID_GAP) / pitch)) * was;
+        const rowTop = GRID_GAP + Math.floor(index / was) * pitch;
+        pending.current = { index, y, frac: (el.scrollTop + y - rowTop) / pitch };
+      }),
+    [scroller],
+  );
+  useLayoutEffect(() => {
+    shown.current = { columns, photos };
+    const p = pending.current;
+    pending.current = undefined;
+    const el = scroller.current;
+    if (!p || !el) return;
+    const pitch = gridCell(el.clientWidth, GRID_GAP, columns) + GRID_GAP;
+    el.scrollTop = GRID_GAP + Math.floor(p.index / columns) * pitch + p.frac * pitch - p.y;
+    measure();
+  }, [columns, photos, scroller, measure]);
 }
 
 /**
@@ -432,10 +477,12 @@ export function PhotoGrid({
   const scroller = useRef<HTMLDivElement | null>(null);
   const order = useCallback(() => photos, [photos]);
   const scrollerOf = useCallback(() => scroller.current ?? undefined, []);
-  const selection = useGridSelection(selectionKey, order, scrollerOf, GRID_COLUMNS);
+  const columns = useGridColumns();
+  const selection = useGridSelection(selectionKey, order, scrollerOf, columns);
+  useZoomGestures(scroller);
   const [width, setWidth] = useState(0);
-  const rows = Math.ceil(photos.length / GRID_COLUMNS);
-  const cell = width > 0 ? gridCell(width, GRID_GAP) : undefined;
+  const rows = Math.ceil(photos.length / columns);
+  const cell = width > 0 ? gridCell(width, GRID_GAP, columns) : undefined;
   const pitch = cell === undefined ? undefined : cell + GRID_GAP;
   const overscan = rows <= WHOLE_ROWS ? rows : OVERSCAN_ROWS;
   const { range, view, update } = useRowWindow(rows, pitch, overscan, UNMEASURED_ROWS);
@@ -465,7 +512,8 @@ export function PhotoGrid({
     totalHeight = rows === 0 ? 0 : 2 * GRID_GAP + rows * cell + (rows - 1) * GRID_GAP;
     offset = first * pitch;
   }
-  const slice = photos.slice(first * GRID_COLUMNS, last * GRID_COLUMNS);
+  const slice = photos.slice(first * columns, last * columns);
+  useKeptPlace(scroller, photos, columns, measure);
   // Back from the viewer: the row of the photo shown last is brought into view.
   const list = useMemo<PhotoList>(
     () => ({
@@ -473,15 +521,15 @@ export function PhotoGrid({
       onClosed: (_last, index) => {
         const el = scroller.current;
         if (!el || el.clientWidth === 0) return;
-        const cell = gridCell(el.clientWidth, GRID_GAP);
-        const rowTop = GRID_GAP + Math.floor(index / GRID_COLUMNS) * (cell + GRID_GAP);
+        const cell = gridCell(el.clientWidth, GRID_GAP, columns);
+        const rowTop = GRID_GAP + Math.floor(index / columns) * (cell + GRID_GAP);
         if (rowTop < el.scrollTop) el.scrollTop = rowTop - GRID_GAP;
         else if (rowTop + cell > el.scrollTop + el.clientHeight)
           el.scrollTop = rowTop + cell + GRID_GAP - el.clientHeight;
         measure();
       },
     }),
-    [photos, measure],
+    [photos, measure, columns],
   );
   // Its size known, tiles coming and going lay out nothing outside it.
   const bodyStyle: CSSProperties =
@@ -499,6 +547,8 @@ export function PhotoGrid({
             noteScrolling();
             update();
           }}
+          onKeyDown={zoomKey}
+          style={{ ['--mv-columns' as string]: columns }}
           data-count={photos.length}
         >
           <div className="mv-photo-grid-body" style={bodyStyle}>
@@ -508,7 +558,7 @@ export function PhotoGrid({
             >
               {slice.map((photo, i) => (
                 <PhotoTile
-                  key={`${first * GRID_COLUMNS + i}:${photo.id}`}
+                  key={`${first * columns + i}:${photo.id}`}
                   api={api}
                   photo={photo}
                   label={showScore ? scoreLabel(photo.score) : undefined}
