@@ -90,6 +90,35 @@ assert z.testzip() is None
 print(json.dumps([[i.filename, base64.b64encode(z.read(i)).decode()] for i in z.infolist()]))
 `;
 
+/**
+ * Turns the wheel (the pointer held where it is) until `tile` rests in the middle band of the
+ * view: far away in big steps, then by the distance left, each step waiting for the list to stop.
+ */
+async function wheelTo(page: Page, tile: Locator, view: { y: number; height: number }): Promise<void> {
+  const middle = view.y + view.height / 2;
+  for (let i = 0; i < 300; i++) {
+    const box = (await tile.count()) > 0 ? await tile.boundingBox() : null;
+    const off = box ? box.y + box.height / 2 - middle : undefined;
+    if (off !== undefined && Math.abs(off) < view.height / 4) return;
+    await page.mouse.wheel(0, off ?? 1500);
+    // Until two frames in a row find the list where it was.
+    await page.evaluate(async () => {
+      const content = document.querySelector<HTMLIonContentElement>(
+        '.mv-tab-page:not([hidden]) ion-content',
+      )!;
+      const el = await content.getScrollElement();
+      let last = -1;
+      // Each wheel scrolls smoothly: wait until the list has stopped.
+      for (let still = 0; still < 3;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        still = el.scrollTop === last ? still + 1 : 0;
+        last = el.scrollTop;
+      }
+    });
+  }
+  throw new Error('the tile never came into view');
+}
+
 describe('selecting on the timeline', () => {
   test('a long press selects and enters selection, a tap toggles, and no viewer opens', async () => {
     const { page } = await demo.open();
@@ -335,8 +364,7 @@ describe('the originals, many at once', () => {
     const last = grid.locator(`.mv-tile[data-photo-id="${ids[ids.length - 1]}"]`);
     const view = (await grid.locator('ion-content').boundingBox())!;
     await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2, { steps: 2 });
-    for (let i = 0; i < 50 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 400);
-    await last.scrollIntoViewIfNeeded();
+    await wheelTo(page, last, view);
     const box = (await last.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
     await page.mouse.up();
@@ -372,39 +400,56 @@ describe('a drag across months', () => {
     await big?.stop();
   });
 
-  test('from photo 1 across three months to photo 1,500, the list scrolling by itself, selects exactly 1,500', async () => {
-    const order = await timelineOrder(big);
-    const target = order[1499]!;
-    const months = new Set(order.slice(0, 1500).map((p) => p.taken_at?.slice(0, 7)));
-    expect(months.size).toBe(3);
-    const app = await openApp(demo.browser, inject('appUrl'), { baseUrl: big.url });
-    onTestFinished(() => app.close());
-    const { page } = app;
-    const grid = tab(page, 0);
-    await expect
-      .poll(() => grid.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
-      .toBe('1600');
-    const scroller = async () =>
-      grid
-        .locator('ion-content')
-        .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
-    const view = (await grid.locator('ion-content').boundingBox())!;
-    await pressLong(page, grid.locator(`.mv-tile[data-photo-id="${order[0]!.id}"]`));
-    // Near the bottom edge the list scrolls by itself.
-    await page.mouse.move(view.x + view.width / 2, view.y + view.height - 10, { steps: 4 });
-    await expect.poll(scroller).toBeGreaterThan(2000);
-    // A wheel while the finger holds brings the last photo near; then the pointer goes onto it.
-    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2, { steps: 2 });
-    const tile = grid.locator(`.mv-tile[data-photo-id="${target.id}"]`);
-    for (let i = 0; i < 200 && !(await tile.isVisible()); i++) await page.mouse.wheel(0, 2000);
-    await tile.scrollIntoViewIfNeeded();
-    const box = (await tile.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
-    await expect.poll(() => barTitle(page).textContent()).toBe(text.count(1500));
-    await page.mouse.up();
-    expect(await tile.getAttribute('aria-checked')).toBe('true');
-    const next = grid.locator(`.mv-tile[data-photo-id="${order[1500]!.id}"]`);
-    if ((await next.count()) > 0) expect(await next.getAttribute('aria-checked')).toBe('false');
-    app.assertNoErrors();
-  });
+  test.each([3, 5])(
+    'at %i columns, from photo 1 across three months to photo 1,500, the list scrolling by itself, selects exactly 1,500',
+    async (columns) => {
+      const order = await timelineOrder(big);
+      const target = order[1499]!;
+      const months = new Set(order.slice(0, 1500).map((p) => p.taken_at?.slice(0, 7)));
+      expect(months.size).toBe(3);
+      const app = await openApp(demo.browser, inject('appUrl'), { baseUrl: big.url });
+      onTestFinished(() => app.close());
+      const { page } = app;
+      const grid = tab(page, 0);
+      await expect
+        .poll(() => grid.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+        .toBe('1600');
+      const scroller = async () =>
+        grid
+          .locator('ion-content')
+          .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+      const view = (await grid.locator('ion-content').boundingBox())!;
+      if (columns !== 3) {
+        await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+        await page.keyboard.down('Control');
+        await page.mouse.wheel(0, 120);
+        await page.keyboard.up('Control');
+        await expect
+          .poll(() =>
+            grid
+              .locator('.mv-month-list')
+              .evaluate((el) => getComputedStyle(el).getPropertyValue('--mv-columns')),
+          )
+          .toBe(String(columns));
+        await page.mouse.wheel(0, -100_000);
+        await expect.poll(scroller).toBe(0);
+      }
+      await pressLong(page, grid.locator(`.mv-tile[data-photo-id="${order[0]!.id}"]`));
+      // Near the bottom edge the list scrolls by itself.
+      await page.mouse.move(view.x + view.width / 2, view.y + view.height - 10, { steps: 4 });
+      await expect.poll(scroller).toBeGreaterThan(2000);
+      // A wheel while the finger holds brings the last photo near; then the pointer goes onto it.
+      await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2, { steps: 2 });
+      const tile = grid.locator(`.mv-tile[data-photo-id="${target.id}"]`);
+      await wheelTo(page, tile, view);
+      const box = (await tile.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+      await expect.poll(() => barTitle(page).textContent()).toBe(text.count(1500));
+      await page.mouse.up();
+      expect(await tile.getAttribute('aria-checked')).toBe('true');
+      const next = grid.locator(`.mv-tile[data-photo-id="${order[1500]!.id}"]`);
+      if ((await next.count()) > 0) expect(await next.getAttribute('aria-checked')).toBe('false');
+      app.assertNoErrors();
+    },
+  );
 });

@@ -3,7 +3,16 @@
 
 import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
@@ -26,7 +35,9 @@ import './TimelinePage.css';
 import {
   GridSelectionContext,
   TIMELINE_SELECTION,
+  isSelecting,
   orderIndex,
+  subscribeSelections,
   useGridSelection,
 } from '../widgets/selection/selection';
 import { useGridColumns, useZoomGestures, zoomKey } from '../widgets/gridColumns';
@@ -268,6 +279,7 @@ function MonthList({
   const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
   useColumnAnchor(month, indexOf);
   useZoomGestures(month.list);
+  const selecting = useSyncExternalStore(subscribeSelections, () => isSelecting(TIMELINE_SELECTION));
   // Tiles of the rows in view as the list first appears load at once, rather than a frame or
   // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
   const firstScreen = useRef<number | undefined>(undefined);
@@ -282,7 +294,8 @@ function MonthList({
   return (
     <GridSelectionContext.Provider value={selection}>
       <PhotoListContext.Provider value={photoList}>
-        {settled && <PullToReload onReload={onReload} />}
+        {/* A drag that selects photos from the top of the list is no pull. */}
+        {settled && <PullToReload onReload={onReload} disabled={selecting} />}
         <div
           ref={month.list}
           className="mv-month-list"

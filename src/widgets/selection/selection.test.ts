@@ -11,7 +11,14 @@ const ids = (s: ReadonlySet<number>) => [...s].sort((a, b) => a - b);
 describe('withRange', () => {
   test.each([
     { name: 'down across months', base: [], from: 1, to: 9, add: true, out: [2, 3, 4, 5, 6, 7, 8, 9, 10] },
-    { name: 'up, the other way round', base: [], from: 9, to: 1, add: true, out: [2, 3, 4, 5, 6, 7, 8, 9, 10] },
+    {
+      name: 'up, the other way round',
+      base: [],
+      from: 9,
+      to: 1,
+      add: true,
+      out: [2, 3, 4, 5, 6, 7, 8, 9, 10],
+    },
     { name: 'one photo', base: [], from: 4, to: 4, add: true, out: [5] },
     { name: 'over what was selected', base: [12, 1], from: 2, to: 3, add: true, out: [1, 3, 4, 12] },
     { name: 'taking out', base: [1, 2, 3, 4, 5], from: 1, to: 2, add: false, out: [1, 4, 5] },

@@ -59,7 +59,12 @@ let swallowClick = false;
 
 /** Selects from the drag's first photo to the one under the pointer, if it is a tile of the grid. */
 function hitTest(d: Drag): void {
-  const el = document.elementFromPoint(d.x, d.y)?.closest<HTMLElement>('.mv-tile[data-photo-id]');
+  // What lies over the grid there (the month scrubber at its edge) does not hide the tile under it.
+  let el: HTMLElement | null = null;
+  for (const hit of document.elementsFromPoint(d.x, d.y)) {
+    el = hit.closest<HTMLElement>('.mv-tile[data-photo-id]');
+    if (el) break;
+  }
   if (!el) return;
   const index = d.grid.indexOf(Number(el.dataset['photoId']));
   if (index < 0 || index === d.last) return;
