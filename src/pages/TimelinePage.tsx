@@ -42,7 +42,14 @@ import {
 } from '../widgets/selection/selection';
 import { useGridColumns, useZoomGestures, zoomKey } from '../widgets/gridColumns';
 import { CenteredState } from '../widgets/CenteredState';
-import { ESTIMATED_HEADER_PX, FIRST_OVERSCAN_PX, OVERSCAN_PX, type Block } from '../widgets/monthList/layout';
+import {
+  ESTIMATED_HEADER_PX,
+  FIRST_OVERSCAN_PX,
+  OVERSCAN_PX,
+  photoAtPoint,
+  photosBefore,
+  type Block,
+} from '../widgets/monthList/layout';
 import {
   useColumnAnchor,
   useContentSize,
@@ -275,7 +282,19 @@ function MonthList({
   }, [groups]);
   const view = month.view;
   const scrollerOf = useCallback(() => view.current.scroller, [view]);
-  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns);
+  const geometry = useRef({ layout: month.layout, before: photosBefore(month.layout) });
+  if (geometry.current.layout !== month.layout)
+    geometry.current = { layout: month.layout, before: photosBefore(month.layout) };
+  const photoAt = useCallback(
+    (x: number, y: number, box: DOMRect) => {
+      const { scroller, listTop, base } = view.current;
+      if (!scroller) return -1;
+      const { layout, before } = geometry.current;
+      return photoAtPoint(layout, before, x - box.left, scroller.scrollTop - listTop + base + (y - box.top));
+    },
+    [view],
+  );
+  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns, photoAt);
   const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
   useColumnAnchor(month, indexOf);
   useZoomGestures(month.list);

@@ -478,9 +478,20 @@ export function PhotoGrid({
   const order = useCallback(() => photos, [photos]);
   const scrollerOf = useCallback(() => scroller.current ?? undefined, []);
   const columns = useGridColumns();
-  const selection = useGridSelection(selectionKey, order, scrollerOf, columns);
+  const shape = useRef({ width: 0, columns, count: photos.length });
+  const photoAt = useCallback((x: number, y: number, box: DOMRect) => {
+    const el = scroller.current;
+    const { width, columns, count } = shape.current;
+    if (!el || width === 0) return -1;
+    const pitch = gridCell(width, GRID_GAP, columns) + GRID_GAP;
+    const row = Math.floor((el.scrollTop + y - box.top - GRID_GAP) / pitch);
+    const col = Math.max(0, Math.min(columns - 1, Math.floor((x - box.left - GRID_GAP) / pitch)));
+    return row < 0 ? -1 : Math.min(row * columns + col, count - 1);
+  }, []);
+  const selection = useGridSelection(selectionKey, order, scrollerOf, columns, photoAt);
   useZoomGestures(scroller);
   const [width, setWidth] = useState(0);
+  shape.current = { width, columns, count: photos.length };
   const rows = Math.ceil(photos.length / columns);
   const cell = width > 0 ? gridCell(width, GRID_GAP, columns) : undefined;
   const pitch = cell === undefined ? undefined : cell + GRID_GAP;

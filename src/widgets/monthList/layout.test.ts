@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import type { MonthGroup } from '../../data/loads';
 import { PhotoItem } from '../../models';
-import { END_SPACE_PX, blocksInView, layoutMonths, photoAt, rowTopOf } from './layout';
+import {
+  END_SPACE_PX,
+  blocksInView,
+  layoutMonths,
+  photoAt,
+  photoAtPoint,
+  photosBefore,
+  rowTopOf,
+} from './layout';
 
 // 308 px wide: 2 px margins and two 2 px gaps leave three 100 px cells.
 const WIDTH = 308;
@@ -131,5 +139,25 @@ describe('a photo and its row, at three and at five columns', () => {
     expect(photoAt(layout, 360)).toEqual({ index: 7, rowTop: 408 });
     expect(photoAt(layout, layout.height)).toBeUndefined();
     expect(rowTopOf(layout, 47)).toBeUndefined();
+  });
+});
+
+describe('photoAtPoint', () => {
+  // Months of 7 and 40 photos at three columns (pitch 102): month one rows at 52, 154, 256 (one
+  // photo in the last); month two's header at 356, rows from 408.
+  const groups = [month('2024-05', 7), month('2024-04', 40)];
+  const layout = layoutMonths(groups, WIDTH, HEADER, 3);
+  const before = photosBefore(layout);
+  test.each([
+    { name: 'first photo', x: 10, y: 60, index: 0 },
+    { name: 'third column of the second row', x: 250, y: 160, index: 5 },
+    { name: 'past the last photo of a short row: that photo', x: 250, y: 260, index: 6 },
+    { name: 'a header: none', x: 10, y: 380, index: -1 },
+    { name: 'the next month', x: 110, y: 410, index: 8 },
+    { name: 'its second slice', x: 10, y: 408 + 8 * 102 + 5, index: 7 + 24 },
+    { name: 'left of the first column, right of the last: clamped', x: -5, y: 60, index: 0 },
+    { name: 'below the end: none', x: 10, y: layout.height + 10, index: -1 },
+  ])('$name', ({ x, y, index }) => {
+    expect(photoAtPoint(layout, before, x, y)).toBe(index);
   });
 });

@@ -125,3 +125,30 @@ export function blocksInView(
   while (last < blocks.length && blocks[last]!.top < bottom) last++;
   return { first, last: last - 1 };
 }
+
+/** How many photos come before each block, for finding a photo by position. */
+export function photosBefore(layout: Layout): Int32Array {
+  const out = new Int32Array(layout.blocks.length);
+  let n = 0;
+  layout.blocks.forEach((b, i) => {
+    out[i] = n;
+    n += b.photos?.length ?? 0;
+  });
+  return out;
+}
+
+/**
+ * The photo (index in display order) at list position `y`, `x` pixels from the list's left
+ * edge: by arithmetic alone, no hit test. -1 on a header or below the last photo.
+ */
+export function photoAtPoint(layout: Layout, before: Int32Array, x: number, y: number): number {
+  const i = firstBelow(layout.blocks, y);
+  const b = layout.blocks[i];
+  if (!b?.photos || y < b.top) return -1;
+  const row = Math.min(
+    Math.floor((y - b.top) / layout.pitch),
+    Math.ceil(b.photos.length / layout.columns) - 1,
+  );
+  const col = Math.max(0, Math.min(layout.columns - 1, Math.floor((x - GRID_GAP) / layout.pitch)));
+  return before[i]! + Math.min(b.photos.length - 1, row * layout.columns + col);
+}

@@ -118,6 +118,11 @@ export interface GridSelection {
   scroller(): HTMLElement | undefined;
   /** Tiles in a row, for the arrow keys. */
   columns: number;
+  /**
+   * The photo at a point of the screen, `box` being the scroller's: by arithmetic, since a hit
+   * test every frame of a drag would cost the scroll its smoothness. -1 where there is none.
+   */
+  photoAtPoint(x: number, y: number, box: DOMRect): number;
 }
 export const GridSelectionContext = createContext<GridSelection | undefined>(undefined);
 
@@ -157,11 +162,14 @@ export function useGridSelection(
   list: () => readonly PhotoItem[],
   scroller: () => HTMLElement | undefined,
   columns: number,
+  photoAtPoint: GridSelection['photoAtPoint'],
 ): GridSelection | undefined {
   const grid = useMemo(
     () =>
-      key === undefined ? undefined : { key, order: list, indexOf: orderIndex(list), scroller, columns },
-    [key, list, scroller, columns],
+      key === undefined
+        ? undefined
+        : { key, order: list, indexOf: orderIndex(list), scroller, columns, photoAtPoint },
+    [key, list, scroller, columns, photoAtPoint],
   );
   useEffect(() => {
     if (!grid) return undefined;

@@ -52,6 +52,8 @@ interface Drag {
   y: number;
   frame: number;
   at: number;
+  /** The scroller's box, measured as the drag began. */
+  box: DOMRect;
 }
 let drag: Drag | undefined;
 // The click that follows the release of a long press is not a tap.
@@ -59,14 +61,8 @@ let swallowClick = false;
 
 /** Selects from the drag's first photo to the one under the pointer, if it is a tile of the grid. */
 function hitTest(d: Drag): void {
-  // What lies over the grid there (the month scrubber at its edge) does not hide the tile under it.
-  let el: HTMLElement | null = null;
-  for (const hit of document.elementsFromPoint(d.x, d.y)) {
-    el = hit.closest<HTMLElement>('.mv-tile[data-photo-id]');
-    if (el) break;
-  }
-  if (!el) return;
-  const index = d.grid.indexOf(Number(el.dataset['photoId']));
+  // Found by the grid's arithmetic: what lies over it (the month scrubber) hides no tile.
+  const index = d.grid.photoAtPoint(d.x, d.y, d.box);
   if (index < 0 || index === d.last) return;
   d.last = index;
   setSelected(d.grid.key, withRange(d.base, d.grid.order(), d.anchor, index, true));
@@ -86,13 +82,9 @@ function autoScroll(now: number): void {
   const elapsed = Math.min(LONGEST_FRAME_MS, now - d.at);
   d.at = now;
   const scroller = d.grid.scroller();
-  if (scroller) {
-    const r = scroller.getBoundingClientRect();
-    const step = Math.round((edgeSpeed(r.top, r.bottom, d.y) * elapsed) / 1000);
-    if (step !== 0) scroller.scrollBy(0, step);
-  }
-  // Rows laid out since the last frame may have brought another tile under the pointer.
-  hitTest(d);
+  const step = Math.round((edgeSpeed(d.box.top, d.box.bottom, d.y) * elapsed) / 1000);
+  // The scroll event that follows finds the photo now under the pointer.
+  if (scroller && step !== 0) scroller.scrollBy(0, step);
   d.frame = requestAnimationFrame(autoScroll);
 }
 
@@ -123,7 +115,6 @@ function endDrag(): void {
   window.removeEventListener('pointercancel', endDrag);
   window.removeEventListener('touchmove', holdTouch);
   window.removeEventListener('scroll', onDragScroll, true);
-  document.documentElement.classList.remove('mv-drag-selecting');
   announceCount(d.grid.key);
 }
 
@@ -138,9 +129,8 @@ function startDrag(grid: GridSelection, index: number, x: number, y: number): vo
     y,
     frame: 0,
     at: performance.now(),
+    box: grid.scroller()?.getBoundingClientRect() ?? new DOMRect(0, 0, window.innerWidth, window.innerHeight),
   };
-  // Tiles take hit tests while the list scrolls under a still finger.
-  document.documentElement.classList.add('mv-drag-selecting');
   window.addEventListener('pointermove', onDragMove);
   window.addEventListener('pointerup', endDrag);
   window.addEventListener('pointercancel', endDrag);
