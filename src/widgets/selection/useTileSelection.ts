@@ -83,8 +83,10 @@ function autoScroll(now: number): void {
   d.at = now;
   const scroller = d.grid.scroller();
   const step = Math.round((edgeSpeed(d.box.top, d.box.bottom, d.y) * elapsed) / 1000);
-  // The scroll event that follows finds the photo now under the pointer.
   if (scroller && step !== 0) scroller.scrollBy(0, step);
+  // Each frame, as the list may have moved under the pointer (scroll events from a scroller in
+  // a shadow root never reach the window); arithmetic only, no hit test.
+  hitTest(d);
   d.frame = requestAnimationFrame(autoScroll);
 }
 
