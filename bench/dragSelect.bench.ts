@@ -21,7 +21,7 @@ function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
-const rounds = Math.max(1, Number(arg('--rounds') ?? 2) || 2);
+const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
 
 const TAB = '.mv-tab-page[data-tab="0"]';
 
@@ -152,6 +152,15 @@ async function main(): Promise<void> {
       { timeout: 120_000, polling: 100 },
     );
     await page.locator(`${TAB} .mv-tile`).first().waitFor();
+    // Once, unmeasured: the selection bar's first appearance (its icons, Ionic's elements) is
+    // no part of a drag.
+    const first = (await page.locator(`${TAB} .mv-tile`).first().boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.locator('.mv-selection-bar').waitFor();
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await page.locator('.mv-selection-bar').waitFor({ state: 'detached' });
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const sel = { count: 0, ms: 0 };

@@ -168,7 +168,15 @@ function useFirstTabOnBack(index: number, setIndex: (i: number) => void): void {
     }),
   );
   useEffect(() => home.changed(), [home, index]);
-  useEffect(() => subscribeSelections(home.changed), [home]);
+  // Told only when a selection starts or ends, not on every photo a drag adds.
+  useEffect(() => {
+    let was = shownSelection() !== undefined;
+    return subscribeSelections(() => {
+      const now = shownSelection() !== undefined;
+      if (now !== was) home.changed();
+      was = now;
+    });
+  }, [home]);
   useEffect(() => () => home.remove(), [home]);
 }
 
