@@ -3,7 +3,7 @@
 // and the list scrolls by itself until photo 1,500 is selected, against the same scroll, as far
 // and as fast, without a selection, in the same run; at 1× and at 4× CPU.
 //
-//   npx tsx bench/dragSelect.bench.ts [--rounds N]
+//   npx tsx bench/dragSelect.bench.ts [--rounds N] [--cpu RATE]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,8 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
+// `--cpu 4` measures at that slowdown only.
+const rates = arg('--cpu') ? [Math.max(1, Number(arg('--cpu')) || 1)] : [1, 4];
 
 const TAB = '.mv-tab-page[data-tab="0"]';
 
@@ -161,7 +163,7 @@ async function main(): Promise<void> {
     await page.mouse.up();
     await page.keyboard.press('Escape');
     await page.locator('.mv-selection-bar').waitFor({ state: 'detached' });
-    for (const rate of [1, 4]) {
+    for (const rate of rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const sel = { count: 0, ms: 0 };
       const base = { count: 0, ms: 0 };
