@@ -30,7 +30,7 @@ import {
   read,
   reader,
 } from './models';
-import { sendMultipart, sendRaw, type MultipartOptions, type RawResponse } from './transport';
+import { fetchBlob, sendMultipart, sendRaw, type MultipartOptions, type RawResponse } from './transport';
 
 // What screens need of an upload's progress, without reaching into the transport.
 export type { MultipartOptions, SendProgress } from './transport';
@@ -502,6 +502,13 @@ export class ApiClient {
 
   fileUrl(photoId: number): string {
     return this.imageUrl(`/photos/${photoId}/file`);
+  }
+
+  /** A photo's original file, byte for byte as the backend keeps it. */
+  async original(photoId: number, signal?: AbortSignal): Promise<Blob> {
+    const res = await fetchBlob(this.fileUrl(photoId), JSON_TIMEOUT_MS, signal);
+    if (res.status !== 200) throw ApiException.fromBody(res.status, await res.body.text());
+    return res.body;
   }
 
   faceCropUrl(faceId: number): string {

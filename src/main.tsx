@@ -23,6 +23,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -41,6 +42,14 @@ import { applyTheme } from './ui/theme';
 import { useStore } from './store';
 import { ViewerScreenContext, type ViewerScreen } from './widgets/PhotoGrid';
 import { t } from './i18n';
+import { ApiClient } from './apiClient';
+import { SelectionBar, endSelection } from './widgets/selection/SelectionBar';
+import {
+  SEARCH_SELECTION,
+  TIMELINE_SELECTION,
+  isSelecting,
+  subscribeSelections,
+} from './widgets/selection/selection';
 
 // The other tabs' code arrives after the first screen (or when one is chosen before).
 const loadPersonsPage = () => import('./pages/PersonsPage');
@@ -57,9 +66,18 @@ const TABS = [
   { label: t.shell.tabs.places, icon: mapOutline },
 ] as const;
 
+// The tabs whose grids can select photos, by tab index.
+const SELECTION_OF_TAB: readonly (string | undefined)[] = [TIMELINE_SELECTION, undefined, SEARCH_SELECTION];
+
 export function HomeShell({ settings }: { settings: AppSettings }) {
   const [index, setIndex] = useState(0);
   const nav = useNavigator();
+  const api = useMemo(() => new ApiClient(settings), [settings]);
+  const selectionKey = SELECTION_OF_TAB[index];
+  const selecting = useSyncExternalStore(
+    subscribeSelections,
+    () => selectionKey !== undefined && isSelecting(selectionKey),
+  );
   const select = (i: number) => {
     if (i !== index) setIndex(i);
   };
@@ -80,21 +98,29 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
   return (
     <div ref={shell} className="mv-shell">
       <IonHeader>
-        <IonToolbar>
-          {/* The shown tab's title is the page's one top heading. */}
-          <IonTitle role="heading" aria-level={1}>
-            {TABS[index]?.label}
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={t.common.settings}
-              title={t.common.settings}
-              onClick={() => void nav.push(() => <SettingsPage settings={settings} />)}
-            >
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        {selecting && selectionKey !== undefined ? (
+          <SelectionBar
+            api={api}
+            selectionKey={selectionKey}
+            withSelectAll={selectionKey === SEARCH_SELECTION}
+          />
+        ) : (
+          <IonToolbar>
+            {/* The shown tab's title is the page's one top heading. */}
+            <IonTitle role="heading" aria-level={1}>
+              {TABS[index]?.label}
+            </IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                aria-label={t.common.settings}
+                title={t.common.settings}
+                onClick={() => void nav.push(() => <SettingsPage settings={settings} />)}
+              >
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        )}
       </IonHeader>
       {/* Before the pages in the Tab order, so the keyboard reaches it without passing every tile;
           drawn at the bottom. */}
@@ -146,10 +172,25 @@ function useCreatedTabs(index: number): boolean[] {
 function useFirstTabOnBack(index: number, setIndex: (i: number) => void): void {
   const shown = useRef(index);
   shown.current = index;
+  // A selection on the shown tab ends before anything else: the back action and Escape end it.
+  const shownSelection = () => {
+    const key = SELECTION_OF_TAB[shown.current];
+    return key !== undefined && isSelecting(key) ? key : undefined;
+  };
   const [home] = useState(() =>
     setHomeBack({
-      pending: () => shown.current !== 0,
+      pending: () => shownSelection() !== undefined || shown.current !== 0,
+      escape: () => {
+        const key = shownSelection();
+        if (key !== undefined) endSelection(key);
+        return key !== undefined;
+      },
       back: () => {
+        const key = shownSelection();
+        if (key !== undefined) {
+          endSelection(key);
+          return;
+        }
         const hadFocus = document.querySelector('.mv-shell')?.contains(document.activeElement) ?? false;
         shown.current = 0;
         setIndex(0);
@@ -158,6 +199,15 @@ function useFirstTabOnBack(index: number, setIndex: (i: number) => void): void {
     }),
   );
   useEffect(() => home.changed(), [home, index]);
+  // Told only when a selection starts or ends, not on every photo a drag adds.
+  useEffect(() => {
+    let was = shownSelection() !== undefined;
+    return subscribeSelections(() => {
+      const now = shownSelection() !== undefined;
+      if (now !== was) home.changed();
+      was = now;
+    });
+  }, [home]);
   useEffect(() => () => home.remove(), [home]);
 }
 

@@ -85,6 +85,8 @@ export function hasLayers(): boolean {
 export interface HomeBack {
   pending(): boolean;
   back(): void;
+  /** Escape with nothing open: true when the shell took it (it ended a selection, say). */
+  escape?(): boolean;
 }
 let homeBack: HomeBack | undefined;
 
@@ -183,7 +185,10 @@ export function setHomeBack(handler: HomeBack): { changed: () => void; remove: (
 function onEscape(ev: KeyboardEvent): void {
   if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
   if (dialogLayers.length > 0 || topIonicOverlay() !== undefined) return;
-  if (stack.get().length === 0) return;
+  if (stack.get().length === 0) {
+    if (homeBack?.escape?.()) ev.preventDefault();
+    return;
+  }
   ev.preventDefault();
   handleBack();
 }

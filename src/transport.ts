@@ -256,3 +256,54 @@ function xhrMultipart(
     },
   );
 }
+
+/** A media file's status and bytes, kept by the engine as a Blob rather than copied into script memory. */
+export interface BlobResponse {
+  status: number;
+  body: Blob;
+}
+
+/**
+ * A GET of a media file (an original, say). The limit covers the wait for the status and
+ * headers; the body, which may be large, then arrives without one. On a phone the bytes come
+ * through native HTTP, as every other request does.
+ */
+export async function fetchBlob(
+  url: string,
+  headerTimeoutMs: number,
+  signal?: AbortSignal,
+): Promise<BlobResponse> {
+  if (usesNativeHttp()) {
+    const res = await sendRaw({ method: 'GET', url, headers: {}, timeoutMs: headerTimeoutMs, signal });
+    return { status: res.status, body: new Blob([res.body as Uint8Array<ArrayBuffer>]) };
+  }
+  if (signal?.aborted) throw abortError();
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, headerTimeoutMs);
+  const onAbort = () => ctl.abort();
+  signal?.addEventListener('abort', onAbort);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { signal: ctl.signal, cache: 'no-store', credentials: 'omit' });
+    } catch (e) {
+      if (timedOut) throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
+      if (signal?.aborted) throw abortError();
+      throw new ClientException(t.wire.requestFailed(describe(e), 'GET', readableUrl(url)));
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return { status: res.status, body: await res.blob() };
+    } catch (e) {
+      if (signal?.aborted) throw abortError();
+      throw new ClientException(t.wire.responseFailed(describe(e), 'GET', readableUrl(url)));
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}

@@ -5,7 +5,10 @@ import { phoneHost } from './phone';
 import type { Host } from './types';
 import { webHost } from './web';
 
-export const host: Host = Capacitor.isNativePlatform() ? phoneHost() : webHost;
+/** Whether the app runs in the phone app's web view. */
+export const onPhone: boolean = Capacitor.isNativePlatform();
+
+export const host: Host = onPhone ? phoneHost() : webHost;
 
 export { MissingPluginException, PlatformException } from './channel';
 export type { Host, PickedPhoto, PreferenceStore } from './types';

@@ -71,6 +71,28 @@ export const zhCN = {
     monthCount: (count: number) => `${count} 张`,
   },
 
+  /** Many photos selected on a grid, and what is done with their originals. */
+  selection: {
+    count: (n: number) => `已选 ${n} 张`,
+    cleared: '已取消选择',
+    cancel: '取消选择',
+    selectAll: '全选',
+    selectMonth: '选择本月',
+    share: '分享',
+    download: '下载',
+    saveToPhone: '保存到手机',
+    /** A tile while selecting, as assistive technology reads it. */
+    tileSelected: (name: string) => `${name}，已选`,
+    tileUnselected: (name: string) => `${name}，未选`,
+    preparing: (i: number, n: number) => `正在准备 ${i} / ${n}`,
+    failed: (name: string, why: string) => `${name} 没有取到：${why}`,
+    zipName: (n: number) => `照片（${n} 张）.zip`,
+    /** The browser let the share sheet open only from a fresh tap, after the files were fetched. */
+    shareReady: (n: number) => `分享 ${n} 张`,
+    savedToPhotos: (n: number) => `已把 ${n} 张保存到相册`,
+    savedToFiles: (n: number, place: string) => `已把 ${n} 张保存到「${place}」`,
+  },
+
   /** Flows any screen starts: a backend directory, the demonstration library, a backend task. */
   library: {
     addDirectory: '添加照片目录',

@@ -2,13 +2,13 @@
 // merging the person into another one.
 
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { createOutline, gitMergeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../apiClient';
 import { t } from '../i18n';
 import type { PersonItem, PhotoItem } from '../models';
-import { useScreen } from '../navigation';
+import { useBackInterceptor, useScreen } from '../navigation';
 import {
   chooseDialog,
   confirmDialog,
@@ -21,6 +21,8 @@ import { useLoad, useShown, type LoadState } from '../ui/hooks';
 import { errorText } from '../ui/errors';
 import { showMessage } from '../ui/messages';
 import { PhotoGrid } from '../widgets/PhotoGrid';
+import { SelectionBar, endSelection } from '../widgets/selection/SelectionBar';
+import { isSelecting, personSelection, subscribeSelections } from '../widgets/selection/selection';
 import './PersonPhotosPage.css';
 import { TokenText } from '../ui/tokens';
 import { CenteredState } from '../widgets/CenteredState';
@@ -148,31 +150,60 @@ function usePersonCorrections(api: ApiClient, person: PersonItem) {
 export function PersonPhotosPage({ api, person }: { api: ApiClient; person: PersonItem }) {
   const corrections = usePersonCorrections(api, person);
   const { state: photos } = useLoad(() => api.personPhotos(person.id));
+  const selectionKey = personSelection(person.id);
+  const selecting = useSyncExternalStore(subscribeSelections, () => isSelecting(selectionKey));
+  // The back action and Escape end a selection before they close the screen.
+  useBackInterceptor(
+    selecting
+      ? () => {
+          endSelection(selectionKey);
+          return true;
+        }
+      : undefined,
+  );
   return (
     <>
-      <ScreenHeader
-        title={<TokenText text={isolated(corrections.person.displayName)} />}
-        actions={
-          <>
-            <IonButton aria-label={text.rename} title={text.rename} onClick={() => void corrections.rename()}>
-              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={text.merge} title={text.merge} onClick={() => void corrections.merge()}>
-              <IonIcon slot="icon-only" icon={gitMergeOutline} aria-hidden="true" />
-            </IonButton>
-          </>
-        }
-      />
+      {selecting ? (
+        <IonHeader>
+          <SelectionBar api={api} selectionKey={selectionKey} withSelectAll />
+        </IonHeader>
+      ) : (
+        <ScreenHeader
+          title={<TokenText text={isolated(corrections.person.displayName)} />}
+          actions={
+            <>
+              <IonButton
+                aria-label={text.rename}
+                title={text.rename}
+                onClick={() => void corrections.rename()}
+              >
+                <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+              </IonButton>
+              <IonButton aria-label={text.merge} title={text.merge} onClick={() => void corrections.merge()}>
+                <IonIcon slot="icon-only" icon={gitMergeOutline} aria-hidden="true" />
+              </IonButton>
+            </>
+          }
+        />
+      )}
       <IonContent scrollY={false}>
         <div className="mv-person-photos">
-          <PersonPhotos api={api} photos={photos} />
+          <PersonPhotos api={api} photos={photos} selectionKey={selectionKey} />
         </div>
       </IonContent>
     </>
   );
 }
 
-function PersonPhotos({ api, photos }: { api: ApiClient; photos: LoadState<PhotoItem[]> }) {
+function PersonPhotos({
+  api,
+  photos,
+  selectionKey,
+}: {
+  api: ApiClient;
+  photos: LoadState<PhotoItem[]>;
+  selectionKey: string;
+}) {
   switch (photos.status) {
     case 'pending':
       return (
@@ -192,7 +223,7 @@ function PersonPhotos({ api, photos }: { api: ApiClient; photos: LoadState<Photo
           {text.empty}
         </CenteredState>
       ) : (
-        <PhotoGrid api={api} photos={photos.value} showScore={false} />
+        <PhotoGrid api={api} photos={photos.value} showScore={false} selectionKey={selectionKey} />
       );
   }
 }

@@ -12,6 +12,7 @@ import { announce } from '../ui/messages';
 import { UNAVAILABLE_CLASS, focusPart, useUnavailable } from '../ui/steady';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PhotoGrid } from '../widgets/PhotoGrid';
+import { SEARCH_SELECTION } from '../widgets/selection/selection';
 import './SearchPage.css';
 import { CenteredState } from '../widgets/CenteredState';
 
@@ -137,5 +138,13 @@ function SearchResults({ search }: { search: ReturnType<typeof useSearch> }) {
       </CenteredState>
     );
   }
-  return <PhotoGrid api={search.api} photos={results} showScore label={text.found(results.length)} />;
+  return (
+    <PhotoGrid
+      api={search.api}
+      photos={results}
+      showScore
+      label={text.found(results.length)}
+      selectionKey={SEARCH_SELECTION}
+    />
+  );
 }

@@ -3,7 +3,16 @@
 
 import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
 import { addCircleOutline, folderOutline, imagesOutline, playCircleOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import type { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
 import { t } from '../i18n';
@@ -12,14 +21,7 @@ import { useNavigator } from '../navigation';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
 import { useClearOfMessage } from '../ui/messages';
-import {
-  GRID_GAP,
-  PhotoListContext,
-  _MonthGrid,
-  _MonthHeader,
-  gridCell,
-  type PhotoList,
-} from '../widgets/PhotoGrid';
+import { GRID_GAP, PhotoListContext, _MonthGrid, _MonthHeader, type PhotoList } from '../widgets/PhotoGrid';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
 import { PullToReload } from '../widgets/PullToReload';
@@ -28,16 +30,26 @@ import { photosOf } from '../data/photoColumns';
 import { AddPhotosPage } from '../screens';
 import { MonthScrubber } from '../widgets/monthList/MonthScrubber';
 import './TimelinePage.css';
+import {
+  GridSelectionContext,
+  TIMELINE_SELECTION,
+  isSelecting,
+  orderIndex,
+  subscribeSelections,
+  useGridSelection,
+} from '../widgets/selection/selection';
+import { useGridColumns, useZoomGestures, zoomKey } from '../widgets/gridColumns';
 import { CenteredState } from '../widgets/CenteredState';
 import {
-  COLUMNS,
   ESTIMATED_HEADER_PX,
-  ESTIMATED_WIDTH_PX,
   FIRST_OVERSCAN_PX,
   OVERSCAN_PX,
+  photoAtPoint,
+  photosBefore,
   type Block,
 } from '../widgets/monthList/layout';
 import {
+  useColumnAnchor,
   useContentSize,
   useMonthWindow,
   type KnownGeometry,
@@ -151,7 +163,7 @@ function EmptyLibraryView({
 
 /** The viewer moves through the whole timeline; back from it, the photo shown last is in view. */
 function useTimelinePhotoList(photos: PhotoRun, month: MonthWindow): PhotoList {
-  const { view, layoutRef, list, jumpTo } = month;
+  const { view, layoutRef, jumpTo } = month;
   return useMemo<PhotoList>(() => {
     // The photos are held month by month, in the list's order.
     return {
@@ -168,8 +180,9 @@ function useTimelinePhotoList(photos: PhotoRun, month: MonthWindow): PhotoList {
             before += b.photos.length;
             continue;
           }
-          const cell = gridCell(list.current?.clientWidth || ESTIMATED_WIDTH_PX, GRID_GAP);
-          const rowTop = b.top + Math.floor((index - before) / COLUMNS) * (cell + GRID_GAP);
+          const { columns, pitch } = layoutRef.current;
+          const cell = pitch - GRID_GAP;
+          const rowTop = b.top + Math.floor((index - before) / columns) * pitch;
           const top = el.scrollTop - view.current.listTop + view.current.base;
           const height = el.clientHeight;
           if (rowTop < top || rowTop + cell > top + height) jumpTo(rowTop - (height - cell) / 2);
@@ -177,7 +190,7 @@ function useTimelinePhotoList(photos: PhotoRun, month: MonthWindow): PhotoList {
         }
       },
     };
-  }, [photos, view, layoutRef, list, jumpTo]);
+  }, [photos, view, layoutRef, jumpTo]);
 }
 
 // Once the first thumbnail has loaded (or failed) the gesture and the window's margins wait
@@ -234,9 +247,31 @@ function MonthList({
   // The first screen is built alone; the margins around it and the pull-to-reload gesture,
   // whose setup takes the page a moment, follow once its first thumbnail is in.
   const settled = useFirstImageSettled(content);
-  const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX);
+  const columns = useGridColumns();
+  const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX, columns);
   const photoList = useTimelinePhotoList(data.photos, month);
   const { layout, scroller } = month;
+  // New with the data alone: a new list is what ends the selection.
+  const order = useMemo(() => () => data.photos, [data.photos]);
+  const view = month.view;
+  const scrollerOf = useCallback(() => view.current.scroller, [view]);
+  const geometry = useRef({ layout: month.layout, before: photosBefore(month.layout) });
+  if (geometry.current.layout !== month.layout)
+    geometry.current = { layout: month.layout, before: photosBefore(month.layout) };
+  const photoAt = useCallback(
+    (x: number, y: number, box: DOMRect) => {
+      const { scroller, listTop, base } = view.current;
+      if (!scroller) return -1;
+      const { layout, before } = geometry.current;
+      return photoAtPoint(layout, before, x - box.left, scroller.scrollTop - listTop + base + (y - box.top));
+    },
+    [view],
+  );
+  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns, photoAt);
+  const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
+  useColumnAnchor(month, indexOf);
+  useZoomGestures(month.list);
+  const selecting = useSyncExternalStore(subscribeSelections, () => isSelecting(TIMELINE_SELECTION));
   // Tiles of the rows in view as the list first appears load at once, rather than a frame or
   // two later through the thumbnails' observer; blocks laid out afterwards wait for it.
   const firstScreen = useRef<number | undefined>(undefined);
@@ -246,36 +281,40 @@ function MonthList({
   }, []);
   const atOnce = (b: Block) => {
     const rows = Math.floor((firstScreen.current! - b.top + GRID_GAP) / (month.cell + GRID_GAP));
-    return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * COLUMNS);
+    return b.photos === undefined || rows <= 0 ? 0 : Math.min(b.photos.length, rows * columns);
   };
   return (
-    <PhotoListContext.Provider value={photoList}>
-      {settled && <PullToReload onReload={onReload} />}
-      <div
-        ref={month.list}
-        className="mv-month-list"
-        style={{ height: month.spaceHeight }}
-        data-groups={groups.length}
-        data-photos={data.photos.length}
-        data-base={month.base}
-      >
-        <div ref={month.probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
-          <_MonthHeader title="2024-05" count={1} />
+    <GridSelectionContext.Provider value={selection}>
+      <PhotoListContext.Provider value={photoList}>
+        {/* A drag that selects photos from the top of the list is no pull. */}
+        {settled && <PullToReload onReload={onReload} disabled={selecting} />}
+        <div
+          ref={month.list}
+          className="mv-month-list"
+          style={{ height: month.spaceHeight, ['--mv-columns' as string]: columns }}
+          onKeyDown={zoomKey}
+          data-groups={groups.length}
+          data-photos={data.photos.length}
+          data-base={month.base}
+        >
+          <div ref={month.probe} className="mv-month-header-slot mv-month-header-probe" aria-hidden="true">
+            <_MonthHeader title="2024-05" count={1} selectionKey={TIMELINE_SELECTION} />
+          </div>
+          {month.shown.map((b) => (
+            <MonthBlock key={b.key} api={api} block={b} base={month.base} atOnce={atOnce(b)} />
+          ))}
         </div>
-        {month.shown.map((b) => (
-          <MonthBlock key={b.key} api={api} block={b} base={month.base} atOnce={atOnce(b)} />
-        ))}
-      </div>
-      {scroller && (
-        <MonthScrubber
-          marks={month.marks}
-          scroller={scroller}
-          scrollPlace={month.scrollPlace}
-          listHeight={layout.height}
-          onJump={month.jumpTo}
-        />
-      )}
-    </PhotoListContext.Provider>
+        {scroller && (
+          <MonthScrubber
+            marks={month.marks}
+            scroller={scroller}
+            scrollPlace={month.scrollPlace}
+            listHeight={layout.height}
+            onJump={month.jumpTo}
+          />
+        )}
+      </PhotoListContext.Provider>
+    </GridSelectionContext.Provider>
   );
 }
 
@@ -298,7 +337,12 @@ const MonthBlock = memo(function MonthBlock({
   const photos = useMemo(() => block.photos && photosOf(block.photos), [block.photos]);
   return photos === undefined ? (
     <div className="mv-month-header-slot" style={style} data-month={block.group.key}>
-      <_MonthHeader title={block.group.key} count={block.group.photos.length} />
+      <_MonthHeader
+        title={block.group.key}
+        count={block.group.photos.length}
+        selectionKey={TIMELINE_SELECTION}
+        photos={block.group.photos}
+      />
     </div>
   ) : (
     <div className="mv-month-slice" style={style} data-month={block.group.key}>

@@ -20,9 +20,13 @@ import type { PhotoItem, PhotoRun } from '../models';
 import { useNavigator, type Navigator } from '../navigation';
 import './PhotoGrid.css';
 import { useRowWindow } from './windowing';
+import { onColumnsChanging, useGridColumns, useZoomGestures, zoomKey } from './gridColumns';
 import { t } from '../i18n';
 import { TokenText } from '../ui/tokens';
 import { isolated } from '../shownText';
+import { useTileSelection } from './selection/useTileSelection';
+import { GridSelectionContext, useGridSelection } from './selection/selection';
+import { SelectMonthButton } from './selection/SelectionControls';
 
 /** Space between cells and around a scrolling grid, in CSS pixels. */
 export const GRID_GAP = 2;
@@ -208,6 +212,16 @@ function mayLoad(src: string): boolean {
   return at === undefined || Date.now() - at >= THUMB_RETRY_MS;
 }
 
+/** A selected tile's mark: a filled circle with a tick. */
+function CheckIcon() {
+  return (
+    <svg className="mv-tile-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="10" />
+      <path d="m9.55 17.2-4.9-4.9 1.4-1.4 3.5 3.5 7.4-7.4 1.4 1.4z" />
+    </svg>
+  );
+}
+
 /** Material's "broken image" glyph; ionicons has no equivalent. */
 function BrokenImageIcon() {
   return (
@@ -328,6 +342,9 @@ export const PhotoTile = memo(function PhotoTile({
   const name = photo.fileName || t.names.photo(photo.id);
   const [attempt, setAttempt] = useState(0);
   const [broken, setBroken] = useState(false);
+  const selection = useTileSelection(photo);
+  // The badge (a search score) is part of what is shown, so it is part of the name too.
+  const shownName = label === undefined ? name : t.grid.similarity(name, label);
   useEffect(() => {
     const node = el.current;
     if (!broken || !node) return undefined;
@@ -339,11 +356,24 @@ export const PhotoTile = memo(function PhotoTile({
     <button
       ref={ref}
       type="button"
-      className="mv-tile"
-      // The badge (a search score) is part of what is shown, so it is part of the name too.
-      aria-label={label === undefined ? name : t.grid.similarity(name, label)}
+      className={selection.selected ? 'mv-tile mv-tile-selected' : 'mv-tile'}
+      // While selecting, each tile is a checkbox that says its state.
+      role={selection.selecting ? 'checkbox' : undefined}
+      aria-checked={selection.selecting ? selection.selected : undefined}
+      aria-label={
+        !selection.selecting
+          ? shownName
+          : selection.selected
+            ? t.selection.tileSelected(shownName)
+            : t.selection.tileUnselected(shownName)
+      }
       data-photo-id={photo.id}
+      onPointerDown={selection.onPointerDown}
+      onKeyDown={selection.onKeyDown}
+      onKeyUp={selection.onKeyUp}
+      onContextMenu={selection.onContextMenu}
       onClick={(ev) => {
+        if (selection.takeClick(ev)) return;
         if (viewer)
           void openViewer(
             nav,
@@ -357,6 +387,7 @@ export const PhotoTile = memo(function PhotoTile({
     >
       {seen && <TileImage key={`${attempt}:${src}`} src={src} onBroken={setBroken} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
+      {selection.selected && <CheckIcon />}
     </button>
   );
 });
@@ -376,8 +407,52 @@ const WHOLE_ROWS = 40;
 const UNMEASURED_ROWS = 30;
 
 /** Row pitch of a grid `width` wide with `margin` on each side. */
-export function gridCell(width: number, margin: number): number {
-  return (width - 2 * margin - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+export function gridCell(width: number, margin: number, columns = GRID_COLUMNS): number {
+  return (width - 2 * margin - (columns - 1) * GRID_GAP) / columns;
+}
+
+/**
+ * Across a change of the columns the photo under the fingers (else the one at the top) stays in
+ * place, its row as far through as it was.
+ */
+function useKeptPlace(
+  scroller: RefObject<HTMLDivElement | null>,
+  photos: readonly PhotoItem[],
+  columns: number,
+  measure: () => void,
+): void {
+  const pending = useRef<{ index: number; y: number; frac: number } | undefined>(undefined);
+  const shown = useRef({ columns, photos });
+  useEffect(
+    () =>
+      onColumnsChanging((at) => {
+        const el = scroller.current;
+        if (!el || el.clientWidth === 0) return;
+        const { columns: was, photos: list } = shown.current;
+        const pitch = gridCell(el.clientWidth, GRID_GAP, was) + GRID_GAP;
+        const r = el.getBoundingClientRect();
+        const inside = at !== undefined && at.y >= r.top && at.y < r.bottom;
+        const y = inside ? at.y - r.top : 0;
+        const tile = inside ? document.elementFromPoint(at.x, at.y)?.closest<HTMLElement>('.mv-tile') : null;
+        const id = tile && el.contains(tile) ? Number(tile.dataset['photoId']) : undefined;
+        const under = id === undefined ? -1 : list.findIndex((p) => p.id === id);
+        const index =
+          under >= 0 ? under : Math.max(0, Math.floor((el.scrollTop + y - GRID_GAP) / pitch)) * was;
+        const rowTop = GRID_GAP + Math.floor(index / was) * pitch;
+        pending.current = { index, y, frac: (el.scrollTop + y - rowTop) / pitch };
+      }),
+    [scroller],
+  );
+  useLayoutEffect(() => {
+    shown.current = { columns, photos };
+    const p = pending.current;
+    pending.current = undefined;
+    const el = scroller.current;
+    if (!p || !el) return;
+    const pitch = gridCell(el.clientWidth, GRID_GAP, columns) + GRID_GAP;
+    el.scrollTop = GRID_GAP + Math.floor(p.index / columns) * pitch + p.frac * pitch - p.y;
+    measure();
+  }, [columns, photos, scroller, measure]);
 }
 
 /**
@@ -389,17 +464,36 @@ export function PhotoGrid({
   photos,
   showScore,
   label,
+  selectionKey,
 }: {
   api: ApiClient;
   photos: readonly PhotoItem[];
   showScore: boolean;
   /** The grid's name for screen readers (search results: how many were found). */
   label?: string;
+  /** Where the grid's selection is kept; without one, photos cannot be selected here. */
+  selectionKey?: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const order = useCallback(() => photos, [photos]);
+  const scrollerOf = useCallback(() => scroller.current ?? undefined, []);
+  const columns = useGridColumns();
+  const shape = useRef({ width: 0, columns, count: photos.length });
+  const photoAt = useCallback((x: number, y: number, box: DOMRect) => {
+    const el = scroller.current;
+    const { width, columns, count } = shape.current;
+    if (!el || width === 0) return -1;
+    const pitch = gridCell(width, GRID_GAP, columns) + GRID_GAP;
+    const row = Math.floor((el.scrollTop + y - box.top - GRID_GAP) / pitch);
+    const col = Math.max(0, Math.min(columns - 1, Math.floor((x - box.left - GRID_GAP) / pitch)));
+    return row < 0 ? -1 : Math.min(row * columns + col, count - 1);
+  }, []);
+  const selection = useGridSelection(selectionKey, order, scrollerOf, columns, photoAt);
+  useZoomGestures(scroller);
   const [width, setWidth] = useState(0);
-  const rows = Math.ceil(photos.length / GRID_COLUMNS);
-  const cell = width > 0 ? gridCell(width, GRID_GAP) : undefined;
+  shape.current = { width, columns, count: photos.length };
+  const rows = Math.ceil(photos.length / columns);
+  const cell = width > 0 ? gridCell(width, GRID_GAP, columns) : undefined;
   const pitch = cell === undefined ? undefined : cell + GRID_GAP;
   const overscan = rows <= WHOLE_ROWS ? rows : OVERSCAN_ROWS;
   const { range, view, update } = useRowWindow(rows, pitch, overscan, UNMEASURED_ROWS);
@@ -429,7 +523,8 @@ export function PhotoGrid({
     totalHeight = rows === 0 ? 0 : 2 * GRID_GAP + rows * cell + (rows - 1) * GRID_GAP;
     offset = first * pitch;
   }
-  const slice = photos.slice(first * GRID_COLUMNS, last * GRID_COLUMNS);
+  const slice = photos.slice(first * columns, last * columns);
+  useKeptPlace(scroller, photos, columns, measure);
   // Back from the viewer: the row of the photo shown last is brought into view.
   const list = useMemo<PhotoList>(
     () => ({
@@ -437,63 +532,79 @@ export function PhotoGrid({
       onClosed: (_last, index) => {
         const el = scroller.current;
         if (!el || el.clientWidth === 0) return;
-        const cell = gridCell(el.clientWidth, GRID_GAP);
-        const rowTop = GRID_GAP + Math.floor(index / GRID_COLUMNS) * (cell + GRID_GAP);
+        const cell = gridCell(el.clientWidth, GRID_GAP, columns);
+        const rowTop = GRID_GAP + Math.floor(index / columns) * (cell + GRID_GAP);
         if (rowTop < el.scrollTop) el.scrollTop = rowTop - GRID_GAP;
         else if (rowTop + cell > el.scrollTop + el.clientHeight)
           el.scrollTop = rowTop + cell + GRID_GAP - el.clientHeight;
         measure();
       },
     }),
-    [photos, measure],
+    [photos, measure, columns],
   );
   // Its size known, tiles coming and going lay out nothing outside it.
   const bodyStyle: CSSProperties =
     totalHeight === undefined ? {} : { height: totalHeight, contain: 'size layout' };
 
   return (
-    <PhotoListContext.Provider value={list}>
-      <div
-        className="mv-photo-grid"
-        ref={scroller}
-        role={label === undefined ? undefined : 'group'}
-        aria-label={label}
-        onScroll={() => {
-          noteScrolling();
-          update();
-        }}
-        data-count={photos.length}
-      >
-        <div className="mv-photo-grid-body" style={bodyStyle}>
-          <div
-            className="mv-grid mv-photo-grid-rows"
-            style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
-          >
-            {slice.map((photo, i) => (
-              <PhotoTile
-                key={`${first * GRID_COLUMNS + i}:${photo.id}`}
-                api={api}
-                photo={photo}
-                label={showScore ? scoreLabel(photo.score) : undefined}
-              />
-            ))}
+    <GridSelectionContext.Provider value={selection}>
+      <PhotoListContext.Provider value={list}>
+        <div
+          className="mv-photo-grid"
+          ref={scroller}
+          role={label === undefined ? undefined : 'group'}
+          aria-label={label}
+          onScroll={() => {
+            noteScrolling();
+            update();
+          }}
+          onKeyDown={zoomKey}
+          style={{ ['--mv-columns' as string]: columns }}
+          data-count={photos.length}
+        >
+          <div className="mv-photo-grid-body" style={bodyStyle}>
+            <div
+              className="mv-grid mv-photo-grid-rows"
+              style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
+            >
+              {slice.map((photo, i) => (
+                <PhotoTile
+                  key={`${first * columns + i}:${photo.id}`}
+                  api={api}
+                  photo={photo}
+                  label={showScore ? scoreLabel(photo.score) : undefined}
+                />
+              ))}
+            </div>
           </div>
         </div>
-      </div>
-    </PhotoListContext.Provider>
+      </PhotoListContext.Provider>
+    </GridSelectionContext.Provider>
   );
 }
 
 // ---- timeline parts ----
 
 /** A month's title and its photo count, as the timeline shows above each month. */
-export function _MonthHeader({ title, count }: { title: string; count: number }) {
+export function _MonthHeader({
+  title,
+  count,
+  selectionKey,
+  photos,
+}: {
+  title: string;
+  count: number;
+  /** The list's selection, and the month's photos that "选择本月" selects. */
+  selectionKey?: string;
+  photos?: PhotoRun;
+}) {
   return (
     <div className="mv-month-header">
       <span className="mv-month-title" role="heading" aria-level={2}>
         <TokenText text={isolated(title)} />
       </span>
       <span className="mv-month-count">{t.grid.monthCount(count)}</span>
+      {selectionKey !== undefined && <SelectMonthButton selectionKey={selectionKey} photos={photos ?? []} />}
     </div>
   );
 }

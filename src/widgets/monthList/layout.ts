@@ -31,17 +31,25 @@ export interface Block {
 export interface Layout {
   blocks: Block[];
   height: number;
+  /** Photos a row, and the row pitch (a cell and the gap under it). */
+  columns: number;
+  pitch: number;
 }
 
 /** Tops and heights of every header and slice for a list `width` wide; pure arithmetic. */
-export function layoutMonths(groups: readonly MonthGroup[], width: number, headerHeight: number): Layout {
-  const cell = Math.max(0, gridCell(width, GRID_GAP));
+export function layoutMonths(
+  groups: readonly MonthGroup[],
+  width: number,
+  headerHeight: number,
+  columns = COLUMNS,
+): Layout {
+  const cell = Math.max(0, gridCell(width, GRID_GAP, columns));
   const blocks: Block[] = [];
   let y = 0;
   for (const group of groups) {
     blocks.push({ key: `h:${group.key}`, top: y, height: headerHeight, group });
     y += headerHeight;
-    const rows = Math.ceil(group.photos.length / COLUMNS);
+    const rows = Math.ceil(group.photos.length / columns);
     for (let r = 0; r < rows; r += SLICE_ROWS) {
       const n = Math.min(SLICE_ROWS, rows - r);
       const h = n * cell + (n - 1) * GRID_GAP;
@@ -50,13 +58,45 @@ export function layoutMonths(groups: readonly MonthGroup[], width: number, heade
         top: y,
         height: h,
         group,
-        photos: group.photos.slice(r * COLUMNS, (r + n) * COLUMNS),
+        photos: group.photos.slice(r * columns, (r + n) * columns),
       });
       // The gap between two slices of a month is the grid's row gap.
       y += h + (r + n < rows ? GRID_GAP : 0);
     }
   }
-  return { blocks, height: y + END_SPACE_PX };
+  return { blocks, height: y + END_SPACE_PX, columns, pitch: cell + GRID_GAP };
+}
+
+/**
+ * The photo (by its index in display order) whose row is at list position `y`, or the first one
+ * below it (past a header), with its row's top; undefined below the last photo.
+ */
+export function photoAt(layout: Layout, y: number): { index: number; rowTop: number } | undefined {
+  let before = 0;
+  for (const b of layout.blocks) {
+    if (b.photos === undefined) continue;
+    if (b.top + b.height <= y) {
+      before += b.photos.length;
+      continue;
+    }
+    const row = Math.max(0, Math.floor((y - b.top) / layout.pitch));
+    return { index: before + row * layout.columns, rowTop: b.top + row * layout.pitch };
+  }
+  return undefined;
+}
+
+/** The list position of the top of the row that holds photo `index` (display order). */
+export function rowTopOf(layout: Layout, index: number): number | undefined {
+  let before = 0;
+  for (const b of layout.blocks) {
+    if (b.photos === undefined) continue;
+    if (index >= before + b.photos.length) {
+      before += b.photos.length;
+      continue;
+    }
+    return b.top + Math.floor((index - before) / layout.columns) * layout.pitch;
+  }
+  return undefined;
 }
 
 /** Index of the first block whose bottom is below `y` (binary search over sorted tops). */
@@ -84,4 +124,31 @@ export function blocksInView(
   const bottom = top + height + overscan;
   while (last < blocks.length && blocks[last]!.top < bottom) last++;
   return { first, last: last - 1 };
+}
+
+/** How many photos come before each block, for finding a photo by position. */
+export function photosBefore(layout: Layout): Int32Array {
+  const out = new Int32Array(layout.blocks.length);
+  let n = 0;
+  layout.blocks.forEach((b, i) => {
+    out[i] = n;
+    n += b.photos?.length ?? 0;
+  });
+  return out;
+}
+
+/**
+ * The photo (index in display order) at list position `y`, `x` pixels from the list's left
+ * edge: by arithmetic alone, no hit test. -1 on a header or below the last photo.
+ */
+export function photoAtPoint(layout: Layout, before: Int32Array, x: number, y: number): number {
+  const i = firstBelow(layout.blocks, y);
+  const b = layout.blocks[i];
+  if (!b?.photos || y < b.top) return -1;
+  const row = Math.min(
+    Math.floor((y - b.top) / layout.pitch),
+    Math.ceil(b.photos.length / layout.columns) - 1,
+  );
+  const col = Math.max(0, Math.min(layout.columns - 1, Math.floor((x - GRID_GAP) / layout.pitch)));
+  return before[i]! + Math.min(b.photos.length - 1, row * layout.columns + col);
 }

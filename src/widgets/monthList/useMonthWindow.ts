@@ -5,7 +5,16 @@ import { flushSync } from 'react-dom';
 import type { MonthGroup } from '../../data/loads';
 import { GRID_GAP, gridCell, noteScrolling } from '../PhotoGrid';
 import type { MonthMark } from './MonthScrubber';
-import { ESTIMATED_WIDTH_PX, blocksInView, layoutMonths, type Layout } from './layout';
+import {
+  COLUMNS,
+  ESTIMATED_WIDTH_PX,
+  blocksInView,
+  layoutMonths,
+  photoAt,
+  rowTopOf,
+  type Layout,
+} from './layout';
+import { onColumnsChanging } from '../gridColumns';
 import { useScrollBase, type BasedView } from './useScrollBase';
 
 /** Sizes measured earlier on this page, for the first layout of the next list. */
@@ -48,11 +57,12 @@ export function useMonthWindow(
   content: RefObject<HTMLIonContentElement | null>,
   known: RefObject<KnownGeometry>,
   overscan: number,
+  columns = COLUMNS,
 ) {
   const list = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
   const view = useRef<ListView>({ scroller: undefined, listTop: 0, height: 0, base: 0 });
-  const layoutRef = useRef<Layout>({ blocks: [], height: 0 });
+  const layoutRef = useRef<Layout>({ blocks: [], height: 0, columns, pitch: 0 });
   // Unset until the list has been placed: the first layout then shows the top of the list.
   const [range, setRange] = useState<{ first: number; last: number } | undefined>(undefined);
   const overscanRef = useRef(overscan);
@@ -82,8 +92,8 @@ export function useMonthWindow(
   } = useListGeometry(list, probe, content, view, update, known);
 
   const layout = useMemo(
-    () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight),
-    [groups, width, headerHeight],
+    () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight, columns),
+    [groups, width, headerHeight, columns],
   );
   layoutRef.current = layout;
   const placed = useCallback(
@@ -146,7 +156,7 @@ export function useMonthWindow(
     jumpTo,
     base: based.base,
     spaceHeight: based.space,
-    cell: gridCell(width > 0 ? width : ESTIMATED_WIDTH_PX, GRID_GAP),
+    cell: gridCell(width > 0 ? width : ESTIMATED_WIDTH_PX, GRID_GAP, columns),
     inViewAtFirst,
   };
 }
@@ -261,3 +271,43 @@ function useListGeometry(
 }
 
 export type MonthWindow = ReturnType<typeof useMonthWindow>;
+
+/**
+ * Keeps the place across a change of the columns: the photo under the fingers (else the one at
+ * the top of the view) comes back under them, its row as far through as it was, by the window's
+ * own jump (the scroll space may move its base).
+ */
+export function useColumnAnchor(month: MonthWindow, indexOf: (id: number) => number): void {
+  const { view, layoutRef, jumpTo, layout } = month;
+  const pending = useRef<{ index: number; y: number; frac: number } | undefined>(undefined);
+  const indexRef = useRef(indexOf);
+  indexRef.current = indexOf;
+  useEffect(
+    () =>
+      onColumnsChanging((at) => {
+        const { scroller, listTop, base } = view.current;
+        const old = layoutRef.current;
+        if (!scroller || old.pitch <= 0) return;
+        const top = scroller.scrollTop - listTop + base;
+        const r = scroller.getBoundingClientRect();
+        const inside = at !== undefined && at.y >= r.top && at.y < r.bottom && r.width > 0;
+        const y = inside ? at.y - r.top : 0;
+        const tile = inside
+          ? document.elementFromPoint(at.x, at.y)?.closest<HTMLElement>('.mv-tile[data-photo-id]')
+          : null;
+        const under =
+          tile && scroller.contains(tile) ? indexRef.current(Number(tile.dataset['photoId'])) : -1;
+        const found = under >= 0 ? { index: under, rowTop: rowTopOf(old, under) } : photoAt(old, top + y);
+        if (!found || found.rowTop === undefined) return;
+        pending.current = { index: found.index, y, frac: (top + y - found.rowTop) / old.pitch };
+      }),
+    [view, layoutRef],
+  );
+  useLayoutEffect(() => {
+    const p = pending.current;
+    pending.current = undefined;
+    if (!p) return;
+    const rowTop = rowTopOf(layoutRef.current, p.index);
+    if (rowTop !== undefined) jumpTo(Math.max(0, rowTop + p.frac * layoutRef.current.pitch - p.y));
+  }, [layout.columns, layoutRef, jumpTo]);
+}

@@ -1,0 +1,75 @@
+// Handing files to the platform: the share sheet, and saving them where the person finds them.
+// In a browser, the Web Share API and the browser's downloads; on a phone, Capacitor's share and
+// filesystem plugins (fetched at first use, never in a browser).
+
+import { onPhone } from './index';
+
+/** How a share ended: shared (or the sheet closed), or refused because it did not follow a fresh tap. */
+export type ShareOutcome = 'done' | 'needsTap';
+
+/** Where saved files went, for the sentence that says so. */
+export type SavedTo = { kind: 'photos' } | { kind: 'files'; place: string };
+
+export interface FileHost {
+  /** Whether the share sheet takes files here; "分享" is offered only then. */
+  canShareFiles(): boolean;
+  share(files: File[]): Promise<ShareOutcome>;
+}
+
+const native = () => import('./nativeFiles');
+
+function webCanShareFiles(): boolean {
+  if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function') return false;
+  try {
+    return navigator.canShare({ files: [new File([new Uint8Array(1)], 'a.jpg', { type: 'image/jpeg' })] });
+  } catch {
+    return false;
+  }
+}
+
+const webFiles: FileHost = {
+  canShareFiles: webCanShareFiles,
+  async share(files) {
+    try {
+      await navigator.share({ files });
+      return 'done';
+    } catch (e) {
+      // The page lost the tap's permission while the files were fetched: a new tap shares them.
+      if (e instanceof DOMException && e.name === 'NotAllowedError') return 'needsTap';
+      // Closed without sharing (AbortError), or the target failed: nothing more to do.
+      return 'done';
+    }
+  },
+};
+
+/** A browser's download of one file, started as soon as its bytes are here. */
+export function download(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has taken the bytes by the time a minute has passed.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+const nativeFiles: FileHost = {
+  canShareFiles: () => true,
+  share: async (files) => (await native()).shareNative(files),
+};
+
+export function fileHost(): FileHost {
+  return onPhone ? nativeFiles : webFiles;
+}
+
+export function isPhone(): boolean {
+  return onPhone;
+}
+
+/** Saves files on the phone, into the photo library where the platform allows it. */
+export async function saveOnPhone(files: File[]): Promise<SavedTo> {
+  return (await native()).saveNative(files);
+}

@@ -1,0 +1,163 @@
+// The title bar while photos are selected: how many, the way out, and what to do with their
+// originals; while those are fetched, how far it has got and a way to stop.
+
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { close, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../apiClient';
+import { t } from '../../i18n';
+import { fileHost, isPhone } from '../../host/files';
+import { humanApiError } from '../../ui/errors';
+import { showMessage } from '../../ui/messages';
+import {
+  anchorOf,
+  clearSelection,
+  gridPhotos,
+  idsOf,
+  selectedPhotos,
+  toggleAll,
+  useSelected,
+} from './selection';
+import { announceCount } from './useTileSelection';
+import { runOriginals, type OriginalsAction, type OriginalsResult } from './originals';
+
+const text = t.selection;
+
+/** Ends the selection; the focus, if it was on a control that goes with the bar, goes to the last toggled tile. */
+export function endSelection(key: string): void {
+  const anchor = anchorOf(key);
+  clearSelection(key);
+  announceCount(key);
+  if (anchor === undefined) return;
+  requestAnimationFrame(() => {
+    if (document.activeElement && document.activeElement !== document.body) return;
+    document
+      .querySelector<HTMLElement>(`.mv-tile[data-photo-id="${anchor.id}"]`)
+      ?.focus({ preventScroll: true });
+  });
+}
+
+function tell(result: OriginalsResult): void {
+  const parts = result.failed.map((f) => text.failed(f.name, humanApiError(f.error)));
+  const saved = result.saved;
+  if (saved)
+    parts.push(
+      saved.kind === 'photos'
+        ? text.savedToPhotos(result.count)
+        : text.savedToFiles(result.count, saved.place),
+    );
+  if (parts.length > 0) showMessage(parts.join('\n'));
+}
+
+export function SelectionBar({
+  api,
+  selectionKey,
+  withSelectAll,
+}: {
+  api: ApiClient;
+  selectionKey: string;
+  /** A "全选" for the whole grid (search results, a person's photos). */
+  withSelectAll?: boolean;
+}) {
+  const selected = useSelected(selectionKey);
+  const [progress, setProgress] = useState<{ i: number; n: number } | undefined>(undefined);
+  const [pendingShare, setPendingShare] = useState<File[] | undefined>(undefined);
+  const running = useRef<AbortController | undefined>(undefined);
+  const [canShare] = useState(() => fileHost().canShareFiles());
+  const phone = isPhone();
+  // Leaving the bar (the selection ended, the screen closed) stops what it was fetching.
+  useEffect(() => () => running.current?.abort(), []);
+
+  const run = async (action: OriginalsAction) => {
+    if (running.current) return;
+    const photos = selectedPhotos(selectionKey);
+    if (photos.length === 0) return;
+    const ctl = new AbortController();
+    running.current = ctl;
+    setPendingShare(undefined);
+    try {
+      const result = await runOriginals(
+        api,
+        photos,
+        action,
+        (i, n) => {
+          if (!ctl.signal.aborted) setProgress({ i, n });
+        },
+        ctl.signal,
+      );
+      if (ctl.signal.aborted) return;
+      if (result.pendingShare) setPendingShare(result.pendingShare);
+      tell(result);
+    } catch {
+      // Cancelled: nothing more is handed on, and nothing is said.
+    } finally {
+      if (running.current === ctl) {
+        running.current = undefined;
+        setProgress(undefined);
+      }
+    }
+  };
+
+  if (progress) {
+    const line = text.preparing(progress.i, progress.n);
+    return (
+      <IonToolbar className="mv-selection-bar">
+        <IonTitle role="heading" aria-level={1}>
+          <span role="status">{line}</span>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton onClick={() => running.current?.abort()}>{t.common.cancel}</IonButton>
+        </IonButtons>
+      </IonToolbar>
+    );
+  }
+
+  return (
+    <IonToolbar className="mv-selection-bar">
+      <IonButtons slot="start">
+        <IonButton aria-label={text.cancel} title={text.cancel} onClick={() => endSelection(selectionKey)}>
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+      </IonButtons>
+      <IonTitle role="heading" aria-level={1}>
+        {text.count(selected.size)}
+      </IonTitle>
+      <IonButtons slot="end">
+        {withSelectAll && (
+          <IonButton
+            onClick={() => {
+              toggleAll(selectionKey, idsOf(gridPhotos(selectionKey)));
+              announceCount(selectionKey);
+            }}
+          >
+            {text.selectAll}
+          </IonButton>
+        )}
+        {pendingShare ? (
+          <IonButton
+            onClick={() => {
+              const files = pendingShare;
+              setPendingShare(undefined);
+              void fileHost().share(files);
+            }}
+          >
+            {text.shareReady(pendingShare.length)}
+          </IonButton>
+        ) : (
+          canShare && (
+            <IonButton aria-label={text.share} title={text.share} onClick={() => void run('share')}>
+              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+            </IonButton>
+          )
+        )}
+        <IonButton
+          aria-label={phone ? text.saveToPhone : text.download}
+          title={phone ? text.saveToPhone : text.download}
+          onClick={() => void run(phone ? 'save' : 'download')}
+        >
+          <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+}
