@@ -5,8 +5,9 @@ type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 /**
  * The usual order (files that failed last, then the slowest), but the web-app update tests
- * first: run right after import.e2e.ts, the update test's running worker keeps events open
- * and the new build never takes over, for a reason not yet found (see pwa.e2e.ts).
+ * first. They once failed only after other files had run; the cause was the new worker
+ * dropping a lazy chunk the old build still needed (kept now, see sw.ts), not the order. The
+ * order stays until enough full runs have passed with the mend.
  */
 class UpdateTestsFirst extends BaseSequencer {
   override async sort(files: TestFile[]): Promise<TestFile[]> {
