@@ -230,6 +230,34 @@ function useFirstImageSettled(within: RefObject<HTMLElement | null>): boolean {
   return settled;
 }
 
+/**
+ * The timeline's selection wired to its list: the photos in order, the one under a point (for a
+ * drag), the place kept across a change of the columns, and the pinch that changes them.
+ */
+function useTimelineSelection(data: TimelineData, month: MonthWindow, columns: number) {
+  // New with the data alone: a new list is what ends the selection.
+  const order = useMemo(() => () => data.photos, [data.photos]);
+  const view = month.view;
+  const scrollerOf = useCallback(() => view.current.scroller, [view]);
+  const geometry = useRef({ layout: month.layout, before: photosBefore(month.layout) });
+  if (geometry.current.layout !== month.layout)
+    geometry.current = { layout: month.layout, before: photosBefore(month.layout) };
+  const photoAt = useCallback(
+    (x: number, y: number, box: DOMRect) => {
+      const { scroller, listTop, base } = view.current;
+      if (!scroller) return -1;
+      const { layout, before } = geometry.current;
+      return photoAtPoint(layout, before, x - box.left, scroller.scrollTop - listTop + base + (y - box.top));
+    },
+    [view],
+  );
+  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns, photoAt);
+  const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
+  useColumnAnchor(month, indexOf);
+  useZoomGestures(month.list);
+  return selection;
+}
+
 function MonthList({
   api,
   data,
@@ -251,26 +279,7 @@ function MonthList({
   const month = useMonthWindow(groups, content, known, settled ? OVERSCAN_PX : FIRST_OVERSCAN_PX, columns);
   const photoList = useTimelinePhotoList(data.photos, month);
   const { layout, scroller } = month;
-  // New with the data alone: a new list is what ends the selection.
-  const order = useMemo(() => () => data.photos, [data.photos]);
-  const view = month.view;
-  const scrollerOf = useCallback(() => view.current.scroller, [view]);
-  const geometry = useRef({ layout: month.layout, before: photosBefore(month.layout) });
-  if (geometry.current.layout !== month.layout)
-    geometry.current = { layout: month.layout, before: photosBefore(month.layout) };
-  const photoAt = useCallback(
-    (x: number, y: number, box: DOMRect) => {
-      const { scroller, listTop, base } = view.current;
-      if (!scroller) return -1;
-      const { layout, before } = geometry.current;
-      return photoAtPoint(layout, before, x - box.left, scroller.scrollTop - listTop + base + (y - box.top));
-    },
-    [view],
-  );
-  const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns, photoAt);
-  const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
-  useColumnAnchor(month, indexOf);
-  useZoomGestures(month.list);
+  const selection = useTimelineSelection(data, month, columns);
   const selecting = useSyncExternalStore(subscribeSelections, () => isSelecting(TIMELINE_SELECTION));
   // Tiles of the rows in view as the list first appears load at once, rather than a frame or
   // two later through the thumbnails' observer; blocks laid out afterwards wait for it.

@@ -456,6 +456,88 @@ function useKeptPlace(
 }
 
 /**
+ * The grid's selection: the photos in order, the one under a point (for a drag), read from the
+ * grid's last shape, and the pinch that changes the columns.
+ */
+function usePhotoGridSelection(
+  selectionKey: string | undefined,
+  photos: readonly PhotoItem[],
+  scroller: RefObject<HTMLDivElement | null>,
+) {
+  const order = useCallback(() => photos, [photos]);
+  const scrollerOf = useCallback(() => scroller.current ?? undefined, [scroller]);
+  const columns = useGridColumns();
+  const shape = useRef({ width: 0, columns, count: photos.length });
+  const photoAt = useCallback(
+    (x: number, y: number, box: DOMRect) => {
+      const el = scroller.current;
+      const { width, columns, count } = shape.current;
+      if (!el || width === 0) return -1;
+      const pitch = gridCell(width, GRID_GAP, columns) + GRID_GAP;
+      const row = Math.floor((el.scrollTop + y - box.top - GRID_GAP) / pitch);
+      const col = Math.max(0, Math.min(columns - 1, Math.floor((x - box.left - GRID_GAP) / pitch)));
+      return row < 0 ? -1 : Math.min(row * columns + col, count - 1);
+    },
+    [scroller],
+  );
+  const selection = useGridSelection(selectionKey, order, scrollerOf, columns, photoAt);
+  useZoomGestures(scroller);
+  return { columns, shape, selection };
+}
+
+/** Measures the grid now and again whenever it resizes; each measure finds the rows in view again. */
+function useGridMeasure(
+  scroller: RefObject<HTMLDivElement | null>,
+  view: ReturnType<typeof useRowWindow>['view'],
+  update: () => void,
+  setWidth: (width: number) => void,
+) {
+  const measure = useCallback(() => {
+    const el = scroller.current;
+    // A hidden tab measures 0 x 0: keep the last layout so the scroll place survives.
+    if (!el || el.clientWidth === 0) return;
+    view.current = { scroller: el, lead: GRID_GAP };
+    setWidth(el.clientWidth);
+    update();
+  }, [scroller, view, update, setWidth]);
+
+  useLayoutEffect(() => {
+    measure();
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [scroller, measure]);
+  return measure;
+}
+
+function useGridPhotoList(
+  photos: readonly PhotoItem[],
+  scroller: RefObject<HTMLDivElement | null>,
+  columns: number,
+  measure: () => void,
+) {
+  // Back from the viewer: the row of the photo shown last is brought into view.
+  return useMemo<PhotoList>(
+    () => ({
+      photos,
+      onClosed: (_last, index) => {
+        const el = scroller.current;
+        if (!el || el.clientWidth === 0) return;
+        const cell = gridCell(el.clientWidth, GRID_GAP, columns);
+        const rowTop = GRID_GAP + Math.floor(index / columns) * (cell + GRID_GAP);
+        if (rowTop < el.scrollTop) el.scrollTop = rowTop - GRID_GAP;
+        else if (rowTop + cell > el.scrollTop + el.clientHeight)
+          el.scrollTop = rowTop + cell + GRID_GAP - el.clientHeight;
+        measure();
+      },
+    }),
+    [photos, scroller, measure, columns],
+  );
+}
+
+/**
  * A scrolling three-column grid of tiles; only the rows near the visible part are built.
  * With `showScore` each photo that has a score carries it as a badge.
  */
@@ -475,21 +557,7 @@ export function PhotoGrid({
   selectionKey?: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const order = useCallback(() => photos, [photos]);
-  const scrollerOf = useCallback(() => scroller.current ?? undefined, []);
-  const columns = useGridColumns();
-  const shape = useRef({ width: 0, columns, count: photos.length });
-  const photoAt = useCallback((x: number, y: number, box: DOMRect) => {
-    const el = scroller.current;
-    const { width, columns, count } = shape.current;
-    if (!el || width === 0) return -1;
-    const pitch = gridCell(width, GRID_GAP, columns) + GRID_GAP;
-    const row = Math.floor((el.scrollTop + y - box.top - GRID_GAP) / pitch);
-    const col = Math.max(0, Math.min(columns - 1, Math.floor((x - box.left - GRID_GAP) / pitch)));
-    return row < 0 ? -1 : Math.min(row * columns + col, count - 1);
-  }, []);
-  const selection = useGridSelection(selectionKey, order, scrollerOf, columns, photoAt);
-  useZoomGestures(scroller);
+  const { columns, shape, selection } = usePhotoGridSelection(selectionKey, photos, scroller);
   const [width, setWidth] = useState(0);
   shape.current = { width, columns, count: photos.length };
   const rows = Math.ceil(photos.length / columns);
@@ -498,23 +566,7 @@ export function PhotoGrid({
   const overscan = rows <= WHOLE_ROWS ? rows : OVERSCAN_ROWS;
   const { range, view, update } = useRowWindow(rows, pitch, overscan, UNMEASURED_ROWS);
 
-  const measure = useCallback(() => {
-    const el = scroller.current;
-    // A hidden tab measures 0 x 0: keep the last layout so the scroll place survives.
-    if (!el || el.clientWidth === 0) return;
-    view.current = { scroller: el, lead: GRID_GAP };
-    setWidth(el.clientWidth);
-    update();
-  }, [view, update]);
-
-  useLayoutEffect(() => {
-    measure();
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [measure]);
+  const measure = useGridMeasure(scroller, view, update, setWidth);
 
   const { first, last } = range;
   let totalHeight: number | undefined;
@@ -525,23 +577,7 @@ export function PhotoGrid({
   }
   const slice = photos.slice(first * columns, last * columns);
   useKeptPlace(scroller, photos, columns, measure);
-  // Back from the viewer: the row of the photo shown last is brought into view.
-  const list = useMemo<PhotoList>(
-    () => ({
-      photos,
-      onClosed: (_last, index) => {
-        const el = scroller.current;
-        if (!el || el.clientWidth === 0) return;
-        const cell = gridCell(el.clientWidth, GRID_GAP, columns);
-        const rowTop = GRID_GAP + Math.floor(index / columns) * (cell + GRID_GAP);
-        if (rowTop < el.scrollTop) el.scrollTop = rowTop - GRID_GAP;
-        else if (rowTop + cell > el.scrollTop + el.clientHeight)
-          el.scrollTop = rowTop + cell + GRID_GAP - el.clientHeight;
-        measure();
-      },
-    }),
-    [photos, measure, columns],
-  );
+  const list = useGridPhotoList(photos, scroller, columns, measure);
   // Its size known, tiles coming and going lay out nothing outside it.
   const bodyStyle: CSSProperties =
     totalHeight === undefined ? {} : { height: totalHeight, contain: 'size layout' };

@@ -84,65 +84,34 @@ export function useMonthWindow(
     const next = blocksInView(layoutRef.current.blocks, top, viewHeight(), overscanRef.current);
     setRange((r) => (r && r.first === next.first && r.last === next.last ? r : next));
   }, [viewHeight]);
-  const {
-    width,
-    headerHeight,
-    scroller,
-    jumpTo: jumpInSpace,
-  } = useListGeometry(list, probe, content, view, update, known);
+  const geometry = useListGeometry(list, probe, content, view, update, known);
+  const { width, headerHeight, scroller, jumpTo: jumpInSpace } = geometry;
 
   const layout = useMemo(
     () => layoutMonths(groups, width > 0 ? width : ESTIMATED_WIDTH_PX, headerHeight, columns),
     [groups, width, headerHeight, columns],
   );
   layoutRef.current = layout;
-  const placed = useCallback(
-    (shift: number, offset: number | undefined) => {
-      const el = view.current.scroller;
-      if (offset !== undefined) jumpInSpace(offset);
-      else if (el) {
-        // The blocks have moved up by `shift`; so does the offset, and nothing on screen moves.
-        el.scrollTop -= shift;
-        update();
-      }
-    },
-    [jumpInSpace, update],
+  const { based, jumpTo, scrollPlace } = useBasedJumps(
+    view,
+    layoutRef,
+    scroller,
+    layout.height,
+    jumpInSpace,
+    update,
+    follow,
+    viewHeight,
   );
-  const based = useScrollBase(view, scroller, layout.height, placed, update);
-  follow.current = based.follow;
-  const jumpBased = based.jump;
-  /** Puts list position `y` at the top of the view, or as near as the list allows. */
-  const jumpTo = useCallback(
-    (y: number) => {
-      if (!jumpBased(y, viewHeight())) jumpInSpace(y - view.current.base);
-    },
-    [jumpBased, jumpInSpace, viewHeight],
-  );
-  /** The scroller's offset and its largest, as if the whole list were in it. */
-  const scrollPlace = useCallback(() => {
-    const { scroller: el, listTop, base } = view.current;
-    if (!el) return { top: 0, max: 0, listTop };
-    const beyond = layoutRef.current.height - based.space;
-    return { top: el.scrollTop + base, max: el.scrollHeight - el.clientHeight + beyond, listTop };
-  }, [based.space]);
   // A new layout (width, data) moves every block, new margins take in more: find the blocks again.
   useLayoutEffect(() => {
     update();
   }, [layout, overscan, update]);
 
-  const marks = useMemo<MonthMark[]>(
-    () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
-    [layout],
-  );
+  const marks = useMarks(layout);
 
   const { first, last } = range ?? blocksInView(layout.blocks, 0, viewHeight(), overscan);
   const shown = layout.blocks.slice(first, last + 1);
-  // Where the first layout is the real one (the width measured), the rows in the page's
-  // content area, less a header's height to spare, are surely in view as the list appears.
-  const inViewAtFirst =
-    width > 0 && width === known.current.contentWidth && known.current.contentHeight > 0
-      ? known.current.contentHeight - headerHeight
-      : 0;
+  const inViewAtFirst = inViewAtFirstOf(width, headerHeight, known.current);
   return {
     list,
     probe,
@@ -161,31 +130,86 @@ export function useMonthWindow(
   };
 }
 
+/** The month headers' places, for the scrubber. */
+function useMarks(layout: Layout) {
+  return useMemo<MonthMark[]>(
+    () => layout.blocks.filter((b) => b.photos === undefined).map((b) => ({ key: b.group.key, top: b.top })),
+    [layout],
+  );
+}
+
 /**
- * The list's width and header height, and where it sits in the page's scroller (into `view`):
- * measured again when the list or the scroller resizes. Each measure, scroll and jump calls
- * `onMove`; a scroll that a jump set is not a fling.
+ * Where the first layout is the real one (the width measured), the rows in the page's
+ * content area, less a header's height to spare, are surely in view as the list appears.
  */
-function useListGeometry(
+function inViewAtFirstOf(width: number, headerHeight: number, known: KnownGeometry): number {
+  return width > 0 && width === known.contentWidth && known.contentHeight > 0
+    ? known.contentHeight - headerHeight
+    : 0;
+}
+
+/**
+ * The scroll space's base under the list (`useScrollBase`), and the jumps and the place read
+ * through it: list positions, whatever part of the list the scroller holds.
+ */
+function useBasedJumps(
+  view: RefObject<ListView>,
+  layoutRef: RefObject<Layout>,
+  scroller: HTMLElement | undefined,
+  layoutHeight: number,
+  jumpInSpace: (y: number) => void,
+  update: () => void,
+  follow: RefObject<(top: number, height: number) => void>,
+  viewHeight: () => number,
+) {
+  const placed = useCallback(
+    (shift: number, offset: number | undefined) => {
+      const el = view.current.scroller;
+      if (offset !== undefined) jumpInSpace(offset);
+      else if (el) {
+        // The blocks have moved up by `shift`; so does the offset, and nothing on screen moves.
+        el.scrollTop -= shift;
+        update();
+      }
+    },
+    [view, jumpInSpace, update],
+  );
+  const based = useScrollBase(view, scroller, layoutHeight, placed, update);
+  follow.current = based.follow;
+  const jumpBased = based.jump;
+  /** Puts list position `y` at the top of the view, or as near as the list allows. */
+  const jumpTo = useCallback(
+    (y: number) => {
+      if (!jumpBased(y, viewHeight())) jumpInSpace(y - view.current.base);
+    },
+    [view, jumpBased, jumpInSpace, viewHeight],
+  );
+  /** The scroller's offset and its largest, as if the whole list were in it. */
+  const scrollPlace = useCallback(() => {
+    const { scroller: el, listTop, base } = view.current;
+    if (!el) return { top: 0, max: 0, listTop };
+    const beyond = layoutRef.current.height - based.space;
+    return { top: el.scrollTop + base, max: el.scrollHeight - el.clientHeight + beyond, listTop };
+  }, [view, layoutRef, based.space]);
+  return { based, jumpTo, scrollPlace };
+}
+
+/**
+ * Measures the list, its header and its place in the scroller, and sets the sizes it is laid
+ * out for when they changed. Called from the resize observer, when the layout is fresh:
+ * reading it forces nothing.
+ */
+function useMeasure(
   list: RefObject<HTMLDivElement | null>,
   probe: RefObject<HTMLDivElement | null>,
-  content: RefObject<HTMLIonContentElement | null>,
   view: RefObject<ListView>,
   onMove: () => void,
   known: RefObject<KnownGeometry>,
+  applied: RefObject<{ width: number; headerHeight: number }>,
+  setWidth: (width: number) => void,
+  setHeaderHeight: (height: number) => void,
 ) {
-  // What was measured before (an earlier list, or the page while it loaded): the first
-  // layout is then already the right one, and nothing needs measuring before it is drawn.
-  const [width, setWidth] = useState(() => known.current.contentWidth || known.current.listWidth);
-  const [headerHeight, setHeaderHeight] = useState(() => known.current.headerHeight);
-  // The sizes the list is laid out for, as last set.
-  const applied = useRef({ width, headerHeight });
-  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
-  // The scroll position a jump set: its scroll event is not a fling, tiles load at once.
-  const jumpedTo = useRef<number | undefined>(undefined);
-
-  // Called from the resize observer, when the layout is fresh: reading it forces nothing.
-  const measure = useCallback(() => {
+  return useCallback(() => {
     const el = list.current;
     const scroller = view.current.scroller;
     // A hidden tab measures 0 wide: laying the list out again at the estimate would clamp or
@@ -212,7 +236,33 @@ function useListGeometry(
       setHeaderHeight(sized.headerHeight);
       onMove();
     });
-  }, [list, probe, view, onMove, known]);
+  }, [list, probe, view, onMove, known, applied, setWidth, setHeaderHeight]);
+}
+
+/**
+ * The list's width and header height, and where it sits in the page's scroller (into `view`):
+ * measured again when the list or the scroller resizes. Each measure, scroll and jump calls
+ * `onMove`; a scroll that a jump set is not a fling.
+ */
+function useListGeometry(
+  list: RefObject<HTMLDivElement | null>,
+  probe: RefObject<HTMLDivElement | null>,
+  content: RefObject<HTMLIonContentElement | null>,
+  view: RefObject<ListView>,
+  onMove: () => void,
+  known: RefObject<KnownGeometry>,
+) {
+  // What was measured before (an earlier list, or the page while it loaded): the first
+  // layout is then already the right one, and nothing needs measuring before it is drawn.
+  const [width, setWidth] = useState(() => known.current.contentWidth || known.current.listWidth);
+  const [headerHeight, setHeaderHeight] = useState(() => known.current.headerHeight);
+  // The sizes the list is laid out for, as last set.
+  const applied = useRef({ width, headerHeight });
+  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  // The scroll position a jump set: its scroll event is not a fling, tiles load at once.
+  const jumpedTo = useRef<number | undefined>(undefined);
+
+  const measure = useMeasure(list, probe, view, onMove, known, applied, setWidth, setHeaderHeight);
 
   useLayoutEffect(() => {
     let cancelled = false;

@@ -49,22 +49,11 @@ function tell(result: OriginalsResult): void {
   if (parts.length > 0) showMessage(parts.join('\n'));
 }
 
-export function SelectionBar({
-  api,
-  selectionKey,
-  withSelectAll,
-}: {
-  api: ApiClient;
-  selectionKey: string;
-  /** A "全选" for the whole grid (search results, a person's photos). */
-  withSelectAll?: boolean;
-}) {
-  const selected = useSelected(selectionKey);
+/** Fetches the selection's originals for an action, one run at a time; leaving stops it. */
+function useOriginalsRun(api: ApiClient, selectionKey: string) {
   const [progress, setProgress] = useState<{ i: number; n: number } | undefined>(undefined);
   const [pendingShare, setPendingShare] = useState<File[] | undefined>(undefined);
   const running = useRef<AbortController | undefined>(undefined);
-  const [canShare] = useState(() => fileHost().canShareFiles());
-  const phone = isPhone();
   // Leaving the bar (the selection ended, the screen closed) stops what it was fetching.
   useEffect(() => () => running.current?.abort(), []);
 
@@ -97,20 +86,41 @@ export function SelectionBar({
       }
     }
   };
+  const cancel = () => running.current?.abort();
+  return { progress, pendingShare, setPendingShare, run, cancel };
+}
 
-  if (progress) {
-    const line = text.preparing(progress.i, progress.n);
-    return (
-      <IonToolbar className="mv-selection-bar">
-        <IonTitle role="heading" aria-level={1}>
-          <span role="status">{line}</span>
-        </IonTitle>
-        <IonButtons slot="end">
-          <IonButton onClick={() => running.current?.abort()}>{t.common.cancel}</IonButton>
-        </IonButtons>
-      </IonToolbar>
-    );
-  }
+function progressBar(progress: { i: number; n: number }, cancel: () => void) {
+  const line = text.preparing(progress.i, progress.n);
+  return (
+    <IonToolbar className="mv-selection-bar">
+      <IonTitle role="heading" aria-level={1}>
+        <span role="status">{line}</span>
+      </IonTitle>
+      <IonButtons slot="end">
+        <IonButton onClick={() => cancel()}>{t.common.cancel}</IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+}
+
+export function SelectionBar({
+  api,
+  selectionKey,
+  withSelectAll,
+}: {
+  api: ApiClient;
+  selectionKey: string;
+  /** A "全选" for the whole grid (search results, a person's photos). */
+  withSelectAll?: boolean;
+}) {
+  const selected = useSelected(selectionKey);
+  const { progress, pendingShare, setPendingShare, run, cancel } = useOriginalsRun(api, selectionKey);
+  const [canShare] = useState(() => fileHost().canShareFiles());
+  const phone = isPhone();
+
+  // Called as a function, not as an element, so the toolbar stays the same element across the switch.
+  if (progress) return progressBar(progress, cancel);
 
   return (
     <IonToolbar className="mv-selection-bar">
