@@ -277,32 +277,28 @@ export async function fetchBlob(
     const res = await sendRaw({ method: 'GET', url, headers: {}, timeoutMs: headerTimeoutMs, signal });
     return { status: res.status, body: new Blob([res.body as Uint8Array<ArrayBuffer>]) };
   }
-  if (signal?.aborted) throw abortError();
   const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, headerTimeoutMs);
+  const res = await settleOnce<Response>(
+    headerTimeoutMs,
+    signal,
+    () => ctl.abort(),
+    (race) => {
+      fetch(url, { signal: ctl.signal, cache: 'no-store', credentials: 'omit' }).then(
+        race.resolve,
+        (e: unknown) =>
+          race.reject(new ClientException(t.wire.requestFailed(describe(e), 'GET', readableUrl(url)))),
+      );
+    },
+  );
+  // The body comes without a limit, but the caller can still stop it.
   const onAbort = () => ctl.abort();
   signal?.addEventListener('abort', onAbort);
+  if (signal?.aborted) ctl.abort();
   try {
-    let res: Response;
-    try {
-      res = await fetch(url, { signal: ctl.signal, cache: 'no-store', credentials: 'omit' });
-    } catch (e) {
-      if (timedOut) throw new TimeoutException(Math.round(headerTimeoutMs / 1000));
-      if (signal?.aborted) throw abortError();
-      throw new ClientException(t.wire.requestFailed(describe(e), 'GET', readableUrl(url)));
-    } finally {
-      clearTimeout(timer);
-    }
-    try {
-      return { status: res.status, body: await res.blob() };
-    } catch (e) {
-      if (signal?.aborted) throw abortError();
-      throw new ClientException(t.wire.responseFailed(describe(e), 'GET', readableUrl(url)));
-    }
+    return { status: res.status, body: await res.blob() };
+  } catch (e) {
+    if (signal?.aborted) throw abortError();
+    throw new ClientException(t.wire.responseFailed(describe(e), 'GET', readableUrl(url)));
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
