@@ -9,36 +9,11 @@ import { blockBackend, demoFile } from './demoFile';
 import { TILE } from './harness';
 import { t } from '../src/i18n';
 import { exactly } from './texts';
-import { homeTitle, message, openSettings, screens, tabPage, wire } from './locators';
+import { homeTitle, message, openSettings, recordStatus, screens, tabPage, wire } from './locators';
 
 const demo = demoFile();
 
 const FAILED_REQUEST = [/status of 500/];
-
-/**
- * Records every text the status area is given from now on, announcements and visible
- * messages alike (each arrives as a new element); `said` gives them and starts afresh.
- */
-async function recordStatus(page: Page): Promise<{ said: () => Promise<string[]> }> {
-  await page.locator('.mv-message-area').waitFor({ state: 'attached' });
-  await page.evaluate(() => {
-    const w = window as unknown as { __said: string[] };
-    w.__said = [];
-    const area = document.querySelector('.mv-message-area')!;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.parentElement === area) w.__said.push(n.textContent ?? '');
-    }).observe(area, { childList: true });
-  });
-  return {
-    said: () =>
-      page.evaluate(() => {
-        const w = window as unknown as { __said: string[] };
-        return w.__said.splice(0);
-      }),
-  };
-}
 
 interface Focus {
   /** The focused element in the light DOM (a shadow host for the control inside it). */

@@ -71,3 +71,28 @@ export async function lastSeq(backend: Pick<TestBackend, 'control'>): Promise<nu
 export async function requestsSince<T>(backend: Pick<TestBackend, 'control'>, seq: number): Promise<T[]> {
   return (await backend.control<{ items: T[] }>(`requests?since=${seq}`)).items;
 }
+
+/**
+ * Records every text the status area is given from now on, announcements and visible
+ * messages alike (each arrives as a new element); `said` gives them and starts afresh.
+ */
+export async function recordStatus(page: Page): Promise<{ said: () => Promise<string[]> }> {
+  await page.locator('.mv-message-area').waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const w = window as unknown as { __said: string[] };
+    w.__said = [];
+    const area = document.querySelector('.mv-message-area')!;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.parentElement === area) w.__said.push(n.textContent ?? '');
+    }).observe(area, { childList: true });
+  });
+  return {
+    said: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __said: string[] };
+        return w.__said.splice(0);
+      }),
+  };
+}

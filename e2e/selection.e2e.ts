@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } f
 import { t } from '../src/i18n';
 import { ZIP_ABOVE } from '../src/widgets/selection/originals';
 import { demoFile } from './demoFile';
+import { recordStatus } from './locators';
 import { axeViolations, openApp, startBackend, type Backend } from './harness';
 
 const demo = demoFile();
@@ -59,24 +60,6 @@ async function checked(
     role: await tile.getAttribute('role'),
     checked: await tile.getAttribute('aria-checked'),
     name: await tile.getAttribute('aria-label'),
-  };
-}
-
-/** Records every text the status area is given from now on; `said` gives them and starts afresh. */
-async function recordStatus(page: Page): Promise<{ said: () => Promise<string[]> }> {
-  await page.locator('.mv-message-area').waitFor({ state: 'attached' });
-  await page.evaluate(() => {
-    const w = window as unknown as { __said: string[] };
-    w.__said = [];
-    const area = document.querySelector('.mv-message-area')!;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.parentElement === area) w.__said.push(n.textContent ?? '');
-    }).observe(area, { childList: true });
-  });
-  return {
-    said: () => page.evaluate(() => (window as unknown as { __said: string[] }).__said.splice(0)),
   };
 }
 
