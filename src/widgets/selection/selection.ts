@@ -3,6 +3,7 @@
 // scroll out of the window and a switch to another tab. An empty selection is no selection.
 
 import { createContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { photosOf } from '../../data/photoColumns';
 import type { PhotoItem, PhotoRun } from '../../models';
 import { Store } from '../../store';
 
@@ -129,28 +130,16 @@ export const GridSelectionContext = createContext<GridSelection | undefined>(und
 // The grids on screen by key: the selection bar finds the selected photos through them.
 const grids = new Map<string, GridSelection>();
 
-/** The photos of `run` that pass `keep`, in order. */
-function collect(run: PhotoRun, keep: (p: PhotoItem) => boolean): PhotoItem[] {
-  const out: PhotoItem[] = [];
-  for (let i = 0; i < run.length; i++) {
-    const p = run.at(i)!;
-    if (keep(p)) out.push(p);
-  }
-  return out;
-}
-
 /** The grid's selected photos, in the order shown. */
 export function selectedPhotos(key: string): PhotoItem[] {
   const ids = selectedOn(key);
   const grid = grids.get(key);
-  return grid && ids.size > 0 ? collect(grid.order(), (p) => ids.has(p.id)) : [];
+  return grid && ids.size > 0 ? photosOf(grid.order()).filter((p) => ids.has(p.id)) : [];
 }
 
 /** The ids of `run`, in order. */
 export function idsOf(run: PhotoRun): number[] {
-  const ids: number[] = [];
-  for (let i = 0; i < run.length; i++) ids.push(run.at(i)!.id);
-  return ids;
+  return photosOf(run).map((p) => p.id);
 }
 
 /** Every photo of the grid, for "全选". */
