@@ -6,6 +6,11 @@ vi.mock('@capacitor/camera', () => ({ Camera: { pickImages: (...a: unknown[]) =>
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: vi.fn(), exitApp: vi.fn() } }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: { get: vi.fn(), set: vi.fn() } }));
+const impact = vi.fn();
+vi.mock('@capacitor/haptics', () => ({
+  Haptics: { impact: (...a: unknown[]) => impact(...a) },
+  ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' },
+}));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` },
   CapacitorHttp: { request: (...a: unknown[]) => request(...a) },
@@ -18,6 +23,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   pickImages.mockReset();
   request.mockReset();
+  impact.mockReset();
 });
 
 describe('the phone host', () => {
@@ -71,5 +77,26 @@ describe('the phone host', () => {
       connectTimeout: 30_000,
       readTimeout: 30_000,
     });
+  });
+
+  test('the haptic tick is a light impact, and a phone that refuses it lets the press go on', async () => {
+    let rejected = false;
+    impact.mockImplementation(() =>
+      Promise.reject(new Error('no vibrator')).catch((e: unknown) => {
+        rejected = true;
+        throw e;
+      }),
+    );
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(() => host.hapticTick()).not.toThrow();
+      expect(impact).toHaveBeenCalledWith({ style: 'LIGHT' });
+      await vi.waitFor(() => expect(rejected).toBe(true));
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });

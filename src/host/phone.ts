@@ -1,9 +1,10 @@
 // The host in the phone app. The picker and the browser are reached through the platform
 // channel, in its wire form (host/channel.ts); this adapter is the only code that speaks it.
-// HTTP, the preference store and the back button are Capacitor's.
+// HTTP, the preference store, the back button and the haptic tick are Capacitor's.
 
 import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { CHANNEL, PlatformLink, setChannelHandler } from './channel';
 import type { Host, NativeHttpRequest, NativeHttpResponse } from './types';
@@ -61,5 +62,7 @@ export function phoneHost(): Host {
     // listens for) only while someone listens to it; otherwise it would walk the web history.
     forwardBackButton: () => void App.addListener('backButton', () => undefined),
     leaveApp: () => void App.exitApp(),
+    // A phone without a vibrator (or with it turned off) refuses; the press goes on without it.
+    hapticTick: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined),
   };
 }

@@ -42,4 +42,6 @@ export interface Host {
   forwardBackButton(): void;
   /** Leaves the app, when back is pressed with nothing left to go back to; a browser stays. */
   leaveApp(): void;
+  /** A light tick of the phone's vibration, as a long press takes hold; a browser keeps still. */
+  hapticTick(): void;
 }

@@ -67,4 +67,6 @@ export const webHost: Host = {
   preferences,
   forwardBackButton: () => undefined,
   leaveApp: () => undefined,
+  // A page's vibration is a buzz, not a tick, and most browsers ignore it anyway.
+  hapticTick: () => undefined,
 };

@@ -9,6 +9,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { host } from '../../host';
 import type { PhotoItem } from '../../models';
 import { t } from '../../i18n';
 import { announce } from '../../ui/messages';
@@ -161,6 +162,7 @@ function watchPress(ev: ReactPointerEvent<HTMLElement>, grid: GridSelection, pho
     const index = grid.indexOf(photo.id);
     if (index < 0) return;
     swallowClick = true;
+    host.hapticTick();
     const next = new Set(selectedOn(grid.key));
     next.add(photo.id);
     setSelected(grid.key, next);
