@@ -82,6 +82,10 @@ function settings(): string[] {
       /<base-config[^>]*cleartextTrafficPermitted="true"/.test(nsc),
     'android allows plain-http traffic (network security config base-config or usesCleartextTraffic)',
   );
+  expect(
+    /android:requestLegacyExternalStorage="true"/.test(manifest),
+    'android lets Android 10 write saved photos into the shared Download folder (requestLegacyExternalStorage)',
+  );
 
   // iOS
   const plist = read('ios/App/App/Info.plist');

@@ -1,14 +1,25 @@
 // Handing files to the platform: the share sheet, and saving them where the person finds them.
-// In a browser, the Web Share API and the browser's downloads; on a phone, Capacitor's share and
-// filesystem plugins (fetched at first use, never in a browser).
+// In a browser, the Web Share API and the browser's downloads; on a phone, Capacitor's share,
+// filesystem and media plugins (fetched at first use, never in a browser).
 
-import { onPhone } from './index';
+import { t } from '../i18n';
+import { onPhone, phoneSystem } from './index';
 
 /** How a share ended: shared (or the sheet closed), or refused because it did not follow a fresh tap. */
 export type ShareOutcome = 'done' | 'needsTap';
 
-/** Where saved files went, for the sentence that says so. */
-export type SavedTo = { kind: 'photos' } | { kind: 'files'; place: string };
+/** Where the files saved on a phone went, for the sentences that say so. */
+export interface SavedTo {
+  /** How many the photo library took. */
+  photos: number;
+  /** How many went to a folder instead, and which folder. */
+  files: number;
+  place: string;
+  /** The person refused the photo library, which is why the folder has them. */
+  refused: boolean;
+  /** The names of the files saved nowhere. */
+  failed: string[];
+}
 
 export interface FileHost {
   /** Whether the share sheet takes files here; "分享" is offered only then. */
@@ -69,7 +80,21 @@ export function isPhone(): boolean {
   return onPhone;
 }
 
-/** Saves files on the phone, into the photo library where the platform allows it. */
+/** Saves files on the phone, into the photo library where the platform allows it, else into a folder. */
 export async function saveOnPhone(files: File[]): Promise<SavedTo> {
-  return (await native()).saveNative(files);
+  return (await native()).saveNative(files, phoneSystem ?? 'android');
+}
+
+/** What a save did, a sentence each: the files saved nowhere by name, then where the others went. */
+export function savedSentences(saved: SavedTo): string[] {
+  const text = t.selection;
+  const out = saved.failed.map((name) => text.notSaved(name));
+  if (saved.photos > 0) out.push(text.savedToPhotos(saved.photos));
+  if (saved.files > 0)
+    out.push(
+      saved.refused
+        ? text.savedToFilesRefused(saved.files, saved.place)
+        : text.savedToFiles(saved.files, saved.place),
+    );
+  return out;
 }

@@ -1,9 +1,12 @@
-// Files to the share sheet and into storage on a phone. The share plugin takes files by path,
-// so they are written to the app's cache first and removed once the sheet has closed.
+// Files to the share sheet and into storage on a phone. The share and media plugins take files
+// by path, so they are written to the app's cache first and removed once handed on.
 
+import { Media } from '@capacitor-community/media';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { t } from '../i18n';
 import type { SavedTo, ShareOutcome } from './files';
+import type { PhoneSystem } from './types';
 
 function base64(bytes: Uint8Array): string {
   let bin = '';
@@ -12,20 +15,50 @@ function base64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** A file's name as one path segment: a name from the backend never reaches outside its folder. */
+function segment(name: string): string {
+  const s = name.replace(/[/\\]/g, '_');
+  return s === '' || s === '.' || s === '..' ? '_' : s;
+}
+
 async function write(file: File, path: string, directory: Directory): Promise<string> {
   const data = base64(new Uint8Array(await file.arrayBuffer()));
   const { uri } = await Filesystem.writeFile({ path, data, directory, recursive: true });
   return uri;
 }
 
-// One folder per share, so two files of the same name never meet.
-let shareSeq = 0;
+/** `name`, or the first of "name (2).jpg", "name (3).jpg"… that `taken` does not hold. */
+async function freeName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let k = 1; ; k++) {
+    const candidate = k === 1 ? name : `${stem} (${k})${ext}`;
+    if (!(await taken(candidate))) return candidate;
+  }
+}
+
+/**
+ * Names for the files put in one place: two photos of one name both arrive, and so does one whose
+ * name the place already holds (`there`).
+ */
+function namer(there: (name: string) => Promise<boolean>): (name: string) => Promise<string> {
+  const used = new Set<string>();
+  return async (name) => {
+    const free = await freeName(segment(name), async (n) => used.has(n) || (await there(n)));
+    used.add(free);
+    return free;
+  };
+}
+
+// One cache folder per share or save, so two of them never meet.
+let cacheSeq = 0;
 
 export async function shareNative(files: File[]): Promise<ShareOutcome> {
-  const folder = `share-${Date.now()}-${++shareSeq}`;
+  const folder = `share-${Date.now()}-${++cacheSeq}`;
   try {
     const uris: string[] = [];
-    for (const f of files) uris.push(await write(f, `${folder}/${f.name}`, Directory.Cache));
+    const nameOf = namer(async () => false);
+    for (const f of files) uris.push(await write(f, `${folder}/${await nameOf(f.name)}`, Directory.Cache));
     try {
       await Share.share({ files: uris });
     } catch {
@@ -39,11 +72,101 @@ export async function shareNative(files: File[]): Promise<ShareOutcome> {
   }
 }
 
+const ALBUM = 'Mornvale';
+
+function refusedAccess(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'accessDenied';
+}
+
+async function exists(path: string, directory?: Directory): Promise<boolean> {
+  try {
+    await Filesystem.stat(directory ? { path, directory } : { path });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The filesystem plugin reaches no photo library: the originals go to the app's documents
- * folder (on Android the shared Documents folder, on iOS the app's folder in Files).
+ * Android's media plugin saves only into an album, and reaches, without asking for the whole
+ * library, only the app's own albums: ours is made on first use.
  */
-export async function saveNative(files: File[]): Promise<SavedTo> {
-  for (const f of files) await write(f, `Mornvale/${f.name}`, Directory.Documents);
-  return { kind: 'files', place: 'Documents/Mornvale' };
+async function androidAlbum(): Promise<string> {
+  const { path } = await Media.getAlbumsPath();
+  const id = `${path}/${ALBUM}`;
+  const { albums } = await Media.getAlbums();
+  if (!albums.some((a) => a.identifier === id)) await Media.createAlbum({ name: ALBUM });
+  return id;
+}
+
+/** Where the photos the library does not take go: the shared Downloads on Android, the app's folder in Files on iOS. */
+function folderOf(system: PhoneSystem): { directory: Directory; dir: string; place: string } {
+  return system === 'android'
+    ? {
+        directory: Directory.ExternalStorage,
+        dir: `Download/${ALBUM}/`,
+        place: t.selection.savedPlace.android,
+      }
+    : { directory: Directory.Documents, dir: '', place: t.selection.savedPlace.ios };
+}
+
+/**
+ * Saves the originals into the photo library: each is written to the cache as it came (the
+ * plugin takes files by path, and copies the bytes without decoding them), saved from there and
+ * its copy removed. A photo the library does not take, or all of them once the person refuses
+ * it, goes to a folder instead; one that fails there too is named in the report.
+ */
+export async function saveNative(files: File[], system: PhoneSystem): Promise<SavedTo> {
+  const folder = folderOf(system);
+  const saved: SavedTo = { photos: 0, files: 0, place: folder.place, refused: false, failed: [] };
+  const cache = `save-${Date.now()}-${++cacheSeq}`;
+  let album: string | undefined;
+  let library = true;
+  try {
+    if (system === 'android') album = await androidAlbum();
+  } catch {
+    library = false;
+  }
+  const libraryName = namer(async (n) => album !== undefined && (await exists(`file://${album}/${n}`)));
+  const folderName = namer((n) => exists(folder.dir + n, folder.directory));
+  try {
+    for (const f of files) {
+      if (library) {
+        const name = await libraryName(f.name);
+        const copy = `${cache}/${name}`;
+        try {
+          const path = await write(f, copy, Directory.Cache);
+          const dot = name.lastIndexOf('.');
+          await Media.savePhoto({
+            path,
+            ...(album === undefined
+              ? {}
+              : { albumIdentifier: album, fileName: dot > 0 ? name.slice(0, dot) : name }),
+          });
+          saved.photos++;
+          continue;
+        } catch (e) {
+          // Refused once, the library is not asked again in this save.
+          if (refusedAccess(e)) {
+            library = false;
+            saved.refused = true;
+          }
+        } finally {
+          await Filesystem.deleteFile({ path: copy, directory: Directory.Cache }).catch(() => undefined);
+        }
+      }
+      try {
+        const name = await folderName(f.name);
+        await write(f, folder.dir + name, folder.directory);
+        saved.files++;
+      } catch {
+        saved.failed.push(f.name);
+      }
+    }
+  } finally {
+    await Filesystem.rmdir({ path: cache, directory: Directory.Cache, recursive: true }).catch(
+      () => undefined,
+    );
+  }
+  return saved;
 }

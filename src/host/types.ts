@@ -30,6 +30,8 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
 }
 
+export type PhoneSystem = 'android' | 'ios';
+
 export interface Host {
   /** Up to 50 photos from the system's picker; none when the person cancels. */
   pickPhotos(): Promise<PickedPhoto[]>;

@@ -91,6 +91,12 @@ export const zhCN = {
     shareReady: (n: number) => `分享 ${n} 张`,
     savedToPhotos: (n: number) => `已把 ${n} 张保存到相册`,
     savedToFiles: (n: number, place: string) => `已把 ${n} 张保存到「${place}」`,
+    /** The photo library was refused, so the photos went to a folder instead. */
+    savedToFilesRefused: (n: number, place: string) =>
+      `没有得到保存到相册的许可，已把 ${n} 张保存到「${place}」`,
+    notSaved: (name: string) => `${name} 没有保存成功`,
+    /** Where a phone keeps saved photos that the photo library did not take. */
+    savedPlace: { android: 'Download/Mornvale', ios: '文件 › 我的 iPhone › Mornvale' },
   },
 
   /** Flows any screen starts: a backend directory, the demonstration library, a backend task. */

@@ -6,7 +6,7 @@ import { close, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../apiClient';
 import { t } from '../../i18n';
-import { fileHost, isPhone } from '../../host/files';
+import { fileHost, isPhone, savedSentences } from '../../host/files';
 import { humanApiError } from '../../ui/errors';
 import { showMessage } from '../../ui/messages';
 import {
@@ -39,13 +39,7 @@ export function endSelection(key: string): void {
 
 function tell(result: OriginalsResult): void {
   const parts = result.failed.map((f) => text.failed(f.name, humanApiError(f.error)));
-  const saved = result.saved;
-  if (saved)
-    parts.push(
-      saved.kind === 'photos'
-        ? text.savedToPhotos(result.count)
-        : text.savedToFiles(result.count, saved.place),
-    );
+  if (result.saved) parts.push(...savedSentences(result.saved));
   if (parts.length > 0) showMessage(parts.join('\n'));
 }
 
