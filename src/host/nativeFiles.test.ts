@@ -5,7 +5,9 @@ import type { PhoneSystem } from './types';
 // The plugins' edge, faked: a disk of base64 files keyed by directory and path, and a photo
 // library that copies a file by its path as the media plugin does.
 const disk = new Map<string, string>();
-const keyOf = (path: string, directory?: string) => (directory ? `${directory}:${path}` : path);
+// A path without a directory is a file URI, read as Android reads one (decoded).
+const keyOf = (path: string, directory?: string) =>
+  directory ? `${directory}:${path}` : decodeURIComponent(path);
 const uriOf = (key: string) => `file:///${key}`;
 const failWrite = vi.fn((_key: string) => false);
 
@@ -162,17 +164,17 @@ describe('saving originals on a phone', () => {
 
   test('two photos of one name, and a name the album already holds, each keep a file of their own; a name with a path in it stays in its folder', async () => {
     albums.push({ name: 'Mornvale', identifier: `${ALBUMS}/Mornvale` });
-    disk.set(`file://${ALBUMS}/Mornvale/a.jpg`, btoa('earlier'));
+    disk.set(`file://${ALBUMS}/Mornvale/50% off.jpg`, btoa('earlier'));
     const saved = await saveNative(
-      [photo('a.jpg', 'first'), photo('a.jpg', 'second'), photo('../../x.jpg', 'X')],
+      [photo('50% off.jpg', 'first'), photo('50% off.jpg', 'second'), photo('../../x.jpg', 'X')],
       'android',
     );
     expect(createAlbum).not.toHaveBeenCalled();
     expect(saved.photos).toBe(3);
     expect(filesIn(`file://${ALBUMS}/Mornvale/`)).toEqual({
-      'a.jpg': 'earlier',
-      'a (2).jpg': 'first',
-      'a (3).jpg': 'second',
+      '50% off.jpg': 'earlier',
+      '50% off (2).jpg': 'first',
+      '50% off (3).jpg': 'second',
       '.._.._x.jpg': 'X',
     });
     expect(cacheLeft()).toEqual([]);

@@ -127,7 +127,10 @@ export async function saveNative(files: File[], system: PhoneSystem): Promise<Sa
   } catch {
     library = false;
   }
-  const libraryName = namer(async (n) => album !== undefined && (await exists(`file://${album}/${n}`)));
+  // The album is a folder: a name already in it would be written over.
+  const libraryName = namer(
+    async (n) => album !== undefined && (await exists(`file://${album}/${encodeURIComponent(n)}`)),
+  );
   const folderName = namer((n) => exists(folder.dir + n, folder.directory));
   try {
     for (const f of files) {
