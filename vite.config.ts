@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
+import { compressAssets } from './scripts/compressAssets';
 // Its colours are the app's scheme (src/ui/themeScheme.ts); a unit test keeps them so.
 import manifest from './src/pwa/manifest.json' with { type: 'json' };
 import type * as ThemeScheme from './src/ui/themeScheme';
@@ -61,6 +62,8 @@ export default defineConfig(async () => ({
         },
       },
     }),
+    // The built files' brotli and gzip forms, for the static server to answer with (after the worker is written).
+    compressAssets(),
   ],
   define: {
     __DEFAULT_BASE_URL__: JSON.stringify(process.env.VITE_DEFAULT_BASE_URL || RELEASE_DEFAULT_BASE_URL),
