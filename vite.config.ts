@@ -2,11 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
-import { compressAssets } from './scripts/compressAssets';
 // Its colours are the app's scheme (src/ui/themeScheme.ts); a unit test keeps them so.
 import manifest from './src/pwa/manifest.json' with { type: 'json' };
 import type * as ThemeScheme from './src/ui/themeScheme';
 import type * as FirstScreen from './src/ui/firstScreenHtml';
+import type * as CompressAssets from './scripts/compressAssets';
 
 // Release builds talk to our hosted demonstration service; local runs and tests set
 // VITE_DEFAULT_BASE_URL to a devserver address at build time.
@@ -33,6 +33,12 @@ async function firstScreen(): Promise<Plugin> {
           : html.replace('</head>', `${head}</head>`).replace('<div id="root">', `${body}<div id="root">`),
     },
   };
+}
+
+// The built files' brotli and gzip forms, for the static server to answer with (scripts/compressAssets.ts).
+async function compressAssets(): Promise<Plugin> {
+  const m = (await tsImport('./scripts/compressAssets.ts', import.meta.url)) as typeof CompressAssets;
+  return m.compressAssets();
 }
 
 export default defineConfig(async () => ({
@@ -62,8 +68,8 @@ export default defineConfig(async () => ({
         },
       },
     }),
-    // The built files' brotli and gzip forms, for the static server to answer with (after the worker is written).
-    compressAssets(),
+    // After the worker is written, so that it is compressed too.
+    await compressAssets(),
   ],
   define: {
     __DEFAULT_BASE_URL__: JSON.stringify(process.env.VITE_DEFAULT_BASE_URL || RELEASE_DEFAULT_BASE_URL),
