@@ -220,6 +220,7 @@ export function negotiateEncoding(
   return best;
 }
 
+// The kinds the build compresses (scripts/compressAssets.ts): no other file is looked for a form of.
 const ENCODED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
 
 /**

@@ -2,6 +2,7 @@
 // Accept-Encoding: the right bytes and headers for each coding, validators per form, and the file
 // as it is wherever a form would be wrong.
 
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -76,6 +77,8 @@ describe('compressed app files', () => {
   const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
   const page = `<!doctype html><title>app</title>${'<p>Mornvale</p>'.repeat(100)}`;
   const png = Buffer.alloc(4096, 7);
+  // Bytes that no coding shrinks: the build keeps no form of them.
+  const noise = randomBytes(4096);
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'mornvale-encoding-'));
@@ -84,6 +87,7 @@ describe('compressed app files', () => {
     await writeFile(path.join(root, 'assets', 'main-Ab12.js'), script);
     await writeFile(path.join(root, 'assets', 'tiny-Cd34.js'), 'export {};');
     await writeFile(path.join(root, 'assets', 'picture.png'), png);
+    await writeFile(path.join(root, 'assets', 'noise.json'), noise);
     await compressDir(root);
     app = await listen(() => http.createServer(appFiles(root)), '127.0.0.1', 0);
   });
@@ -143,8 +147,9 @@ describe('compressed app files', () => {
   });
 
   it.each([
-    ['a file too small to compress', '/assets/tiny-Cd34.js', 'export {};'],
-    ['an image', '/assets/picture.png', png.toString()],
+    ['a file too small to compress', '/assets/tiny-Cd34.js', Buffer.from('export {};')],
+    ['an image', '/assets/picture.png', png],
+    ['a file no coding shrinks', '/assets/noise.json', noise],
   ])('%s is sent as it is, with no Vary', async (_what, p, body) => {
     const res = await get(app.url, p, { 'Accept-Encoding': 'gzip, deflate, br, zstd' });
     expect([res.status, res.headers['content-encoding'], res.headers['vary']]).toEqual([
@@ -152,7 +157,7 @@ describe('compressed app files', () => {
       undefined,
       undefined,
     ]);
-    expect(res.body.toString()).toBe(body);
+    expect(res.body.equals(body)).toBe(true);
   });
 
   it('a byte range is never cut from a compressed form', async () => {
