@@ -6,6 +6,7 @@ import { tsImport } from 'tsx/esm/api';
 import manifest from './src/pwa/manifest.json' with { type: 'json' };
 import type * as ThemeScheme from './src/ui/themeScheme';
 import type * as FirstScreen from './src/ui/firstScreenHtml';
+import type * as CompressAssets from './scripts/compressAssets';
 
 // Release builds talk to our hosted demonstration service; local runs and tests set
 // VITE_DEFAULT_BASE_URL to a devserver address at build time.
@@ -32,6 +33,12 @@ async function firstScreen(): Promise<Plugin> {
           : html.replace('</head>', `${head}</head>`).replace('<div id="root">', `${body}<div id="root">`),
     },
   };
+}
+
+// The built files' brotli and gzip forms, for the static server to answer with (scripts/compressAssets.ts).
+async function compressAssets(): Promise<Plugin> {
+  const m = (await tsImport('./scripts/compressAssets.ts', import.meta.url)) as typeof CompressAssets;
+  return m.compressAssets();
 }
 
 export default defineConfig(async () => ({
@@ -61,6 +68,8 @@ export default defineConfig(async () => ({
         },
       },
     }),
+    // After the worker is written, so that it is compressed too.
+    await compressAssets(),
   ],
   define: {
     __DEFAULT_BASE_URL__: JSON.stringify(process.env.VITE_DEFAULT_BASE_URL || RELEASE_DEFAULT_BASE_URL),

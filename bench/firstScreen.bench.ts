@@ -4,6 +4,9 @@
 // stored address and shows one thumbnail). Libraries of 1,000 and 50,000 photos at full
 // speed; and a slow phone (CPU 4x, 150 ms latency, 1.6 Mbps down) at 1,000 photos, its first
 // start and its second (the same browser profile again, its caches and service worker warm).
+// The second start is also set against its own floor, read from the bare page's timings: its
+// first thumbnail less what a second start fetches from the device instead (its own page, the
+// thumbnail), which leaves the backend's answers alone.
 //
 //   npx tsx bench/firstScreen.bench.ts [--rounds N] [--sizes 1000,50000] [--no-slow]
 //                                      [--port P] [--keep DIR | --dist DIR]
@@ -64,7 +67,17 @@ const PROBE = `(() => {
 interface Marks {
   thumb: number;
   fcp: number;
+  /** the bare page's thumbnail less the network time of its page and of the thumbnail */
+  offDevice?: number;
 }
+
+/** Read once the marks are in, so nothing runs in the page while it is measured. */
+const NETWORK_TIME = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const img = document.querySelector('img.bare-thumb');
+  const thumb = performance.getEntriesByType('resource').find((e) => img && e.name === img.src);
+  return nav && thumb ? nav.responseEnd + (thumb.responseEnd - thumb.startTime) : NaN;
+})()`;
 
 class Probe {
   private marks: Partial<Marks> = {};
@@ -127,12 +140,13 @@ async function measure(
   browser: Browser,
   url: string,
   stored: string,
-  opts: { rate: number; network: boolean; second?: boolean; photos?: number },
+  opts: { rate: number; network: boolean; second?: boolean; photos?: number; bare?: boolean },
 ): Promise<{ first: Marks; second?: Marks }> {
   const { context, page, probe } = await open(browser, stored, opts.rate, opts.network);
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const first = await probe.both(180_000);
+    if (opts.bare) first.offDevice = first.thumb - (await page.evaluate<number>(NETWORK_TIME));
     if (opts.photos !== undefined) {
       const shown = await page
         .locator('.mv-tab-page[data-tab="0"] .mv-month-list')
@@ -196,16 +210,24 @@ async function main(): Promise<void> {
         const first: number[] = [];
         const second: number[] = [];
         const bareSlow: number[] = [];
+        const floor: number[] = [];
         for (let r = 0; r < rounds; r++) {
-          bareSlow.push(
-            (await measure(browser, bareUrl, backend.url, { rate: 4, network: true })).first.thumb,
-          );
+          const b = (await measure(browser, bareUrl, backend.url, { rate: 4, network: true, bare: true }))
+            .first;
+          bareSlow.push(b.thumb);
+          floor.push(b.offDevice!);
           const m = await measure(browser, appUrl, backend.url, { rate: 4, network: true, second: true });
           first.push(m.first.thumb);
           second.push(m.second!.thumb);
         }
         process.stdout.write(
-          `${count} photos, slow phone: first thumbnail, first start ${stats(first)}, second start ${stats(second)}; bare page ${stats(bareSlow)}\n`,
+          `${count} photos, slow phone: first thumbnail, first start ${stats(first)}, second start ${stats(second)}; bare page ${stats(bareSlow)}\n` +
+            `${count} photos, slow phone: first start / bare page ${ratioStats(first, bareSlow)}; ` +
+            `second start / bare page without its page's and thumbnail's transfers (${stats(floor)}) ${ratioStats(second, floor)}; ` +
+            `load average ${os
+              .loadavg()
+              .map((l) => l.toFixed(1))
+              .join(' ')}\n`,
         );
       } finally {
         await backend.stop();

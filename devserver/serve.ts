@@ -1,8 +1,9 @@
 // Serving over HTTP on this machine, shared by the devserver, `npm start` and the browser tests: files
-// with an ETag, 304 and byte ranges; a built app's directory; listening on loopback; a free port.
+// with an ETag, 304 and byte ranges; a built app's directory, in the brotli or gzip form the build
+// made beside each file when the browser takes one; listening on loopback; a free port.
 
 import { constants, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,8 +11,12 @@ import path from 'node:path';
 export interface FileAnswer {
   contentType: string;
   cacheControl: string;
-  /** answer one byte range of the file with 206 */
+  /** answer one byte range of the file with 206 (never for an encoded form) */
   ranges?: boolean;
+  /** the file is this encoded form of the resource: its Content-Encoding */
+  encoding?: Encoding;
+  /** the request headers the choice of this file depended on */
+  vary?: string;
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -89,10 +94,16 @@ export async function sendOpenFile(
 ): Promise<void> {
   const size = stats.size;
   const etag = `"${stats.ino.toString(36)}-${size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
-  const headers: Record<string, string | number> = {
-    'Content-Type': answer.contentType,
+  // The ETag is the file's own, so each encoded form has its own, as a cache must tell them apart.
+  const validators: Record<string, string> = {
     'Cache-Control': answer.cacheControl,
     ETag: etag,
+    ...(answer.vary && { Vary: answer.vary }),
+  };
+  const headers: Record<string, string | number> = {
+    'Content-Type': answer.contentType,
+    ...validators,
+    ...(answer.encoding && { 'Content-Encoding': answer.encoding }),
   };
   const headersOnly = async (status: number, extra: Record<string, string | number>): Promise<void> => {
     await handle.close();
@@ -100,11 +111,12 @@ export async function sendOpenFile(
     res.end();
   };
   if (etagMatches(req.headers['if-none-match'], etag)) {
-    await headersOnly(304, { 'Cache-Control': answer.cacheControl, ETag: etag });
+    await headersOnly(304, validators);
     return;
   }
   let range: { start: number; end: number } | undefined;
-  if (answer.ranges) {
+  // A range of an encoded form would be bytes of the compressed stream, which no client asks for.
+  if (answer.ranges && !answer.encoding) {
     headers['Accept-Ranges'] = 'bytes';
     const ifRange = req.headers['if-range'];
     const asked = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : null;
@@ -163,6 +175,94 @@ const APP_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** A content coding the build writes a form in, by the suffix of its file. */
+export type Encoding = 'br' | 'gzip';
+const ENCODED_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+/** Our order of preference where the client weighs codings alike: the smallest first. */
+const PREFERENCE: readonly (Encoding | 'identity')[] = ['br', 'gzip', 'identity'];
+
+/**
+ * Which of the `offered` codings (`identity` always besides) to answer a request with Accept-Encoding
+ * `header`: the one the client weighs highest, ours first among equals. A coding is refused with
+ * q=0, or by `*;q=0` unless named; `identity`, unless named, weighs as little as the least the client
+ * gave (so `gzip;q=0.5` still prefers gzip). Without the header, or when every coding is refused,
+ * the file as it is: answering it beats a 406 the page cannot use.
+ */
+export function negotiateEncoding(
+  header: string | undefined,
+  offered: readonly Encoding[],
+): Encoding | 'identity' {
+  if (header === undefined) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^q=([01](?:\.\d{0,3})?)$/.exec(p);
+      if (m) q = Math.min(1, Number(m[1]));
+    }
+    const coding = name === 'x-gzip' ? 'gzip' : name;
+    // The first mention counts, as a repeated coding has no meaning of its own.
+    if (!weights.has(coding)) weights.set(coding, q);
+  }
+  const given = [...weights.values()].filter((q) => q > 0);
+  const weight = (c: Encoding | 'identity'): number =>
+    weights.get(c) ??
+    (c === 'identity' && weights.get('*') !== 0 ? Math.min(1, ...given) : (weights.get('*') ?? 0));
+  let best: Encoding | 'identity' = 'identity';
+  let bestWeight = 0;
+  for (const c of PREFERENCE) {
+    if (c !== 'identity' && !offered.includes(c)) continue;
+    const w = weight(c);
+    if (w > bestWeight) [best, bestWeight] = [c, w];
+  }
+  return best;
+}
+
+// The kinds the build compresses (scripts/compressAssets.ts): no other file is looked for a form of.
+const ENCODED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
+
+/**
+ * The encoded forms the build wrote beside `file` (scripts/compressAssets.ts), newest build only: a
+ * form older than the file is left from an earlier one and passed over.
+ */
+async function encodedForms(file: string): Promise<Map<Encoding, string>> {
+  const forms = new Map<Encoding, string>();
+  if (!ENCODED_TYPES.has(path.extname(file).toLowerCase())) return forms;
+  let own: Stats;
+  try {
+    own = await stat(file);
+  } catch {
+    return forms;
+  }
+  if (!own.isFile()) return forms;
+  await Promise.all(
+    (Object.keys(ENCODED_SUFFIX) as Encoding[]).map(async (e) => {
+      const form = file + ENCODED_SUFFIX[e];
+      const s = await stat(form).catch(() => undefined);
+      if (s?.isFile() && s.mtimeMs >= own.mtimeMs) forms.set(e, form);
+    }),
+  );
+  return forms;
+}
+
+/** Sends `file`, or the encoded form of it the request's Accept-Encoding asks for; as sendFile. */
+async function sendNegotiated(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  answer: FileAnswer,
+): Promise<boolean> {
+  const forms = await encodedForms(file);
+  if (forms.size === 0) return sendFile(req, res, file, answer);
+  const vary = { ...answer, vary: 'Accept-Encoding' };
+  const chosen = negotiateEncoding(req.headers['accept-encoding'], [...forms.keys()]);
+  if (chosen !== 'identity' && (await sendFile(req, res, forms.get(chosen)!, { ...vary, encoding: chosen })))
+    return true;
+  return sendFile(req, res, file, vary);
+}
+
 /**
  * A request handler for a built app in `dir`: its files, and index.html for every path that is not a
  * file and has no extension (the app has no URL routes); a missing asset is 404, not the page.
@@ -195,13 +295,13 @@ export function appFiles(dir: string): RequestListener {
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     });
-    if (await sendFile(req, res, file, answer(file))) return;
+    if (await sendNegotiated(req, res, file, answer(file))) return;
     if (path.extname(pathname) !== '' && !pathname.endsWith('.html')) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
     const index = path.join(root, 'index.html');
-    if (!(await sendFile(req, res, index, answer(index)))) res.writeHead(404).end();
+    if (!(await sendNegotiated(req, res, index, answer(index)))) res.writeHead(404).end();
   };
   return (req, res) => {
     serve(req, res).catch(() => {

@@ -189,6 +189,41 @@ test('after a first visit a service worker controls the page; a second start wit
   await app.close();
 });
 
+test('the page, its scripts and the worker arrive compressed; the worker keeps the scripts whole', async () => {
+  const app = await demo.open({ serviceWorkers: 'allow' });
+  const { page } = app;
+  await controlled(page);
+  const arrived = await page.evaluate(async () => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+    const sizes = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
+      .map((e) => e as PerformanceResourceTiming)
+      // What came from the server itself, not what the worker answered once it took over.
+      .filter((e) => e.workerStart === 0 && new URL(e.name).origin === location.origin)
+      .filter((e) => e.entryType === 'navigation' || /\.(?:js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => ({
+        name: new URL(e.name).pathname,
+        encoded: e.encodedBodySize,
+        decoded: e.decodedBodySize,
+      }));
+    const kept = await (await caches.match(entry))?.text();
+    const served = await (await fetch(entry, { cache: 'no-store' })).text();
+    const worker = await (await navigator.serviceWorker.getRegistration())?.active?.scriptURL;
+    return { sizes, entry: { kept, served }, worker };
+  });
+  // Over 1 KB each, the page and every script and style sheet of the start came in a compressed form.
+  const large = arrived.sizes.filter((s) => s.decoded > 1024);
+  expect(large.length).toBeGreaterThan(2);
+  expect(large.filter((s) => !(s.encoded > 0 && s.encoded < s.decoded / 2))).toEqual([]);
+  expect(arrived.entry.kept).toBeDefined();
+  expect(arrived.entry.kept).toBe(arrived.entry.served);
+  // The worker's own script is served compressed too (the build compresses after writing it).
+  const sw = await fetch(arrived.worker!, { headers: { 'Accept-Encoding': 'br' } });
+  expect(sw.headers.get('content-encoding')).toBe('br');
+  expect(await sw.text()).toMatch(/precache/);
+  app.assertNoErrors();
+  await app.close();
+});
+
 test('a second start asks the backend for no thumbnail it showed; another backend, another token and originals are not served from it', async () => {
   const app = await demo.open({ serviceWorkers: 'allow' });
   const { page } = app;
