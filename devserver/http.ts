@@ -3,6 +3,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { negotiateEncoding } from './serve';
 
 export class HttpError extends Error {
   constructor(
@@ -31,13 +33,59 @@ export function sendText(
   res.end(data);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** the answers whose JSON may go out compressed (--compress-json) */
+const compressing = new WeakSet<ServerResponse>();
+
+/** Set by the server for every request when JSON answers may be compressed. */
+export function compressJsonAnswers(res: ServerResponse): void {
+  compressing.add(res);
+}
+
+/**
+ * JSON in the coding the request's Accept-Encoding takes, as a compressing reverse proxy sends it;
+ * the same JSON as it is where compression is off. Compressed while the request waits, so brotli
+ * at a proxy's usual quality: its best takes some 70 ms for a page of 200 photos, this under 1 ms.
+ */
+function sendJsonBody(res: ServerResponse, status: number, text: string): void {
+  if (!compressing.has(res)) {
+    sendText(res, status, text, JSON_TYPE);
+    return;
+  }
+  if (res.headersSent || res.destroyed) return;
+  const data = Buffer.from(text, 'utf8');
+  const coding = negotiateEncoding(res.req.headers['accept-encoding'], ['br', 'gzip']);
+  const body =
+    coding === 'br'
+      ? brotliCompressSync(data, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        })
+      : coding === 'gzip'
+        ? gzipSync(data)
+        : data;
+  // Identity answers vary too: a cache must not hand a compressed one to a client that took none.
+  const vary = res.getHeader('Vary');
+  res.writeHead(status, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    Vary: vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`,
+    ...(coding !== 'identity' && { 'Content-Encoding': coding }),
+  });
+  res.end(body);
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+  sendJsonBody(res, status, JSON.stringify(value));
 }
 
 /** Sends JSON text built elsewhere (precomputed pages). */
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
-  sendText(res, status, text, 'application/json; charset=utf-8');
+  sendJsonBody(res, status, text);
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   if (server.state.uploadEnabled) extras.push('uploads on');
   if (options.control) extras.push('control API on /__dev/');
   if (options.persist) extras.push(`state kept in ${options.dataDir}`);
+  if (options.compressJson) extras.push('JSON compressed');
   process.stderr.write(
     `devserver: ${server.state.catalog.photos.size} photos, ${extras.join(', ') || 'no token, uploads off'}; sample photos to register: ${server.state.paths.register}\n`,
   );

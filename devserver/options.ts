@@ -45,6 +45,8 @@ export interface DevServerOptions {
   unadmittedRequestMs: number;
   /** open connections one client address may hold; more are closed at once */
   maxConnectionsPerClient: number;
+  /** JSON answers gzip- or brotli-compressed when the request takes it, as a reverse proxy would */
+  compressJson: boolean;
 }
 
 export const DEFAULT_MANIFEST: Manifest = {
@@ -88,6 +90,7 @@ export function defaultOptions(overrides: Partial<DevServerOptions> = {}): DevSe
     // Counts connections that have not shown the token yet: a browser opens about 6 per host at
     // once; a reverse proxy in front (all its connections from one address) may need more.
     maxConnectionsPerClient: 64,
+    compressJson: false,
     ...overrides,
   };
 }
@@ -122,6 +125,8 @@ export const USAGE = `usage: npm run devserver -- [options]
   --max-connections-per-client N
                         connections one client address may hold open before any of them showed
                         the token (default 64)
+  --compress-json       send JSON answers brotli- or gzip-compressed when Accept-Encoding takes one,
+                        as a compressing reverse proxy in front would (media never)
   --no-demo-samples     act as a backend without demo samples (POST /demo/seed answers DEMO_SAMPLES_NOT_FOUND)
   --help                this text`;
 
@@ -260,6 +265,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOpti
         break;
       case '--max-connections-per-client':
         o.maxConnectionsPerClient = intArg('--max-connections-per-client', value(), 1, 100000);
+        break;
+      case '--compress-json':
+        o.compressJson = true;
         break;
       case '--no-demo-samples':
         o.demoSamples = false;

@@ -14,6 +14,7 @@ import { changesState, Guard, libraryDirWithin } from './guard';
 import {
   admit,
   applyCors,
+  compressJsonAnswers,
   ConnectionsPerClient,
   discardBody,
   HttpError,
@@ -486,6 +487,8 @@ export class DevServer implements Backend {
       discardBytes: this.options.maxRequestMb * 1024 * 1024,
     });
     limitUntilAdmitted(req, res, this.options.unadmittedRequestMs);
+    // Injected faults write their bodies themselves, and so always as they are.
+    if (this.options.compressJson) compressJsonAnswers(res);
     try {
       await this.handle(req, res);
     } catch (err) {

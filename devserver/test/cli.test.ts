@@ -49,6 +49,8 @@ describe('parseArgs', () => {
     expect(parseArgs(['--token=x', '--allow-token-arg'], {})).toMatchObject({ token: 'x' });
     expect(parseArgs([], { LUMORA_ALLOW_UPLOAD: '0' })).toMatchObject({ allowUpload: false, token: null });
     expect(parseArgs(['--no-version'], {})).toMatchObject({ version: null });
+    expect(parseArgs(['--compress-json'], {})).toMatchObject({ compressJson: true });
+    expect(parseArgs([], {})).toMatchObject({ compressJson: false });
   });
 
   it('reads the repeatable access switches; --data keeps state', () => {
