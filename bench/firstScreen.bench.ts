@@ -6,7 +6,9 @@
 // start and its second (the same browser profile again, its caches and service worker warm).
 // The second start is also set against its own floor, read from the bare page's timings: its
 // first thumbnail less what a second start fetches from the device instead (its own page, the
-// thumbnail), which leaves the backend's answers alone.
+// thumbnail), which leaves the backend's answers alone. The slow phone runs against the backend
+// as it is and against one that compresses its JSON (--compress-json, as a reverse proxy in front
+// of a self-hosted backend commonly does), each with its own bare page.
 //
 //   npx tsx bench/firstScreen.bench.ts [--rounds N] [--sizes 1000,50000] [--no-slow]
 //                                      [--port P] [--keep DIR | --dist DIR]
@@ -175,6 +177,20 @@ const ratioStats = (app: number[], bare: number[]) => {
   return `median ${(median(app) / median(bare)).toFixed(2)} (rounds ${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)})`;
 };
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+/** The slow phone's timings of one backend, a value per round. */
+const slowSeries = () => ({
+  first: [] as number[],
+  second: [] as number[],
+  bareSlow: [] as number[],
+  floor: [] as number[],
+});
+
 async function main(): Promise<void> {
   const hosted = await startBackend(['--demo', '--host', '127.0.0.1'], hostedPort);
   const out = dist ?? keep ?? mkdtempSync(path.join(os.tmpdir(), 'mornvale-first-screen-bench-'));
@@ -189,6 +205,7 @@ async function main(): Promise<void> {
     const bareUrl = `${server.url}/bench/firstScreen/bare.html`;
     for (const count of sizes) {
       const backend = await startBackend(['--photos', String(count), '--pace', '0']);
+      let compressed: Awaited<ReturnType<typeof startBackend>> | undefined;
       try {
         // Warm the server's caches before timing.
         await measure(browser, bareUrl, backend.url, { rate: 1, network: false });
@@ -207,30 +224,35 @@ async function main(): Promise<void> {
             `${count} photos, CPU 1x: first paint app ${stats(fcp(app))} vs bare ${stats(fcp(bare))}, ratio ${ratioStats(fcp(app), fcp(bare))}\n`,
         );
         if (!slow || count !== 1000) continue;
-        const first: number[] = [];
-        const second: number[] = [];
-        const bareSlow: number[] = [];
-        const floor: number[] = [];
+        // The slow phone twice: against this backend, and against one that compresses its JSON
+        // as a reverse proxy in front would; each with its own bare page, rounds interleaved.
+        const loadBefore = loadAverage();
+        compressed = await startBackend(['--photos', String(count), '--pace', '0', '--compress-json']);
+        await measure(browser, bareUrl, compressed.url, { rate: 1, network: false });
+        const rows = [
+          { label: 'JSON as it is', url: backend.url, ...slowSeries() },
+          { label: 'JSON compressed', url: compressed.url, ...slowSeries() },
+        ];
         for (let r = 0; r < rounds; r++) {
-          const b = (await measure(browser, bareUrl, backend.url, { rate: 4, network: true, bare: true }))
-            .first;
-          bareSlow.push(b.thumb);
-          floor.push(b.offDevice!);
-          const m = await measure(browser, appUrl, backend.url, { rate: 4, network: true, second: true });
-          first.push(m.first.thumb);
-          second.push(m.second!.thumb);
+          for (const row of rows) {
+            const b = (await measure(browser, bareUrl, row.url, { rate: 4, network: true, bare: true }))
+              .first;
+            row.bareSlow.push(b.thumb);
+            row.floor.push(b.offDevice!);
+            const m = await measure(browser, appUrl, row.url, { rate: 4, network: true, second: true });
+            row.first.push(m.first.thumb);
+            row.second.push(m.second!.thumb);
+          }
         }
-        process.stdout.write(
-          `${count} photos, slow phone: first thumbnail, first start ${stats(first)}, second start ${stats(second)}; bare page ${stats(bareSlow)}\n` +
-            `${count} photos, slow phone: first start / bare page ${ratioStats(first, bareSlow)}; ` +
-            `second start / bare page without its page's and thumbnail's transfers (${stats(floor)}) ${ratioStats(second, floor)}; ` +
-            `load average ${os
-              .loadavg()
-              .map((l) => l.toFixed(1))
-              .join(' ')}\n`,
-        );
+        for (const { label, first, second, bareSlow, floor } of rows)
+          process.stdout.write(
+            `${count} photos, slow phone, ${label}: first thumbnail, first start ${stats(first)}, second start ${stats(second)}; bare page ${stats(bareSlow)}\n` +
+              `${count} photos, slow phone, ${label}: first start / bare page ${ratioStats(first, bareSlow)}; ` +
+              `second start / bare page without its page's and thumbnail's transfers (${stats(floor)}) ${ratioStats(second, floor)}\n`,
+          );
+        process.stdout.write(`load average ${loadBefore} before the slow phone, ${loadAverage()} after\n`);
       } finally {
-        await backend.stop();
+        await Promise.all([backend.stop(), compressed?.stop()]);
       }
     }
   } finally {

@@ -19,11 +19,9 @@ let on: TestServer;
 let off: TestServer;
 
 beforeAll(async () => {
-  [on, off] = await Promise.all(
-    [true, false].map((compressJson) =>
-      startTestServer({ compressJson, photos: 300, allowOrigins: [ORIGIN] }),
-    ),
-  );
+  const start = (compressJson: boolean) =>
+    startTestServer({ compressJson, photos: 300, allowOrigins: [ORIGIN] });
+  [on, off] = await Promise.all([start(true), start(false)]);
 });
 afterAll(async () => {
   await Promise.all([on?.close(), off?.close()]);
