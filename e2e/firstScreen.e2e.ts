@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { t } from '../src/i18n';
 import { demoFile } from './demoFile';
+import { lastSeq, requestsSince, timelineTab } from './locators';
 
 const demo = demoFile();
 
@@ -95,5 +96,43 @@ test('a tab chosen while the timeline still reads shows its first card with its 
   await expect.poll(() => page.locator('[data-tab="3"] .mv-places-card').count()).toBeGreaterThan(0);
   // The timeline is still waiting for its photos.
   expect(await page.locator('[data-tab="0"] ion-spinner').count()).toBe(1);
+  demo.session?.assertNoErrors();
+});
+
+test('the first row of thumbnails is asked for once the timeline is read, before its tiles are laid out, and once only', async () => {
+  const { page, context } = await demo.open();
+  // When the first timeline tile is in the page.
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.mv-tab-page[data-tab="0"] .mv-tile')) return;
+      (window as unknown as { firstTileAt: number }).firstTileAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const seq = await lastSeq(demo.backend);
+  await page.reload();
+  const tab = timelineTab(page);
+  await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThanOrEqual(3);
+  const firstRow = await tab
+    .locator('.mv-month-slice .mv-tile')
+    .evaluateAll((els) => els.slice(0, 3).map((el) => el.getAttribute('data-photo-id')));
+  const { askedAt, firstTileAt } = await page.evaluate(
+    (ids) => ({
+      askedAt: ids.map(
+        (id) =>
+          performance.getEntriesByType('resource').find((e) => e.name.includes(`/photos/${id}/thumb`))
+            ?.startTime,
+      ),
+      firstTileAt: (window as unknown as { firstTileAt: number }).firstTileAt,
+    }),
+    firstRow,
+  );
+  expect(firstRow).toHaveLength(3);
+  for (const at of askedAt) expect(at).toBeLessThan(firstTileAt);
+  const thumbs = (await requestsSince<{ path: string }>(demo.backend, seq))
+    .map((r) => r.path)
+    .filter((p) => /\/photos\/\d+\/thumb$/.test(p));
+  expect(thumbs.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(thumbs).size).toBe(thumbs.length);
   demo.session?.assertNoErrors();
 });

@@ -40,7 +40,7 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
   // The photos are held in columns, and read off this thread where the platform allows it.
-  const reader = startPhotoReader();
+  const reader = startPhotoReader(signal);
   let timeline;
   try {
     timeline = await api.timeline({ signal });

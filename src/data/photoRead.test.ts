@@ -6,7 +6,7 @@ import { errorText } from '../ui/errors';
 import { t } from '../i18n';
 import { MonthBucket } from '../models';
 import { chunkBuffers, photosOf, type PhotoChunk } from './photoColumns';
-import { readPhotos } from './photoRead';
+import { readPhotos, startPhotoReader } from './photoRead';
 import { serve } from './photoRead.worker';
 
 const memoryStore = (): PreferenceStore => {
@@ -19,7 +19,7 @@ let transferred: PhotoChunk[] = [];
 class WorkerHere {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
-  private ended = false;
+  ended = false;
   constructor(readonly url: URL) {}
   postMessage(request: Parameters<typeof serve>[0]) {
     void serve(request, (m, transfer) => {
@@ -174,4 +174,44 @@ describe('a worker that does not run through', () => {
     vi.stubGlobal('Worker', failing(1));
     await expect(readPhotos(api)).rejects.toThrow(t.wire.readerStopped);
   });
+});
+
+describe('a reader whose load is superseded', () => {
+  const started: WorkerHere[] = [];
+  class Counted extends WorkerHere {
+    constructor(url: URL) {
+      super(url);
+      started.push(this);
+    }
+  }
+  beforeEach(() => {
+    started.length = 0;
+    vi.stubGlobal('Worker', Counted);
+  });
+
+  // What happens to the first reader before its load is aborted.
+  test.each([
+    { before: 'nothing', workers: 1 },
+    { before: 'reading', workers: 2 },
+    { before: 'its code failed', workers: 2 },
+    { before: 'cancelled', workers: 2 },
+  ])(
+    'after $before: the next reader reads with $workers worker(s) started in all',
+    async ({ before, workers }) => {
+      pages(250);
+      const load = new AbortController();
+      const first = startPhotoReader(load.signal);
+      let firstRead: Promise<unknown> | undefined;
+      if (before === 'reading') firstRead = first.read(api, load.signal).catch(() => undefined);
+      if (before === 'its code failed') started[0]!.onerror?.({ preventDefault() {} });
+      if (before === 'cancelled') first.cancel();
+      load.abort();
+      await firstRead;
+      const photos = photosOf((await startPhotoReader().read(api)).finish(months).photos);
+      expect(photos).toHaveLength(250);
+      expect(started).toHaveLength(workers);
+      // Every worker has ended: none is left running beside the page.
+      expect(started.every((w) => w.ended)).toBe(true);
+    },
+  );
 });

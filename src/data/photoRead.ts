@@ -152,13 +152,21 @@ export interface PhotoReader {
   cancel(): void;
 }
 
+// A worker whose load was superseded before it asked for anything: the next reader takes it
+// over, its code loaded or on the way, rather than start one more. The start's load with the
+// defaults is superseded by the one with the stored settings a moment later, and a second
+// worker started beside the first would be ready later than the first.
+let spare: Worker | undefined;
+
 /**
  * Starts a reader: its worker loads while the request before the photos travels, so the
- * first page leaves as soon as that answer is in.
+ * first page leaves as soon as that answer is in. Should `superseded` abort before the
+ * reading begins, the worker goes to the next reader started.
  */
-export function startPhotoReader(): PhotoReader {
-  let worker: Worker | undefined;
-  if (typeof Worker !== 'undefined' && !usesNativeHttp()) {
+export function startPhotoReader(superseded?: AbortSignal): PhotoReader {
+  let worker = spare;
+  spare = undefined;
+  if (!worker && typeof Worker !== 'undefined' && !usesNativeHttp()) {
     try {
       worker = new Worker(new URL('./photoRead.worker.ts', import.meta.url), { type: 'module' });
     } catch {
@@ -172,15 +180,31 @@ export function startPhotoReader(): PhotoReader {
       ev.preventDefault();
       failedEarly = true;
     };
+  // At the abort itself, before the load that supersedes this one starts its reader.
+  const handOn = () => {
+    if (!worker) return;
+    if (failedEarly) worker.terminate();
+    else {
+      spare?.terminate();
+      spare = worker;
+    }
+    worker = undefined;
+  };
+  superseded?.addEventListener('abort', handOn, { once: true });
   return {
     async read(api, signal) {
+      superseded?.removeEventListener('abort', handOn);
       if (worker && !failedEarly) {
         const read = await readInWorker(worker, api, signal);
         if (read) return read;
       } else worker?.terminate();
       return readHere(api, signal);
     },
-    cancel: () => worker?.terminate(),
+    cancel: () => {
+      superseded?.removeEventListener('abort', handOn);
+      worker?.terminate();
+      worker = undefined;
+    },
   };
 }
 

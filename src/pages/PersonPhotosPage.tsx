@@ -2,7 +2,8 @@
 // merging the person into another one.
 
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { IonInput } from '../ui/inputIonic';
 import { createOutline, gitMergeOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../apiClient';

@@ -1,6 +1,7 @@
 // The search tab: a sentence in, the backend's best-matching photos out, each with its score.
 
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonInput } from '../ui/inputIonic';
 import { useCallback, useRef, useState } from 'react';
 import { useApi } from '../data/DataProvider';
 import { t } from '../i18n';

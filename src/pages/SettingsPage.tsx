@@ -1,6 +1,7 @@
 import { ScreenHeader } from '../widgets/ScreenHeader';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
-import { IonAccordion, IonAccordionGroup } from '../ui/screenIonic';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonInput } from '../ui/inputIonic';
+import { IonAccordion, IonAccordionGroup, IonProgressBar } from '../ui/screenIonic';
 import {
   cameraOutline,
   chevronForward,

@@ -23,7 +23,7 @@ import { useRetry } from '../ui/retry';
 import { useClearOfMessage } from '../ui/messages';
 import { GRID_GAP, PhotoListContext, _MonthGrid, _MonthHeader, type PhotoList } from '../widgets/PhotoGrid';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
-import { runAddLibraryFlow, runDemoSeedFlow, useFlowContext } from '../widgets/libraryActions';
+import { useFlowContext } from '../widgets/flowContext';
 import { PullToReload } from '../widgets/PullToReload';
 import type { TimelineData } from '../data/loads';
 import { photosOf } from '../data/photoColumns';
@@ -71,9 +71,11 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
     await nav.push<boolean>(() => <AddPhotosPage settings={settings} />);
   }, [nav, settings]);
 
+  // The flows' code, with their dialogs, comes on the tap that starts one.
   const runFlow = useCallback(
-    async (flow: typeof runAddLibraryFlow) => {
-      await flow(flowContext, settings);
+    async (flow: 'addLibrary' | 'demo') => {
+      const flows = await import('../widgets/libraryActions');
+      await (flow === 'addLibrary' ? flows.runAddLibraryFlow : flows.runDemoSeedFlow)(flowContext, settings);
     },
     [flowContext, settings],
   );
@@ -96,8 +98,8 @@ export function TimelinePage({ settings }: { settings: AppSettings }) {
         data.photos.length === 0 ? (
           <EmptyLibraryView
             onAddPhotos={() => void _openAddPhotos()}
-            onAddLibrary={() => void runFlow(runAddLibraryFlow)}
-            onDemo={() => void runFlow(runDemoSeedFlow)}
+            onAddLibrary={() => void runFlow('addLibrary')}
+            onDemo={() => void runFlow('demo')}
           />
         ) : (
           <MonthList api={api} data={data} content={content} known={known} onReload={_reload} />

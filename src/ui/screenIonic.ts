@@ -1,7 +1,8 @@
-// Ionic components that only pushed screens use, wrapped here as @ionic/react wraps them, and
-// imported from here by those screens. Taken from @ionic/react, whose wrappers all live in the
-// start-up bundle, the elements' code would be there too; from here it travels with the
-// screens, which are fetched the first time they open (screens.ts).
+// Ionic components that only pushed screens and the library flows' dialogs use, wrapped here as
+// @ionic/react wraps them, and imported from here by those. Taken from @ionic/react, whose
+// wrappers all live in the start-up bundle, the elements' code would be there too; from here it
+// travels with the screens, which are fetched the first time they open (screens.ts), and with
+// the flows, fetched on the tap that starts one.
 
 import type * as IonicReact from '@ionic/react';
 import {
@@ -12,6 +13,10 @@ import {
   IonAccordion as AccordionElement,
   defineCustomElement as defineAccordion,
 } from '@ionic/core/components/ion-accordion.js';
+import {
+  IonProgressBar as ProgressBarElement,
+  defineCustomElement as defineProgressBar,
+} from '@ionic/core/components/ion-progress-bar.js';
 import {
   IonSelectOption as SelectOptionElement,
   defineCustomElement as defineSelectOption,
@@ -42,6 +47,14 @@ export const IonAccordionGroup = createComponent({
   events: { onIonChange: 'ionChange' },
   defineCustomElement: defineAccordionGroup,
 }) as unknown as typeof IonicReact.IonAccordionGroup;
+
+export const IonProgressBar = createComponent({
+  tagName: 'ion-progress-bar',
+  elementClass: ProgressBarElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineProgressBar,
+}) as unknown as typeof IonicReact.IonProgressBar;
 
 export const IonSelect = createComponent({
   tagName: 'ion-select',

@@ -24,6 +24,7 @@ import { onColumnsChanging, useGridColumns, useZoomGestures, zoomKey } from './g
 import { t } from '../i18n';
 import { TokenText } from '../ui/tokens';
 import { isolated } from '../shownText';
+import { mayLoadThumb, thumbFailed, thumbLoaded } from '../thumbsFailed';
 import { useTileSelection } from './selection/useTileSelection';
 import { GridSelectionContext, useGridSelection } from './selection/selection';
 import { SelectMonthButton } from './selection/SelectionControls';
@@ -201,16 +202,7 @@ export function useSeen<T extends Element>(
 
 type ImageState = 'loading' | 'error';
 
-// A thumbnail that failed is asked for again the next time its tile is laid out (mounted
-// anew, or back in view), so it recovers with the backend; but one address at most once
-// every 10 s, so a failing backend is not asked again on every scroll.
-export const THUMB_RETRY_MS = 10_000;
-const failedAt = new Map<string, number>();
-
-function mayLoad(src: string): boolean {
-  const at = failedAt.get(src);
-  return at === undefined || Date.now() - at >= THUMB_RETRY_MS;
-}
+export { THUMB_RETRY_MS } from '../thumbsFailed';
 
 /** A selected tile's mark: a filled circle with a tick. */
 function CheckIcon() {
@@ -232,7 +224,9 @@ function BrokenImageIcon() {
 }
 
 function TileImage({ src, onBroken }: { src: string; onBroken: (broken: boolean) => void }) {
-  const [state, setState] = useState<ImageState>(() => (src === '' || !mayLoad(src) ? 'error' : 'loading'));
+  const [state, setState] = useState<ImageState>(() =>
+    src === '' || !mayLoadThumb(src) ? 'error' : 'loading',
+  );
   useEffect(() => onBroken(state === 'error'), [state, onBroken]);
   if (state === 'error') {
     return (
@@ -251,11 +245,11 @@ function TileImage({ src, onBroken }: { src: string; onBroken: (broken: boolean)
       // Shown by its class alone: thumbnails arrive by the dozen while the user scrolls, and a
       // render of the tile for each would cost the frame they arrive in.
       onLoad={(ev) => {
-        failedAt.delete(src);
+        thumbLoaded(src);
         ev.currentTarget.classList.add('loaded');
       }}
       onError={() => {
-        failedAt.set(src, Date.now());
+        thumbFailed(src);
         setState('error');
       }}
     />
@@ -349,7 +343,7 @@ export const PhotoTile = memo(function PhotoTile({
     const node = el.current;
     if (!broken || !node) return undefined;
     return watchReturns(node, () => {
-      if (mayLoad(src)) setAttempt((a) => a + 1);
+      if (mayLoadThumb(src)) setAttempt((a) => a + 1);
     });
   }, [broken, src, el]);
   return (

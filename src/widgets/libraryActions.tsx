@@ -1,8 +1,10 @@
 // Flows any screen can start from its place in the stack: register a backend directory,
 // prepare the demonstration library, follow a backend task in a modal dialog.
 
-import { IonInput, IonProgressBar } from '@ionic/react';
+import { IonInput } from '../ui/inputIonic';
+import { IonProgressBar } from '../ui/screenIonic';
 import { useEffect, useRef, useState } from 'react';
+import type { FlowContext } from './flowContext';
 import type { ApiClient } from '../apiClient';
 import { apiFor } from '../data/DataProvider';
 import type { AppSettings } from '../appSettings';
@@ -10,7 +12,6 @@ import { clipDetail } from '../detailText';
 import { notifyLibraryChanged } from '../libraryChanged';
 import type { DemoSeedResult, TaskItem } from '../models';
 import { DialogButton, DialogFrame, showDialog, useFocusedInput } from '../ui/dialogs';
-import { useShown } from '../ui/hooks';
 import { changeMadeText, humanApiError, isTaskGone, TASK_GONE_TEXT } from '../ui/errors';
 import { showMessage } from '../ui/messages';
 import { Poller } from '../ui/poll';
@@ -18,19 +19,7 @@ import './libraryActions.css';
 import { TokenText } from '../ui/tokens';
 import { t } from '../i18n';
 
-/** The screen a flow was started from: dialogs and messages only while it is still shown. */
-export interface FlowContext {
-  isShown: () => boolean;
-  /** The directory whose registration failed on this screen, offered again in the next path dialog. */
-  failedPath?: string | undefined;
-}
-
-/** The flow context of a screen, the same object for the screen's whole life. */
-export function useFlowContext(): FlowContext {
-  const isShown = useShown();
-  const [context] = useState<FlowContext>(() => ({ isShown }));
-  return context;
-}
+export { useFlowContext, type FlowContext } from './flowContext';
 
 function tell(context: FlowContext, text: string): void {
   if (context.isShown()) showMessage(text);

@@ -1,6 +1,7 @@
 // The add-photos screen's cards: the upload request while it is out, and the submitted batch.
 
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonProgressBar } from '../../ui/screenIonic';
 import type { SendProgress } from '../../apiClient';
 import { clipDetail } from '../../detailText';
 import { t } from '../../i18n';
