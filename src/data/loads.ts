@@ -63,9 +63,10 @@ export async function loadPlaces(
   signal?: AbortSignal,
   beforeDecode?: () => Promise<unknown>,
 ): Promise<PlacesData> {
-  const clusters = await api.mapClusters({ beforeDecode });
+  // A superseded answer is not decoded.
+  const clusters = await api.mapClusters({ signal, beforeDecode });
   // A newer load has taken over; its own requests will answer instead.
   if (signal?.aborted) throw new DOMException('superseded', 'AbortError');
-  const points = await api.mapPoints({ beforeDecode });
+  const points = await api.mapPoints({ signal, beforeDecode });
   return { clusters, points, onMap: { clusters: clusters.filter(onEarth), points: points.filter(onEarth) } };
 }
