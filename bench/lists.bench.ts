@@ -183,7 +183,10 @@ function scrollText(what: string, s: Scrolled): { text: string; ok: boolean } {
   const f = frameStats(s.frames);
   const limit = GOAL.frameMs + FRAME_JITTER_MS;
   const ok = f.max <= limit;
-  const over = s.frames.filter((ms) => ms > limit).length;
+  // Where in the run the long frames fell: one at the start points at the first rows built,
+  // a lone one mid-run at a garbage collection.
+  const longAt = s.frames.flatMap((ms, i) => (ms > limit ? [i] : []));
+  const over = longAt.length === 0 ? '0' : `${longAt.length} (frames ${longAt.join(', ')})`;
   return {
     text:
       `${what} scrolling at ${cpu}× CPU (${(s.height / 1000).toFixed(0)}k px, half a screen a frame, ${f.count} frames): ` +
