@@ -46,3 +46,11 @@ test('code that cannot be fetched fails the render, as a lazy component does', a
     spy.mockRestore();
   }
 });
+
+test('hands its props on to the view', async () => {
+  const View = lazyView<{ who: string }>(() =>
+    Promise.resolve(({ who }: { who: string }) => <p>hello {who}</p>),
+  );
+  render(<View who="you" />);
+  expect(await screen.findByText('hello you')).toBeTruthy();
+});

@@ -1,12 +1,12 @@
 // A view whose code arrives on first use, drawn by an ordinary state update once it is in.
 // React.lazy under a Suspense boundary would do the same, but React holds a boundary's content
 // back for up to 300 ms after its fallback was shown, to batch reveals: a tab chosen as the app
-// starts would sit blank that long with its code and its data both in.
+// starts, or a screen opened for the first time, would sit blank that long with its code in.
 
 import { useEffect, useState, type ComponentType } from 'react';
 
-export function lazyView(load: () => Promise<ComponentType>): ComponentType {
-  let loaded: ComponentType | undefined;
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
   let failed: { error: unknown } | undefined;
   let pending: Promise<void> | undefined;
   const fetchOnce = () =>
@@ -18,7 +18,7 @@ export function lazyView(load: () => Promise<ComponentType>): ComponentType {
         failed = { error };
       },
     ));
-  function LazyView() {
+  function LazyView(props: P) {
     const [, arrived] = useState(0);
     useEffect(() => {
       if (loaded || failed) return undefined;
@@ -31,7 +31,7 @@ export function lazyView(load: () => Promise<ComponentType>): ComponentType {
     // As a lazy component would: code that cannot be fetched fails the render.
     if (failed) throw failed.error;
     const View = loaded;
-    return View ? <View /> : null;
+    return View ? <View {...props} /> : null;
   }
   return LazyView;
 }
