@@ -1,7 +1,7 @@
 // A view whose code arrives on first use, drawn by an ordinary state update once it is in.
 // React.lazy under a Suspense boundary would do the same, but React holds a boundary's content
 // back for up to 300 ms after its fallback was shown, to batch reveals: a tab chosen as the app
-// starts, or a screen opened for the first time, would sit blank that long with its code in.
+// starts would sit blank that long with its code and its data in.
 
 import { useEffect, useState, type ComponentType } from 'react';
 
