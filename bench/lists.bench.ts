@@ -166,11 +166,27 @@ async function scroll(page: Page, find: string, frames = 240, step = 0.5): Promi
 // 49.9 to 50.1 ms. Over 50 ms means four refreshes or more.
 const FRAME_JITTER_MS = 1;
 
+/** min / median / max. */
+function spread(xs: number[], digits: number): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `min ${f(Math.min(...xs))} / median ${f(median(xs))} / max ${f(Math.max(...xs))}`;
+}
+
+/** The machine's load while measuring: other work on it slows app and baseline alike, not evenly. */
+const loadText = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
+
 function scrollText(what: string, s: Scrolled): { text: string; ok: boolean } {
   const f = frameStats(s.frames);
   const limit = GOAL.frameMs + FRAME_JITTER_MS;
   const ok = f.max <= limit;
-  const over = s.frames.filter((ms) => ms > limit).length;
+  // Where in the run the long frames fell: one at the start points at the first rows built,
+  // a lone one mid-run at a garbage collection.
+  const longAt = s.frames.flatMap((ms, i) => (ms > limit ? [i] : []));
+  const over = longAt.length === 0 ? '0' : `${longAt.length} (frames ${longAt.join(', ')})`;
   return {
     text:
       `${what} scrolling at ${cpu}× CPU (${(s.height / 1000).toFixed(0)}k px, half a screen a frame, ${f.count} frames): ` +
@@ -196,6 +212,7 @@ async function main(): Promise<void> {
     await serveLists(backend);
     server = await serveStatic(out);
     browser = await launchBrowser();
+    say(`${rounds} rounds, ${loadText()}`);
     for (const tab of TABS) {
       // Warm the server's answers before timing.
       await baselineRun(browser, server.url, backend.url, tab);
@@ -208,9 +225,11 @@ async function main(): Promise<void> {
       }
       const m = (xs: typeof app, f: (x: (typeof app)[number]) => number) => median(xs.map(f));
       const ratio = m(app, (x) => x.doneMs) / m(base, (x) => x.doneMs);
+      // Each round's app run against the baseline run just before it.
+      const byRound = app.map((a, i) => a.doneMs / base[i]!.doneMs);
       say(
         `${tab.name} ${count}: first card ${m(app, (x) => x.doneMs).toFixed(0)} ms after opening vs fetch+decode baseline ${m(base, (x) => x.doneMs).toFixed(0)} ms, ` +
-          `ratio ${ratio.toFixed(2)}; goal <= ${GOAL.ratio}: ${ratio <= GOAL.ratio ? 'met' : 'NOT met'}`,
+          `ratio ${ratio.toFixed(2)} (by round ${spread(byRound, 2)}); goal <= ${GOAL.ratio}: ${ratio <= GOAL.ratio ? 'met' : 'NOT met'}`,
         ratio <= GOAL.ratio,
       );
       // Where the app's extra time goes: start-up until its read, the read, drawing after it.
@@ -246,7 +265,7 @@ async function main(): Promise<void> {
         }
         const tap = median(taps);
         say(
-          `${tab.name} ${count}: tab tap to first card ${tap.toFixed(0)} ms (of ${taps.map((t) => t.toFixed(0)).join(', ')}); goal <= ${GOAL.tapMs} ms: ${tap <= GOAL.tapMs ? 'met' : 'NOT met'}`,
+          `${tab.name} ${count}: tab tap to first card ${tap.toFixed(0)} ms (${spread(taps, 0)}); goal <= ${GOAL.tapMs} ms: ${tap <= GOAL.tapMs ? 'met' : 'NOT met'}`,
           tap <= GOAL.tapMs,
         );
         say(
@@ -324,6 +343,7 @@ async function main(): Promise<void> {
       );
       say(person.text, person.ok);
       await cdp.detach();
+      say(`done, ${loadText()}`);
       if (app.errors.length > 0) throw new Error(`the page logged errors:\n${app.errors.join('\n')}`);
     } finally {
       await app.close();

@@ -148,6 +148,11 @@ export interface RequestOptions {
    * answer of one already under way is dropped when it comes.
    */
   signal?: AbortSignal;
+  /**
+   * Awaited between an answer's arrival and its decoding: a long list nobody is looking at
+   * yet leaves the thread to what is shown meanwhile.
+   */
+  beforeDecode?: () => Promise<unknown>;
 }
 
 function stopIfAborted(signal: AbortSignal | undefined): void {
@@ -252,6 +257,10 @@ export class ApiClient {
   async _getJson(path: string, query?: Query, opts: RequestOptions = {}): Promise<JsonObject> {
     const res = await this._getRaw(path, query, opts);
     if (res.status !== 200) throw ApiException.fromBody(res.status, decodeUtf8(res.body));
+    if (opts.beforeDecode) {
+      await opts.beforeDecode();
+      stopIfAborted(opts.signal);
+    }
     return decodeJsonObject(res.body);
   }
 
@@ -359,8 +368,11 @@ export class ApiClient {
     return itemsOf(await this._getJson('/search', { q, limit: '40' }), PhotoItem.fromJson);
   }
 
-  async persons(minPhotos = 2): Promise<PersonItem[]> {
-    return itemsOf(await this._getJson('/persons', { min_photos: String(minPhotos) }), PersonItem.fromJson);
+  async persons(minPhotos = 2, opts: RequestOptions = {}): Promise<PersonItem[]> {
+    return itemsOf(
+      await this._getJson('/persons', { min_photos: String(minPhotos) }, opts),
+      PersonItem.fromJson,
+    );
   }
 
   async personPhotos(personId: number): Promise<PhotoItem[]> {
@@ -389,12 +401,12 @@ export class ApiClient {
     });
   }
 
-  async mapPoints(): Promise<MapPointItem[]> {
-    return itemsOf(await this._getJson('/map/points'), MapPointItem.fromJson);
+  async mapPoints(opts: RequestOptions = {}): Promise<MapPointItem[]> {
+    return itemsOf(await this._getJson('/map/points', undefined, opts), MapPointItem.fromJson);
   }
 
-  async mapClusters(): Promise<ClusterItem[]> {
-    return itemsOf(await this._getJson('/map/clusters'), ClusterItem.fromJson);
+  async mapClusters(opts: RequestOptions = {}): Promise<ClusterItem[]> {
+    return itemsOf(await this._getJson('/map/clusters', undefined, opts), ClusterItem.fromJson);
   }
 
   async libraries(): Promise<LibraryInfo[]> {

@@ -16,8 +16,6 @@ import {
 } from '@ionic/react';
 import { imagesOutline, mapOutline, peopleOutline, search, settingsOutline } from 'ionicons/icons';
 import {
-  Suspense,
-  lazy,
   startTransition,
   useEffect,
   useMemo,
@@ -37,6 +35,7 @@ import { PhotoViewerPage, SettingsPage } from './screens';
 import { takeStartupSettings, whenStarted } from './startup';
 import { TimelinePage } from './pages/TimelinePage';
 import { DialogHost } from './ui/dialogs';
+import { lazyView } from './ui/lazyView';
 import { MessageArea } from './ui/messages';
 import { applyTheme } from './ui/theme';
 import { useStore } from './store';
@@ -55,9 +54,9 @@ import {
 const loadPersonsPage = () => import('./pages/PersonsPage');
 const loadSearchPage = () => import('./pages/SearchPage');
 const loadPlacesPage = () => import('./pages/PlacesPage');
-const PersonsPage = lazy(() => loadPersonsPage().then((m) => ({ default: m.PersonsPage })));
-const SearchPage = lazy(() => loadSearchPage().then((m) => ({ default: m.SearchPage })));
-const PlacesPage = lazy(() => loadPlacesPage().then((m) => ({ default: m.PlacesPage })));
+const PersonsPage = lazyView(() => loadPersonsPage().then((m) => m.PersonsPage));
+const SearchPage = lazyView(() => loadSearchPage().then((m) => m.SearchPage));
+const PlacesPage = lazyView(() => loadPlacesPage().then((m) => m.PlacesPage));
 
 const TABS = [
   { label: t.shell.tabs.timeline, icon: imagesOutline },
@@ -137,7 +136,7 @@ export function HomeShell({ settings }: { settings: AppSettings }) {
             hidden={i !== index}
             data-tab={i}
           >
-            {created[i] && <Suspense fallback={null}>{page}</Suspense>}
+            {created[i] && page}
           </div>
         ))}
       </div>

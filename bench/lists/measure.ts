@@ -1,22 +1,28 @@
 // In-page probes of the lists benchmark, passed to the page as text: the TypeScript runner
 // would otherwise wrap named functions in helpers that do not exist in the page.
 
-/** Resolves after the next frame has been painted. */
-const AFTER_PAINT = `const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+/**
+ * Runs `fn` in the first task after the frame being drawn, ahead of the tasks queued before it
+ * where the browser can rank tasks: a message to a channel would wait behind them (the page's
+ * long tasks of other work, a worker's answers), which the frame itself did not.
+ */
+const NEXT_TASK = `const nextTask = (fn) => {
+  if (typeof scheduler !== 'undefined' && scheduler.postTask) { scheduler.postTask(fn, { priority: 'user-blocking' }); return; }
   const ch = new MessageChannel();
-  ch.port1.onmessage = () => resolve(performance.now());
+  ch.port1.onmessage = fn;
   ch.port2.postMessage(0);
-}));`;
+};`;
+
+/** Resolves after the next frame has been painted. */
+const AFTER_PAINT = `${NEXT_TASK}
+const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => nextTask(() => resolve(performance.now()))));`;
 
 /** True when an element matching SELECTOR is laid out with a size. */
 const SHOWN = `const shown = () => { const el = document.querySelector(SELECTOR); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };`;
 
 /** Resolves once the frame whose frame callback is running has been painted. */
-const THIS_FRAME_PAINTED = `const thisFramePainted = () => new Promise((resolve) => {
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => resolve(performance.now());
-  ch.port2.postMessage(0);
-});`;
+const THIS_FRAME_PAINTED = `${NEXT_TASK}
+const thisFramePainted = () => new Promise((resolve) => nextTask(() => resolve(performance.now())));`;
 
 /**
  * Installed before the app starts: taps the tab named TAB as soon as the tab bar is there, and

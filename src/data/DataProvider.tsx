@@ -85,6 +85,8 @@ export function useQuery<K extends QueryKey>(key: K): { state: LoadState<Loaded[
   const q = useQueries();
   const [mounted, setMounted] = useState(false);
   useLayoutEffect(() => setMounted(true), []);
+  // Shown here: its answers are decoded as they arrive, not when the thread is idle.
+  useLayoutEffect(() => q.watch(key), [q, key]);
   useEffect(() => q.prefetch(key), [q, key]);
   const state = useStore(q.state(key));
   const reload = useCallback(() => q.invalidate(key), [q, key]);

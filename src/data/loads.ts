@@ -52,15 +52,21 @@ export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promis
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
 
-export function loadPersons(api: ApiClient): Promise<PersonItem[]> {
-  return api.persons();
+/** `beforeDecode`, when given, is awaited between the answer's arrival and its decoding. */
+export function loadPersons(api: ApiClient, beforeDecode?: () => Promise<unknown>): Promise<PersonItem[]> {
+  return api.persons(undefined, { beforeDecode });
 }
 
 /** Clusters first, and points only once they arrived: never both requests at once. */
-export async function loadPlaces(api: ApiClient, signal?: AbortSignal): Promise<PlacesData> {
-  const clusters = await api.mapClusters();
+export async function loadPlaces(
+  api: ApiClient,
+  signal?: AbortSignal,
+  beforeDecode?: () => Promise<unknown>,
+): Promise<PlacesData> {
+  // A superseded answer is not decoded.
+  const clusters = await api.mapClusters({ signal, beforeDecode });
   // A newer load has taken over; its own requests will answer instead.
   if (signal?.aborted) throw new DOMException('superseded', 'AbortError');
-  const points = await api.mapPoints();
+  const points = await api.mapPoints({ signal, beforeDecode });
   return { clusters, points, onMap: { clusters: clusters.filter(onEarth), points: points.filter(onEarth) } };
 }

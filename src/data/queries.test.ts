@@ -1,9 +1,10 @@
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings, type PreferenceStore } from '../appSettings';
 import { notifyLibraryChanged } from '../libraryChanged';
 import { PersonItem } from '../models';
 import { Queries } from './queries';
+import { startTestServer, type TestServer } from '../test/testServer';
 
 function memoryStore(): PreferenceStore {
   const m = new Map<string, string>();
@@ -150,4 +151,89 @@ test.each([
   q.dispose();
   await change(settings);
   expect(calls).toHaveLength(2);
+});
+
+describe('answers of keys no screen shows', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const PERSONS = JSON.stringify({ items: [{ id: 7, name: 'p7', face_count: 1 }] });
+  const POINTS = JSON.stringify({ items: [{ photo_id: 1, lat: 1.5, lng: 2.5 }] });
+
+  /** A scheduler whose idle tasks run only when the test says so. */
+  function idleByHand() {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (fn: () => void) =>
+        new Promise<void>((resolve) => {
+          idle.push(() => {
+            fn();
+            resolve();
+          });
+        }),
+    });
+    return idle;
+  }
+
+  async function started(answer: (url: string) => string) {
+    server.answer = (req) => ({ status: 200, body: answer(req.url) });
+    server.received = [];
+    const settings = new AppSettings(memoryStore());
+    await settings.save(server.url, '');
+    return { settings, q: new Queries(new ApiClient(settings), settings) };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  test('wait with their decoding for an idle moment, or for a screen that shows them', async () => {
+    const idle = idleByHand();
+    const { q } = await started(() => PERSONS);
+    q.prefetch('persons');
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    await flush();
+    expect(q.state('persons').get().status).toBe('pending');
+    // A screen shows the key: decoded at once, the idle moment not awaited.
+    const unwatch = q.watch('persons');
+    await vi.waitFor(() => expect(q.state('persons').get().status).toBe('done'));
+    expect(q.state('persons').get()).toEqual({ status: 'done', value: [person(7)] });
+    // While shown, the next load does not wait.
+    q.invalidate('persons');
+    await vi.waitFor(() => expect(q.state('persons').get().status).toBe('done'));
+    expect(idle).toHaveLength(1);
+    // Shown no more: the next answer waits again, and the idle moment decodes it.
+    unwatch();
+    q.invalidate('persons');
+    await vi.waitFor(() => expect(idle).toHaveLength(2));
+    await flush();
+    expect(q.state('persons').get().status).toBe('pending');
+    idle[1]!();
+    await vi.waitFor(() => expect(q.state('persons').get().status).toBe('done'));
+    q.dispose();
+  });
+
+  test('the places ask for points only once the clusters are decoded; a bad answer still fails the load', async () => {
+    const idle = idleByHand();
+    const { q } = await started((url) =>
+      url.startsWith('/api/v1/map/clusters') ? '{"items": [{"lat": "x"}]}' : POINTS,
+    );
+    q.prefetch('places');
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(server.received.map((r) => r.url)).toEqual(['/api/v1/map/clusters']);
+    idle[0]!();
+    await vi.waitFor(() => expect(q.state('places').get().status).toBe('error'));
+    expect(server.received.map((r) => r.url)).toEqual(['/api/v1/map/clusters']);
+    q.dispose();
+  });
+
+  test('are decoded as they come where the platform cannot rank tasks', async () => {
+    const { q } = await started(() => PERSONS);
+    q.prefetch('persons');
+    await vi.waitFor(() => expect(q.state('persons').get()).toEqual({ status: 'done', value: [person(7)] }));
+    q.dispose();
+  });
 });

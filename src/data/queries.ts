@@ -2,7 +2,9 @@
 // whoever asks first (the start, before any screen exists, or the tab itself), and started
 // again by `invalidate`. Only the newest load of a key ever reaches its state; a superseded
 // one is aborted where its remaining requests are of no use. A change of the settings or of
-// the library invalidates every key, from one listener each.
+// the library invalidates every key, from one listener each. A key that no screen shows yet
+// decodes its answer only when the thread has nothing else to do, so the list of a tab that is
+// not open never holds up the one that is; once a screen shows the key, at once.
 
 import type { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
@@ -22,7 +24,8 @@ export interface Loaded {
 export type QueryKey = keyof Loaded;
 
 interface Definition<T> {
-  load: (api: ApiClient, signal: AbortSignal) => Promise<T>;
+  /** `beforeDecode` is awaited between an answer's arrival and its decoding. */
+  load: (api: ApiClient, signal: AbortSignal, beforeDecode: () => Promise<void>) => Promise<T>;
   /** Abort a superseded load's remaining requests instead of letting them run out. */
   abortSuperseded: boolean;
 }
@@ -30,7 +33,7 @@ interface Definition<T> {
 const DEFINITIONS: { [K in QueryKey]: Definition<Loaded[K]> } = {
   // A superseded read of the library stops paging.
   timeline: { load: loadTimeline, abortSuperseded: true },
-  persons: { load: (api) => loadPersons(api), abortSuperseded: false },
+  persons: { load: (api, _signal, beforeDecode) => loadPersons(api, beforeDecode), abortSuperseded: false },
   places: { load: loadPlaces, abortSuperseded: true },
 };
 
@@ -44,6 +47,24 @@ class Entry<T> {
   started = false;
   round = 0;
   controller?: AbortController;
+  /** How many screens show the key now. */
+  watchers = 0;
+  /** Decodes waiting for a screen to show the key, or for an idle moment. */
+  readonly waiting = new Set<() => void>();
+}
+
+interface PostTaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Resolves in a task of the lowest priority, once nothing more urgent is queued (rendering,
+ * input, other answers); at once where the platform cannot say (no `scheduler.postTask`).
+ */
+export function whenIdle(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return Promise.resolve();
+  return scheduler.postTask(() => undefined, { priority: 'background' }).catch(() => undefined);
 }
 
 export interface QueryOptions {
@@ -83,6 +104,22 @@ export class Queries {
     return this.entries[key].state;
   }
 
+  /**
+   * Notes that a screen shows `key` (until the returned function is called): its answers are
+   * decoded as soon as they arrive, also one that is waiting now.
+   */
+  watch(key: QueryKey): () => void {
+    const entry: Entry<unknown> = this.entries[key];
+    entry.watchers++;
+    for (const go of [...entry.waiting]) go();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      entry.watchers--;
+    };
+  }
+
   /** Starts the load of `key` unless one was started already. */
   prefetch(key: QueryKey): void {
     if (!this.entries[key].started) this.start(key);
@@ -118,8 +155,19 @@ export class Queries {
     entry.controller = controller;
     if (entry.state.get() !== PENDING) entry.state.set(PENDING);
     let promise: Promise<Loaded[K]>;
+    const beforeDecode = (): Promise<void> => {
+      if (entry.watchers > 0) return Promise.resolve();
+      return new Promise((resolve) => {
+        const go = () => {
+          if (!entry.waiting.delete(go)) return;
+          resolve();
+        };
+        entry.waiting.add(go);
+        void whenIdle().then(go);
+      });
+    };
     try {
-      promise = definition.load(this.api, controller.signal);
+      promise = definition.load(this.api, controller.signal, beforeDecode);
     } catch (e) {
       promise = Promise.reject(e);
     }

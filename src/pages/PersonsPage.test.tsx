@@ -61,7 +61,7 @@ describe('PersonsPage loads', () => {
     );
     expect(calls).toHaveLength(1);
     // Called without a minimum, so the default of two photos applies.
-    expect(spy.mock.calls[0]).toEqual([]);
+    expect(spy.mock.calls[0]?.[0]).toBeUndefined();
 
     await settle(() => settings.save('http://second.test', 'tok'));
     expect(calls.map((c) => c.baseUrl)).toEqual(['https://default.example.test', 'http://second.test']);

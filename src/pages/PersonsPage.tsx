@@ -14,7 +14,7 @@ import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { noteScrolling } from '../widgets/PhotoGrid';
-import { useCardWindow } from '../widgets/windowing';
+import { rowsToFill, useCardWindow } from '../widgets/windowing';
 import { PersonPhotosPage } from '../screens';
 import './PersonsPage.css';
 import { CenteredState } from '../widgets/CenteredState';
@@ -85,7 +85,12 @@ function PersonGrid({
   onChanged: (person: PersonItem) => void;
   content: RefObject<HTMLIonContentElement | null>;
 }) {
-  const win = useCardWindow(persons.length, { columns: 2, overscan: 3, unmeasured: 12 });
+  // Two cards a row, each taller than wide: a row takes at least half the window's width.
+  const win = useCardWindow(persons.length, {
+    columns: 2,
+    overscan: 3,
+    unmeasured: rowsToFill(window.innerWidth / 2),
+  });
   const { setScroller, onScroll } = win;
 
   useLayoutEffect(() => {

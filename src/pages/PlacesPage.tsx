@@ -27,7 +27,7 @@ import { useRetry } from '../ui/retry';
 import { LazyThumb } from '../widgets/LazyThumb';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { noteScrolling } from '../widgets/PhotoGrid';
-import { useCardWindow } from '../widgets/windowing';
+import { rowsToFill, useCardWindow } from '../widgets/windowing';
 import { TokenText } from '../ui/tokens';
 import type { PlacesData } from '../data/loads';
 import { isolated, withoutControls } from '../shownText';
@@ -227,7 +227,8 @@ function ClusterList({
   /** The page, when it scrolls as one; otherwise the list scrolls by itself. */
   pageScroller: RefObject<HTMLElement | null> | undefined;
 }) {
-  const win = useCardWindow(clusters.length, { columns: 1, overscan: 4, unmeasured: 20 });
+  // A card is at least its 5.25rem picture high: 64 px even at the smallest text size.
+  const win = useCardWindow(clusters.length, { columns: 1, overscan: 4, unmeasured: rowsToFill(64) });
   const { setScroller, onScroll } = win;
   const own = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { visibleRows } from './windowing';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { rowsToFill, visibleRows } from './windowing';
 
 describe('visibleRows', () => {
   test.each([
@@ -29,5 +29,25 @@ describe('visibleRows', () => {
         }
       }
     }
+  });
+});
+
+describe('rowsToFill', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  test.each([
+    // window height, least row pitch → rows
+    { height: 860, pitch: 206, want: 5 },
+    { height: 860, pitch: 64, want: 14 },
+    { height: 640, pitch: 64, want: 10 },
+    // A row taller than the window: still one.
+    { height: 300, pitch: 2000, want: 1 },
+    // Nothing known: one row, never none or infinitely many.
+    { height: 0, pitch: 64, want: 1 },
+    { height: 860, pitch: 0, want: 1 },
+  ])('$height px high, rows at least $pitch px apart: $want', ({ height, pitch, want }) => {
+    vi.stubGlobal('window', { innerHeight: height });
+    expect(rowsToFill(pitch)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 // Long lists build only the rows near the visible part of their scroller. A scroll event
 // re-renders a list only when that range of rows changes, never per event.
 
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 /** Rows `first` up to, not including, `last`. */
 export interface RowRange {
@@ -47,11 +47,12 @@ export function useRowWindow(
 ): RowWindow {
   const [range, setRange] = useState<RowRange>(() => ({ first: 0, last: Math.min(rows, unmeasured) }));
   const view = useRef<{ scroller?: HTMLElement; lead: number }>({ lead: 0 });
-  const params = useRef({ rows, pitch });
-  params.current = { rows, pitch };
+  const params = useRef({ rows, pitch, overscan });
+  params.current = { rows, pitch, overscan };
 
+  // The same function whatever the overscan: lists listen to scroll events with it.
   const update = useCallback(() => {
-    const { rows: n, pitch: p } = params.current;
+    const { rows: n, pitch: p, overscan } = params.current;
     const { scroller, lead } = view.current;
     let next: RowRange;
     if (p === undefined || !(p > 0) || !scroller) {
@@ -62,11 +63,11 @@ export function useRowWindow(
       next = visibleRows(scroller.scrollTop - lead, height, p, n, overscan);
     }
     setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
-  }, [overscan, unmeasured]);
+  }, [unmeasured]);
 
   useLayoutEffect(() => {
     update();
-  }, [rows, pitch, update]);
+  }, [rows, pitch, overscan, update]);
 
   return { range, view, update };
 }
@@ -128,8 +129,20 @@ function cardStyles(metrics: CardMetrics | undefined, rows: number, first: numbe
 }
 
 /**
+ * How many rows at least `minPitch` apart (a lower bound of a row's height with its gap, in CSS
+ * pixels) fill the window's height: what a list builds before it has measured its rows.
+ */
+export function rowsToFill(minPitch: number): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (!(height > 0) || !(minPitch > 0)) return 1;
+  return Math.max(1, Math.ceil(height / minPitch));
+}
+
+/**
  * A CSS grid (one column for a plain list) of equally tall cards inside a scroller, built only
- * around the visible rows. The grid's columns, gap, padding and card height are read from the
+ * around the visible rows. The first frame that shows the cards builds those in view only (each
+ * card is text to lay out, and the frame waits for all of them); the rows around them follow
+ * once it is painted. The grid's columns, gap, padding and card height are read from the
  * page whenever it is laid out anew (a width or text-size change), so styles stay in the CSS.
  * `grid` and `gridStyle` go on the grid element, `outer` and `outerStyle` (the whole list's
  * height) on an element around it.
@@ -143,8 +156,23 @@ export function useCardWindow(
   const [metrics, setMetrics] = useState<CardMetrics | undefined>(undefined);
   const columns = metrics?.columns ?? guessColumns;
   const rows = Math.ceil(count / columns);
-  const win = useRowWindow(rows, metrics?.pitch, overscan, unmeasured);
+  const [painted, setPainted] = useState(false);
+  const win = useRowWindow(rows, metrics?.pitch, painted ? overscan : 0, unmeasured);
   const { view, update } = win;
+
+  useEffect(() => {
+    if (painted || metrics === undefined) return undefined;
+    // After the frame that shows the measured cards: a frame callback runs before that
+    // frame's painting, a task it posts after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [painted, metrics]);
 
   const measure = useCallback(() => {
     const el = grid.current;
