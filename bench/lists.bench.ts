@@ -18,7 +18,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../fixtures/harness';
 import { buildApp } from './buildApp';
 import { FIRST_PERSON_ID, generatePersons, generatePlaces } from './lists/data';
-import { SCROLL, SELECT_TAB, TAP_TAB, WATCH_FIRST_CARD, probe } from './lists/measure';
+import { BINDING, SCROLL, SELECT_TAB, TAP_TAB, WATCH_FIRST_CARD, probe } from './lists/measure';
 import { COUNT_NODES, frameStats, median } from './timeline/measure';
 
 const GOAL = { ratio: 1.5, tapMs: 100, nodes: 3000, frameMs: 50 };
@@ -81,9 +81,64 @@ async function serveLists(backend: Backend): Promise<void> {
     await backend.control('faults', { method: 'GET', path: p, match: 'exact', status: 200, body });
 }
 
+/** For the waits before measuring only: it runs EXPR in the page every 100 ms. */
 async function waitFor<T>(page: Page, expr: string, timeoutMs = 120_000): Promise<T> {
-  const handle = await page.waitForFunction(expr, undefined, { timeout: timeoutMs, polling: 20 });
+  const handle = await page.waitForFunction(expr, undefined, { timeout: timeoutMs, polling: 100 });
   return (await handle.jsonValue()) as T;
+}
+
+interface Mark {
+  kind: string;
+  t: number;
+  items?: number;
+  error?: string;
+}
+
+/**
+ * The marks the page's probes report through a CDP binding, each once, so that nothing of the
+ * runner's runs in the page while it is measured.
+ */
+class Marks {
+  private got = new Map<string, Mark>();
+  private wake = () => undefined as void;
+
+  private constructor(readonly cdp: CDPSession) {
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDING) return;
+      const mark = JSON.parse(e.payload) as Mark;
+      if (!this.got.has(mark.kind)) this.got.set(mark.kind, mark);
+      this.wake();
+    });
+  }
+
+  /** Listens on PAGE, before it opens what it measures: the binding holds across navigations. */
+  static async on(page: Page): Promise<Marks> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    return new Marks(cdp);
+  }
+
+  /** The mark KIND, once it is in; it is then forgotten, for the next one of its kind. */
+  async take(kind: string, timeoutMs = 120_000): Promise<Mark> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const mark = this.got.get(kind);
+      if (mark) {
+        this.got.delete(kind);
+        return mark;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${kind} reported in ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
 }
 
 interface Span {
@@ -109,13 +164,15 @@ async function baselineRun(
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
+    const marks = await Marks.on(page);
     await page.goto(
       `${appUrl}/bench/lists/baseline.html?what=${tab.what}&base=${encodeURIComponent(backendUrl)}`,
+      { waitUntil: 'commit' },
     );
-    const r = await waitFor<{ doneMs: number; items: number; error?: string }>(page, 'window.__baseline');
+    const r = await marks.take('baseline');
     if (r.error) throw new Error(`baseline failed: ${r.error}`);
     if (r.items !== count) throw new Error(`baseline read ${r.items} items, expected ${count}`);
-    return { doneMs: r.doneMs, span: await readSpan(page, backendUrl, tab) };
+    return { doneMs: r.t, span: await readSpan(page, backendUrl, tab) };
   } finally {
     await context.close();
   }
@@ -143,8 +200,9 @@ async function firstCardRun(
       probe(WATCH_FIRST_CARD, { TAB: JSON.stringify(tab.label), SELECTOR: JSON.stringify(tab.first) }),
     );
     const page = await context.newPage();
-    await page.goto(appUrl);
-    const doneMs = await waitFor<number>(page, 'window.__firstCardMs');
+    const marks = await Marks.on(page);
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    const doneMs = (await marks.take('firstCard')).t;
     return { doneMs, span: await readSpan(page, backendUrl, tab) };
   } finally {
     await context.close();
@@ -243,6 +301,7 @@ async function main(): Promise<void> {
     // One session with everything loaded: tab taps, element counts, then scrolling at 4×.
     const app = await openApp(browser, server.url, { baseUrl: backend.url });
     const { page } = app;
+    const marks = await Marks.on(page);
     try {
       await waitFor(
         page,
@@ -255,11 +314,10 @@ async function main(): Promise<void> {
         for (let r = 0; r < rounds; r++) {
           await page.evaluate(probe(SELECT_TAB, { TAB: JSON.stringify('时间轴') }));
           await page.waitForTimeout(400);
-          taps.push(
-            await page.evaluate<number>(
-              probe(TAP_TAB, { TAB: JSON.stringify(tab.label), SELECTOR: JSON.stringify(tab.first) }),
-            ),
+          await page.evaluate(
+            probe(TAP_TAB, { TAB: JSON.stringify(tab.label), SELECTOR: JSON.stringify(tab.first) }),
           );
+          taps.push((await marks.take('tap', 30_000)).t);
           await page.waitForTimeout(400);
           nodes = Math.max(nodes, (await page.evaluate<{ withShadow: number }>(COUNT_NODES)).withShadow);
         }
@@ -274,7 +332,7 @@ async function main(): Promise<void> {
         );
       }
 
-      const cdp: CDPSession = await page.context().newCDPSession(page);
+      const { cdp } = marks;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const lists: { what: string; tab: string; find: string; goalNodes: boolean }[] = [
         {

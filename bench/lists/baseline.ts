@@ -6,12 +6,19 @@ import { ApiClient } from '../../src/apiClient';
 import { AppSettings } from '../../src/appSettings';
 
 interface BaselineResult {
-  doneMs: number;
+  kind: 'baseline';
+  /** when the list was decoded, in ms since the page opened */
+  t: number;
   items: number;
   error?: string;
 }
 
-const w = window as unknown as { __baseline?: BaselineResult };
+// The runner's CDP binding: the page reports once, and nothing polls it meanwhile.
+const w = window as unknown as { __mvProbe?: (payload: string) => void; __baseline?: BaselineResult };
+const report = (r: BaselineResult) => {
+  w.__baseline = r;
+  w.__mvProbe?.(JSON.stringify(r));
+};
 const params = new URLSearchParams(location.search);
 const settings = new AppSettings({ get: () => Promise.resolve(null), set: () => Promise.resolve() });
 settings.baseUrl = params.get('base') ?? settings.baseUrl;
@@ -27,9 +34,9 @@ async function run(): Promise<void> {
     } else {
       items = (await api.persons()).length;
     }
-    w.__baseline = { doneMs: performance.now(), items };
+    report({ kind: 'baseline', t: performance.now(), items });
   } catch (e) {
-    w.__baseline = { doneMs: performance.now(), items: 0, error: String(e) };
+    report({ kind: 'baseline', t: performance.now(), items: 0, error: String(e) });
   }
 }
 

@@ -13,48 +13,65 @@ const NEXT_TASK = `const nextTask = (fn) => {
   ch.port2.postMessage(0);
 };`;
 
-/** Resolves after the next frame has been painted. */
-const AFTER_PAINT = `${NEXT_TASK}
-const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => nextTask(() => resolve(performance.now()))));`;
-
 /** True when an element matching SELECTOR is laid out with a size. */
 const SHOWN = `const shown = () => { const el = document.querySelector(SELECTOR); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };`;
 
-/** Resolves once the frame whose frame callback is running has been painted. */
-const THIS_FRAME_PAINTED = `${NEXT_TASK}
-const thisFramePainted = () => new Promise((resolve) => nextTask(() => resolve(performance.now())));`;
+/** The CDP binding the probes report through: the runner adds it and listens for its calls. */
+export const BINDING = '__mvProbe';
+
+/**
+ * Reports KIND once the frame that paints the change just seen has been drawn: its frame
+ * callback, then the first task after it.
+ */
+const REPORT_PAINTED = `${NEXT_TASK}
+const reportPainted = (kind, since) => requestAnimationFrame(() => nextTask(() => window.${BINDING}(JSON.stringify({ kind, t: performance.now() - since }))));`;
+
+/**
+ * Calls \`check\` whenever the document changes (nodes in or out, an attribute), and never
+ * otherwise: nothing runs in the page between its own changes. Returns the observer.
+ */
+const ON_CHANGE = `const onChange = (check) => { const mo = new MutationObserver(check); mo.observe(document, { subtree: true, childList: true, attributes: true }); return mo; };`;
 
 /**
  * Installed before the app starts: taps the tab named TAB as soon as the tab bar is there, and
- * notes in window.__firstCardMs the time of the first frame painted with SELECTOR shown. It
- * looks in frame callbacks, so a card found there is painted by that very frame: the time is
- * that frame's end, not the next one's (which work queued meanwhile may push back).
+ * reports "firstCard" with the time of the first frame painted with SELECTOR shown. It looks
+ * only when the document changes; the first change that shows the card is painted by the next
+ * frame, whose end is the time.
  */
 export const WATCH_FIRST_CARD = `(() => {
-  ${THIS_FRAME_PAINTED}
+  ${REPORT_PAINTED}
   ${SHOWN}
-  const w = window;
+  ${ON_CHANGE}
   let tapped = false;
-  const tick = () => {
+  const mo = onChange(() => {
     if (!tapped) {
       const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
       if (tab) { tab.click(); tapped = true; }
     }
-    if (tapped && shown()) { thisFramePainted().then((t) => { w.__firstCardMs = t; }); return; }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+    if (!tapped || !shown()) return;
+    mo.disconnect();
+    reportPainted('firstCard', 0);
+  });
 })()`;
 
-/** Taps the tab named TAB and resolves with the time until a frame shows SELECTOR painted. */
-export const TAP_TAB = `(async () => {
-  ${AFTER_PAINT}
+/** Taps the tab named TAB and reports "tap" with the time until a frame shows SELECTOR painted. */
+export const TAP_TAB = `(() => {
+  ${REPORT_PAINTED}
   ${SHOWN}
+  ${ON_CHANGE}
   const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
-  const t0 = performance.now();
+  let t0 = 0;
+  let done = false;
+  const seen = () => {
+    if (done || !shown()) return;
+    done = true;
+    mo.disconnect();
+    reportPainted('tap', t0);
+  };
+  const mo = onChange(seen);
+  t0 = performance.now();
   tab.click();
-  await new Promise((resolve) => { const tick = () => (shown() ? resolve() : requestAnimationFrame(tick)); tick(); });
-  return (await afterPaint()) - t0;
+  seen();
 })()`;
 
 /** Taps the tab named TAB, without waiting. */
