@@ -10,6 +10,11 @@
 //
 // The persons, clusters and points are generated here and served by the devserver's fault
 // table as ordinary 200 answers; covers and thumbnails are real files of the library.
+//
+// Nothing of the runner's runs in the page on a timer or per frame while it measures: the first
+// card and a tap's card are seen by a mutation observer, the baseline reports when it is done, and
+// each calls a CDP binding once; only the scrolling runs per frame, being what is measured there.
+// bench/lists/idle.ts checks what the probes cost an idle page.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
