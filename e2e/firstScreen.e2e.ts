@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { t } from '../src/i18n';
 import { demoFile } from './demoFile';
-import { lastSeq, requestsSince, timelineTab } from './locators';
+import { timelineTab } from './locators';
 
 const demo = demoFile();
 
@@ -109,7 +109,14 @@ test('the first row of thumbnails is asked for once the timeline is read, before
       observer.disconnect();
     }).observe(document, { subtree: true, childList: true });
   });
-  const seq = await lastSeq(demo.backend);
+  // The first start's own asks are through before the reload's are counted.
+  await expect
+    .poll(() => timelineTab(page).locator('img.mv-tile-img.loaded').count())
+    .toBeGreaterThanOrEqual(3);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/photos\/\d+\/thumb$/.test(new URL(r.url()).pathname)) asked.push(new URL(r.url()).pathname);
+  });
   await page.reload();
   const tab = timelineTab(page);
   await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThanOrEqual(3);
@@ -129,10 +136,7 @@ test('the first row of thumbnails is asked for once the timeline is read, before
   );
   expect(firstRow).toHaveLength(3);
   for (const at of askedAt) expect(at).toBeLessThan(firstTileAt);
-  const thumbs = (await requestsSince<{ path: string }>(demo.backend, seq))
-    .map((r) => r.path)
-    .filter((p) => /\/photos\/\d+\/thumb$/.test(p));
-  expect(thumbs.length).toBeGreaterThanOrEqual(3);
-  expect(new Set(thumbs).size).toBe(thumbs.length);
+  expect(asked.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(asked).size).toBe(asked.length);
   demo.session?.assertNoErrors();
 });
