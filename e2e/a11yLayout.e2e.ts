@@ -105,6 +105,32 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the places map has stopped moving: its panes and markers in the same place across
+ * three samples 100 ms apart (Leaflet pans and fits by frames, not by CSS animations).
+ */
+async function mapAtRest(page: Page): Promise<void> {
+  await page.evaluate(() => delete (window as unknown as { __mvMap?: string[] }).__mvMap);
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __mvMap?: string[] };
+      const now = [
+        ...document.querySelectorAll('[data-tab="3"] .leaflet-map-pane, [data-tab="3"] .mv-cluster-marker'),
+      ]
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${Math.round(r.left)},${Math.round(r.top)}`;
+        })
+        .join();
+      const last = [...(w.__mvMap ?? []), now].slice(-3);
+      w.__mvMap = last;
+      return last.length === 3 && last.every((v) => v === now);
+    },
+    undefined,
+    { polling: 100 },
+  );
+}
+
 describe('a short screen on the places tab', () => {
   test.each([
     { name: 'a phone held sideways', viewport: { width: 844, height: 390 }, deviceScaleFactor: 1 },
@@ -527,6 +553,7 @@ describe('focus rings and hit areas', () => {
     await sweep(page, 'persons', 6);
     await page.getByRole('tab', { name: t.shell.tabs.places }).click();
     await tabPage(page, 3).locator('.mv-cluster-marker').first().waitFor();
+    await mapAtRest(page);
     await sweep(page, 'places', 12);
 
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();
