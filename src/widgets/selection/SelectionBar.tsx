@@ -9,14 +9,14 @@ import { t } from '../../i18n';
 import { fileHost, isPhone } from '../../host/files';
 import { humanApiError } from '../../ui/errors';
 import { showMessage } from '../../ui/messages';
+import { idsOf } from '../../data/photoColumns';
 import {
   anchorOf,
   clearSelection,
   gridPhotos,
-  idsOf,
   selectedPhotos,
   toggleAll,
-  useSelected,
+  useSelectedCount,
 } from './selection';
 import { announceCount } from './useTileSelection';
 import { runOriginals, type OriginalsAction, type OriginalsResult } from './originals';
@@ -104,6 +104,11 @@ function progressBar(progress: { i: number; n: number }, cancel: () => void) {
   );
 }
 
+// The count alone renders again as a drag selects, not the bar and its buttons around it.
+function SelectedCount({ selectionKey }: { selectionKey: string }) {
+  return <>{text.count(useSelectedCount(selectionKey))}</>;
+}
+
 export function SelectionBar({
   api,
   selectionKey,
@@ -114,7 +119,6 @@ export function SelectionBar({
   /** A "全选" for the whole grid (search results, a person's photos). */
   withSelectAll?: boolean;
 }) {
-  const selected = useSelected(selectionKey);
   const { progress, pendingShare, setPendingShare, run, cancel } = useOriginalsRun(api, selectionKey);
   const [canShare] = useState(() => fileHost().canShareFiles());
   const phone = isPhone();
@@ -130,7 +134,7 @@ export function SelectionBar({
         </IonButton>
       </IonButtons>
       <IonTitle role="heading" aria-level={1}>
-        {text.count(selected.size)}
+        <SelectedCount selectionKey={selectionKey} />
       </IonTitle>
       <IonButtons slot="end">
         {withSelectAll && (
