@@ -32,7 +32,11 @@ export function isSelecting(key: string): boolean {
   return selectedOn(key).size > 0;
 }
 
-/** Replaces the grid's selection; an empty one ends the selection. */
+/**
+ * Replaces the grid's selection; an empty one ends the selection. A drag hands over its own set
+ * again and again as it changes it in place: what renders from a selection reads a value of it
+ * (a photo's state, the count), never its identity.
+ */
 export function setSelected(key: string, ids: ReadonlySet<number>): void {
   const next = new Map(selections.get());
   if (ids.size === 0) {
@@ -75,14 +79,6 @@ export function toggleAll(key: string, ids: readonly number[]): void {
 }
 
 export const subscribeSelections = selections.subscribe;
-
-/**
- * How many photos the grid has selected. A drag changes its selection in place, so what
- * renders from the selection reads a value of it (this count, a photo's state), never its identity.
- */
-export function useSelectedCount(key: string): number {
-  return useSyncExternalStore(selections.subscribe, () => selectedOn(key).size);
-}
 
 /** Whether one photo is selected: a tile renders again only when its own answer changes. */
 export function useIsSelected(key: string | undefined, id: number): boolean {

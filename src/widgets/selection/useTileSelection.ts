@@ -59,6 +59,11 @@ interface Drag {
   box: DOMRect;
 }
 let drag: Drag | undefined;
+
+/** Whether a long press is dragging out a range now. */
+export function isDragging(): boolean {
+  return drag !== undefined;
+}
 // The click that follows the release of a long press is not a tap.
 let swallowClick = false;
 
