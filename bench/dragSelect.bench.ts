@@ -70,27 +70,45 @@ async function toTop(page: Page): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
+/** Where the pointer rests during both runs: 2 px above the bottom of the list. */
+async function edgePoint(page: Page): Promise<{ x: number; y: number }> {
+  const view = (await page.locator(`${TAB} ion-content`).boundingBox())!;
+  return { x: view.x + view.width / 2, y: view.y + view.height - 2 };
+}
+
+/**
+ * Resolves once the selection bar counts `n` or more. Told by the title's own changes (a
+ * mutation observer), not by polling the page: the probe costs the drag one look per change.
+ */
+const COUNT_REACHED = `(([n, texts]) => new Promise((resolve) => {
+  const counts = new Map(texts.map((text, i) => [text, i]));
+  const title = document.querySelector('.mv-selection-bar ion-title');
+  const reached = () => (counts.get(title.textContent) ?? -1) >= n;
+  if (reached()) return resolve();
+  const watch = new MutationObserver(() => {
+    if (!reached()) return;
+    watch.disconnect();
+    resolve();
+  });
+  watch.observe(title, { subtree: true, childList: true, characterData: true });
+}))`;
+
 /** A long press on the first photo, then the pointer held at the bottom edge until SELECTED are selected. */
 async function dragSelect(
   page: Page,
 ): Promise<{ frames: { count: number; ms: number }; top: number; s: number }> {
   const tile = page.locator(`${TAB} .mv-tile`).first();
   const box = (await tile.boundingBox())!;
-  const view = (await page.locator(`${TAB} ion-content`).boundingBox())!;
+  const edge = await edgePoint(page);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.locator('.mv-selection-bar').waitFor();
+  const texts = Array.from({ length: PHOTOS + 1 }, (_, i) => t.selection.count(i));
   await startWatch(page);
   const started = Date.now();
-  await page.mouse.move(view.x + view.width / 2, view.y + view.height - 2, { steps: 5 });
-  await page.waitForFunction(
-    ([n, texts]) => {
-      const title = document.querySelector('.mv-selection-bar ion-title')?.textContent ?? '';
-      return texts.indexOf(title) >= n;
-    },
-    [SELECTED, Array.from({ length: PHOTOS + 1 }, (_, i) => t.selection.count(i))] as const,
-    { polling: 250, timeout: 600_000 },
-  );
+  const reached = page.evaluate(`${COUNT_REACHED}(${JSON.stringify([SELECTED, texts])})`);
+  await page.mouse.move(edge.x, edge.y, { steps: 5 });
+  await reached;
   const s = (Date.now() - started) / 1000;
   const frames = await stopWatch(page);
   const top = await scrollTop(page);
@@ -117,13 +135,28 @@ const PLAIN_SCROLL = `(async () => {
   });
 })()`;
 
-/** The same scroll without a selection: the list moved by the auto-scroll's own speed to `target`. */
-async function plainScroll(page: Page, target: number): Promise<{ count: number; ms: number }> {
+/**
+ * The same scroll without a selection: the pointer resting where the drag holds it (the page
+ * hit-tests it as the list moves under it, as in the drag), the list moved by the auto-scroll's
+ * own speed to `target`.
+ */
+async function plainScroll(
+  page: Page,
+  target: number,
+): Promise<{ frames: { count: number; ms: number }; s: number }> {
+  const edge = await edgePoint(page);
+  await page.mouse.move(edge.x, edge.y);
   await startWatch(page);
+  const started = Date.now();
   // As text: the bench runs through tsx, whose helper for function names the page lacks.
-  const done = page.evaluate(PLAIN_SCROLL.replace('TAB', JSON.stringify(TAB)).replace('TO', String(target)));
-  await done;
-  return stopWatch(page);
+  await page.evaluate(PLAIN_SCROLL.replace('TAB', JSON.stringify(TAB)).replace('TO', String(target)));
+  const s = (Date.now() - started) / 1000;
+  return { frames: await stopWatch(page), s };
+}
+
+function spread(values: number[]): string {
+  const v = [...values].sort((a, b) => a - b);
+  return `${v[0]}/${v[Math.floor((v.length - 1) / 2)]}/${v[v.length - 1]}`;
 }
 
 async function main(): Promise<void> {
@@ -165,27 +198,47 @@ async function main(): Promise<void> {
     await page.locator('.mv-selection-bar').waitFor({ state: 'detached' });
     for (const rate of rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      // Unmeasured: a drag that finds where the measured scrolls end, and brings the thumbnails
+      // along the way into the cache for both kinds of run alike.
+      await toTop(page);
+      let target = (await dragSelect(page)).top;
       const sel = { count: 0, ms: 0 };
       const base = { count: 0, ms: 0 };
-      const secs: number[] = [];
+      const secs: string[] = [];
+      const perRound = { drag: [] as number[], plain: [] as number[] };
+      const load = os.loadavg()[0]!;
       for (let r = 0; r < rounds; r++) {
-        // Each round the selecting drag first, then the plain scroll to where it ended.
-        await toTop(page);
-        const d = await dragSelect(page);
-        sel.count += d.frames.count;
-        sel.ms += d.frames.ms;
-        secs.push(d.s);
-        await toTop(page);
-        const b = await plainScroll(page, d.top);
-        base.count += b.count;
-        base.ms += b.ms;
+        // Taking turns at going first, so neither run gains from coming after the other.
+        let d: Awaited<ReturnType<typeof dragSelect>> | undefined;
+        let b: Awaited<ReturnType<typeof plainScroll>> | undefined;
+        for (const which of r % 2 === 0 ? ['drag', 'plain'] : ['plain', 'drag']) {
+          await toTop(page);
+          if (which === 'drag') {
+            d = await dragSelect(page);
+            target = d.top;
+          } else b = await plainScroll(page, target);
+        }
+        sel.count += d!.frames.count;
+        sel.ms += d!.frames.ms;
+        base.count += b!.frames.count;
+        base.ms += b!.frames.ms;
+        secs.push(`${d!.s.toFixed(1)}/${b!.s.toFixed(1)}`);
+        perRound.drag.push(d!.frames.count);
+        perRound.plain.push(b!.frames.count);
+        process.stdout.write(
+          `  round ${r + 1} at ${rate}x: frames over 50 ms ${d!.frames.count} vs ${b!.frames.count}\n`,
+        );
       }
       // No long frame either way is as good as the baseline; one more than none is not.
       const ratio = sel.count === base.count ? 1 : base.count === 0 ? Infinity : sel.count / base.count;
       process.stdout.write(
-        `drag-select ${SELECTED} photos at ${rate}x CPU (${rounds} rounds, ${secs.map((s) => s.toFixed(1)).join('/')} s each): ` +
+        `drag-select ${SELECTED} photos at ${rate}x CPU (${rounds} rounds, drag/plain ${secs.join(', ')} s; ` +
+          `load ${load.toFixed(1)}-${os.loadavg()[0]!.toFixed(1)}): ` +
           `frames over 50 ms ${sel.count} (${sel.ms.toFixed(0)} ms) vs the same scroll without selection ` +
           `${base.count} (${base.ms.toFixed(0)} ms), ratio ${ratio === Infinity ? 'inf' : ratio.toFixed(2)}\n`,
+      );
+      process.stdout.write(
+        `  per round (min/median/max): with selection ${spread(perRound.drag)}, without ${spread(perRound.plain)}\n`,
       );
       if (!(ratio <= GOAL.ratio)) failed = true;
     }

@@ -1,6 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { MonthBucket, PhotoItem } from '../models';
-import { PhotoColumnsBuilder, chunkOf } from './photoColumns';
+import { PhotoColumnsBuilder, chunkOf, idAt, idsOf, indexOfId } from './photoColumns';
 
 type Fields = Partial<{
   id: number;
@@ -156,4 +156,40 @@ describe('the run of a finished read', () => {
     expect(photos.findIndex((p) => p.takenAt === undefined)).toBe(3);
     expect(groups[0]!.photos.indexOf(second)).toBe(1);
   });
+
+  test('ids are read from their column, without making records, and found within a range', () => {
+    const at = vi.spyOn(photos, 'at');
+    expect(idsOf(photos)).toEqual([2, 2, 1, 3]);
+    expect(groups.map((g) => idsOf(g.photos))).toEqual([[2, 2], [1], [3]]);
+    expect([idAt(photos, 2), idAt(photos, 4), idAt(groups[0]!.photos, 2)]).toEqual([1, undefined, undefined]);
+    expect(at).not.toHaveBeenCalled();
+    at.mockRestore();
+  });
+
+  test.each<[string, number, number, number?, number?]>([
+    ['the first of two', 2, 0],
+    ['from a place on', 2, 1, 1],
+    ['past the range asked', 3, -1, 0, 3],
+    ['nowhere', 99, -1],
+    ['not a whole number', 2.5, -1],
+  ])('indexOfId in the run: %s', (_name, id, place, from, to) => {
+    expect(indexOfId(photos, id, from, to)).toBe(place);
+  });
+
+  test('indexOfId in a month counts from the month, and sees only its photos', () => {
+    expect(indexOfId(groups[1]!.photos, 1)).toBe(0);
+    expect(indexOfId(groups[2]!.photos, 3)).toBe(0);
+    expect(indexOfId(groups[0]!.photos, 1)).toBe(-1);
+    expect(indexOfId(groups[0]!.photos.slice(1), 2)).toBe(0);
+  });
+});
+
+test('ids too large for 16 or 32 bits are found as well, and so are those of a plain array', () => {
+  const list = [5, 70_000, 2 ** 40].map((id) => photo({ id }));
+  const builder = new PhotoColumnsBuilder();
+  builder.add(chunkOf(list));
+  const { photos } = builder.finish([]);
+  expect(idsOf(photos)).toEqual([5, 70_000, 2 ** 40]);
+  expect([5, 70_000, 2 ** 40, 6].map((id) => indexOfId(photos, id))).toEqual([0, 1, 2, -1]);
+  expect([70_000, 6].map((id) => indexOfId(list, id))).toEqual([1, -1]);
 });

@@ -192,6 +192,18 @@ class NumberColumn {
     return k === absentIn(this.ints) ? NaN : k / this.scale;
   }
 
+  /** The first place from `from` to `to` (exclusive) that holds `v`, -1 if none: a scan, no index kept. */
+  indexOf(v: number, from: number, to: number): number {
+    if (this.reals) {
+      for (let i = from; i < to; i++) if (this.reals[i] === v) return i;
+      return -1;
+    }
+    const k = Math.round(v * this.scale);
+    if (!this.ints || k / this.scale !== v || k === absentIn(this.ints)) return -1;
+    for (let i = from; i < to; i++) if (this.ints[i] === k) return i;
+    return -1;
+  }
+
   grow(capacity: number): void {
     this.capacity = capacity;
     if (this.reals) this.reals = grown(this.reals, capacity, NaN);
@@ -312,6 +324,16 @@ export class PhotoColumns implements PhotoRun {
     return -1;
   }
 
+  /** The id of photo `i`, read from its column: no record is made. */
+  idAt(i: number): number | undefined {
+    return Number.isInteger(i) && i >= 0 && i < this.length ? this.nums[0]!.at(i) : undefined;
+  }
+
+  /** The place of the first photo with id `id` from `from` to `to` (exclusive), -1 if none. */
+  indexOfId(id: number, from = 0, to = this.length): number {
+    return this.nums[0]!.indexOf(id, Math.max(0, from), Math.min(this.length, to));
+  }
+
   /** What the columns hold in typed arrays, in bytes. */
   get bytes(): number {
     let n = this.kind.bytes + this.names.byteLength + this.nameEnds.byteLength;
@@ -355,6 +377,50 @@ export class PhotoRange implements PhotoRun {
     for (let i = 0; i < this.length; i++) if (test(this.all.at(this.start + i)!)) return i;
     return -1;
   }
+
+  idAt(i: number): number | undefined {
+    return Number.isInteger(i) && i >= 0 && i < this.length ? idAt(this.all, this.start + i) : undefined;
+  }
+
+  indexOfId(id: number, from = 0, to = this.length): number {
+    const lo = this.start + Math.max(0, from);
+    const i = indexOfId(this.all, id, lo, this.start + Math.min(this.length, to));
+    return i < 0 ? -1 : i - this.start;
+  }
+}
+
+interface IdColumn {
+  idAt(i: number): number | undefined;
+  indexOfId(id: number, from?: number, to?: number): number;
+}
+
+function hasIds(run: PhotoRun): run is PhotoRun & IdColumn {
+  return run instanceof PhotoColumns || run instanceof PhotoRange;
+}
+
+/**
+ * The id of photo `i` of a run; from the id column where the run has one, so a loop over
+ * thousands of photos (a drag's range, a month's ids) makes no records.
+ */
+export function idAt(run: PhotoRun, i: number): number | undefined {
+  return hasIds(run) ? run.idAt(i) : run.at(i)?.id;
+}
+
+/**
+ * Where the first photo with id `id` sits in a run (from `from` to `to`, exclusive), -1 if
+ * nowhere: a scan of the id column, which keeps no index of a million ids in memory.
+ */
+export function indexOfId(run: PhotoRun, id: number, from = 0, to = run.length): number {
+  if (hasIds(run)) return run.indexOfId(id, from, to);
+  for (let i = Math.max(0, from); i < Math.min(run.length, to); i++) if (run.at(i)?.id === id) return i;
+  return -1;
+}
+
+/** The ids of a run, in order, without making its records. */
+export function idsOf(run: PhotoRun): number[] {
+  const out = new Array<number>(run.length);
+  for (let i = 0; i < run.length; i++) out[i] = idAt(run, i)!;
+  return out;
 }
 
 /** A run's photos as an array: for the few made at a time (a slice of tiles). */

@@ -34,7 +34,7 @@ import {
   GridSelectionContext,
   TIMELINE_SELECTION,
   isSelecting,
-  orderIndex,
+  placeIn,
   subscribeSelections,
   useGridSelection,
 } from '../widgets/selection/selection';
@@ -254,7 +254,7 @@ function useTimelineSelection(data: TimelineData, month: MonthWindow, columns: n
     [view],
   );
   const selection = useGridSelection(TIMELINE_SELECTION, order, scrollerOf, columns, photoAt);
-  const indexOf = useMemo(() => selection?.indexOf ?? orderIndex(order), [selection, order]);
+  const indexOf = useMemo(() => selection?.indexOf ?? placeIn(order), [selection, order]);
   useColumnAnchor(month, indexOf);
   useZoomGestures(month.list);
   return selection;

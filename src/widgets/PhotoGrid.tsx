@@ -204,16 +204,6 @@ type ImageState = 'loading' | 'error';
 
 export { THUMB_RETRY_MS } from '../thumbsFailed';
 
-/** A selected tile's mark: a filled circle with a tick. */
-function CheckIcon() {
-  return (
-    <svg className="mv-tile-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="12" r="10" />
-      <path d="m9.55 17.2-4.9-4.9 1.4-1.4 3.5 3.5 7.4-7.4 1.4 1.4z" />
-    </svg>
-  );
-}
-
 /** Material's "broken image" glyph; ionicons has no equivalent. */
 function BrokenImageIcon() {
   return (
@@ -381,7 +371,6 @@ export const PhotoTile = memo(function PhotoTile({
     >
       {seen && <TileImage key={`${attempt}:${src}`} src={src} onBroken={setBroken} />}
       {label !== undefined && <span className="mv-tile-label">{label}</span>}
-      {selection.selected && <CheckIcon />}
     </button>
   );
 });

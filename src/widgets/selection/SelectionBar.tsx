@@ -9,16 +9,17 @@ import { t } from '../../i18n';
 import { fileHost, isPhone, savedSentences } from '../../host/files';
 import { humanApiError } from '../../ui/errors';
 import { showMessage } from '../../ui/messages';
+import { idsOf } from '../../data/photoColumns';
 import {
   anchorOf,
   clearSelection,
   gridPhotos,
-  idsOf,
+  selectedOn,
   selectedPhotos,
+  subscribeSelections,
   toggleAll,
-  useSelected,
 } from './selection';
-import { announceCount } from './useTileSelection';
+import { announceCount, isDragging } from './useTileSelection';
 import { runOriginals, type OriginalsAction, type OriginalsResult } from './originals';
 
 const text = t.selection;
@@ -98,6 +99,43 @@ function progressBar(progress: { i: number; n: number }, cancel: () => void) {
   );
 }
 
+// While a drag selects row after row, the count is shown anew at most this often: each new
+// text lays out and paints the bar again, a cost the drag would pay every frame. A tap, a key
+// and the drag's end show theirs at once.
+const DRAG_COUNT_MS = 120;
+
+/** How many photos are selected, shown again at each change (during a drag, a few times a second). */
+function useShownCount(key: string): number {
+  const [count, setCount] = useState(() => selectedOn(key).size);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let shownAt = -Infinity;
+    const show = () => {
+      timer = undefined;
+      shownAt = performance.now();
+      setCount(selectedOn(key).size);
+    };
+    const changed = () => {
+      if (timer !== undefined) return;
+      const wait = DRAG_COUNT_MS - (performance.now() - shownAt);
+      if (wait <= 0 || !isDragging()) show();
+      else timer = setTimeout(show, wait);
+    };
+    changed();
+    const stop = subscribeSelections(changed);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [key]);
+  return count;
+}
+
+// The count alone renders again as a drag selects, not the bar and its buttons around it.
+function SelectedCount({ selectionKey }: { selectionKey: string }) {
+  return <>{text.count(useShownCount(selectionKey))}</>;
+}
+
 export function SelectionBar({
   api,
   selectionKey,
@@ -108,7 +146,6 @@ export function SelectionBar({
   /** A "全选" for the whole grid (search results, a person's photos). */
   withSelectAll?: boolean;
 }) {
-  const selected = useSelected(selectionKey);
   const { progress, pendingShare, setPendingShare, run, cancel } = useOriginalsRun(api, selectionKey);
   const [canShare] = useState(() => fileHost().canShareFiles());
   const phone = isPhone();
@@ -124,7 +161,7 @@ export function SelectionBar({
         </IonButton>
       </IonButtons>
       <IonTitle role="heading" aria-level={1}>
-        {text.count(selected.size)}
+        <SelectedCount selectionKey={selectionKey} />
       </IonTitle>
       <IonButtons slot="end">
         {withSelectAll && (

@@ -3,7 +3,8 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { PhotoRun } from '../../models';
 import { t } from '../../i18n';
-import { idsOf, isSelecting, selectedOn, subscribeSelections, toggleAll } from './selection';
+import { idsOf } from '../../data/photoColumns';
+import { isSelecting, selectedOn, subscribeSelections, toggleAll } from './selection';
 import { announceCount } from './useTileSelection';
 import './selection.css';
 

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { PhotoItem } from '../../models';
-import { clearSelection, selectedOn, setSelected, toggleAll, toggleSelected, withRange } from './selection';
+import {
+  clearSelection,
+  moveRangeEnd,
+  selectedOn,
+  setSelected,
+  toggleAll,
+  toggleSelected,
+  withRange,
+} from './selection';
 
 // Three months of 4, 3 and 5 photos in display order: ids 1..12.
 const order = Array.from({ length: 12 }, (_, i) =>
@@ -31,6 +39,27 @@ describe('withRange', () => {
     const base = new Set([12]);
     expect(ids(withRange(base, order, 0, 8, true))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 12]);
     expect(ids(withRange(base, order, 0, 2, true))).toEqual([1, 2, 3, 12]);
+  });
+});
+
+describe('moveRangeEnd', () => {
+  // Each drag: the selection it began over, its first photo, then the places the finger went.
+  test.each([
+    { name: 'down a row at a time', base: [], anchor: 0, moves: [3, 6, 9] },
+    { name: 'back over photos selected before', base: [5, 6, 12], anchor: 2, moves: [8, 3, 0, 11] },
+    { name: 'across the first photo and back', base: [1], anchor: 5, moves: [9, 1, 7, 5] },
+    { name: 'past the end of the list', base: [], anchor: 9, moves: [40, 10] },
+  ])('$name: after each move the selection is the range over the base', ({ base, anchor, moves }) => {
+    // A drag begins with its first photo selected.
+    const start = new Set([...base, order[anchor]!.id]);
+    const selected = new Set(start);
+    let last = anchor;
+    for (const to of moves) {
+      moveRangeEnd(selected, start, order, anchor, last, to);
+      last = to;
+      expect(ids(selected)).toEqual(ids(withRange(start, order, anchor, to, true)));
+    }
+    expect(start.size).toBe(new Set([...base, order[anchor]!.id]).size);
   });
 });
 

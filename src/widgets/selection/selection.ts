@@ -3,7 +3,7 @@
 // scroll out of the window and a switch to another tab. An empty selection is no selection.
 
 import { createContext, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { photosOf } from '../../data/photoColumns';
+import { idAt, indexOfId } from '../../data/photoColumns';
 import type { PhotoItem, PhotoRun } from '../../models';
 import { Store } from '../../store';
 
@@ -32,7 +32,11 @@ export function isSelecting(key: string): boolean {
   return selectedOn(key).size > 0;
 }
 
-/** Replaces the grid's selection; an empty one ends the selection. */
+/**
+ * Replaces the grid's selection; an empty one ends the selection. A drag hands over its own set
+ * again and again as it changes it in place: what renders from a selection reads a value of it
+ * (a photo's state, the count), never its identity.
+ */
 export function setSelected(key: string, ids: ReadonlySet<number>): void {
   const next = new Map(selections.get());
   if (ids.size === 0) {
@@ -76,11 +80,6 @@ export function toggleAll(key: string, ids: readonly number[]): void {
 
 export const subscribeSelections = selections.subscribe;
 
-/** The grid's selected photos, rendered again on each change. */
-export function useSelected(key: string): ReadonlySet<number> {
-  return useSyncExternalStore(selections.subscribe, () => selectedOn(key));
-}
-
 /** Whether one photo is selected: a tile renders again only when its own answer changes. */
 export function useIsSelected(key: string | undefined, id: number): boolean {
   return useSyncExternalStore(selections.subscribe, () => key !== undefined && selectedOn(key).has(id));
@@ -101,11 +100,38 @@ export function withRange(
   const lo = Math.max(0, Math.min(from, to));
   const hi = Math.min(order.length - 1, Math.max(from, to));
   for (let i = lo; i <= hi; i++) {
-    const id = order.at(i)!.id;
+    const id = idAt(order, i)!;
     if (add) out.add(id);
     else out.delete(id);
   }
   return out;
+}
+
+/**
+ * Moves the far end of a drag's range from index `was` to index `to` of `order`, the range
+ * running from `anchor`: in `selected` (the drag's own set, changed in place) the photos the
+ * range takes in are added and those it gives up go back to how `base` had them. Only the
+ * photos between the two ends are touched, so each frame of a long drag costs what it moved.
+ * `selected` holds the range up to `was` already (at the start, the first photo alone).
+ */
+export function moveRangeEnd(
+  selected: Set<number>,
+  base: ReadonlySet<number>,
+  order: PhotoRun,
+  anchor: number,
+  was: number,
+  to: number,
+): void {
+  const within = (i: number, end: number) => i >= Math.min(anchor, end) && i <= Math.max(anchor, end);
+  const lo = Math.max(0, Math.min(was, to));
+  const hi = Math.min(order.length - 1, Math.max(was, to));
+  for (let i = lo; i <= hi; i++) {
+    const now = within(i, to);
+    if (now === within(i, was)) continue;
+    const id = idAt(order, i)!;
+    if (now) selected.add(id);
+    else if (!base.has(id)) selected.delete(id);
+  }
 }
 
 /** What a grid tells its tiles so they can take part in selecting. */
@@ -130,16 +156,16 @@ export const GridSelectionContext = createContext<GridSelection | undefined>(und
 // The grids on screen by key: the selection bar finds the selected photos through them.
 const grids = new Map<string, GridSelection>();
 
-/** The grid's selected photos, in the order shown. */
+/** The grid's selected photos, in the order shown; records are made for those alone. */
 export function selectedPhotos(key: string): PhotoItem[] {
   const ids = selectedOn(key);
   const grid = grids.get(key);
-  return grid && ids.size > 0 ? photosOf(grid.order()).filter((p) => ids.has(p.id)) : [];
-}
-
-/** The ids of `run`, in order. */
-export function idsOf(run: PhotoRun): number[] {
-  return photosOf(run).map((p) => p.id);
+  const out: PhotoItem[] = [];
+  if (!grid) return out;
+  const order = grid.order();
+  for (let i = 0; i < order.length && out.length < ids.size; i++)
+    if (ids.has(idAt(order, i)!)) out.push(order.at(i)!);
+  return out;
 }
 
 /** Every photo of the grid, for "全选". */
@@ -147,17 +173,12 @@ export function gridPhotos(key: string): PhotoRun {
   return grids.get(key)?.order() ?? [];
 }
 
-/** An index of photo ids into display order, built once per list when first asked. */
-export function orderIndex(order: () => PhotoRun): (id: number) => number {
-  let index: Map<number, number> | undefined;
-  return (id) => {
-    if (!index) {
-      index = new Map();
-      const all = order();
-      for (let i = 0; i < all.length; i++) index.set(all.at(i)!.id, i);
-    }
-    return index.get(id) ?? -1;
-  };
+/**
+ * Where a photo sits in the list, found in its id column: asked once a long press or a key
+ * (not each frame of a drag), so a scan beats an index of every id held in memory.
+ */
+export function placeIn(order: () => PhotoRun): (id: number) => number {
+  return (id) => indexOfId(order(), id);
 }
 
 /**
@@ -175,7 +196,7 @@ export function useGridSelection(
     () =>
       key === undefined
         ? undefined
-        : { key, order: list, indexOf: orderIndex(list), scroller, columns, photoAtPoint },
+        : { key, order: list, indexOf: placeIn(list), scroller, columns, photoAtPoint },
     [key, list, scroller, columns, photoAtPoint],
   );
   useEffect(() => {

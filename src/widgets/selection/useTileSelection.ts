@@ -17,6 +17,7 @@ import {
   GridSelectionContext,
   anchorOf,
   isSelecting,
+  moveRangeEnd,
   selectedOn,
   setAnchor,
   setSelected,
@@ -48,6 +49,8 @@ interface Drag {
   grid: GridSelection;
   anchor: number;
   base: ReadonlySet<number>;
+  /** The selection as the drag makes it: its own set, changed in place at each move. */
+  selected: Set<number>;
   last: number;
   x: number;
   y: number;
@@ -57,6 +60,11 @@ interface Drag {
   box: DOMRect;
 }
 let drag: Drag | undefined;
+
+/** Whether a long press is dragging out a range now. */
+export function isDragging(): boolean {
+  return drag !== undefined;
+}
 // The click that follows the release of a long press is not a tap.
 let swallowClick = false;
 
@@ -65,8 +73,9 @@ function hitTest(d: Drag): void {
   // Found by the grid's arithmetic: what lies over it (the month scrubber) hides no tile.
   const index = d.grid.photoAtPoint(d.x, d.y, d.box);
   if (index < 0 || index === d.last) return;
+  moveRangeEnd(d.selected, d.base, d.grid.order(), d.anchor, d.last, index);
   d.last = index;
-  setSelected(d.grid.key, withRange(d.base, d.grid.order(), d.anchor, index, true));
+  setSelected(d.grid.key, d.selected);
 }
 
 /** The auto-scroll's speed for a pointer at `y`: up (negative) or down, faster nearer the edge. */
@@ -85,22 +94,17 @@ function autoScroll(now: number): void {
   const scroller = d.grid.scroller();
   const step = Math.round((edgeSpeed(d.box.top, d.box.bottom, d.y) * elapsed) / 1000);
   if (scroller && step !== 0) scroller.scrollBy(0, step);
-  // Each frame, as the list may have moved under the pointer (scroll events from a scroller in
-  // a shadow root never reach the window); arithmetic only, no hit test.
+  // Once a frame, whatever moved since the last (the pointer, the list by itself or by a
+  // wheel): one change of the selection and one render a frame, however many events came.
+  // Arithmetic only, no hit test.
   hitTest(d);
   d.frame = requestAnimationFrame(autoScroll);
-}
-
-// The list moved under the pointer (by itself, or a wheel): the tile under it may be another.
-function onDragScroll(): void {
-  if (drag) hitTest(drag);
 }
 
 function onDragMove(ev: PointerEvent): void {
   if (!drag) return;
   drag.x = ev.clientX;
   drag.y = ev.clientY;
-  hitTest(drag);
 }
 
 // Once the drag has begun, a finger's moves select instead of scrolling the page.
@@ -113,20 +117,23 @@ function endDrag(): void {
   if (!d) return;
   drag = undefined;
   cancelAnimationFrame(d.frame);
+  // Where the finger lifted, should it have moved since the last frame.
+  hitTest(d);
   window.removeEventListener('pointermove', onDragMove);
   window.removeEventListener('pointerup', endDrag);
   window.removeEventListener('pointercancel', endDrag);
   window.removeEventListener('touchmove', holdTouch);
-  window.removeEventListener('scroll', onDragScroll, true);
   announceCount(d.grid.key);
 }
 
 function startDrag(grid: GridSelection, index: number, x: number, y: number): void {
   endDrag();
+  const base = selectedOn(grid.key);
   drag = {
     grid,
     anchor: index,
-    base: selectedOn(grid.key),
+    base,
+    selected: new Set(base),
     last: index,
     x,
     y,
@@ -138,7 +145,6 @@ function startDrag(grid: GridSelection, index: number, x: number, y: number): vo
   window.addEventListener('pointerup', endDrag);
   window.addEventListener('pointercancel', endDrag);
   window.addEventListener('touchmove', holdTouch, { passive: false });
-  window.addEventListener('scroll', onDragScroll, { capture: true, passive: true });
   drag.frame = requestAnimationFrame(autoScroll);
 }
 
