@@ -87,5 +87,20 @@ export function themeVariables(): Record<string, string> {
     '--ion-border-color': s.outlineVariant,
   };
   for (const [role, hex] of Object.entries(s)) vars[`--md-sys-color-${kebab(role)}`] = hex;
+  vars['--mv-selected-mark'] = selectedMark(s.primary);
   return vars;
+}
+
+/**
+ * A selected photo's check: a disc of `disc` in a white ring, as one picture. A picture is
+ * drawn once and kept at its size; a gradient would be drawn again with every tile selected.
+ */
+function selectedMark(disc: string): string {
+  const svg =
+    "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 22 22'>" +
+    "<circle cx='11' cy='11' r='10.7' fill='#fff'/>" +
+    `<circle cx='11' cy='11' r='8.8' fill='${disc}'/>` +
+    "<path fill='#fff' transform='translate(2 2) scale(0.75)' d='m9.55 17.2-4.9-4.9 1.4-1.4 3.5 3.5 7.4-7.4 1.4 1.4z'/>" +
+    '</svg>';
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
