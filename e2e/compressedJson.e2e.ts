@@ -25,7 +25,10 @@ test('the timeline reads compressed pages: every photo counted, the newest month
   await expect
     .poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
     .toBe(String(PHOTOS));
-  await expect.poll(() => codings.length).toBe(Math.ceil(PHOTOS / 200));
+  // At least one whole read: the start may read the timeline twice (the default address's load,
+  // then the stored settings' one, here the same backend), or a page of the first document may
+  // still arrive after the reload began.
+  await expect.poll(() => codings.length).toBeGreaterThanOrEqual(Math.ceil(PHOTOS / 200));
   expect(new Set(codings)).toEqual(new Set(['br']));
   await expect.poll(() => tab.locator(MONTH_TITLES).first().textContent()).toBe(months.items[0]!.month);
   await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
