@@ -2,10 +2,10 @@
 // request takes, labelled and of the right length, decoding to the same JSON; everything else,
 // and everything with the option off, byte for byte as it was.
 
-import http from 'node:http';
+import type http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { rawRequest, startTestServer, type TestServer } from './harness';
 
 const ORIGIN = 'http://app.test';
 
@@ -28,27 +28,13 @@ afterAll(async () => {
 });
 
 /** A GET with exactly these headers (and an allowed Origin); the body as it came, not decoded. */
-function get(
+async function get(
   s: TestServer,
   path: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(s.url);
-    const req = http.request(
-      { host: u.hostname, port: u.port, path, headers: { Origin: ORIGIN, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  const res = await rawRequest(s.url, { path, headers: { Origin: ORIGIN, ...headers } });
+  return { status: res.status, headers: res.headers, body: res.bytes };
 }
 
 describe('JSON answers', () => {

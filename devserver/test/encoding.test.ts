@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressDir } from '../../scripts/compressAssets';
 import { appFiles, listen, negotiateEncoding, type Encoding, type Listening } from '../serve';
+import { rawRequest } from './harness';
 
 describe('negotiateEncoding', () => {
   const both: Encoding[] = ['br', 'gzip'];
@@ -49,20 +50,14 @@ interface Raw {
 }
 
 /** A request with exactly these headers; the body as it came, not decoded. */
-function get(url: string, p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const req = http.request({ host: u.hostname, port: u.port, path: p, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(
+  url: string,
+  p: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Raw> {
+  const res = await rawRequest(url, { method, path: p, headers });
+  return { status: res.status, headers: res.headers, body: res.bytes };
 }
 
 const decode: Record<string, (b: Buffer) => Buffer> = {

@@ -97,8 +97,9 @@ export function wholeRealsIn(text: string): string[] {
 }
 
 /**
- * One request with node:http, for headers fetch will not send as given (Host) and for bodies
- * streamed in chunks. The agent keeps the connection, so `agent` shows whether it survived.
+ * One request with node:http, for headers fetch will not send as given (Host or
+ * Accept-Encoding), for bodies streamed in chunks, and for answers as they came (`bytes`, not
+ * decoded). The agent keeps the connection, so `agent` shows whether it survived.
  */
 export function rawRequest(
   url: string,
@@ -109,7 +110,7 @@ export function rawRequest(
     body?: Buffer | string | AsyncIterable<Buffer>;
     agent?: http.Agent;
   },
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string; body: Json }> {
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string; body: Json; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = http.request(
@@ -125,8 +126,9 @@ export function rawRequest(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parse(text) });
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parse(text), bytes });
         });
         res.on('error', reject);
       },
