@@ -5,6 +5,7 @@ import { notifyLibraryChanged } from '../libraryChanged';
 import { PersonItem } from '../models';
 import { Queries } from './queries';
 import { startTestServer, type TestServer } from '../test/testServer';
+import { deferred } from '../test/deferred';
 
 function memoryStore(): PreferenceStore {
   const m = new Map<string, string>();
@@ -15,16 +16,6 @@ function memoryStore(): PreferenceStore {
       return Promise.resolve();
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Person loads answered by hand, each noting the address it was asked at. */
