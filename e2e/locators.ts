@@ -96,3 +96,18 @@ export async function recordStatus(page: Page): Promise<{ said: () => Promise<st
       }),
   };
 }
+
+/** The month whose header is nearest the top of the timeline's view, at or above it. */
+export function monthAtTop(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const tab = document.querySelector('.mv-tab-page[data-tab="0"]')!;
+    const viewTop = tab.querySelector('ion-content')!.getBoundingClientRect().top;
+    let best: { top: number; title: string } | undefined;
+    for (const el of tab.querySelectorAll('.mv-month-header-slot:not(.mv-month-header-probe)')) {
+      const top = el.getBoundingClientRect().top - viewTop;
+      if (top <= 1 && (!best || top > best.top))
+        best = { top, title: el.querySelector('.mv-month-title')?.textContent ?? '' };
+    }
+    return best?.title;
+  });
+}

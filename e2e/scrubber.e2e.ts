@@ -1,12 +1,11 @@
 // The timeline's month scrubber on a 3,000-photo library: a drag names the month under the
 // finger and jumps there on release, laying out and fetching nothing of the months passed.
 
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { axeViolations } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { timelineTab, wire } from './locators';
+import { monthAtTop, timelineTab, wire } from './locators';
 
 // A generated library the tests only read.
 const demo = demoFile({ backend: ['--photos', '3000'], reset: false });
@@ -38,21 +37,6 @@ async function thumbsRequested(): Promise<number[]> {
   return log.items.flatMap((r) => {
     const m = /^\/api\/v1\/photos\/(\d+)\/thumb$/.exec(r.path);
     return m ? [Number(m[1])] : [];
-  });
-}
-
-/** The month whose header is nearest the top of the view, at or above it. */
-async function monthAtTop(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const t = document.querySelector('.mv-tab-page[data-tab="0"]')!;
-    const viewTop = t.querySelector('ion-content')!.getBoundingClientRect().top;
-    let best: { top: number; title: string } | undefined;
-    for (const el of t.querySelectorAll('.mv-month-header-slot:not(.mv-month-header-probe)')) {
-      const top = el.getBoundingClientRect().top - viewTop;
-      if (top <= 1 && (!best || top > best.top))
-        best = { top, title: el.querySelector('.mv-month-title')?.textContent ?? '' };
-    }
-    return best?.title;
   });
 }
 

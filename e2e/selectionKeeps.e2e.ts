@@ -11,6 +11,7 @@ import {
   home,
   homeTitle,
   message,
+  monthAtTop,
   openSettings,
   screens,
   timelineTab,
@@ -53,21 +54,6 @@ async function selectFirstThree(page: Page): Promise<number[]> {
 /** Whether each of these photos' tiles reads as checked. */
 const checks = (page: Page, ids: number[]) =>
   Promise.all(ids.map((id) => tileOf(page, id).getAttribute('aria-checked')));
-
-/** The month whose header is nearest the top of the timeline's view, at or above it. */
-function monthAtTop(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const tab = document.querySelector('.mv-tab-page[data-tab="0"]')!;
-    const viewTop = tab.querySelector('ion-content')!.getBoundingClientRect().top;
-    let best: { top: number; title: string } | undefined;
-    for (const el of tab.querySelectorAll('.mv-month-header-slot:not(.mv-month-header-probe)')) {
-      const top = el.getBoundingClientRect().top - viewTop;
-      if (top <= 1 && (!best || top > best.top))
-        best = { top, title: el.querySelector('.mv-month-title')?.textContent ?? '' };
-    }
-    return best?.title;
-  });
-}
 
 async function openLoaded(): Promise<Page> {
   const { page } = await demo.open();
