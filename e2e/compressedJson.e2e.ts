@@ -13,28 +13,35 @@ test('the timeline reads compressed pages: every photo counted, the newest month
   const months = await wire<{ items: { month: string }[] }>(demo.backend, '/timeline');
   const app = await demo.open();
   const { page } = app;
-  // Watched from a fresh start: the first one began before a listener could be set.
+  const tab = timelineTab(page);
+  // Watched from a fresh start, once the first one's reads are through: it began before a
+  // listener could be set.
+  await expect
+    .poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
+    .toBe(String(PHOTOS));
   const codings: string[] = [];
   const seen = (r: Response): void => {
-    if (new URL(r.url()).pathname !== '/api/v1/photos') return;
+    const url = new URL(r.url());
+    // The stored address's pages (the default address's load is superseded at start).
+    if (url.origin !== new URL(demo.backend.url).origin || url.pathname !== '/api/v1/photos') return;
     void r.allHeaders().then((h) => codings.push(h['content-encoding'] ?? 'identity'));
   };
   page.on('response', seen);
   await page.reload();
-  const tab = timelineTab(page);
   await expect
     .poll(() => tab.locator('.mv-month-list').getAttribute('data-photos'), { timeout: 30_000 })
     .toBe(String(PHOTOS));
-  // At least one whole read: the start may read the timeline twice (the default address's load,
-  // then the stored settings' one, here the same backend), or a page of the first document may
-  // still arrive after the reload began.
-  await expect.poll(() => codings.length).toBeGreaterThanOrEqual(Math.ceil(PHOTOS / 200));
-  expect(new Set(codings)).toEqual(new Set(['br']));
+  // One whole read, every page compressed.
+  const pages = Math.ceil(PHOTOS / 200);
+  await expect.poll(() => codings.length).toBe(pages);
+  expect(codings).toEqual(Array<string>(pages).fill('br'));
   await expect.poll(() => tab.locator(MONTH_TITLES).first().textContent()).toBe(months.items[0]!.month);
   await expect.poll(() => tab.locator('img.mv-tile-img.loaded').count()).toBeGreaterThan(0);
   const sizes = await tab
     .locator('img.mv-tile-img.loaded')
     .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
   expect(sizes.every((w) => w > 0)).toBe(true);
+  // Nor read again since.
+  expect(codings).toHaveLength(pages);
   app.assertNoErrors();
 });

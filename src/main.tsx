@@ -261,12 +261,15 @@ const viewerScreen: ViewerScreen = (api, photo, sequence) => (
   <PhotoViewerPage api={api} photo={photo} sequence={sequence} />
 );
 
-export function LumoraApp() {
-  // Normally created at start, with its load already running (startup.ts).
-  const [own] = useState(() => {
-    const started = takeStartupSettings();
-    return { settings: started ?? new AppSettings(), loading: started !== undefined };
-  });
+/**
+ * The app over `started`, the settings the start created with their read already under way
+ * (startup.ts), or over settings of its own that it reads itself.
+ */
+export function LumoraApp({ started }: { started?: AppSettings }) {
+  // Whatever this render does may happen twice: React may throw a first render away and run it
+  // again (a store it read changed between its slices, as when a start's answer comes in), so
+  // it takes nothing there is only one of.
+  const [own] = useState(() => ({ settings: started ?? new AppSettings(), loading: started !== undefined }));
   const { settings } = own;
   useEffect(() => {
     // Not awaited: the shell shows at once; a failed read keeps the defaults silently.
@@ -308,7 +311,9 @@ function start(): void {
     // No StrictMode: its doubled effects would load the settings twice and notify twice.
     // Rendered in slices that yield to the browser, so the answers of the loads already
     // under way (startup.ts) are taken in and the next requests leave meanwhile.
-    startTransition(() => createRoot(root).render(<LumoraApp />));
+    // Taken here, once: a render run again would find them taken and start settings of its own.
+    const started = takeStartupSettings();
+    startTransition(() => createRoot(root).render(<LumoraApp started={started} />));
   }
 }
 
