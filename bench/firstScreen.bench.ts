@@ -47,15 +47,16 @@ const SLOW_NETWORK = {
   uploadThroughput: 750e3 / 8,
 };
 
-// Runs before the page's own scripts. The first thumbnail is the app's first timeline tile
-// (or the bare page's one image) whose load event fired.
+// Runs before the page's own scripts. The first thumbnail is the app's first timeline tile,
+// in the shell or in the rows the start draws into the first screen's picture (or the bare
+// page's one image), whose load event fired.
 const PROBE = `(() => {
   const send = (kind, t) => window.__mvProbe(JSON.stringify({ kind, t }));
   let thumb = false;
   document.addEventListener('load', (e) => {
     const el = e.target;
     if (thumb || !(el instanceof HTMLImageElement)) return;
-    const ours = el.classList.contains('bare-thumb') ||
+    const ours = el.classList.contains('bare-thumb') || el.closest('#mv-first .mvf-tile') !== null ||
       (el.classList.contains('mv-tile-img') && el.closest('.mv-tab-page[data-tab="0"]') !== null);
     if (!ours) return;
     thumb = true;

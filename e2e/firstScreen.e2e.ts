@@ -140,3 +140,65 @@ test('the first row of thumbnails is asked for once the timeline is read, before
   expect(new Set(asked).size).toBe(asked.length);
   demo.session?.assertNoErrors();
 });
+
+test('once the timeline is read, the picture shows its first rows and the scrubber where the timeline then draws them, before the screens run', async () => {
+  const { page } = await demo.open();
+  const tab = timelineTab(page);
+  // The screens' code never arrives: what shows is what the start drew.
+  const screensCode = /\/assets\/main-[^/]+\.js$/;
+  await page.route(screensCode, () => undefined);
+  await page.reload();
+  const loaded = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete));
+  await expect.poll(() => loaded('#mv-first .mvf-tile img')).toBe(true);
+  const picture = await boxes(page, ['#mv-first .mvf-mt', '#mv-first .mvf-tile', '#mv-first .mvf-grip']);
+  const drawn = await page.evaluate(() => ({
+    titles: [...document.querySelectorAll('#mv-first .mvf-mt')].map((el) =>
+      JSON.parse(getComputedStyle(el, '::before').content),
+    ),
+    thumbs: [...document.querySelectorAll<HTMLImageElement>('#mv-first .mvf-tile img')].map(
+      (img) => new URL(img.src).pathname,
+    ),
+    shown: [...document.querySelectorAll<HTMLImageElement>('#mv-first .mvf-tile img')].every(
+      (img) => img.naturalWidth > 0,
+    ),
+  }));
+  expect(drawn.shown).toBe(true);
+  expect(await page.locator('#mv-first').textContent()).toBe('');
+
+  await page.unroute(screensCode);
+  await page.reload();
+  await expect.poll(() => page.locator('#mv-first').count()).toBe(0);
+  const count = drawn.thumbs.length;
+  const app = await boxes(page, [
+    '[data-tab="0"] .mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title',
+    '[data-tab="0"] .mv-tile',
+    '[data-tab="0"] .mv-scrubber-grip',
+  ]);
+  const sides: [string, string][] = [
+    ['#mv-first .mvf-mt', '[data-tab="0"] .mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title'],
+    ['#mv-first .mvf-tile', '[data-tab="0"] .mv-tile'],
+    ['#mv-first .mvf-grip', '[data-tab="0"] .mv-scrubber-grip'],
+  ];
+  for (const [p, a] of sides) {
+    const got = picture[p]!;
+    expect(got.length, p).toBeGreaterThan(0);
+    got.forEach((box, i) => {
+      const want = app[a]![i]!;
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(box[k] - want[k]), `${p} ${i} ${k}`).toBeLessThanOrEqual(1);
+    });
+  }
+  expect(drawn.titles).toEqual(
+    (
+      await tab.locator('.mv-month-header-slot:not(.mv-month-header-probe) .mv-month-title').allTextContents()
+    ).slice(0, drawn.titles.length),
+  );
+  const ids = await tab
+    .locator('.mv-tile')
+    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.getAttribute('data-photo-id')), count);
+  expect(drawn.thumbs).toEqual(ids.map((id) => `/api/v1/photos/${id}/thumb`));
+  demo.session?.assertNoErrors();
+});

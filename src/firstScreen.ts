@@ -6,7 +6,7 @@
 import type { LoadState } from './data/queries';
 import type { TimelineData } from './data/loads';
 import { Store } from './store';
-import { FIRST_SCREEN_ID } from './ui/firstScreenHtml';
+import { FIRST_SCREEN_ID, ROWS_ATTRIBUTE } from './ui/firstScreenId';
 
 const AT_MOST_MS = 3000;
 
@@ -61,18 +61,39 @@ export function watchFirstScreen(timeline: Store<LoadState<TimelineData>>, root:
   ended();
 }
 
+/** How long a picture with the timeline's rows waits at most for the shell's tiles to show theirs. */
+const ROWS_AT_MOST_MS = 1000;
+
+/** True once every timeline tile in view shows its thumbnail, or its failure. */
+function tilesShown(root: Document): boolean {
+  const tiles = [
+    ...root.querySelectorAll<HTMLImageElement>('.mv-tab-page[data-tab="0"] .mv-tile-img'),
+  ].filter((img) => img.getBoundingClientRect().top < innerHeight);
+  return (
+    tiles.length > 0 &&
+    tiles.every((img) => img.classList.contains('loaded') || (img.complete && img.naturalWidth === 0))
+  );
+}
+
 /**
  * Takes index.html's picture of the first screen away once the Ionic parts inside `shell` are
- * ready and a frame has drawn them under it.
+ * ready and a frame has drawn them under it; a picture that shows the timeline's first rows
+ * stays until the shell's tiles show their thumbnails too, so the photos never blink.
  */
-export function uncoverFirstScreen(shell: HTMLElement | null): void {
-  const cover = document.getElementById(FIRST_SCREEN_ID);
+export function uncoverFirstScreen(shell: HTMLElement | null, root: Document = document): void {
+  const cover = root.getElementById(FIRST_SCREEN_ID);
   if (!cover) return;
   const parts = shell ? [...shell.querySelectorAll('*')] : [];
   const ready = parts.map((el) =>
     (el as Partial<{ componentOnReady: () => Promise<unknown> }>).componentOnReady?.(),
   );
+  const until = performance.now() + ROWS_AT_MOST_MS;
+  const uncover = () => {
+    if (cover.hasAttribute(ROWS_ATTRIBUTE) && !tilesShown(root) && performance.now() < until)
+      return void requestAnimationFrame(uncover);
+    requestAnimationFrame(() => requestAnimationFrame(() => cover.remove()));
+  };
   void Promise.all(ready)
     .catch(() => undefined)
-    .then(() => requestAnimationFrame(() => requestAnimationFrame(() => cover.remove())));
+    .then(uncover);
 }

@@ -5,14 +5,17 @@
 // settings. The tabs then read the same queries. Answers of loads started before the stored
 // settings were read are held until the read has ended, so a superseded answer from the
 // default address never reaches the screen; if the read fails, the defaults stay and those
-// answers are shown. Once the timeline is read, its first thumbnails are asked for at once,
-// while the screens still render the months, rather than after their tiles are laid out: the
-// tiles then find them in the page's image cache (or under way) and ask nothing again.
+// answers are shown. Once the timeline is read, its first rows are drawn into the first
+// screen's picture (firstRows.ts) with their thumbnails, before the screens' code runs, which
+// waits for them (or for a short while at most): the tiles then find the thumbnails in the
+// page's image cache (or under way) and ask nothing again.
 
 import { AppSettings } from './appSettings';
 import { queriesFor } from './data/DataProvider';
 import { QUERY_KEYS, type Queries } from './data/queries';
-import { mayLoadThumb, thumbFailed, thumbLoaded } from './thumbsFailed';
+import { idAt } from './data/photoColumns';
+import { askRest, drawFirstRows } from './firstRows';
+import { thumbFailed, thumbLoaded } from './thumbsFailed';
 
 let boot: { settings: AppSettings; settingsTaken: boolean; started: Promise<unknown> } | undefined;
 
@@ -21,28 +24,61 @@ const SCREENS_WAIT_MS = 100;
 
 /** The first row of the timeline at its three columns: the first photos in sight. */
 const FIRST_THUMBS = 3;
+/** How long the screens' code waits at most for the first rows before it runs. */
+const SCREENS_AT_MOST_MS = 300;
+/** How long the rest of the first rows' thumbnails wait at most for the first row's. */
+const REST_AT_MOST_MS = 50;
 // Held until the page is gone, so the image cache keeps them for the tiles.
 const firstThumbs: HTMLImageElement[] = [];
 
-/** Asks for the thumbnails of the timeline's first photos as soon as the read is shown. */
-function askFirstThumbnails(queries: Queries): void {
-  if (typeof Image === 'undefined') return;
+let rowsShown = () => undefined as void;
+const firstRowsShown = new Promise<void>((resolve) => (rowsShown = resolve));
+
+/** Settles once `thumbs` have loaded or failed, after the frame that paints them. */
+function whenShown(thumbs: HTMLImageElement[]): Promise<void> {
+  const each = thumbs.map(
+    (img) =>
+      new Promise<void>((resolve) => {
+        if (img.complete) return resolve();
+        img.addEventListener('load', () => resolve());
+        img.addEventListener('error', () => resolve());
+      }),
+  );
+  return Promise.all(each).then(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+/**
+ * Once the timeline is read, draws its first rows into the first screen's picture (or, with
+ * the picture gone, asks for the first row's thumbnails), then lets the screens' code run.
+ * Nothing has failed to load yet in this page, so every thumbnail may be asked for.
+ */
+function showFirstRows(queries: Queries): void {
+  if (typeof Image === 'undefined') return rowsShown();
   const state = queries.state('timeline');
   const stop = state.subscribe(() => {
     const s = state.get();
     if (s.status === 'pending') return;
     stop();
-    if (s.status !== 'done') return;
+    if (s.status !== 'done') return rowsShown();
+    const url = (id: number) => queries.api.thumbUrl(id);
     const { photos } = s.value;
-    for (let i = 0; i < Math.min(FIRST_THUMBS, photos.length); i++) {
-      const src = queries.api.thumbUrl(photos.at(i)!.id);
-      if (!mayLoadThumb(src)) continue;
+    const thumbs = drawFirstRows(s.value, url);
+    for (let i = thumbs.length; i < Math.min(FIRST_THUMBS, photos.length); i++) {
       const img = new Image();
-      img.onload = () => thumbLoaded(src);
-      img.onerror = () => thumbFailed(src);
-      img.src = src;
+      img.src = url(idAt(photos, i)!);
+      thumbs.push(img);
+    }
+    for (const img of thumbs) {
+      img.addEventListener('load', () => thumbLoaded(img.src));
+      img.addEventListener('error', () => thumbFailed(img.src));
       firstThumbs.push(img);
     }
+    const firstRow = whenShown(thumbs.slice(0, FIRST_THUMBS));
+    void firstRow.then(rowsShown);
+    const later = new Promise((resolve) => setTimeout(resolve, REST_AT_MOST_MS));
+    void Promise.race([firstRow, later]).then(() => askRest(thumbs));
   });
 }
 
@@ -53,7 +89,8 @@ export function startUp(): void {
   const readEnded = new Promise<void>((resolve) => (readEnd = resolve));
   const queries = queriesFor(settings, { heldUntil: readEnded });
   for (const key of QUERY_KEYS) queries.prefetch(key);
-  askFirstThumbnails(queries);
+  showFirstRows(queries);
+  setTimeout(rowsShown, Math.max(0, SCREENS_AT_MOST_MS - performance.now()));
   const started = Promise.race([readEnded, new Promise((resolve) => setTimeout(resolve, SCREENS_WAIT_MS))]);
   boot = { settings, settingsTaken: false, started };
   // Not awaited: a failed read keeps the defaults silently.
@@ -66,6 +103,14 @@ export function startUp(): void {
  */
 export function whenStarted(): Promise<unknown> {
   return boot?.started ?? Promise.resolve();
+}
+
+/**
+ * Resolves when the screens' code may run: once the timeline's first rows show (or its read
+ * ended without any), or after a short wait for a slow read; at once without a start.
+ */
+export function whenFirstRowsShown(): Promise<void> {
+  return boot ? firstRowsShown : Promise.resolve();
 }
 
 /** The settings created at start, once, for the root object; undefined without a start. */

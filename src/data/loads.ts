@@ -48,7 +48,9 @@ export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promis
     reader.cancel();
     throw e;
   }
-  const { photos, groups } = (await reader.read(api, signal)).finish(timeline.months);
+  // What the months say is only what the reader expects: the pages decide what is read.
+  const expected = timeline.months.reduce((n, m) => n + m.count, timeline.undated);
+  const { photos, groups } = (await reader.read(api, signal, expected)).finish(timeline.months);
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
 

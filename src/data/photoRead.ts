@@ -145,9 +145,11 @@ function readInWorker(
 export interface PhotoReader {
   /**
    * Every photo page, one after another, added up into columns; a failure anywhere fails the
-   * whole read, and an aborted read sends no further request.
+   * whole read, and an aborted read sends no further request. A read `expected` to bring
+   * few photos is done on this thread: its pages would wait longer for the worker to start
+   * than their decoding takes here.
    */
-  read(api: ApiClient, signal?: AbortSignal): Promise<PhotoColumnsBuilder>;
+  read(api: ApiClient, signal?: AbortSignal, expected?: number): Promise<PhotoColumnsBuilder>;
   /** Ends the worker of a reader that will not read. */
   cancel(): void;
 }
@@ -157,6 +159,9 @@ export interface PhotoReader {
 // defaults is superseded by the one with the stored settings a moment later, and a second
 // worker started beside the first would be ready later than the first.
 let spare: Worker | undefined;
+
+/** The most photos a read expects for it to be read on this thread rather than in the worker. */
+export const HERE_AT_MOST = 2000;
 
 /**
  * Starts a reader: its worker loads while the request before the photos travels, so the
@@ -192,9 +197,10 @@ export function startPhotoReader(superseded?: AbortSignal): PhotoReader {
   };
   superseded?.addEventListener('abort', handOn, { once: true });
   return {
-    async read(api, signal) {
+    async read(api, signal, expected) {
       superseded?.removeEventListener('abort', handOn);
-      if (worker && !failedEarly) {
+      if (expected !== undefined && expected <= HERE_AT_MOST) worker?.terminate();
+      else if (worker && !failedEarly) {
         const read = await readInWorker(worker, api, signal);
         if (read) return read;
       } else worker?.terminate();

@@ -1,6 +1,7 @@
 // The first screen as plain HTML and CSS, written into index.html at build time (see
 // vite.config.ts): the title bar, the tab bar and the timeline's loading state, drawn the
-// way the shell draws them, so the page shows the app before any script has run. The shell
+// way the shell draws them, so the page shows the app before any script has run; and the
+// styles of the timeline's first rows, which the start draws into it (firstRows.ts). The shell
 // takes it away once its own title bar is ready (main.tsx), over the same pixels. Its texts
 // are generated content: the page holds no second copy of the shell's words, for a screen
 // reader or a search of the text.
@@ -14,9 +15,9 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { t } from '../i18n';
+import { FIRST_SCREEN_ID, ROWS_ATTRIBUTE } from './firstScreenId';
 
-/** The element the shell removes. */
-export const FIRST_SCREEN_ID = 'mv-first';
+export { FIRST_SCREEN_ID };
 
 const TABS = [
   { label: t.shell.tabs.timeline, icon: imagesOutline },
@@ -75,6 +76,22 @@ border-radius:1rem;font-size:1.5rem}
 .mvf-icon svg{width:1em;height:1em}
 .mvf-on .mvf-icon{background:var(--md-sys-color-secondary-container);color:var(--md-sys-color-on-secondary-container)}
 .mvf-label{max-width:100%;text-align:center;overflow-wrap:anywhere}
+.mvf-rows{position:absolute;inset:0;overflow:hidden;font:1rem Roboto,'Helvetica Neue',sans-serif}
+[${ROWS_ATTRIBUTE}] .mvf-spin{display:none}
+.mvf-mh{display:flow-root}
+.mvf-mh>div{display:flex;align-items:baseline;gap:.5rem;
+margin:1.125rem calc(1rem + env(safe-area-inset-right)) .5rem calc(1rem + env(safe-area-inset-left))}
+.mvf-mt{font-size:1.125rem;font-weight:600;color:var(--md-sys-color-on-surface)}
+.mvf-mc{font-size:.875rem;color:var(--md-sys-color-on-surface-variant)}
+.mvf-ms{margin:0 1.75rem 0 auto;padding:.25rem .5rem;font-size:.875rem;visibility:hidden}
+.mvf-grid{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:2px;
+margin:0 calc(2px + env(safe-area-inset-right)) 0 calc(2px + env(safe-area-inset-left))}
+.mvf-tile{position:relative;aspect-ratio:1/1;background:#e0e0e0}
+.mvf-tile img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.mvf-grip{position:absolute;top:10px;right:calc(4px + env(safe-area-inset-right));display:flex;
+align-items:center;justify-content:center;width:28px;height:44px;border-radius:14px;
+background:var(--md-sys-color-secondary-container);box-shadow:0 1px 3px rgba(0,0,0,.3)}
+.mvf-grip svg{width:20px;height:20px;fill:var(--md-sys-color-on-secondary-container)}
 @media (prefers-reduced-motion:reduce){.mvf-spin svg{animation-duration:1.5s}}
 `;
 

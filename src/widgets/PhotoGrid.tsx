@@ -29,9 +29,9 @@ import { useTileSelection } from './selection/useTileSelection';
 import { GridSelectionContext, useGridSelection } from './selection/selection';
 import { SelectMonthButton } from './selection/SelectionControls';
 
-/** Space between cells and around a scrolling grid, in CSS pixels. */
-export const GRID_GAP = 2;
-export const GRID_COLUMNS = 3;
+import { GRID_COLUMNS, GRID_GAP, gridCell } from './gridGeometry';
+
+export { GRID_COLUMNS, GRID_GAP, gridCell };
 
 // ---- lazy thumbnails ----
 
@@ -388,11 +388,6 @@ const OVERSCAN_ROWS = 4;
 const WHOLE_ROWS = 40;
 // Built before the first measurement (hidden tab, engines without layout).
 const UNMEASURED_ROWS = 30;
-
-/** Row pitch of a grid `width` wide with `margin` on each side. */
-export function gridCell(width: number, margin: number, columns = GRID_COLUMNS): number {
-  return (width - 2 * margin - (columns - 1) * GRID_GAP) / columns;
-}
 
 /**
  * Across a change of the columns the photo under the fingers (else the one at the top) stays in

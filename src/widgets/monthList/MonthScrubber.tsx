@@ -13,6 +13,7 @@ import {
   type PointerEvent,
 } from 'react';
 import { t } from '../../i18n';
+import { SCRUBBER_MIN_SCREENS, SCRUBBER_TRACK_TOP_PX } from '../gridGeometry';
 import './MonthScrubber.css';
 
 export interface MonthMark {
@@ -32,10 +33,9 @@ export interface ScrollPlace {
 }
 
 // Shown only when the list is taller than this many screens.
-export const SCRUBBER_MIN_SCREENS = 3;
 const PAGE_MONTHS = 12;
-// Room kept free at the top of the track, and at the bottom for the floating button.
-const TRACK_TOP_PX = 8;
+// Room kept free at the bottom of the track for the floating button (the top's is shared).
+const TRACK_TOP_PX = SCRUBBER_TRACK_TOP_PX;
 const TRACK_BOTTOM_PX = 80;
 const HANDLE_PX = 48;
 

@@ -3,7 +3,9 @@
 
 import type { MonthGroup } from '../../data/loads';
 import type { PhotoRun } from '../../models';
-import { GRID_GAP, gridCell } from '../PhotoGrid';
+import { END_SPACE_PX, ESTIMATED_HEADER_PX, GRID_GAP, gridCell } from '../gridGeometry';
+
+export { END_SPACE_PX, ESTIMATED_HEADER_PX };
 
 // A month is laid out in slices of this many rows, each one month grid; only the slices
 // near the visible part exist, so a month of thousands of photos costs a few dozen tiles.
@@ -13,10 +15,7 @@ export const COLUMNS = 3;
 export const OVERSCAN_PX = 900;
 // Until the first thumbnail is in, only the margin in which tiles start their thumbnails.
 export const FIRST_OVERSCAN_PX = 200;
-// Room under the last row so the floating button never covers it.
-export const END_SPACE_PX = 88;
 // Used until a header has been measured, and while the tab is hidden.
-export const ESTIMATED_HEADER_PX = 52;
 export const ESTIMATED_WIDTH_PX = 360;
 
 export interface Block {
