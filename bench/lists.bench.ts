@@ -95,6 +95,8 @@ async function waitFor<T>(page: Page, expr: string, timeoutMs = 120_000): Promis
 interface Mark {
   kind: string;
   t: number;
+  /** When the first-card probe tapped the tab, once the shell's tab bar was there. */
+  tap?: number;
   items?: number;
   error?: string;
 }
@@ -188,7 +190,7 @@ async function firstCardRun(
   appUrl: string,
   backendUrl: string,
   tab: Tab,
-): Promise<{ doneMs: number; span: Span }> {
+): Promise<{ doneMs: number; tapMs: number; span: Span }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   try {
     // The stored address, as the settings screen would have saved it.
@@ -207,8 +209,8 @@ async function firstCardRun(
     const page = await context.newPage();
     const marks = await Marks.on(page);
     await page.goto(appUrl, { waitUntil: 'commit' });
-    const doneMs = (await marks.take('firstCard')).t;
-    return { doneMs, span: await readSpan(page, backendUrl, tab) };
+    const mark = await marks.take('firstCard');
+    return { doneMs: mark.t, tapMs: mark.tap ?? NaN, span: await readSpan(page, backendUrl, tab) };
   } finally {
     await context.close();
   }
@@ -280,13 +282,13 @@ async function main(): Promise<void> {
       // Warm the server's answers before timing.
       await baselineRun(browser, server.url, backend.url, tab);
       const base: { doneMs: number; span: Span }[] = [];
-      const app: { doneMs: number; span: Span }[] = [];
+      const app: { doneMs: number; tapMs: number; span: Span }[] = [];
       // App and baseline alternate, so drift of the machine hits both alike.
       for (let r = 0; r < rounds; r++) {
         base.push(await baselineRun(browser, server.url, backend.url, tab));
         app.push(await firstCardRun(browser, server.url, backend.url, tab));
       }
-      const m = (xs: typeof app, f: (x: (typeof app)[number]) => number) => median(xs.map(f));
+      const m = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
       const ratio = m(app, (x) => x.doneMs) / m(base, (x) => x.doneMs);
       // Each round's app run against the baseline run just before it.
       const byRound = app.map((a, i) => a.doneMs / base[i]!.doneMs);
@@ -300,6 +302,12 @@ async function main(): Promise<void> {
         `  read starts at ${m(app, (x) => x.span.start).toFixed(0)} ms (baseline ${m(base, (x) => x.span.start).toFixed(0)} ms); ` +
           `reading takes ${m(app, (x) => x.span.end - x.span.start).toFixed(0)} ms (baseline ${m(base, (x) => x.span.end - x.span.start).toFixed(0)} ms); ` +
           `first card ${m(app, (x) => x.doneMs - x.span.end).toFixed(0)} ms after the read (baseline decoded ${m(base, (x) => x.doneMs - x.span.end).toFixed(0)} ms after)`,
+      );
+      // The tab can be tapped only once the shell has drawn its tab bar: what comes before
+      // that is the app's start, what comes after it the tab's own code, list and cards.
+      say(
+        `  the tab bar is there to tap at ${m(app, (x) => x.tapMs).toFixed(0)} ms; ` +
+          `first card ${m(app, (x) => x.doneMs - x.tapMs).toFixed(0)} ms after the tap`,
       );
     }
 

@@ -24,7 +24,7 @@ export const BINDING = '__mvProbe';
  * callback, then the first task after it.
  */
 const REPORT_PAINTED = `${NEXT_TASK}
-const reportPainted = (kind, since) => requestAnimationFrame(() => nextTask(() => window.${BINDING}(JSON.stringify({ kind, t: performance.now() - since }))));`;
+const reportPainted = (kind, since, more) => requestAnimationFrame(() => nextTask(() => window.${BINDING}(JSON.stringify({ kind, t: performance.now() - since, ...more }))));`;
 
 /**
  * Calls \`check\` whenever the document changes (nodes in or out, an attribute), and never
@@ -34,23 +34,23 @@ const ON_CHANGE = `const onChange = (check) => { const mo = new MutationObserver
 
 /**
  * Installed before the app starts: taps the tab named TAB as soon as the tab bar is there, and
- * reports "firstCard" with the time of the first frame painted with SELECTOR shown. It looks
- * only when the document changes; the first change that shows the card is painted by the next
- * frame, whose end is the time.
+ * reports "firstCard" with the time of the first frame painted with SELECTOR shown, and with
+ * the time of the tap (\`tap\`). It looks only when the document changes; the first change that
+ * shows the card is painted by the next frame, whose end is the time.
  */
 export const WATCH_FIRST_CARD = `(() => {
   ${REPORT_PAINTED}
   ${SHOWN}
   ${ON_CHANGE}
-  let tapped = false;
+  let tapped;
   const mo = onChange(() => {
-    if (!tapped) {
+    if (tapped === undefined) {
       const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.includes(TAB));
-      if (tab) { tab.click(); tapped = true; }
+      if (tab) { tapped = performance.now(); tab.click(); }
     }
-    if (!tapped || !shown()) return;
+    if (tapped === undefined || !shown()) return;
     mo.disconnect();
-    reportPainted('firstCard', 0);
+    reportPainted('firstCard', 0, { tap: tapped });
   });
 })()`;
 

@@ -207,6 +207,28 @@ describe('answers of keys no screen shows', () => {
     q.dispose();
   });
 
+  test('wait also while a key that a screen shows is loading, then for the next idle moment', async () => {
+    const idle = idleByHand();
+    const { q } = await started(() => PERSONS);
+    const clusters = manualClusters();
+    const unwatch = q.watch('places');
+    q.prefetch('places');
+    q.prefetch('persons');
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    // Idle, but the shown places are still loading: the persons keep waiting.
+    idle[0]!();
+    await flush();
+    expect(q.state('persons').get().status).toBe('pending');
+    clusters[0]!.resolve([]);
+    await vi.waitFor(() => expect(q.state('places').get().status).toBe('done'));
+    await vi.waitFor(() => expect(idle).toHaveLength(2));
+    expect(q.state('persons').get().status).toBe('pending');
+    idle[1]!();
+    await vi.waitFor(() => expect(q.state('persons').get()).toEqual({ status: 'done', value: [person(7)] }));
+    unwatch();
+    q.dispose();
+  });
+
   test('the places ask for points only once the clusters are decoded; a bad answer still fails the load', async () => {
     const idle = idleByHand();
     const { q } = await started((url) =>

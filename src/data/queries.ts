@@ -3,8 +3,9 @@
 // again by `invalidate`. Only the newest load of a key ever reaches its state; a superseded
 // one is aborted where its remaining requests are of no use. A change of the settings or of
 // the library invalidates every key, from one listener each. A key that no screen shows yet
-// decodes its answer only when the thread has nothing else to do, so the list of a tab that is
-// not open never holds up the one that is; once a screen shows the key, at once.
+// decodes its answer only when the thread has nothing else to do and no key that a screen
+// shows is still loading, so the list of a tab that is not open never holds up the one that
+// is; once a screen shows the key, at once.
 
 import type { ApiClient } from '../apiClient';
 import type { AppSettings } from '../appSettings';
@@ -145,6 +146,15 @@ export class Queries {
     }
   }
 
+  /** The state of a key a screen shows whose load is under way, if there is one. */
+  private shownLoading(): Store<LoadState<unknown>> | undefined {
+    for (const key of QUERY_KEYS) {
+      const entry: Entry<unknown> = this.entries[key];
+      if (entry.watchers > 0 && entry.started && entry.state.get() === PENDING) return entry.state;
+    }
+    return undefined;
+  }
+
   private start<K extends QueryKey>(key: K): void {
     const entry = this.entries[key];
     const definition = DEFINITIONS[key] as Definition<Loaded[K]>;
@@ -163,7 +173,19 @@ export class Queries {
           resolve();
         };
         entry.waiting.add(go);
-        void whenIdle().then(go);
+        // An idle moment while no shown key is still loading: the answers of what is on the
+        // screen, and their drawing, come before a list nobody looks at yet.
+        const whenFree = () =>
+          void whenIdle().then(() => {
+            if (!entry.waiting.has(go)) return;
+            const busy = this.shownLoading();
+            if (!busy) return go();
+            const stop = busy.subscribe(() => {
+              stop();
+              whenFree();
+            });
+          });
+        whenFree();
       });
     };
     try {

@@ -173,6 +173,7 @@ function PlacesOverview({
           clusters={clusters}
           onTap={onCluster}
           pageScroller={stacked ? body : undefined}
+          withMap={onMap.points.length > 0}
         />
       )}
     </div>
@@ -220,15 +221,24 @@ function ClusterList({
   clusters,
   onTap,
   pageScroller,
+  withMap,
 }: {
   api: ApiClient;
   clusters: readonly ClusterItem[];
   onTap: (c: ClusterItem) => void;
   /** The page, when it scrolls as one; otherwise the list scrolls by itself. */
   pageScroller: RefObject<HTMLElement | null> | undefined;
+  /** Whether the map is drawn above the list. */
+  withMap: boolean;
 }) {
-  // A card is at least its 5.25rem picture high: 64 px even at the smallest text size.
-  const win = useCardWindow(clusters.length, { columns: 1, overscan: 4, unmeasured: rowsToFill(64) });
+  // A card is at least its 5.25rem picture high: 64 px even at the smallest text size. The
+  // map, when there is one, lies above the list in either layout: the first frame builds only
+  // the cards that can show beside it, each card being text to lay out.
+  const win = useCardWindow(clusters.length, {
+    columns: 1,
+    overscan: 4,
+    unmeasured: rowsToFill(64, withMap ? MAP_HEIGHT : 0),
+  });
   const { setScroller, onScroll } = win;
   const own = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {

@@ -37,17 +37,23 @@ describe('rowsToFill', () => {
     vi.unstubAllGlobals();
   });
   test.each([
-    // window height, least row pitch → rows
-    { height: 860, pitch: 206, want: 5 },
-    { height: 860, pitch: 64, want: 14 },
-    { height: 640, pitch: 64, want: 10 },
-    // A row taller than the window: still one.
-    { height: 300, pitch: 2000, want: 1 },
+    // window height, least row pitch, pixels always drawn over the list → rows
+    { height: 860, pitch: 206, above: 0, want: 5 },
+    { height: 860, pitch: 64, above: 0, want: 14 },
+    { height: 640, pitch: 64, above: 0, want: 10 },
+    // A map above the list: only what shows beside it.
+    { height: 860, pitch: 64, above: 300, want: 9 },
+    // Nothing left beside what is above, or a row taller than the window: still one.
+    { height: 280, pitch: 64, above: 300, want: 1 },
+    { height: 300, pitch: 2000, above: 0, want: 1 },
     // Nothing known: one row, never none or infinitely many.
-    { height: 0, pitch: 64, want: 1 },
-    { height: 860, pitch: 0, want: 1 },
-  ])('$height px high, rows at least $pitch px apart: $want', ({ height, pitch, want }) => {
-    vi.stubGlobal('window', { innerHeight: height });
-    expect(rowsToFill(pitch)).toBe(want);
-  });
+    { height: 0, pitch: 64, above: 0, want: 1 },
+    { height: 860, pitch: 0, above: 0, want: 1 },
+  ])(
+    '$height px high, $above px above, rows at least $pitch px apart: $want',
+    ({ height, pitch, above, want }) => {
+      vi.stubGlobal('window', { innerHeight: height });
+      expect(rowsToFill(pitch, above)).toBe(want);
+    },
+  );
 });

@@ -130,10 +130,11 @@ function cardStyles(metrics: CardMetrics | undefined, rows: number, first: numbe
 
 /**
  * How many rows at least `minPitch` apart (a lower bound of a row's height with its gap, in CSS
- * pixels) fill the window's height: what a list builds before it has measured its rows.
+ * pixels) fill the window's height, less `above` pixels that something always drawn over the
+ * list takes: what a list builds before it has measured its rows.
  */
-export function rowsToFill(minPitch: number): number {
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+export function rowsToFill(minPitch: number, above = 0): number {
+  const height = (typeof window === 'undefined' ? 0 : window.innerHeight) - Math.max(0, above);
   if (!(height > 0) || !(minPitch > 0)) return 1;
   return Math.max(1, Math.ceil(height / minPitch));
 }
