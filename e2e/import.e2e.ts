@@ -167,9 +167,14 @@ describe('registering a directory', () => {
     await typePath(page, '/tmp');
     await page.mouse.click(5, 5);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await requests()).filter((r) => r.method === 'POST')).toEqual([]);
     expect(await message(page).count()).toBe(0);
+    // A directory given after them sends the one write the backend sees.
+    const started = await typePath(page, await freshDir());
+    await started.getByRole('button', { name: t.library.startImport }).click();
+    const posts = async () =>
+      (await requests()).filter((r) => r.method === 'POST').map((r) => `${r.method} ${r.path}`);
+    await expect.poll(posts).not.toEqual([]);
+    expect(await posts()).toEqual(['POST /api/v1/libraries']);
     app.assertNoErrors();
     await app.close();
   });
