@@ -426,7 +426,7 @@ describe('viewer', () => {
 
 describe('grid', () => {
   test('a grid of 2,000 photos builds and loads only what is near the view, and the rest as it scrolls', async () => {
-    const page = await openSearch();
+    const page = await openSearch({ fakeClock: true });
     const items = Array.from({ length: 2000 }, (_, i) => ({
       id: (i % 39) + 1,
       file_path: `/lib/p${i}.jpg`,
@@ -441,7 +441,8 @@ describe('grid', () => {
     await button(page).click();
     const grid = searchTab(page).locator('.mv-photo-grid');
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
-    await page.waitForTimeout(500);
+    // Whatever a tile would ask for after a stay near the view, it has asked for by now.
+    await page.clock.runFor(2000);
     const built = await grid.locator('.mv-tile').count();
     expect(built).toBeLessThan(60);
     // Tiles built ahead of the view do not load until they come near it.

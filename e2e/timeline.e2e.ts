@@ -347,6 +347,7 @@ describe('a large library', () => {
     const app = await demo.open({
       baseUrl: big.url,
       allowErrors: [/status of 503/],
+      fakeClock: true,
     });
     const { page } = app;
     const tab = timelineTab(page);
@@ -395,8 +396,8 @@ describe('a large library', () => {
     await expect.poll(() => laidOut(topIds)).toBe(true);
     await expect.poll(allFailed).toBe(true);
     await big.control('faults/clear', {});
-    // The backend has recovered; the tiles wait out their 10 s.
-    await page.waitForTimeout(10_500);
+    // The backend has recovered; the tiles wait out their 10 s, on the page's clock.
+    await page.clock.runFor(10_500);
 
     // Scrolled out of view and back, without ever leaving the laid-out window.
     await scrollTo(1500);
