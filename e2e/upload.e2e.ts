@@ -389,8 +389,16 @@ describe('uploading from the phone', () => {
       await demo.backend.control('requests/clear', {});
       await page.goBack();
       await expect.poll(() => screens(page).count()).toBe(0);
-      await page.waitForTimeout(500);
-      expect((await requests(demo.backend)).filter((r) => r.path === '/api/v1/timeline')).toEqual([]);
+      // A pull-to-refresh after it sends the one timeline read the backend sees.
+      await timelineTab(page)
+        .locator('ion-refresher')
+        .evaluate((el) => {
+          el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+        });
+      const reads = async () =>
+        (await requests(demo.backend)).filter((r) => r.path === '/api/v1/timeline').length;
+      await expect.poll(reads).toBeGreaterThan(0);
+      expect(await reads()).toBe(1);
     } finally {
       await demo.backend.control('faults/clear', {});
     }
