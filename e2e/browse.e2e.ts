@@ -2,7 +2,7 @@
 
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { TILE, type OpenOptions } from './harness';
+import { animationsDone, TILE, type OpenOptions } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { lastSeq, requestsSince, screens, searchTab, wire } from './locators';
@@ -336,8 +336,9 @@ describe('viewer', () => {
       await page.mouse.wheel(0, -400);
       await page.waitForTimeout(15);
     }
-    await expect.poll(scale).toBeGreaterThan(4.9);
-    await page.waitForTimeout(400);
+    // Every wheel step has been handled: the zoom comes to rest at its bound, not beyond it.
+    await expect.poll(scale).toBeCloseTo(5, 5);
+    await animationsDone(page);
     expect(await scale()).toBeCloseTo(5, 5);
     await page.screenshot({ path: '/tmp/mv-viewer-zoomed.png' });
 
