@@ -8,14 +8,14 @@
 // The map answers are generated here and served by the devserver's fault table as ordinary
 // 200 answers, spread over the area the map opens on, so nearly every marker is drawn.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, openApp, serveStatic, startBackend, type Backend } from '../fixtures/harness';
+import { openApp, type Backend } from '../fixtures/harness';
 import { generatePoints } from '../fixtures/mapPoints';
-import { frameStats, type FrameStats } from './timeline/measure';
+import { argNumber } from './args';
+import { runBench, slowCpu } from './rig';
+import { frameStats, median, type FrameStats } from './timeline/measure';
 
 const CENTER: [number, number] = [31.2304, 121.4737];
 const SIZES = [100, 10_000, 50_000] as const;
@@ -23,12 +23,6 @@ const SMALL = 100;
 const MID = 10_000;
 const BIG = 50_000;
 const GOAL = { frames: 2, open: 2, heapMb: 10 };
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
 
 // In-page code is passed as text: the TypeScript runner would otherwise wrap its named
 // functions in helpers that do not exist in the page.
@@ -132,8 +126,7 @@ async function openMap(
   // The map's code is loaded beforehand: the tap measures the map, not the download.
   await page.evaluate(`import(${JSON.stringify(`${appUrl}/assets/${chunk}`)})`);
   await page.waitForTimeout(500);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const cdp = await slowCpu(page, cpu);
   // With few markers a spot may hold none: then the canvas being there counts.
   const spots = count >= MID ? '[[0.5, 0.5], [0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]' : '[]';
   const openMs = await page.evaluate<number>(OPEN_TAB.replace('SPOTS', spots));
@@ -190,83 +183,49 @@ function line(what: string, big: FrameStats, small: FrameStats): string {
   );
 }
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length === 0 ? NaN : s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
+const cpu = argNumber('--cpu', 4);
+const rounds = argNumber('--rounds', 3);
 
-const cpu = arg('--cpu', 4);
-
-async function main(): Promise<void> {
-  const rounds = arg('--rounds', 3);
-  const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-places-bench-'));
-  const backend = await startBackend(['--pace', '0']);
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
-  let browser: Browser | undefined;
+await runBench(async (rig) => {
+  const out = rig.tempDir('places');
+  const backend = await rig.backend(['--pace', '0']);
   let failed = false;
-  try {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        out,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, VITE_DEFAULT_BASE_URL: backend.url },
-        stdio: 'inherit',
-      },
-    );
-    const chunk = readdirSync(path.join(out, 'assets')).find((f) => /^PlacesMap-.*\.js$/.test(f));
-    if (!chunk) throw new Error('the build has no separate chunk for the map');
-    server = await serveStatic(out);
-    browser = await launchBrowser();
-    const frames: Record<'pan' | 'zoom', Record<number, number[]>> = { pan: {}, zoom: {} };
-    const opens: Record<number, number[]> = {};
-    const heaps: Record<number, number[]> = {};
-    // Sizes alternate within each round, so drift of the machine hits all alike.
-    for (let r = 0; r < rounds; r++) {
-      for (const count of SIZES) {
-        const map = await openMap(browser, server.url, backend, count, cpu, chunk);
-        (opens[count] ??= []).push(map.openMs);
-        (heaps[count] ??= []).push(map.heapMb);
-        if (count !== BIG) {
-          (frames.pan[count] ??= []).push(...(await pan(map.page, map.box)));
-          (frames.zoom[count] ??= []).push(...(await zoom(map.page, map.box)));
-        }
-        await map.close();
+  const server = await rig.app(backend.url, out);
+  const chunk = readdirSync(path.join(out, 'assets')).find((f) => /^PlacesMap-.*\.js$/.test(f));
+  if (!chunk) throw new Error('the build has no separate chunk for the map');
+  const browser = await rig.browser();
+  const frames: Record<'pan' | 'zoom', Record<number, number[]>> = { pan: {}, zoom: {} };
+  const opens: Record<number, number[]> = {};
+  const heaps: Record<number, number[]> = {};
+  // Sizes alternate within each round, so drift of the machine hits all alike.
+  for (let r = 0; r < rounds; r++) {
+    for (const count of SIZES) {
+      const map = await openMap(browser, server.url, backend, count, cpu, chunk);
+      (opens[count] ??= []).push(map.openMs);
+      (heaps[count] ??= []).push(map.heapMb);
+      if (count !== BIG) {
+        (frames.pan[count] ??= []).push(...(await pan(map.page, map.box)));
+        (frames.zoom[count] ??= []).push(...(await zoom(map.page, map.box)));
       }
+      await map.close();
     }
-    for (const what of ['pan', 'zoom'] as const) {
-      const big = frameStats(frames[what][MID] ?? []);
-      const small = frameStats(frames[what][SMALL] ?? []);
-      process.stdout.write(line(what, big, small) + '\n');
-      failed ||= !(big.p95 / small.p95 <= GOAL.frames);
-    }
-    const open = (n: number) => median(opens[n] ?? []);
-    const heap = (n: number) => median(heaps[n] ?? []);
-    const openRatio = open(BIG) / open(MID);
-    const growth = heap(BIG) - heap(MID);
-    process.stdout.write(
-      `places open at ${cpu}× CPU (tab tap to the first view of dots painted): ${SIZES.map((n) => `${n} points ${open(n).toFixed(0)} ms`).join(', ')}; ` +
-        `${BIG} vs ${MID} ratio ${openRatio.toFixed(2)}; goal <= ${GOAL.open}: ${openRatio <= GOAL.open ? 'met' : 'NOT met'}\n` +
-        `places JS heap after opening: ${SIZES.map((n) => `${n} points ${heap(n).toFixed(1)} MB`).join(', ')}; ` +
-        `${BIG} over ${MID} +${growth.toFixed(1)} MB; goal <= ${GOAL.heapMb} MB: ${growth <= GOAL.heapMb ? 'met' : 'NOT met'}\n`,
-    );
-    failed ||= !(openRatio <= GOAL.open) || !(growth <= GOAL.heapMb);
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await backend.stop();
-    rmSync(out, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
-}
-
-await main();
+  for (const what of ['pan', 'zoom'] as const) {
+    const big = frameStats(frames[what][MID] ?? []);
+    const small = frameStats(frames[what][SMALL] ?? []);
+    process.stdout.write(line(what, big, small) + '\n');
+    failed ||= !(big.p95 / small.p95 <= GOAL.frames);
+  }
+  const open = (n: number) => median(opens[n] ?? []);
+  const heap = (n: number) => median(heaps[n] ?? []);
+  const openRatio = open(BIG) / open(MID);
+  const growth = heap(BIG) - heap(MID);
+  process.stdout.write(
+    `places open at ${cpu}× CPU (tab tap to the first view of dots painted): ${SIZES.map((n) => `${n} points ${open(n).toFixed(0)} ms`).join(', ')}; ` +
+      `${BIG} vs ${MID} ratio ${openRatio.toFixed(2)}; goal <= ${GOAL.open}: ${openRatio <= GOAL.open ? 'met' : 'NOT met'}\n` +
+      `places JS heap after opening: ${SIZES.map((n) => `${n} points ${heap(n).toFixed(1)} MB`).join(', ')}; ` +
+      `${BIG} over ${MID} +${growth.toFixed(1)} MB; goal <= ${GOAL.heapMb} MB: ${growth <= GOAL.heapMb ? 'met' : 'NOT met'}\n`,
+  );
+  failed ||= !(openRatio <= GOAL.open) || !(growth <= GOAL.heapMb);
+  return !failed;
+});

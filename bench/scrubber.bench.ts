@@ -8,22 +8,15 @@
 // Every round starts from another place in the middle of a month, with the browser's cache
 // off, so each jump lays out and fetches tiles nobody has loaded before.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, serveStatic, startBackend } from '../fixtures/harness';
+import { argNumber } from './args';
+import { phoneContext, runBench } from './rig';
 import { COUNT_NODES, median } from './timeline/measure';
-import { buildApp } from './buildApp';
 
 const GOAL = { ratio: 1.5, nodes: 3000 };
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-const rounds = Math.max(1, Number(arg('--rounds') ?? 5) || 5);
-const photos = Math.max(1000, Number(arg('--photos') ?? 50_000) || 50_000);
+const rounds = Math.max(1, argNumber('--rounds', 5));
+const photos = Math.max(1000, argNumber('--photos', 50_000));
 
 // In the page: from the next pointerup to the first frame painted after a loaded thumbnail
 // of MONTH appeared.
@@ -82,85 +75,63 @@ async function jump(page: Page, dy: number): Promise<{ month: string; ms: number
   return { month, ms, nodes };
 }
 
-async function main(): Promise<void> {
-  const hosted = await startBackend(['--demo']);
-  const backend = await startBackend(['--photos', String(photos), '--pace', '0']);
-  const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-scrubber-bench-'));
-  const server = await (async () => {
-    await buildApp(hosted.url, out);
-    return serveStatic(out);
-  })();
-  const browser = await launchBrowser();
-  let failed: boolean;
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
-    await context.addInitScript(
-      (url: string) => localStorage.setItem('CapacitorStorage.base_url', url),
-      backend.url,
-    );
-    await context.route(
-      (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
-      (route) => route.abort(),
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.goto(server.url);
-    await page.waitForFunction(
-      (n) =>
-        document.querySelector('.mv-tab-page[data-tab="0"] .mv-month-list')?.getAttribute('data-photos') ===
-        String(n),
-      photos,
-      { timeout: 300_000, polling: 100 },
-    );
-    await handle(page).waitFor();
-    const track = (await page.locator('.mv-tab-page[data-tab="0"] .mv-scrubber').boundingBox())!;
+await runBench(async (rig) => {
+  const hosted = await rig.backend(['--demo']);
+  const backend = await rig.backend(['--photos', String(photos), '--pace', '0']);
+  const server = await rig.app(hosted.url, rig.tempDir('scrubber'));
+  const browser = await rig.browser();
+  const context = await phoneContext(browser, backend.url);
+  await context.route(
+    (url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.goto(server.url);
+  await page.waitForFunction(
+    (n) =>
+      document.querySelector('.mv-tab-page[data-tab="0"] .mv-month-list')?.getAttribute('data-photos') ===
+      String(n),
+    photos,
+    { timeout: 300_000, polling: 100 },
+  );
+  await handle(page).waitFor();
+  const track = (await page.locator('.mv-tab-page[data-tab="0"] .mv-scrubber').boundingBox())!;
 
-    const near: number[] = [];
-    const far: number[] = [];
-    const nodes: number[] = [];
-    const names: string[] = [];
-    for (let r = 0; r < rounds; r++) {
-      // Alternate which jump comes first, so drift of the machine hits both alike.
-      for (const kind of r % 2 ? (['far', 'near'] as const) : (['near', 'far'] as const)) {
-        await scrollTo(page, 0.06 + 0.11 * r + (kind === 'far' ? 0.05 : 0));
-        if (kind === 'near') {
-          const j = await jump(page, 0);
-          near.push(j.ms);
-          nodes.push(j.nodes);
-        } else {
-          const box = (await handle(page).boundingBox())!;
-          const toward = track.y + track.height * (0.9 - 0.04 * r);
-          const j = await jump(page, toward - (box.y + box.height / 2));
-          far.push(j.ms);
-          nodes.push(j.nodes);
-          names.push(j.month);
-        }
+  const near: number[] = [];
+  const far: number[] = [];
+  const nodes: number[] = [];
+  const names: string[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which jump comes first, so drift of the machine hits both alike.
+    for (const kind of r % 2 ? (['far', 'near'] as const) : (['near', 'far'] as const)) {
+      await scrollTo(page, 0.06 + 0.11 * r + (kind === 'far' ? 0.05 : 0));
+      if (kind === 'near') {
+        const j = await jump(page, 0);
+        near.push(j.ms);
+        nodes.push(j.nodes);
+      } else {
+        const box = (await handle(page).boundingBox())!;
+        const toward = track.y + track.height * (0.9 - 0.04 * r);
+        const j = await jump(page, toward - (box.y + box.height / 2));
+        far.push(j.ms);
+        nodes.push(j.nodes);
+        names.push(j.month);
       }
     }
-    const ratio = median(far) / median(near);
-    const maxNodes = Math.max(...nodes);
-    process.stdout.write(
-      `scrubber ${photos} photos: release to first thumbnail of a month near the end (${names.join(', ')}) ` +
-        `${median(far).toFixed(0)} ms vs the month already on screen ${median(near).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
-        `(far ${far.map((x) => x.toFixed(0)).join('/')}, near ${near.map((x) => x.toFixed(0)).join('/')} ms); ` +
-        `elements after a jump at most ${maxNodes}\n`,
-    );
-    const ok = ratio <= GOAL.ratio && maxNodes < GOAL.nodes;
-    process.stdout.write(
-      `goal: ratio <= ${GOAL.ratio}, elements < ${GOAL.nodes}: ${ok ? 'met' : 'NOT met'}\n`,
-    );
-    failed = !ok;
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-    await backend.stop();
-    await hosted.stop();
-    rmSync(out, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
-}
-
-await main();
+  const ratio = median(far) / median(near);
+  const maxNodes = Math.max(...nodes);
+  process.stdout.write(
+    `scrubber ${photos} photos: release to first thumbnail of a month near the end (${names.join(', ')}) ` +
+      `${median(far).toFixed(0)} ms vs the month already on screen ${median(near).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
+      `(far ${far.map((x) => x.toFixed(0)).join('/')}, near ${near.map((x) => x.toFixed(0)).join('/')} ms); ` +
+      `elements after a jump at most ${maxNodes}\n`,
+  );
+  const ok = ratio <= GOAL.ratio && maxNodes < GOAL.nodes;
+  process.stdout.write(`goal: ratio <= ${GOAL.ratio}, elements < ${GOAL.nodes}: ${ok ? 'met' : 'NOT met'}\n`);
+  await context.close();
+  return ok;
+});

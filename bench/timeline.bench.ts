@@ -21,12 +21,10 @@
 // the default address (here a second devserver with the demonstration library, standing in
 // for the hosted service) and again from the stored address of the library under test.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { LOCAL_ONLY, launchBrowser, serveStatic, startBackend, type Backend } from '../fixtures/harness';
-import { buildApp } from './buildApp';
+import { LOCAL_ONLY, startBackend, type Backend } from '../fixtures/harness';
+import { argNumber, argText } from './args';
+import { phoneContext, runBench, slowCpu } from './rig';
 import {
   COUNT_NODES,
   KEEP_TIMINGS,
@@ -45,20 +43,15 @@ const RATIO_GOALS: Record<number, Record<number, number>> = {
   1000: { 1: 2, 4: 2 },
 };
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
-const step = Math.min(5, Math.max(0.05, Number(arg('--step') ?? 0.5) || 0.5));
+const rounds = Math.max(1, argNumber('--rounds', 3));
+const step = Math.min(5, Math.max(0.05, argNumber('--step', 0.5)));
 const onlyTimeline = process.argv.includes('--only-timeline');
 const noScroll = process.argv.includes('--no-scroll');
-const rates = (arg('--rates') ?? '1,4')
+const rates = (argText('--rates') ?? '1,4')
   .split(',')
   .map(Number)
   .filter((n) => Number.isFinite(n) && n >= 1);
-const sizes = (arg('--sizes') ?? '1000,10000,50000')
+const sizes = (argText('--sizes') ?? '1000,10000,50000')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
@@ -68,18 +61,10 @@ async function fresh(
   rate: number,
   storedUrl?: string,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
-  if (storedUrl !== undefined) {
-    // The stored address, as the settings screen would have saved it.
-    await context.addInitScript(
-      (url: string) => localStorage.setItem('CapacitorStorage.base_url', url),
-      storedUrl,
-    );
-  }
+  const context = await phoneContext(browser, storedUrl);
   await context.addInitScript(KEEP_TIMINGS);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await slowCpu(page, rate);
   return { page, close: () => context.close() };
 }
 
@@ -157,104 +142,90 @@ async function refuseOtherTabs(b: Backend): Promise<void> {
   for (const path of ['/api/v1/persons', '/api/v1/map/']) await b.control('faults', { path, status: 503 });
 }
 
-async function main(): Promise<void> {
-  const hosted = await startBackend(['--demo']);
-  const out = mkdtempSync(path.join(os.tmpdir(), 'mornvale-timeline-bench-'));
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
-  let browser: Browser | undefined;
+await runBench(async (rig) => {
+  const hosted = await rig.backend(['--demo']);
+  const out = rig.tempDir('timeline');
   let failed = false;
-  try {
-    await buildApp(hosted.url, out, { name: 'baseline', page: 'bench/timeline/baseline.html' });
-    server = await serveStatic(out);
-    browser = await launchBrowser(LOCAL_ONLY);
-    if (onlyTimeline) await refuseOtherTabs(hosted);
-    for (const count of sizes) {
-      const backend = await startBackend(['--photos', String(count), '--pace', '0']);
-      if (onlyTimeline) await refuseOtherTabs(backend);
-      try {
-        // Warm the server's own caches (thumbnail files, JSON of the pages) before timing.
-        await baselineRun(browser, 1, server.url, backend.url, count);
-        for (const rate of rates) {
-          const base: number[] = [];
-          const baseThumb: number[] = [];
-          const app: number[] = [];
-          const spans: { app: ReadSpan[]; base: ReadSpan[] } = { app: [], base: [] };
-          let last: AppRun | undefined;
-          // App and floor alternate, so drift of the machine hits both alike.
-          for (let r = 0; r < rounds; r++) {
-            const b = await baselineRun(browser, rate, server.url, backend.url, count);
-            base.push(b.doneMs);
-            baseThumb.push(b.thumbMs);
-            spans.base.push(b.span);
-            await last?.close();
-            last = await appRun(browser, rate, server.url, backend.url, count);
-            app.push(last.firstThumbMs);
-            spans.app.push(last.span);
-          }
-          if (!last) throw new Error('no run');
-          const ratio = median(app) / median(base);
-          const goal = RATIO_GOALS[count]?.[rate];
-          const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
-          process.stdout.write(
-            `timeline ${count} photos, CPU ${rate}x${onlyTimeline ? ' (other tabs refused)' : ''}: first thumbnails ${median(app).toFixed(0)} ms (${range(app)}) ` +
-              `vs fetch+parse floor ${median(base).toFixed(0)} ms (${range(base)}), ratio ${ratio.toFixed(2)}` +
-              (goal === undefined ? '\n' : `; goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}\n`),
-          );
-          if (goal !== undefined) failed ||= ratio > goal;
-          process.stdout.write(
-            `  floor with the first thumbnail painted after it ${median(baseThumb).toFixed(0)} ms (${range(baseThumb)}), ` +
-              `ratio ${(median(app) / median(baseThumb)).toFixed(2)} (not the goal's)\n`,
-          );
-          // Where the app's extra time goes: start-up until its timeline read, the page reads
-          // themselves (slower when other tabs load from the same backend), drawing after them.
-          // The app reads its photo pages in a worker, whose requests the page's resource timing
-          // does not list: those spans are then not known.
-          const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => {
-            const v = median(xs.map(f));
-            return Number.isNaN(v) ? 'n/a (read in a worker)' : v.toFixed(0);
-          };
-          process.stdout.write(
-            `  timeline read starts at ${m(spans.app, (x) => x.timelineStart)} ms (floor ${m(spans.base, (x) => x.timelineStart)} ms); ` +
-              `reads take ${m(spans.app, (x) => x.lastPageEnd - x.timelineStart)} ms (floor ${m(spans.base, (x) => x.lastPageEnd - x.timelineStart)} ms); ` +
-              `first thumbnails ${m(spans.app, (x) => (app[spans.app.indexOf(x)] ?? NaN) - x.lastPageEnd)} ms after the last page\n`,
-          );
-          if (rate !== 1 || noScroll) {
-            await last.close();
-            continue;
-          }
-          const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(
-            SCROLL_THROUGH.replace('STEP', String(step)),
-          );
-          await last.close();
-          const frames = frameStats(scroll.frames);
-          process.stdout.write(
-            `  elements after load ${last.nodes.light} (${last.nodes.withShadow} with shadow trees), ` +
-              `JS heap ${last.heapMb.toFixed(1)} MB; scrolling ${(scroll.height / 1000).toFixed(0)}k px at ${step} screens a frame, ${frames.count} frames: ` +
-              `longest ${frames.max.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, ${frames.over50} over 50 ms, ` +
-              `at most ${scroll.maxNodes} elements\n`,
-          );
-          if (count === GOAL.size) {
-            const ok =
-              last.nodes.withShadow < GOAL.nodes &&
-              scroll.maxNodes < GOAL.nodes &&
-              frames.max <= GOAL.frameMs;
-            process.stdout.write(
-              `  goal at ${GOAL.size}: elements < ${GOAL.nodes}, no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}\n`,
-            );
-            failed ||= !ok;
-          }
+  const server = await rig.app(hosted.url, out, { name: 'baseline', page: 'bench/timeline/baseline.html' });
+  const browser = await rig.browser(LOCAL_ONLY);
+  if (onlyTimeline) await refuseOtherTabs(hosted);
+  for (const count of sizes) {
+    const backend = await startBackend(['--photos', String(count), '--pace', '0']);
+    if (onlyTimeline) await refuseOtherTabs(backend);
+    try {
+      // Warm the server's own caches (thumbnail files, JSON of the pages) before timing.
+      await baselineRun(browser, 1, server.url, backend.url, count);
+      for (const rate of rates) {
+        const base: number[] = [];
+        const baseThumb: number[] = [];
+        const app: number[] = [];
+        const spans: { app: ReadSpan[]; base: ReadSpan[] } = { app: [], base: [] };
+        let last: AppRun | undefined;
+        // App and floor alternate, so drift of the machine hits both alike.
+        for (let r = 0; r < rounds; r++) {
+          const b = await baselineRun(browser, rate, server.url, backend.url, count);
+          base.push(b.doneMs);
+          baseThumb.push(b.thumbMs);
+          spans.base.push(b.span);
+          await last?.close();
+          last = await appRun(browser, rate, server.url, backend.url, count);
+          app.push(last.firstThumbMs);
+          spans.app.push(last.span);
         }
-      } finally {
-        await backend.stop();
+        if (!last) throw new Error('no run');
+        const ratio = median(app) / median(base);
+        const goal = RATIO_GOALS[count]?.[rate];
+        const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+        process.stdout.write(
+          `timeline ${count} photos, CPU ${rate}x${onlyTimeline ? ' (other tabs refused)' : ''}: first thumbnails ${median(app).toFixed(0)} ms (${range(app)}) ` +
+            `vs fetch+parse floor ${median(base).toFixed(0)} ms (${range(base)}), ratio ${ratio.toFixed(2)}` +
+            (goal === undefined ? '\n' : `; goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}\n`),
+        );
+        if (goal !== undefined) failed ||= ratio > goal;
+        process.stdout.write(
+          `  floor with the first thumbnail painted after it ${median(baseThumb).toFixed(0)} ms (${range(baseThumb)}), ` +
+            `ratio ${(median(app) / median(baseThumb)).toFixed(2)} (not the goal's)\n`,
+        );
+        // Where the app's extra time goes: start-up until its timeline read, the page reads
+        // themselves (slower when other tabs load from the same backend), drawing after them.
+        // The app reads its photo pages in a worker, whose requests the page's resource timing
+        // does not list: those spans are then not known.
+        const m = (xs: ReadSpan[], f: (s: ReadSpan) => number) => {
+          const v = median(xs.map(f));
+          return Number.isNaN(v) ? 'n/a (read in a worker)' : v.toFixed(0);
+        };
+        process.stdout.write(
+          `  timeline read starts at ${m(spans.app, (x) => x.timelineStart)} ms (floor ${m(spans.base, (x) => x.timelineStart)} ms); ` +
+            `reads take ${m(spans.app, (x) => x.lastPageEnd - x.timelineStart)} ms (floor ${m(spans.base, (x) => x.lastPageEnd - x.timelineStart)} ms); ` +
+            `first thumbnails ${m(spans.app, (x) => (app[spans.app.indexOf(x)] ?? NaN) - x.lastPageEnd)} ms after the last page\n`,
+        );
+        if (rate !== 1 || noScroll) {
+          await last.close();
+          continue;
+        }
+        const scroll = await last.page.evaluate<{ frames: number[]; maxNodes: number; height: number }>(
+          SCROLL_THROUGH.replace('STEP', String(step)),
+        );
+        await last.close();
+        const frames = frameStats(scroll.frames);
+        process.stdout.write(
+          `  elements after load ${last.nodes.light} (${last.nodes.withShadow} with shadow trees), ` +
+            `JS heap ${last.heapMb.toFixed(1)} MB; scrolling ${(scroll.height / 1000).toFixed(0)}k px at ${step} screens a frame, ${frames.count} frames: ` +
+            `longest ${frames.max.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, ${frames.over50} over 50 ms, ` +
+            `at most ${scroll.maxNodes} elements\n`,
+        );
+        if (count === GOAL.size) {
+          const ok =
+            last.nodes.withShadow < GOAL.nodes && scroll.maxNodes < GOAL.nodes && frames.max <= GOAL.frameMs;
+          process.stdout.write(
+            `  goal at ${GOAL.size}: elements < ${GOAL.nodes}, no frame over ${GOAL.frameMs} ms: ${ok ? 'met' : 'NOT met'}\n`,
+          );
+          failed ||= !ok;
+        }
       }
+    } finally {
+      await backend.stop();
     }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await hosted.stop();
-    rmSync(out, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
-}
-
-await main();
+  return !failed;
+});

@@ -11,19 +11,15 @@ import { runInNewContext } from 'node:vm';
 import { decodeJsonObject } from '../src/json';
 import { MonthBucket, PhotoItem } from '../src/models';
 import { PhotoColumnsBuilder, chunkOf, monthOf } from '../src/data/photoColumns';
+import { argNumber } from './args';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const GOAL_MIB = 100;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-const count = arg('--count', 1_000_000);
-const rounds = arg('--rounds', 3);
+const count = argNumber('--count', 1_000_000);
+const rounds = argNumber('--rounds', 3);
 const MONTHS = 240;
 const PAGE = 200;
 

@@ -11,20 +11,15 @@
 //
 // Rounds alternate small and big, each in a fresh page, so drift of the machine hits both.
 
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser, serveStatic, startBackend } from '../fixtures/harness';
+import { argNumber } from './args';
+import { phoneContext, runBench } from './rig';
 import { median } from './timeline/measure';
-import { buildApp } from './buildApp';
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-const rounds = Math.max(1, Number(arg('--rounds') ?? 3) || 3);
+const rounds = Math.max(1, argNumber('--rounds', 3));
 
 const SIZES = { small: { w: 1200, h: 900 }, big: { w: 12000, h: 9000 } } as const;
 type Kind = keyof typeof SIZES;
@@ -103,11 +98,7 @@ interface Run {
 }
 
 async function openOnce(browser: Browser, appUrl: string, id: number): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, undefined, { serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
@@ -163,81 +154,67 @@ async function openOnce(browser: Browser, appUrl: string, id: number): Promise<R
   }
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'mornvale-viewer-bench-'));
+await runBench(async (rig) => {
+  const dir = rig.tempDir('viewer');
   const lib = path.join(dir, 'lib');
   mkdirSync(lib);
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
-  let browser: Browser | undefined;
-  const backend = await startBackend(['--library-root', dir, '--pace', '0']);
-  try {
-    await writeJpeg(path.join(lib, 'small.jpg'), SIZES.small.w, SIZES.small.h);
-    await writeJpeg(path.join(lib, 'big.jpg'), SIZES.big.w, SIZES.big.h);
-    const reg = await fetch(`${backend.url}/api/v1/libraries`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: lib }),
-    });
-    const { task_id } = (await reg.json()) as { task_id: number };
-    for (;;) {
-      const task = (await (await fetch(`${backend.url}/api/v1/tasks/${task_id}`)).json()) as {
-        status: string;
-      };
-      if (task.status === 'done') break;
-      if (task.status === 'failed') throw new Error('the import failed');
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    const items = (
-      (await (await fetch(`${backend.url}/api/v1/photos?limit=10&offset=0`)).json()) as {
-        items: { id: number; file_path: string; width: number }[];
-      }
-    ).items;
-    const bytes = (kind: Kind) => (statSync(path.join(lib, `${kind}.jpg`)).size / 1e6).toFixed(1);
-    process.stdout.write(`files: 12000×9000 ${bytes('big')} MB, 1200×900 ${bytes('small')} MB\n`);
-    const ids: Record<Kind, number> = {
-      small: items.find((p) => p.file_path.endsWith('/small.jpg'))!.id,
-      big: items.find((p) => p.file_path.endsWith('/big.jpg'))!.id,
+  const backend = await rig.backend(['--library-root', dir, '--pace', '0']);
+  await writeJpeg(path.join(lib, 'small.jpg'), SIZES.small.w, SIZES.small.h);
+  await writeJpeg(path.join(lib, 'big.jpg'), SIZES.big.w, SIZES.big.h);
+  const reg = await fetch(`${backend.url}/api/v1/libraries`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: lib }),
+  });
+  const { task_id } = (await reg.json()) as { task_id: number };
+  for (;;) {
+    const task = (await (await fetch(`${backend.url}/api/v1/tasks/${task_id}`)).json()) as {
+      status: string;
     };
-    const out = path.join(dir, 'dist');
-    await buildApp(backend.url, out);
-    server = await serveStatic(out);
-    browser = await launchBrowser();
-    // One of each first, to warm the server's file cache and the browser's code cache.
-    for (const kind of ['small', 'big'] as const) await openOnce(browser, server.url, ids[kind]);
-    const runs: Record<Kind, Run[]> = { small: [], big: [] };
-    for (let r = 0; r < rounds; r++)
-      for (const kind of ['small', 'big'] as const)
-        runs[kind].push(await openOnce(browser, server.url, ids[kind]));
-    for (const kind of ['small', 'big'] as const) {
-      const shownWidth = runs[kind].map((r) => r.naturalWidth);
-      if (shownWidth.some((w) => w !== SIZES[kind].w))
-        throw new Error(`the ${kind} photo showed ${shownWidth.join(', ')} px wide, not ${SIZES[kind].w}`);
-    }
-    const m = (kind: Kind, key: keyof Run) => median(runs[kind].map((x) => x[key]));
-    const line = (label: string, key: keyof Run, unit: string) => {
-      const small = m('small', key);
-      const big = m('big', key);
-      const ratio = Math.abs(small) < 1e-9 ? NaN : big / small;
-      return `  ${label}: 12000×9000 ${big.toFixed(1)} ${unit} vs 1200×900 ${small.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)}`;
-    };
-    process.stdout.write(
-      [
-        `viewer open, CPU 1x, ${rounds} rounds (medians):`,
-        line('longest frame', 'longestFrameMs', 'ms'),
-        line('time to shown', 'shownMs', 'ms'),
-        line('JS heap growth while open', 'heapMb', 'MB'),
-        line('browser memory growth while open', 'memoryMb', 'MB'),
-      ].join('\n') + '\n',
-    );
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await backend.stop();
-    rmSync(dir, { recursive: true, force: true });
+    if (task.status === 'done') break;
+    if (task.status === 'failed') throw new Error('the import failed');
+    await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  process.exit(1);
+  const items = (
+    (await (await fetch(`${backend.url}/api/v1/photos?limit=10&offset=0`)).json()) as {
+      items: { id: number; file_path: string; width: number }[];
+    }
+  ).items;
+  const bytes = (kind: Kind) => (statSync(path.join(lib, `${kind}.jpg`)).size / 1e6).toFixed(1);
+  process.stdout.write(`files: 12000×9000 ${bytes('big')} MB, 1200×900 ${bytes('small')} MB\n`);
+  const ids: Record<Kind, number> = {
+    small: items.find((p) => p.file_path.endsWith('/small.jpg'))!.id,
+    big: items.find((p) => p.file_path.endsWith('/big.jpg'))!.id,
+  };
+  const out = path.join(dir, 'dist');
+  const server = await rig.app(backend.url, out);
+  const browser = await rig.browser();
+  // One of each first, to warm the server's file cache and the browser's code cache.
+  for (const kind of ['small', 'big'] as const) await openOnce(browser, server.url, ids[kind]);
+  const runs: Record<Kind, Run[]> = { small: [], big: [] };
+  for (let r = 0; r < rounds; r++)
+    for (const kind of ['small', 'big'] as const)
+      runs[kind].push(await openOnce(browser, server.url, ids[kind]));
+  for (const kind of ['small', 'big'] as const) {
+    const shownWidth = runs[kind].map((r) => r.naturalWidth);
+    if (shownWidth.some((w) => w !== SIZES[kind].w))
+      throw new Error(`the ${kind} photo showed ${shownWidth.join(', ')} px wide, not ${SIZES[kind].w}`);
+  }
+  const m = (kind: Kind, key: keyof Run) => median(runs[kind].map((x) => x[key]));
+  const line = (label: string, key: keyof Run, unit: string) => {
+    const small = m('small', key);
+    const big = m('big', key);
+    const ratio = Math.abs(small) < 1e-9 ? NaN : big / small;
+    return `  ${label}: 12000×9000 ${big.toFixed(1)} ${unit} vs 1200×900 ${small.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)}`;
+  };
+  process.stdout.write(
+    [
+      `viewer open, CPU 1x, ${rounds} rounds (medians):`,
+      line('longest frame', 'longestFrameMs', 'ms'),
+      line('time to shown', 'shownMs', 'ms'),
+      line('JS heap growth while open', 'heapMb', 'MB'),
+      line('browser memory growth while open', 'memoryMb', 'MB'),
+    ].join('\n') + '\n',
+  );
+  return true;
 });

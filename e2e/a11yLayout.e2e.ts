@@ -85,48 +85,38 @@ function atEnd(page: Page): Promise<boolean> {
   });
 }
 
-/** Waits until no scroller in the places tab moves across three samples 100 ms apart. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => delete (window as unknown as { __mvLast?: string[] }).__mvLast);
-  await page.waitForFunction(
-    () => {
-      // Three samples alike in a row: on a busy machine two frames can come with no scroll between.
-      const w = window as unknown as { __mvLast?: string[] };
-      const now = [...document.querySelectorAll('[data-tab="3"] *')]
-        .filter((el) => el.scrollTop > 0)
-        .map((el) => el.scrollTop)
-        .join();
-      const last = [...(w.__mvLast ?? []), now].slice(-3);
-      w.__mvLast = last;
-      return last.length === 3 && last.every((v) => v === now);
-    },
-    undefined,
-    { polling: 100 },
-  );
-}
-
 /**
- * Waits until the places map has stopped moving: its panes and markers in the same place across
- * three samples 100 ms apart (Leaflet pans and fits by frames, not by CSS animations).
+ * Waits until the places tab has stopped moving: the offsets of its scrollers ('scroll'), or where
+ * its map's panes and markers are on screen ('map'; Leaflet pans and fits by frames, not by CSS
+ * animations), alike across three samples 100 ms apart.
  */
-async function mapAtRest(page: Page): Promise<void> {
-  await page.evaluate(() => delete (window as unknown as { __mvMap?: string[] }).__mvMap);
+async function placesAtRest(page: Page, what: 'scroll' | 'map'): Promise<void> {
+  const round = `${Date.now()}-${Math.random()}`;
   await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __mvMap?: string[] };
-      const now = [
-        ...document.querySelectorAll('[data-tab="3"] .leaflet-map-pane, [data-tab="3"] .mv-cluster-marker'),
-      ]
-        .map((el) => {
-          const r = el.getBoundingClientRect();
-          return `${Math.round(r.left)},${Math.round(r.top)}`;
-        })
-        .join();
-      const last = [...(w.__mvMap ?? []), now].slice(-3);
-      w.__mvMap = last;
+    ({ what, round }) => {
+      const now =
+        what === 'scroll'
+          ? [...document.querySelectorAll('[data-tab="3"] *')]
+              .filter((el) => el.scrollTop > 0)
+              .map((el) => el.scrollTop)
+              .join()
+          : [
+              ...document.querySelectorAll(
+                '[data-tab="3"] .leaflet-map-pane, [data-tab="3"] .mv-cluster-marker',
+              ),
+            ]
+              .map((el) => {
+                const r = el.getBoundingClientRect();
+                return `${Math.round(r.left)},${Math.round(r.top)}`;
+              })
+              .join();
+      // Three samples alike in a row: on a busy machine two frames can come with no move between.
+      const w = window as unknown as { __mvRest?: { round: string; last: string[] } };
+      const last = w.__mvRest?.round === round ? [...w.__mvRest.last, now].slice(-3) : [now];
+      w.__mvRest = { round, last };
       return last.length === 3 && last.every((v) => v === now);
     },
-    undefined,
+    { what, round },
     { polling: 100 },
   );
 }
@@ -154,7 +144,7 @@ describe('a short screen on the places tab', () => {
       // the marker past the view while the next drag is sent.
       for (let i = 0; i < 20 && !(await hitAtCentre(page, marker)); i++) {
         await swipeUpOffMap(page);
-        await settled(page);
+        await placesAtRest(page, 'scroll');
       }
       expect(await hitAtCentre(page, marker)).toBe(true);
       const box = (await places.locator('.mv-cluster-marker').first().boundingBox())!;
@@ -179,7 +169,7 @@ describe('a short screen on the places tab', () => {
 
       // And the tab bar still takes the tap that leaves the tab, once the page has come to rest
       // (a tap on a moving page only stops it).
-      await settled(page);
+      await placesAtRest(page, 'scroll');
       const tab = (await page.getByRole('tab', { name: t.shell.tabs.timeline }).boundingBox())!;
       await page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2);
       await expect
@@ -553,7 +543,7 @@ describe('focus rings and hit areas', () => {
     await sweep(page, 'persons', 6);
     await page.getByRole('tab', { name: t.shell.tabs.places }).click();
     await tabPage(page, 3).locator('.mv-cluster-marker').first().waitFor();
-    await mapAtRest(page);
+    await placesAtRest(page, 'map');
     await sweep(page, 'places', 12);
 
     await page.getByRole('tab', { name: t.shell.tabs.persons }).click();

@@ -1,8 +1,8 @@
 // Search, the photo grid and the photo viewer against the default demo service.
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { TILE, type OpenOptions } from './harness';
+import { animationsDone, TILE, type OpenOptions } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { lastSeq, requestsSince, screens, searchTab, wire } from './locators';
@@ -57,6 +57,18 @@ async function openSearch(opts: OpenOptions = {}): Promise<Page> {
 const field = (page: Page) => searchTab(page).locator('ion-input input');
 const button = (page: Page) => searchTab(page).locator('ion-button.mv-search-button');
 
+/** Once the page's request whose address `which` picks has ended, answered or not. */
+function requestEnded(page: Page, which: (url: URL) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const ended = (r: Request) => {
+      if (!which(new URL(r.url()))) return;
+      page.off('requestfinished', ended).off('requestfailed', ended);
+      resolve();
+    };
+    page.on('requestfinished', ended).on('requestfailed', ended);
+  });
+}
+
 /** File names and badges of the result tiles, in grid order. */
 async function tiles(page: Page): Promise<{ name: string; badge: string | null }[]> {
   return searchTab(page)
@@ -75,26 +87,25 @@ describe('search', () => {
     await expect.poll(() => searchTab(page).textContent()).toContain(t.search.hint);
     expect(await field(page).getAttribute('placeholder')).toBe(t.search.placeholder);
 
+    const q = '海边的日落  和一只猫';
+    const expected = await wireSearch(q);
+    expect(expected.length).toBeGreaterThan(3);
+
     // Blank: neither the button nor the keyboard action sends anything or changes the body.
     const before = await lastSeq(demo.backend);
     await field(page).fill('   ');
     await button(page).click();
     await field(page).press('Enter');
-    await page.waitForTimeout(300);
-    expect(
-      (await requestsSince<Logged>(demo.backend, before)).filter((r) => r.path === '/api/v1/search'),
-    ).toEqual([]);
     expect(await searchTab(page).textContent()).toContain(t.search.hint);
     expect(await searchTab(page).locator('ion-spinner').count()).toBe(0);
 
-    const q = '海边的日落  和一只猫';
-    const expected = await wireSearch(q);
-    expect(expected.length).toBeGreaterThan(3);
-    const seq = await lastSeq(demo.backend);
+    // The search sent after them is the only one the backend sees.
     await field(page).fill(`  ${q} \t`);
     await button(page).click();
     await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(expected.length);
-    const sent = (await requestsSince<Logged>(demo.backend, seq)).filter((r) => r.path === '/api/v1/search');
+    const sent = (await requestsSince<Logged>(demo.backend, before)).filter(
+      (r) => r.path === '/api/v1/search',
+    );
     expect(sent.map((r) => r.query['q'])).toEqual([q]);
     expect(sent[0]?.query['limit']).toBe('40');
     expect(await tiles(page)).toEqual(
@@ -164,10 +175,9 @@ describe('search', () => {
       expect(sent).toEqual([init.isComposing, init.keyCode]);
       expect(await searchTab(page).locator('ion-spinner').count()).toBe(0);
     }
-    await page.waitForTimeout(300);
-    expect(await searches()).toEqual([]);
     expect(await searchTab(page).textContent()).toContain(t.search.hint);
 
+    // The plain Enter after them sends the one search the backend sees.
     await field(page).press('Enter');
     await expect.poll(searches).toEqual(['猫']);
     demo.session?.assertNoErrors();
@@ -224,6 +234,7 @@ describe('search', () => {
   test('the button is unavailable (and keeps the focus) while searching; the keyboard action then starts a newer search that wins', async () => {
     const page = await openSearch();
     await demo.backend.control('faults', { path: '/api/v1/search', delay: 1500, times: 1 });
+    const catEnded = requestEnded(page, (url) => url.searchParams.get('q') === 'cat');
     await field(page).fill('cat');
     await button(page).click();
     await expect.poll(() => searchTab(page).locator('ion-spinner').count()).toBe(1);
@@ -237,8 +248,10 @@ describe('search', () => {
     await field(page).press('Enter');
     const hotpot = await wireSearch('hotpot');
     await expect.poll(() => searchTab(page).locator('.mv-tile').count()).toBe(hotpot.length);
-    // The slow answer for "cat" arrives later and is dropped.
-    await page.waitForTimeout(1700);
+    // The slow answer for "cat" arrives later and is dropped: two frames after it came, the
+    // page still shows "hotpot".
+    await catEnded;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await tiles(page)).map((t) => t.name)).toEqual(hotpot.map(tileName));
     expect(
       await button(page).evaluate(
@@ -323,8 +336,9 @@ describe('viewer', () => {
       await page.mouse.wheel(0, -400);
       await page.waitForTimeout(15);
     }
-    await expect.poll(scale).toBeGreaterThan(4.9);
-    await page.waitForTimeout(400);
+    // Every wheel step has been handled: the zoom comes to rest at its bound, not beyond it.
+    await expect.poll(scale).toBeCloseTo(5, 5);
+    await animationsDone(page);
     expect(await scale()).toBeCloseTo(5, 5);
     await page.screenshot({ path: '/tmp/mv-viewer-zoomed.png' });
 
@@ -413,7 +427,7 @@ describe('viewer', () => {
 
 describe('grid', () => {
   test('a grid of 2,000 photos builds and loads only what is near the view, and the rest as it scrolls', async () => {
-    const page = await openSearch();
+    const page = await openSearch({ fakeClock: true });
     const items = Array.from({ length: 2000 }, (_, i) => ({
       id: (i % 39) + 1,
       file_path: `/lib/p${i}.jpg`,
@@ -428,7 +442,8 @@ describe('grid', () => {
     await button(page).click();
     const grid = searchTab(page).locator('.mv-photo-grid');
     await expect.poll(() => grid.locator('.mv-tile img.loaded').count()).toBeGreaterThan(9);
-    await page.waitForTimeout(500);
+    // Whatever a tile would ask for after a stay near the view, it has asked for by now.
+    await page.clock.runFor(2000);
     const built = await grid.locator('.mv-tile').count();
     expect(built).toBeLessThan(60);
     // Tiles built ahead of the view do not load until they come near it.

@@ -115,3 +115,23 @@ export async function tokensBrokenInside(el: Locator, tokens: string[]): Promise
     return broken;
   }, tokens);
 }
+
+/**
+ * Moves the page's clock (an app opened with `fakeClock`) `ms` on, firing every timer that
+ * comes due, and says how many requests those timers began whose address holds `part`: a poll
+ * still waiting for its turn would have been sent.
+ */
+export async function fetchesWithin(page: Page, ms: number, part: string): Promise<number> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { __mvFetched: number; __mvFetch?: typeof fetch };
+    w.__mvFetched = 0;
+    const original = (w.__mvFetch ??= window.fetch);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes(wanted)) w.__mvFetched += 1;
+      return original.call(window, input, init);
+    };
+  }, part);
+  await page.clock.runFor(ms);
+  return page.evaluate(() => (window as unknown as { __mvFetched: number }).__mvFetched);
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { requestTimes, startBackend, watchRequests } from './harness';
+import { fetchesWithin, requestTimes, startBackend, watchRequests } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, numbered, whole } from './texts';
@@ -23,9 +23,9 @@ async function requests(): Promise<Logged[]> {
   return (await demo.backend.control<{ items: Logged[] }>('requests')).items;
 }
 
-async function openEmpty(allowErrors: RegExp[] = []) {
+async function openEmpty(allowErrors: RegExp[] = [], fakeClock = false) {
   await demo.backend.control('reset', {});
-  const app = await demo.open({ allowErrors });
+  const app = await demo.open({ allowErrors, fakeClock });
   await expect.poll(() => timelineTab(app.page).getByText(t.timeline.empty).isVisible()).toBe(true);
   return app;
 }
@@ -167,15 +167,20 @@ describe('registering a directory', () => {
     await typePath(page, '/tmp');
     await page.mouse.click(5, 5);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await requests()).filter((r) => r.method === 'POST')).toEqual([]);
     expect(await message(page).count()).toBe(0);
+    // A directory given after them sends the one write the backend sees.
+    const started = await typePath(page, await freshDir());
+    await started.getByRole('button', { name: t.library.startImport }).click();
+    const posts = async () =>
+      (await requests()).filter((r) => r.method === 'POST').map((r) => `${r.method} ${r.path}`);
+    await expect.poll(posts).not.toEqual([]);
+    expect(await posts()).toEqual(['POST /api/v1/libraries']);
     app.assertNoErrors();
     await app.close();
   });
 
   test(`a task that fails shows "${t.library.taskFailed('')}" with the backend text, "${t.common.close}", no success, no reload`, async () => {
-    const app = await openEmpty();
+    const app = await openEmpty([], true);
     const { page } = app;
     const dir = await freshDir();
     const dialog = await typePath(page, dir);
@@ -196,10 +201,8 @@ describe('registering a directory', () => {
     await expect
       .poll(() => progress.getByTestId('task-status').textContent())
       .toBe(t.library.taskFailed('读取目录失败'));
-    // No further polls after the failure.
-    await demo.backend.control('requests/clear', {});
-    await new Promise((r) => setTimeout(r, 2000));
-    expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+    // No further polls after the failure, however long one waits.
+    expect(await fetchesWithin(page, 5000, '/api/v1/tasks/')).toBe(0);
     // Tapping outside does not close the task dialog.
     await page.mouse.click(5, 5);
     expect(await progress.isVisible()).toBe(true);
@@ -213,7 +216,7 @@ describe('registering a directory', () => {
   });
 
   test(`a task the backend no longer knows: the dialog says so, stops polling and keeps "${t.common.close}"`, async () => {
-    const app = await openEmpty([/status of 404/]);
+    const app = await openEmpty([/status of 404/], true);
     const { page } = app;
     const dialog = await typePath(page, await freshDir());
     await demo.backend.control('faults', {
@@ -224,9 +227,7 @@ describe('registering a directory', () => {
     await dialog.getByRole('button', { name: t.library.startImport }).click();
     const progress = page.getByRole('dialog', { name: t.library.importing });
     await expect.poll(() => progress.getByTestId('task-status').textContent()).toBe(t.errors.taskGone);
-    await demo.backend.control('requests/clear', {});
-    await new Promise((r) => setTimeout(r, 2000));
-    expect((await requests()).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+    expect(await fetchesWithin(page, 5000, '/api/v1/tasks/')).toBe(0);
     expect(await progress.isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/import-task-gone.png' });
     await progress.getByRole('button', { name: t.common.close }).click();

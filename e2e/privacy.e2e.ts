@@ -3,7 +3,7 @@
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { axeViolations, type AppSession } from './harness';
+import { animationsDone, axeViolations, type AppSession } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly, filled, whole } from './texts';
@@ -105,8 +105,12 @@ describe('switches', () => {
     }
     // The back action closed only the dialog, not the screen.
     expect(await topScreen(page).locator('ion-title').textContent()).toBe(t.privacy.title);
-    await page.waitForTimeout(300);
-    expect(writes).toEqual([]);
+    // The other switch, turned after them, sends the one write the page makes.
+    await searchToggle(page).click();
+    await expect.poll(() => showing(searchToggle(page))).toEqual({ on: false, disabled: false });
+    expect(writes.map((w) => [w.method, w.path, JSON.parse(w.body ?? 'null')])).toEqual([
+      ['PUT', '/api/v1/settings', { search_indexing_enabled: false }],
+    ]);
     expect((await backendSettings()).face_processing_consent).toBe(false);
   });
 
@@ -202,11 +206,16 @@ test('an update that ends after the screen closed shows nothing', async () => {
     delay: 1000,
     times: 1,
   });
+  const failed = page.waitForEvent('requestfinished', {
+    predicate: (r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/v1/settings',
+  });
   await searchToggle(page).click();
   await expect.poll(() => showing(searchToggle(page))).toEqual({ on: true, disabled: true });
   await page.goBack();
   await expect.poll(() => screens(page).count()).toBe(1);
-  await page.waitForTimeout(1500);
+  // Two frames after the failure came, no message shows.
+  await failed;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await message(page).count()).toBe(0);
   app.assertNoErrors();
   await app.close();
@@ -242,7 +251,7 @@ describe('deleting person data', () => {
       t.privacy.deleteConfirm,
     ]);
     await shownDialog(page).getByRole('button', { name: t.common.cancel }).click();
-    await page.waitForTimeout(300);
+    // The writes after it, listed below, show that the cancelled delete sent nothing.
     expect(writes).toEqual([]);
 
     // The delete runs while a switch update is still in flight.
@@ -363,18 +372,18 @@ describe('loading', () => {
     const { page } = app;
     await openPrivacy(page);
     await faceToggle(page).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/privacy.png' });
     expect(await axeViolations(page)).toEqual([]);
     await faceToggle(page).click();
     await shownDialog(page).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/privacy-consent.png' });
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: t.common.cancel }).click();
     await topScreen(page).getByRole('button', { name: t.privacy.deleteAll }).click();
     await shownDialog(page).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/privacy-delete.png' });
     await page.getByRole('button', { name: t.common.cancel }).click();
     app.assertNoErrors();

@@ -3,11 +3,18 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { axeViolations, openApp, startBackend, tokensBrokenInside, type AppSession } from './harness';
+import {
+  animationsDone,
+  axeViolations,
+  openApp,
+  startBackend,
+  tokensBrokenInside,
+  type AppSession,
+} from './harness';
 import { blockBackend, demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { exactly, filled, whole } from './texts';
-import { message, openSettings as pushSettings, screens, topScreen } from './locators';
+import { message, openSettings as pushSettings, recordStatus, screens, topScreen } from './locators';
 
 // The shared default service, and a demonstration backend elsewhere.
 const demo = demoFile({ backend: 'default' });
@@ -146,7 +153,12 @@ describe('saving', () => {
       await expect
         .poll(() => page.locator('[data-testid="message"]:not([data-seen])').textContent())
         .toBe(failed);
-      await page.waitForTimeout(800);
+      // A save tapped after it shows its own message: by then a test the button began is on screen.
+      await message(page).evaluate((el) => el.setAttribute('data-seen', ''));
+      await saveButton(page).click();
+      await expect
+        .poll(() => page.locator('[data-testid="message"]:not([data-seen])').textContent())
+        .toBe(failed);
       expect(await progress(page).count()).toBe(0);
       expect(await resultLine(page).count()).toBe(0);
       expect(
@@ -533,18 +545,36 @@ describe('versions', () => {
     app.assertNoErrors();
     await app.close();
 
-    // Newer but without an address: the offer is shown and a tap does nothing.
-    await demo.backend.control('manifest', { manifest: { app_latest: '1.3.0' } });
+    // Newer but without an address: the offer is shown and a tap does nothing. The backend's
+    // offer, tapped next with every pop-up blocked, shows what a tap that did something shows.
+    const backendUrl = 'https://mornvale.example/server';
+    await demo.backend.control('manifest', {
+      manifest: { app_latest: '1.3.0', backend_latest: '2.4.0', backend_url: backendUrl },
+    });
     const bare = await demo.open();
     await openSettings(bare.page);
     const offer = topScreen(bare.page).getByRole('button', { name: t.settings.newVersion('1.3.0') });
     await offer.waitFor();
     let opened = 0;
     bare.context.on('page', () => opened++);
+    const status = await recordStatus(bare.page);
+    await bare.page.evaluate(() => {
+      const asked: string[] = ((window as unknown as { __asked: string[] }).__asked = []);
+      window.open = (url) => {
+        asked.push(String(url));
+        return null;
+      };
+    });
     await offer.click();
-    await bare.page.waitForTimeout(500);
+    await topScreen(bare.page)
+      .getByRole('button', { name: t.settings.newVersion('2.4.0') })
+      .click();
+    await expect.poll(() => message(bare.page).textContent()).toBe(t.settings.linkFailed(backendUrl));
+    expect(await status.said()).toEqual([t.settings.linkFailed(backendUrl)]);
+    expect(await bare.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([
+      backendUrl,
+    ]);
     expect(opened).toBe(0);
-    expect(await message(bare.page).count()).toBe(0);
     bare.assertNoErrors();
     await bare.close();
   });
@@ -584,14 +614,14 @@ test('the settings screen, also with its advanced section open, has no accessibi
   const { page } = app;
   await openSettings(page);
   await expect.poll(() => versionRows(page)).toContain(backendRow('2.3.0'));
-  await page.waitForTimeout(400); // the screen's entry animation
+  await animationsDone(page); // the screen's entry animation
   await page.screenshot({ path: '/tmp/settings.png', fullPage: true });
   expect(await axeViolations(page)).toEqual([]);
   await expandAdvanced(page);
   await tokenInput(page).fill('secret');
   await testButton(page).click();
   await expect.poll(() => resultLine(page).count()).toBe(1);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: '/tmp/settings-advanced.png', fullPage: true });
   expect(await axeViolations(page)).toEqual([]);
   app.assertNoErrors();

@@ -4,7 +4,7 @@ import { backendAt, startBackend } from './harness';
 import { blockBackend, demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, exactly } from './texts';
-import { message, MONTH_TITLES, screens, timelineTab, wire } from './locators';
+import { lastSeq, message, MONTH_TITLES, requestsSince, screens, timelineTab, wire } from './locators';
 
 // Tests change the answers through faults that each use once; the library stays as seeded.
 const demo = demoFile({ reset: false });
@@ -255,14 +255,35 @@ describe('timeline', () => {
   test('the start-up load against the default address is abandoned, its photo pages never requested', async () => {
     const def = backendAt(inject('defaultUrl'));
     try {
-      // A default service of many pages that answers slowly, so the stored settings arrive first.
+      // A default service of many pages whose months come long after the stored settings were read.
       await def.control('seed', { kind: 'photos', count: 1000 });
-      await def.control('faults', { path: '/api/v1/timeline', match: 'exact', times: 1, delay: 400 });
+      await def.control('faults', { path: '/api/v1/timeline', match: 'exact', times: 1, delay: 2000 });
       await def.control('requests/clear', {});
-      const app = await demo.open();
+      // The superseded read's answer is dropped when it comes, not cancelled: it ends in the browser.
+      let dropped: Promise<unknown> | undefined;
+      const app = await demo.open({
+        onContext: (context) => {
+          dropped = context.waitForEvent('requestfinished', {
+            predicate: (r) => r.url().startsWith(`${def.url}/api/v1/timeline`),
+            timeout: 60_000,
+          });
+        },
+      });
       const tab = timelineTab(app.page);
       await expect.poll(() => tab.locator(MONTH_TITLES).count()).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 1500));
+      const shown = await lastSeq(demo.backend);
+      await dropped;
+      // A load that went on would ask for its first page, of whichever backend, as soon as that
+      // answer was in. A reload begun after it takes the same steps and one request more first.
+      await tab.locator('ion-refresher').evaluate((el) => {
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+      });
+      const reads = async () =>
+        (await requestsSince<{ path: string }>(demo.backend, shown))
+          .map((r) => r.path)
+          .filter((path) => path === '/api/v1/timeline' || path === '/api/v1/photos');
+      await expect.poll(reads).toContain('/api/v1/photos');
+      expect((await reads())[0]).toBe('/api/v1/timeline');
       const log = await def.control<{ items: { path: string }[] }>('requests');
       expect(log.items.filter((r) => r.path === '/api/v1/photos')).toHaveLength(0);
       app.assertNoErrors();
@@ -326,6 +347,7 @@ describe('a large library', () => {
     const app = await demo.open({
       baseUrl: big.url,
       allowErrors: [/status of 503/],
+      fakeClock: true,
     });
     const { page } = app;
     const tab = timelineTab(page);
@@ -374,8 +396,8 @@ describe('a large library', () => {
     await expect.poll(() => laidOut(topIds)).toBe(true);
     await expect.poll(allFailed).toBe(true);
     await big.control('faults/clear', {});
-    // The backend has recovered; the tiles wait out their 10 s.
-    await page.waitForTimeout(10_500);
+    // The backend has recovered; the tiles wait out their 10 s, on the page's clock.
+    await page.clock.runFor(10_500);
 
     // Scrolled out of view and back, without ever leaving the laid-out window.
     await scrollTo(1500);

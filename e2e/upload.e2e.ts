@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, inject, test } from 'vitest';
-import { backendAt, requestTimes, startBackend, watchRequests, type AppSession } from './harness';
+import {
+  backendAt,
+  fetchesWithin,
+  requestTimes,
+  startBackend,
+  watchRequests,
+  type AppSession,
+} from './harness';
 import { demoFile, type TestBackend } from './demoFile';
 import { t } from '../src/i18n';
 import { escaped, filled, whole } from './texts';
@@ -55,8 +62,12 @@ interface Logged {
 const pickButton = (page: Page) => screens(page).locator('.mv-pick-button');
 const card = (page: Page) => screens(page).getByTestId('upload-progress');
 
-async function openAddPhotos(baseUrl: string | undefined, allowErrors: RegExp[] = []): Promise<AppSession> {
-  const app = await demo.open({ baseUrl, allowErrors });
+async function openAddPhotos(
+  baseUrl: string | undefined,
+  allowErrors: RegExp[] = [],
+  fakeClock = false,
+): Promise<AppSession> {
+  const app = await demo.open({ baseUrl, allowErrors, fakeClock });
   await expect
     .poll(() => timelineTab(app.page).locator(`${MONTH_TITLES}, .mv-timeline-empty, [role="alert"]`).count())
     .toBeGreaterThan(0);
@@ -333,9 +344,13 @@ describe('uploading from the phone', () => {
     await demo.backend.control('faults', { path: '/api/v1/tasks/', delay: 2500, times: 1 });
     try {
       const uploaded = page.waitForResponse((r) => r.url().includes('/photos/upload'));
+      await demo.backend.control('requests/clear', {});
       await pick(page, [await jpeg('slow_first_poll.jpg')]);
       await uploaded;
-      await page.waitForTimeout(800);
+      // The first progress has been asked for and has not come yet.
+      await expect
+        .poll(async () => (await requests(demo.backend)).some((r) => r.path.startsWith('/api/v1/tasks/')))
+        .toBe(true);
       expect(await enabled(pickButton(page))).toBe(false);
       await expect.poll(() => enabled(pickButton(page)), { timeout: 20_000 }).toBe(true);
       expect(await screens(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(1);
@@ -347,7 +362,7 @@ describe('uploading from the phone', () => {
   });
 
   test('a batch that fails keeps the pick button disabled; back returns false, no reload', async () => {
-    const app = await openAddPhotos(demo.backend.url);
+    const app = await openAddPhotos(demo.backend.url, [], true);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await demo.backend.control('faults', {
@@ -367,14 +382,23 @@ describe('uploading from the phone', () => {
         .poll(() => card(page).locator('.mv-progress-summary').textContent())
         .toBe(t.upload.failed('磁盘已满'));
       expect(await card(page).locator('.mv-progress-phase').textContent()).toBe(t.upload.phases.failed);
-      await page.waitForTimeout(1500);
+      // However long one waits: no poll comes, and the button stays unavailable.
+      expect(await fetchesWithin(page, 5000, '/api/v1/tasks/')).toBe(0);
       expect(await enabled(pickButton(page))).toBe(false);
       expect(await screens(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
       await demo.backend.control('requests/clear', {});
       await page.goBack();
       await expect.poll(() => screens(page).count()).toBe(0);
-      await page.waitForTimeout(500);
-      expect((await requests(demo.backend)).filter((r) => r.path === '/api/v1/timeline')).toEqual([]);
+      // A pull-to-refresh after it sends the one timeline read the backend sees.
+      await timelineTab(page)
+        .locator('ion-refresher')
+        .evaluate((el) => {
+          el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+        });
+      const reads = async () =>
+        (await requests(demo.backend)).filter((r) => r.path === '/api/v1/timeline').length;
+      await expect.poll(reads).toBeGreaterThan(0);
+      expect(await reads()).toBe(1);
     } finally {
       await demo.backend.control('faults/clear', {});
     }
@@ -580,7 +604,7 @@ describe('following a batch', () => {
     ['task id 0', { task_id: 0, accepted: 1, rejected: [], queued_ahead: 0 }],
     ['a task id as text', { task_id: '17', accepted: 1, rejected: [], queued_ahead: 0 }],
   ])('an upload answered with %s is not followed; the pick button comes back', async (_label, body) => {
-    const app = await openAddPhotos(demo.backend.url);
+    const app = await openAddPhotos(demo.backend.url, [], true);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await demo.backend.control('faults', {
@@ -599,8 +623,8 @@ describe('following a batch', () => {
       expect(await card(page).locator('.mv-progress-summary').textContent()).toBe(t.addPhotos.batchCount(1));
       expect(await card(page).locator('ion-progress-bar').count()).toBe(0);
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
-      // Nothing asks for a task, not even task 0.
-      await page.waitForTimeout(2500);
+      // Nothing asks for a task, not even task 0, however long one waits.
+      expect(await fetchesWithin(page, 5000, '/api/v1/tasks/')).toBe(0);
       expect((await requests(demo.backend)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
       expect(await screens(page).getByRole('button', { name: t.addPhotos.finish }).count()).toBe(0);
     } finally {
@@ -611,7 +635,7 @@ describe('following a batch', () => {
   });
 
   test('a task the backend no longer knows stops the polls and gives the pick button back', async () => {
-    const app = await openAddPhotos(demo.backend.url, [/status of 404/]);
+    const app = await openAddPhotos(demo.backend.url, [/status of 404/], true);
     const { page } = app;
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     await demo.backend.control('faults', {
@@ -623,9 +647,7 @@ describe('following a batch', () => {
       await pick(page, [await jpeg('gone_task.jpg')]);
       await expect.poll(() => card(page).locator('.mv-progress-phase').textContent()).toBe(t.errors.taskGone);
       await expect.poll(() => enabled(pickButton(page))).toBe(true);
-      await demo.backend.control('requests/clear', {});
-      await page.waitForTimeout(2500);
-      expect((await requests(demo.backend)).filter((r) => r.path.startsWith('/api/v1/tasks/'))).toEqual([]);
+      expect(await fetchesWithin(page, 5000, '/api/v1/tasks/')).toBe(0);
       await page.screenshot({ path: '/tmp/add-task-gone.png' });
     } finally {
       await demo.backend.control('faults/clear', {});

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
+import { fetchesWithin } from './harness';
 import { t } from '../src/i18n';
 import { filled, whole } from './texts';
 import { enabled, message, screens, timelineTab, wire } from './locators';
@@ -40,8 +41,8 @@ const sendingCard = (page: Page) => screens(page).getByTestId('upload-sending');
 const phase = (page: Page) => sendingCard(page).locator('.mv-progress-phase');
 
 /** The add-photos screen over a slowed upload link (bytes per second). */
-async function openSlow(bytesPerSecond: number): Promise<Page> {
-  const app = await demo.open();
+async function openSlow(bytesPerSecond: number, fakeClock = false): Promise<Page> {
+  const app = await demo.open({ fakeClock });
   const { page } = app;
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -144,8 +145,11 @@ describe('uploading', () => {
   });
 
   test(`"${t.addPhotos.cancelUpload}" half way ends the transfer: the card goes, "${t.addPhotos.cancelled}", the button is back, nothing is tracked`, async () => {
-    const page = await openSlow(200 * 1024);
+    const page = await openSlow(200 * 1024, true);
     const before = await wire(demo.backend, '/libraries');
+    const transfer = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().includes('/photos/upload'),
+    });
     await pick(page, [await bigJpeg('cancel_me.jpg')]);
     await expect.poll(async () => moving.test((await phase(page).textContent()) ?? '')).toBe(true);
     const polls = await taskPolls();
@@ -157,8 +161,9 @@ describe('uploading', () => {
     await expect.poll(() => enabled(pickButton(page))).toBe(true);
     expect(await pickButton(page).textContent()).toContain(t.addPhotos.pick);
     await page.screenshot({ path: '/tmp/upload-cancelled.png' });
-    // Nothing reached the library, and no task is polled, also a while later.
-    await page.waitForTimeout(1500);
+    // The transfer was cut off, so nothing reaches the library, and no task is polled, also a while later.
+    expect((await transfer).failure()?.errorText).toBe('net::ERR_ABORTED');
+    expect(await fetchesWithin(page, 5000, '/api/v1/tasks/')).toBe(0);
     expect(await taskPolls()).toBe(polls);
     expect(await wire(demo.backend, '/libraries')).toEqual(before);
     demo.session?.assertNoErrors();

@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { animationsDone } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
 import { screens, searchTab, timelineTab, wire } from './locators';
@@ -111,7 +112,7 @@ describe('the viewer opened from the timeline', () => {
     // At the start nothing moves, by key or by swipe.
     await page.keyboard.press('ArrowLeft');
     await swipe(page, 240);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await expectAt(page, photos, 0);
     await page.keyboard.press('ArrowRight');
     await expectAt(page, photos, 1);
@@ -127,14 +128,14 @@ describe('the viewer opened from the timeline', () => {
     await expectAt(page, photos, 1);
     // A short drag is not a move: the photo springs back.
     await swipe(page, -30);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await expectAt(page, photos, 1);
     // Across the month boundary, to the last photo of the list.
     for (let i = 2; i < 60; i++) await page.keyboard.press('ArrowRight');
     await expectAt(page, photos, 59);
     await page.keyboard.press('ArrowRight');
     await swipe(page, -240);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await expectAt(page, photos, 59);
     await page.keyboard.press('ArrowLeft');
     await expectAt(page, photos, 58);

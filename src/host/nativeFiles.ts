@@ -4,6 +4,7 @@
 import { Media } from '@capacitor-community/media';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { numbered, oneSegment } from '../fileNames';
 import { t } from '../i18n';
 import type { SavedTo, ShareOutcome } from './files';
 import type { PhoneSystem } from './types';
@@ -15,12 +16,6 @@ function base64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-/** A file's name as one path segment: a name from the backend never reaches outside its folder. */
-function segment(name: string): string {
-  const s = name.replace(/[/\\]/g, '_');
-  return s === '' || s === '.' || s === '..' ? '_' : s;
-}
-
 async function write(file: File, path: string, directory: Directory): Promise<string> {
   const data = base64(new Uint8Array(await file.arrayBuffer()));
   const { uri } = await Filesystem.writeFile({ path, data, directory, recursive: true });
@@ -29,10 +24,8 @@ async function write(file: File, path: string, directory: Directory): Promise<st
 
 /** `name`, or the first of "name (2).jpg", "name (3).jpg"… that `taken` does not hold. */
 async function freeName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let k = 1; ; k++) {
-    const candidate = k === 1 ? name : `${stem} (${k})${ext}`;
+    const candidate = numbered(name, k);
     if (!(await taken(candidate))) return candidate;
   }
 }
@@ -44,7 +37,7 @@ async function freeName(name: string, taken: (candidate: string) => Promise<bool
 function namer(there: (name: string) => Promise<boolean>): (name: string) => Promise<string> {
   const used = new Set<string>();
   return async (name) => {
-    const free = await freeName(segment(name), async (n) => used.has(n) || (await there(n)));
+    const free = await freeName(oneSegment(name), async (n) => used.has(n) || (await there(n)));
     used.add(free);
     return free;
   };

@@ -29,13 +29,16 @@ describe('ZipWriter', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
-  test('files come back byte for byte, under their own names, repeats kept apart', async () => {
+  test('files come back byte for byte, under their own names as one segment each, repeats kept apart', async () => {
     const random = new Uint8Array(70_000).map((_, i) => (i * 7919 + (i >> 3)) & 0xff);
     const files: [string, Uint8Array<ArrayBuffer>][] = [
       ['IMG_0001.jpg', random],
       ['照片 一.png', new TextEncoder().encode('second')],
       ['IMG_0001.jpg', new Uint8Array([1, 2, 3])],
       ['empty.webp', new Uint8Array(0)],
+      ['../../x.jpg', new TextEncoder().encode('up')],
+      ['', new TextEncoder().encode('nameless')],
+      ['..', new TextEncoder().encode('dots')],
     ];
     const zip = new ZipWriter(new Date(2024, 4, 6, 12, 30, 10));
     for (const [name, bytes] of files) await zip.add(name, new Blob([bytes]));
@@ -45,12 +48,10 @@ describe('ZipWriter', () => {
       '照片 一.png',
       'IMG_0001 (2).jpg',
       'empty.webp',
+      '.._.._x.jpg',
+      'photo',
+      'photo (2)',
     ]);
-    expect(out.map(([, bytes], i) => bytes.equals(Buffer.from(files[i]![1])))).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    expect(out.map(([, bytes], i) => bytes.equals(Buffer.from(files[i]![1])))).toEqual(files.map(() => true));
   });
 });

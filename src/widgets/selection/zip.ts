@@ -2,6 +2,8 @@
 // Each file's bytes are read once for their checksum and then left to the engine as a Blob part:
 // the archive grows as a list of parts, never as one buffer in script memory.
 
+import { numbered, oneSegment } from '../../fileNames';
+
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -55,15 +57,9 @@ export class ZipWriter {
 
   /** The name an entry gets: a second "a.jpg" becomes "a (2).jpg", so none hides another. */
   private uniqueName(name: string): string {
-    const clean = name.replace(/[\\/]/g, '_') || 'photo';
-    if (!this.names.has(clean)) {
-      this.names.add(clean);
-      return clean;
-    }
-    const dot = clean.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
-    for (let n = 2; ; n++) {
-      const next = `${stem} (${n})${ext}`;
+    const clean = oneSegment(name);
+    for (let k = 1; ; k++) {
+      const next = numbered(clean, k);
       if (!this.names.has(next)) {
         this.names.add(next);
         return next;
