@@ -5,6 +5,7 @@
 import type { ApiClient } from '../apiClient';
 import type { ClusterItem, MapPointItem, MonthBucket, PersonItem, PhotoRun } from '../models';
 import { UNDATED, type MonthRun } from './photoColumns';
+import { Store } from '../store';
 import { startPhotoReader } from './photoRead';
 
 export interface TimelineData {
@@ -37,8 +38,15 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
+/**
+ * How many photos the latest timeline read expects from its months, and from which backend
+ * address: the start waits longer for the first rows of a library read on its own thread.
+ */
+export const expectedPhotos = new Store<{ baseUrl: string; count: number } | undefined>(undefined);
+
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
+  const baseUrl = api.settings.baseUrl;
   // The photos are held in columns, and read off this thread where the platform allows it.
   const reader = startPhotoReader(signal);
   let timeline;
@@ -50,6 +58,7 @@ export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promis
   }
   // What the months say is only what the reader expects: the pages decide what is read.
   const expected = timeline.months.reduce((n, m) => n + m.count, timeline.undated);
+  expectedPhotos.set({ baseUrl, count: expected });
   const { photos, groups } = (await reader.read(api, signal, expected)).finish(timeline.months);
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
