@@ -13,7 +13,7 @@
 import { AppSettings } from './appSettings';
 import { queriesFor } from './data/DataProvider';
 import { QUERY_KEYS, type Queries } from './data/queries';
-import { expectedPhotos } from './data/loads';
+import { timelineRead } from './data/loads';
 import { idAt } from './data/photoColumns';
 import { HERE_AT_MOST } from './data/photoRead';
 import { askRest, drawFirstRows } from './firstRows';
@@ -28,6 +28,8 @@ const SCREENS_WAIT_MS = 100;
 const FIRST_THUMBS = 3;
 /** How long the screens' code waits at most for the first rows before it is fetched and run. */
 const SCREENS_AT_MOST_MS = 3000;
+/** How long a small library's read may go without an answer before the screens stop waiting. */
+const STALLED_MS = 1000;
 /** How long the rest of the first rows' thumbnails wait at most for the first row's. */
 const REST_AT_MOST_MS = 50;
 // Held until the page is gone, so the image cache keeps them for the tiles.
@@ -86,21 +88,26 @@ function showFirstRows(queries: Queries): void {
 
 /**
  * The screens' code waits for the first rows of a library read on this thread (a few pages,
- * which it would hold up, and whose bandwidth it would share on a slow network); for one read
- * in a worker only until its months are in; for nothing once the read has failed; and at most
- * a few seconds, for a backend slow to answer at all.
+ * which it would hold up, and whose bandwidth it would share on a slow network) while that
+ * read moves; for one read in a worker only until its months are in; for nothing once the read
+ * has failed; and at most a few seconds, for a backend slow to answer at all.
  */
 function waitForRows(settings: AppSettings): void {
   setTimeout(rowsShown, Math.max(0, SCREENS_AT_MOST_MS - performance.now()));
-  const decide = () => {
-    const e = expectedPhotos.get();
-    if (e?.baseUrl !== settings.baseUrl) return;
-    stop();
-    if (e.count > HERE_AT_MOST) rowsShown();
+  let stalled: ReturnType<typeof setTimeout> | undefined;
+  const heard = () => {
+    const read = timelineRead.get();
+    if (read?.baseUrl !== settings.baseUrl) return;
+    if (read.expected > HERE_AT_MOST) return rowsShown();
+    clearTimeout(stalled);
+    stalled = setTimeout(rowsShown, STALLED_MS);
   };
-  const stop = expectedPhotos.subscribe(decide);
-  void firstRowsShown.then(stop);
-  decide();
+  const stop = timelineRead.subscribe(heard);
+  void firstRowsShown.then(() => {
+    stop();
+    clearTimeout(stalled);
+  });
+  heard();
 }
 
 /** Starts everything: the settings, the first loads, the read of the stored settings. */

@@ -39,10 +39,13 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
 }
 
 /**
- * How many photos the latest timeline read expects from its months, and from which backend
- * address: the start waits longer for the first rows of a library read on its own thread.
+ * The latest timeline read: its backend address, how many photos its months promise, and how
+ * many pages it has read on this thread; the start waits for the first rows of a small library
+ * while its read moves (startup.ts).
  */
-export const expectedPhotos = new Store<{ baseUrl: string; count: number } | undefined>(undefined);
+export const timelineRead = new Store<{ baseUrl: string; expected: number; pages: number } | undefined>(
+  undefined,
+);
 
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
@@ -58,8 +61,11 @@ export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promis
   }
   // What the months say is only what the reader expects: the pages decide what is read.
   const expected = timeline.months.reduce((n, m) => n + m.count, timeline.undated);
-  expectedPhotos.set({ baseUrl, count: expected });
-  const { photos, groups } = (await reader.read(api, signal, expected)).finish(timeline.months);
+  let pages = 0;
+  const heard = () => timelineRead.set({ baseUrl, expected, pages });
+  heard();
+  const read = await reader.read(api, signal, expected, () => (pages++, heard()));
+  const { photos, groups } = read.finish(timeline.months);
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
 
