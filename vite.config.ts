@@ -35,29 +35,6 @@ async function firstScreen(): Promise<Plugin> {
   };
 }
 
-// The screens' code (src/main.tsx and what it imports besides the entry), named in index.html
-// for the entry to fetch it ahead of running it (src/boot.ts).
-function screensCode(): Plugin {
-  let base = '/';
-  return {
-    name: 'screens-code',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, ctx) => {
-        if (!ctx.bundle || !ctx.chunk) return html;
-        const entry = ctx.chunk.fileName;
-        const main = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/main.tsx'),
-        );
-        if (main?.type !== 'chunk') throw new Error('no chunk of src/main.tsx in the build');
-        const files = [main.fileName, ...main.imports.filter((f) => f !== entry)].map((f) => base + f);
-        return html.replace('</head>', `<meta name="mv-screens-code" content="${files.join(' ')}"></head>`);
-      },
-    },
-  };
-}
-
 // The built files' brotli and gzip forms, for the static server to answer with (scripts/compressAssets.ts).
 async function compressAssets(): Promise<Plugin> {
   const m = (await tsImport('./scripts/compressAssets.ts', import.meta.url)) as typeof CompressAssets;
@@ -67,7 +44,6 @@ async function compressAssets(): Promise<Plugin> {
 export default defineConfig(async () => ({
   plugins: [
     await firstScreen(),
-    screensCode(),
     react(),
     // Installable web app: the manifest, and a service worker (src/sw.ts) that precaches the
     // app shell and keeps shown thumbnails on the device. It replaces itself, and reloads the

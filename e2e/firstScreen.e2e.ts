@@ -65,7 +65,8 @@ test('before any script runs, index.html paints the title bar, the tab bar and t
     const { page: app } = await demo.open();
     await app.route(/\/api\/v1\/photos\?/, () => undefined);
     await app.reload();
-    await expect.poll(() => app.locator('[data-tab="0"] ion-spinner').count()).toBe(1);
+    // The shell waits for the first rows of so small a library until its read has stalled a while.
+    await expect.poll(() => app.locator('[data-tab="0"] ion-spinner').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => app.locator('#mv-first').count()).toBe(0);
     const drawn = await boxes(
       app,

@@ -13,7 +13,9 @@
 import { AppSettings } from './appSettings';
 import { queriesFor } from './data/DataProvider';
 import { QUERY_KEYS, type Queries } from './data/queries';
+import { timelineRead } from './data/loads';
 import { idAt } from './data/photoColumns';
+import { HERE_AT_MOST } from './data/photoRead';
 import { askRest, drawFirstRows } from './firstRows';
 import { thumbFailed, thumbLoaded } from './thumbsFailed';
 
@@ -24,8 +26,10 @@ const SCREENS_WAIT_MS = 100;
 
 /** The first row of the timeline at its three columns: the first photos in sight. */
 const FIRST_THUMBS = 3;
-/** How long the screens' code waits at most for the first rows before it runs. */
-const SCREENS_AT_MOST_MS = 300;
+/** How long the screens' code waits at most for the first rows before it is fetched and run. */
+const SCREENS_AT_MOST_MS = 3000;
+/** How long a small library's read may go without an answer before the screens stop waiting. */
+const STALLED_MS = 1000;
 /** How long the rest of the first rows' thumbnails wait at most for the first row's. */
 const REST_AT_MOST_MS = 50;
 // Held until the page is gone, so the image cache keeps them for the tiles.
@@ -82,6 +86,30 @@ function showFirstRows(queries: Queries): void {
   });
 }
 
+/**
+ * The screens' code waits for the first rows of a library read on this thread (a few pages,
+ * which it would hold up, and whose bandwidth it would share on a slow network) while that
+ * read moves; for one read in a worker only until its months are in; for nothing once the read
+ * has failed; and at most a few seconds, for a backend slow to answer at all.
+ */
+function waitForRows(settings: AppSettings): void {
+  setTimeout(rowsShown, Math.max(0, SCREENS_AT_MOST_MS - performance.now()));
+  let stalled: ReturnType<typeof setTimeout> | undefined;
+  const heard = () => {
+    const read = timelineRead.get();
+    if (read?.baseUrl !== settings.baseUrl) return;
+    if (read.expected > HERE_AT_MOST) return rowsShown();
+    clearTimeout(stalled);
+    stalled = setTimeout(rowsShown, STALLED_MS);
+  };
+  const stop = timelineRead.subscribe(heard);
+  void firstRowsShown.then(() => {
+    stop();
+    clearTimeout(stalled);
+  });
+  heard();
+}
+
 /** Starts everything: the settings, the first loads, the read of the stored settings. */
 export function startUp(): void {
   const settings = new AppSettings();
@@ -90,7 +118,7 @@ export function startUp(): void {
   const queries = queriesFor(settings, { heldUntil: readEnded });
   for (const key of QUERY_KEYS) queries.prefetch(key);
   showFirstRows(queries);
-  setTimeout(rowsShown, Math.max(0, SCREENS_AT_MOST_MS - performance.now()));
+  waitForRows(settings);
   const started = Promise.race([readEnded, new Promise((resolve) => setTimeout(resolve, SCREENS_WAIT_MS))]);
   boot = { settings, settingsTaken: false, started };
   // Not awaited: a failed read keeps the defaults silently.
@@ -106,8 +134,8 @@ export function whenStarted(): Promise<unknown> {
 }
 
 /**
- * Resolves when the screens' code may run: once the timeline's first rows show (or its read
- * ended without any), or after a short wait for a slow read; at once without a start.
+ * Resolves when the screens' code may be fetched and run (see `waitForRows`); at once without
+ * a start.
  */
 export function whenFirstRowsShown(): Promise<void> {
   return boot ? firstRowsShown : Promise.resolve();

@@ -5,6 +5,7 @@
 import type { ApiClient } from '../apiClient';
 import type { ClusterItem, MapPointItem, MonthBucket, PersonItem, PhotoRun } from '../models';
 import { UNDATED, type MonthRun } from './photoColumns';
+import { Store } from '../store';
 import { startPhotoReader } from './photoRead';
 
 export interface TimelineData {
@@ -37,8 +38,18 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
+/**
+ * The latest timeline read: its backend address, how many photos its months promise, and how
+ * many pages it has read on this thread; the start waits for the first rows of a small library
+ * while its read moves (startup.ts).
+ */
+export const timelineRead = new Store<{ baseUrl: string; expected: number; pages: number } | undefined>(
+  undefined,
+);
+
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
+  const baseUrl = api.settings.baseUrl;
   // The photos are held in columns, and read off this thread where the platform allows it.
   const reader = startPhotoReader(signal);
   let timeline;
@@ -50,7 +61,11 @@ export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promis
   }
   // What the months say is only what the reader expects: the pages decide what is read.
   const expected = timeline.months.reduce((n, m) => n + m.count, timeline.undated);
-  const { photos, groups } = (await reader.read(api, signal, expected)).finish(timeline.months);
+  let pages = 0;
+  const heard = () => timelineRead.set({ baseUrl, expected, pages });
+  heard();
+  const read = await reader.read(api, signal, expected, () => (pages++, heard()));
+  const { photos, groups } = read.finish(timeline.months);
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
 

@@ -81,9 +81,19 @@ export function errorOf(f: Failure): Error {
 }
 
 /** Every page read here, on this thread. */
-async function readHere(api: ApiClient, signal: AbortSignal | undefined): Promise<PhotoColumnsBuilder> {
+async function readHere(
+  api: ApiClient,
+  signal: AbortSignal | undefined,
+  onPage?: () => void,
+): Promise<PhotoColumnsBuilder> {
   const builder = new PhotoColumnsBuilder();
-  await api.photoPages((items) => builder.add(chunkOf(items)), { signal });
+  await api.photoPages(
+    (items) => {
+      builder.add(chunkOf(items));
+      onPage?.();
+    },
+    { signal },
+  );
   return builder;
 }
 
@@ -147,9 +157,14 @@ export interface PhotoReader {
    * Every photo page, one after another, added up into columns; a failure anywhere fails the
    * whole read, and an aborted read sends no further request. A read `expected` to bring
    * few photos is done on this thread: its pages would wait longer for the worker to start
-   * than their decoding takes here.
+   * than their decoding takes here; `onPageHere` hears of each page read so.
    */
-  read(api: ApiClient, signal?: AbortSignal, expected?: number): Promise<PhotoColumnsBuilder>;
+  read(
+    api: ApiClient,
+    signal?: AbortSignal,
+    expected?: number,
+    onPageHere?: () => void,
+  ): Promise<PhotoColumnsBuilder>;
   /** Ends the worker of a reader that will not read. */
   cancel(): void;
 }
@@ -197,10 +212,13 @@ export function startPhotoReader(superseded?: AbortSignal): PhotoReader {
   };
   superseded?.addEventListener('abort', handOn, { once: true });
   return {
-    async read(api, signal, expected) {
+    async read(api, signal, expected, onPageHere) {
       superseded?.removeEventListener('abort', handOn);
-      if (expected !== undefined && expected <= HERE_AT_MOST) worker?.terminate();
-      else if (worker && !failedEarly) {
+      if (expected !== undefined && expected <= HERE_AT_MOST) {
+        worker?.terminate();
+        return readHere(api, signal, onPageHere);
+      }
+      if (worker && !failedEarly) {
         const read = await readInWorker(worker, api, signal);
         if (read) return read;
       } else worker?.terminate();
