@@ -45,10 +45,15 @@ try {
   const browser = await launchBrowser();
   try {
     const app = await openApp(browser, appUrl);
-    // The demonstration library is ready: month headers and thumbnails appear.
-    await app.page.locator('img[src*="/thumb"]').first().waitFor({ state: 'visible', timeout: 30_000 });
-    const months = await app.page.getByText(/^\d{4}-\d{2}$/).count();
-    if (months === 0) throw new Error('the timeline shows no month');
+    // The demonstration library is ready: the timeline's own month headers and thumbnails appear
+    // (not only the first rows the start draws before the screens run).
+    const timeline = app.page.locator('.mv-tab-page[data-tab="0"]');
+    await timeline
+      .locator('img.mv-tile-img[src*="/thumb"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    const months = timeline.getByRole('heading', { name: /^\d{4}-\d{2}$/ });
+    await months.first().waitFor({ timeout: 30_000 });
     app.assertNoErrors();
     // The self-hosted backend answers the app's origin: the printed token works and the printed
     // sample directory may be registered.
@@ -82,7 +87,7 @@ try {
     if (answers[0] !== 200 || answers[1] !== 202)
       throw new Error(`the self-hosted backend answered the app with ${answers.join(', ')}`);
     console.log(
-      `npm start smoke: app at ${appUrl} shows the demonstration library (${months} months on screen); ` +
+      `npm start smoke: app at ${appUrl} shows the demonstration library (${await months.count()} months on screen); ` +
         `the self-hosted backend at ${selfUrl} takes the app's requests with the printed token`,
     );
   } finally {
