@@ -88,6 +88,9 @@ export function themeVariables(): Record<string, string> {
   };
   for (const [role, hex] of Object.entries(s)) vars[`--md-sys-color-${kebab(role)}`] = hex;
   vars['--mv-selected-mark'] = selectedMark(s.primary);
+  // A selected photo's tint, the primary colour a sixth strong, as a plain colour: no mixing
+  // left to do for each tile a drag selects.
+  vars['--mv-selected-tint'] = `rgba(${rgb(s.primary)}, 0.16)`;
   return vars;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../apiClient';
 import { AppSettings } from '../appSettings';
@@ -7,6 +7,7 @@ import { PhotoItem } from '../models';
 import { ErrorRetry } from './ErrorRetry';
 import { PhotoGrid, _MonthGrid, _MonthHeader, noteScrolling, scoreLabel } from './PhotoGrid';
 import { t } from '../i18n';
+import { GridSelectionContext, clearSelection, setSelected, type GridSelection } from './selection/selection';
 
 afterEach(cleanup);
 
@@ -97,4 +98,66 @@ test('tiles take no pointer while their list scrolls, and take taps again once i
   } finally {
     vi.useRealTimers();
   }
+});
+
+test('each tile says and shows its selection: as it changes, as its name changes, and as it is laid out mid-selection', () => {
+  const api = new ApiClient(new AppSettings());
+  const key = 'tile-states';
+  const photos = [
+    PhotoItem.fromJson({ id: 1, file_path: 'a.jpg', score: 0.5 }),
+    PhotoItem.fromJson({ id: 2, file_path: 'b.jpg', score: 0.25 }),
+  ];
+  const states = (c: HTMLElement) =>
+    [...c.querySelectorAll('.mv-tile')].map((tile) => [
+      tile.getAttribute('role'),
+      tile.getAttribute('aria-checked'),
+      tile.getAttribute('aria-label'),
+      tile.classList.contains('mv-tile-selected'),
+    ]);
+  const named = (photo: PhotoItem, score?: string) =>
+    score === undefined ? photo.fileName : t.grid.similarity(photo.fileName, score);
+  const [a, b] = photos as [PhotoItem, PhotoItem];
+  const { container, rerender } = render(
+    <PhotoGrid api={api} photos={photos} showScore selectionKey={key} />,
+  );
+  expect(states(container)).toEqual([
+    [null, null, named(a, '0.50'), false],
+    [null, null, named(b, '0.25'), false],
+  ]);
+
+  act(() => setSelected(key, new Set([2])));
+  expect(states(container)).toEqual([
+    ['checkbox', 'false', t.selection.tileUnselected(named(a, '0.50')), false],
+    ['checkbox', 'true', t.selection.tileSelected(named(b, '0.25')), true],
+  ]);
+
+  // The badge goes, and the name with it; the state stays.
+  rerender(<PhotoGrid api={api} photos={photos} showScore={false} selectionKey={key} />);
+  expect(states(container)).toEqual([
+    ['checkbox', 'false', t.selection.tileUnselected(named(a)), false],
+    ['checkbox', 'true', t.selection.tileSelected(named(b)), true],
+  ]);
+
+  // A tile laid out while selecting (scrolled into view) shows its state from the start.
+  const grid: GridSelection = {
+    key,
+    order: () => photos,
+    indexOf: (id) => photos.findIndex((p) => p.id === id),
+    scroller: () => undefined,
+    columns: 3,
+    photoAtPoint: () => -1,
+  };
+  const later = render(
+    <GridSelectionContext.Provider value={grid}>
+      <_MonthGrid api={api} photos={[b]} />
+    </GridSelectionContext.Provider>,
+  );
+  expect(states(later.container)).toEqual([['checkbox', 'true', t.selection.tileSelected(named(b)), true]]);
+
+  act(() => clearSelection(key));
+  expect([...states(container), ...states(later.container)]).toEqual([
+    [null, null, named(a), false],
+    [null, null, named(b), false],
+    [null, null, named(b), false],
+  ]);
 });

@@ -326,9 +326,10 @@ export const PhotoTile = memo(function PhotoTile({
   const name = photo.fileName || t.names.photo(photo.id);
   const [attempt, setAttempt] = useState(0);
   const [broken, setBroken] = useState(false);
-  const selection = useTileSelection(photo);
   // The badge (a search score) is part of what is shown, so it is part of the name too.
   const shownName = label === undefined ? name : t.grid.similarity(name, label);
+  // The class, role and name, which follow the selection, are set on the element by this.
+  const selection = useTileSelection(photo, el, shownName);
   useEffect(() => {
     const node = el.current;
     if (!broken || !node) return undefined;
@@ -340,17 +341,7 @@ export const PhotoTile = memo(function PhotoTile({
     <button
       ref={ref}
       type="button"
-      className={selection.selected ? 'mv-tile mv-tile-selected' : 'mv-tile'}
-      // While selecting, each tile is a checkbox that says its state.
-      role={selection.selecting ? 'checkbox' : undefined}
-      aria-checked={selection.selecting ? selection.selected : undefined}
-      aria-label={
-        !selection.selecting
-          ? shownName
-          : selection.selected
-            ? t.selection.tileSelected(shownName)
-            : t.selection.tileUnselected(shownName)
-      }
+      className="mv-tile"
       data-photo-id={photo.id}
       onPointerDown={selection.onPointerDown}
       onKeyDown={selection.onKeyDown}

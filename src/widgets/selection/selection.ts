@@ -2,7 +2,7 @@
 // a person's), and its selection lives here, not in the grid, so it outlives the tiles that
 // scroll out of the window and a switch to another tab. An empty selection is no selection.
 
-import { createContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useEffect, useMemo } from 'react';
 import { idAt, indexOfId } from '../../data/photoColumns';
 import type { PhotoItem, PhotoRun } from '../../models';
 import { Store } from '../../store';
@@ -79,11 +79,6 @@ export function toggleAll(key: string, ids: readonly number[]): void {
 }
 
 export const subscribeSelections = selections.subscribe;
-
-/** Whether one photo is selected: a tile renders again only when its own answer changes. */
-export function useIsSelected(key: string | undefined, id: number): boolean {
-  return useSyncExternalStore(selections.subscribe, () => key !== undefined && selectedOn(key).has(id));
-}
 
 /**
  * `base` with the photos from index `from` to index `to` of `order` (either way round) added,

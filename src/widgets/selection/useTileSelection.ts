@@ -4,10 +4,11 @@
 
 import {
   useContext,
-  useSyncExternalStore,
+  useLayoutEffect,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
 } from 'react';
 import { host } from '../../host';
 import type { PhotoItem } from '../../models';
@@ -23,7 +24,6 @@ import {
   setSelected,
   subscribeSelections,
   toggleSelected,
-  useIsSelected,
   withRange,
   type GridSelection,
 } from './selection';
@@ -194,11 +194,50 @@ const STEPS: Record<string, (columns: number) => number> = {
   ArrowDown: (c) => c,
 };
 
-/** What a tile needs to take part: its state, and handlers to call from its own. */
-export function useTileSelection(photo: PhotoItem) {
+/**
+ * A tile's selected look and what it says to assistive technology (while selecting, a checkbox
+ * with its state in its name), kept on its element by the selection's own changes. Set there,
+ * not rendered: a drag changes a few tiles a frame, and React rendering each of them cost the
+ * drag more than restyling them does.
+ */
+function useTileState(
+  tile: RefObject<HTMLElement | null>,
+  key: string | undefined,
+  id: number,
+  name: string,
+) {
+  useLayoutEffect(() => {
+    const el = tile.current;
+    if (!el) return undefined;
+    let shown: boolean | undefined | null = null;
+    const show = () => {
+      // undefined: not selecting; else whether this photo is selected.
+      const now = key === undefined || !isSelecting(key) ? undefined : selectedOn(key).has(id);
+      if (now === shown) return;
+      shown = now;
+      el.classList.toggle('mv-tile-selected', now === true);
+      if (now === undefined) {
+        el.removeAttribute('role');
+        el.removeAttribute('aria-checked');
+        el.setAttribute('aria-label', name);
+        return;
+      }
+      el.setAttribute('role', 'checkbox');
+      el.setAttribute('aria-checked', String(now));
+      el.setAttribute('aria-label', now ? t.selection.tileSelected(name) : t.selection.tileUnselected(name));
+    };
+    show();
+    return subscribeSelections(show);
+  }, [tile, key, id, name]);
+}
+
+/**
+ * What a tile needs to take part: handlers to call from its own, and its look and checkbox
+ * state kept on `tile` (named `name`) as the selection changes.
+ */
+export function useTileSelection(photo: PhotoItem, tile: RefObject<HTMLElement | null>, name: string) {
   const grid = useContext(GridSelectionContext);
-  const selected = useIsSelected(grid?.key, photo.id);
-  const selecting = useIsSelecting(grid?.key);
+  useTileState(tile, grid?.key, photo.id, name);
 
   const onPointerDown = (ev: ReactPointerEvent<HTMLElement>) => {
     swallowClick = false;
@@ -256,10 +295,5 @@ export function useTileSelection(photo: PhotoItem) {
     if (swallowClick || drag) ev.preventDefault();
   };
 
-  return { grid, selected, selecting, onPointerDown, takeClick, onKeyDown, onKeyUp, onContextMenu };
-}
-
-/** Whether the grid has any selection; a tile renders again only when that flips. */
-function useIsSelecting(key: string | undefined): boolean {
-  return useSyncExternalStore(subscribeSelections, () => key !== undefined && isSelecting(key));
+  return { onPointerDown, takeClick, onKeyDown, onKeyUp, onContextMenu };
 }
