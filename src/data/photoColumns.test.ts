@@ -105,6 +105,55 @@ describe('a photo held in columns comes back as it was decoded', () => {
   });
 });
 
+describe('a photo time is held as a number when it names a real moment, and as its text when not', () => {
+  const heldAsText = (takenAt: string) => chunkOf([photo({ ...typical, takenAt })]).odd.length === 1;
+  // The same moment as the platform's own calendar reads it, printed back the same way.
+  const printed = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+
+  test('every moment from year 0 to 9999 round-trips, leap days and the ends of days included', () => {
+    const span = Date.UTC(9999, 11, 31, 23, 59, 59) - -62167219200000;
+    const moments = [
+      ...Array.from(
+        { length: 2000 },
+        (_, i) => -62167219200000 + Math.floor((span * i) / 1999 / 1000) * 1000,
+      ),
+      ...[
+        '0000-02-29',
+        '0400-02-29',
+        '1900-02-28',
+        '1970-01-01',
+        '2000-02-29',
+        '2024-02-29',
+        '9999-12-31',
+      ].map((d) => Date.parse(`${d}T23:59:59Z`)),
+    ];
+    const times = moments.map(printed);
+    for (const takenAt of times) expect(heldAsText(takenAt), takenAt).toBe(false);
+    // The columns put the photos in the timeline's order; each comes back with its own time.
+    const back = roundTrip(times.map((takenAt, id) => photo({ ...typical, id, takenAt })));
+    expect(back.map((p) => [p.id, p.takenAt]).sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual(
+      times.map((takenAt, id) => [id, takenAt]),
+    );
+  });
+
+  test.each([
+    '1900-02-29T00:00:00',
+    '2023-02-29T00:00:00',
+    '2100-02-29T00:00:00',
+    '2024-04-31T00:00:00',
+    '2024-13-01T00:00:00',
+    '2024-00-10T00:00:00',
+    '2024-05-00T00:00:00',
+    '2024-05-32T00:00:00',
+    '2024-05-01T24:00:00',
+    '2024-05-01T23:60:00',
+    '2024-05-01T23:59:60',
+  ])('%s is no moment: kept as its text', (takenAt) => {
+    expect(heldAsText(takenAt)).toBe(true);
+    expect(roundTrip([photo({ ...typical, takenAt })])[0]!.takenAt).toBe(takenAt);
+  });
+});
+
 test('more directories and cameras than 16 bits count', () => {
   const photos = Array.from({ length: 40_000 }, (_, i) =>
     photo({ ...typical, id: i, filePath: `/d${i}/IMG.jpg`, camera: i % 2 ? `cam ${i}` : undefined }),

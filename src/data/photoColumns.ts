@@ -46,14 +46,41 @@ export function chunkBuffers(c: PhotoChunk): ArrayBuffer[] {
 
 const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
 
-/** Seconds since 1970 of a time written "YYYY-MM-DDTHH:MM:SS" that reads back the same, else undefined. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1 to 12). */
+function daysOf(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  return (
+    era * 146097 +
+    yearOfEra * 365 +
+    Math.floor(yearOfEra / 4) -
+    Math.floor(yearOfEra / 100) +
+    dayOfYear -
+    719468
+  );
+}
+
+/**
+ * Seconds since 1970 of a time written "YYYY-MM-DDTHH:MM:SS" that names a real moment (so it
+ * reads back the same), else undefined. Arithmetic rather than a Date made and printed again:
+ * this runs for every photo of the library.
+ */
 function secondsOf(text: string): number | undefined {
   if (!CANONICAL_TIME.test(text)) return undefined;
-  const d = new Date(0);
-  d.setUTCFullYear(+text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10));
-  d.setUTCHours(+text.slice(11, 13), +text.slice(14, 16), +text.slice(17, 19), 0);
-  const s = d.getTime() / 1000;
-  return Number.isFinite(s) && timeText(s) === text ? s : undefined;
+  const year = +text.slice(0, 4);
+  const month = +text.slice(5, 7);
+  const day = +text.slice(8, 10);
+  const hour = +text.slice(11, 13);
+  const minute = +text.slice(14, 16);
+  const second = +text.slice(17, 19);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!)) return undefined;
+  return daysOf(year, month, day) * 86400 + hour * 3600 + minute * 60 + second;
 }
 
 function timeText(seconds: number): string {
