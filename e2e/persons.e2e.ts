@@ -5,7 +5,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { dialogs, lastSeq, message, personsTab, requestsSince, screens, wire } from './locators';
+import {
+  dialogs,
+  lastSeq,
+  message,
+  personsTab,
+  recordStatus,
+  requestsSince,
+  screens,
+  wire,
+} from './locators';
 
 const TOKEN = 'pe-s3cret';
 
@@ -36,6 +45,27 @@ const displayName = (p: WirePerson) => (p.name ? p.name : t.names.person(p.id));
 /** The requests the browser sent since `seq`, without the preflights. */
 async function sentSince(seq: number): Promise<Logged[]> {
   return (await requestsSince<Logged>(demo.backend, seq)).filter((r) => r.method !== 'OPTIONS');
+}
+
+/** Once the browser has the whole answer to the app's `method` request of `path`. */
+function lateAnswer(page: Page, method: string, path: string): Promise<unknown> {
+  return page.waitForEvent('requestfinished', {
+    predicate: (r) => r.method() === method && new URL(r.url()).pathname === path,
+    timeout: 30_000,
+  });
+}
+
+/**
+ * Once the page has run the tasks already queued and drawn twice since: an answer the browser
+ * had in full has been handed to the app and anything it changed is on screen.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
+      ),
+  );
 }
 
 const cards = (page: Page) => personsTab(page).locator('.mv-person-card');
@@ -271,6 +301,7 @@ describe('person photos', () => {
     }
 
     const seq = await lastSeq(demo.backend);
+    const status = await recordStatus(page);
     const field = dialogs(page).locator('ion-input input');
     const rename = async () => {
       await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
@@ -298,14 +329,17 @@ describe('person photos', () => {
     await page.goBack(); // the back action closes the dialog only
     await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(await screens(page).count()).toBe(1);
-    await page.waitForTimeout(200);
-    expect((await sentSince(seq)).filter((r) => r.method === 'PATCH')).toEqual([]);
-    expect(await message(page).count()).toBe(0);
 
+    // The save that follows is the first rename sent and the first message said: the dialogs
+    // closed before it sent and said nothing.
     await rename();
     await field.fill('  小 明 ');
     await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
     await expect.poll(() => message(page).textContent()).toBe(t.personPhotos.renamed('小 明'));
+    expect((await sentSince(seq)).filter((r) => r.method === 'PATCH').map((r) => r.path)).toEqual([
+      `/api/v1/persons/${unnamed.id}`,
+    ]);
+    expect(await status.said()).toEqual([t.personPhotos.renamed('小 明')]);
     expect(await title.textContent()).toBe('小 明');
     expect((await wirePersons(2)).find((p) => p.id === unnamed.id)?.name).toBe('小 明');
     await rename();
@@ -371,13 +405,18 @@ describe('person photos', () => {
     );
     await dialogs(page).getByRole('button', { name: t.common.cancel }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    await page.waitForTimeout(200);
-    const sent = await sentSince(seq);
-    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
-    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/persons', 'GET /api/v1/persons']);
     expect(await screens(page).count()).toBe(1);
 
+    // The next choice asks for its candidates after anything the cancelled dialogs sent.
     await openChoice();
+    await expect
+      .poll(async () => (await sentSince(seq)).filter((r) => r.path === '/api/v1/persons').length)
+      .toBe(3);
+    expect((await sentSince(seq)).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/v1/persons',
+      'GET /api/v1/persons',
+      'GET /api/v1/persons',
+    ]);
     await dialogs(page)
       .getByText(t.personPhotos.mergeOption(displayName(target), target.face_count))
       .click();
@@ -507,13 +546,17 @@ describe('person photos', () => {
       delay: 800,
       times: 1,
     });
+    const photosIn = lateAnswer(page, 'GET', `/api/v1/persons/${first!.id}/photos`);
+    const renameIn = lateAnswer(page, 'PATCH', `/api/v1/persons/${first!.id}`);
     await openPerson(page, first!.id);
     await screens(page).getByRole('button', { name: t.personPhotos.rename }).click();
     await dialogs(page).locator('ion-input input').fill('晚到的名字');
     await dialogs(page).getByRole('button', { name: t.personPhotos.save }).click();
     await page.goBack();
     await expect.poll(() => screens(page).count()).toBe(0);
-    await page.waitForTimeout(1200);
+    await photosIn;
+    await renameIn;
+    await settled(page);
     expect(await message(page).count()).toBe(0);
     // The backend did rename; the list that reloaded on return shows it, nothing else moved.
     expect(await page.getByRole('tab', { name: t.shell.tabs.persons }).getAttribute('aria-selected')).toBe(
@@ -523,6 +566,7 @@ describe('person photos', () => {
     // A merge whose answer comes after the page closed: no message, no second screen closed.
     await openPerson(page, first!.id);
     await demo.backend.control('faults', { path: '/api/v1/persons/merge', delay: 800, times: 1 });
+    const mergeIn = lateAnswer(page, 'POST', '/api/v1/persons/merge');
     await screens(page).getByRole('button', { name: t.personPhotos.merge }).click();
     await dialogs(page).locator('.mv-dialog-option').first().click();
     await dialogs(page).getByRole('button', { name: t.personPhotos.mergeConfirm }).click();
@@ -530,7 +574,8 @@ describe('person photos', () => {
     await expect.poll(() => screens(page).count()).toBe(0);
     await page.getByRole('button', { name: t.common.settings }).click();
     await expect.poll(() => screens(page).count()).toBe(1);
-    await page.waitForTimeout(1200);
+    await mergeIn;
+    await settled(page);
     expect(await screens(page).count()).toBe(1);
     expect(await message(page).count()).toBe(0);
     demo.session?.assertNoErrors();

@@ -3,14 +3,14 @@
 // produce (points without clusters, odd records) are served through the fault table as
 // ordinary 200 answers.
 
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { generatePoints } from '../fixtures/mapPoints';
-import { tokensBrokenInside, type AppSession } from './harness';
+import { animationsDone, tokensBrokenInside, type AppSession } from './harness';
 import { demoFile } from './demoFile';
 import { t } from '../src/i18n';
-import { homeTitle, placesTab } from './locators';
+import { homeTitle, lastSeq, placesTab } from './locators';
 
 interface WireCluster {
   lat: number;
@@ -67,7 +67,7 @@ interface TileLog {
 async function openPlaces(
   allowErrors: RegExp[] = [],
 ): Promise<{ app: AppSession; page: Page; tiles: TileLog; chunks: string[] }> {
-  const app = await demo.open({ allowErrors });
+  const app = await demo.open({ allowErrors, onContext: keepMap });
   const { page } = app;
   const tiles: TileLog = { zooms: [] };
   const chunks: string[] = [];
@@ -223,16 +223,92 @@ function orangeBlobs(shot: Shot): { x: number; y: number; w: number; h: number }
   return blobs;
 }
 
+/**
+ * Keeps the page's Leaflet map where a test can ask it: the map is the object that takes a
+ * `_container` and can say its zoom (a layer takes one too, but has no zoom of its own).
+ */
+function keepMap(context: BrowserContext): void {
+  void context.addInitScript(() => {
+    Object.defineProperty(Object.prototype, '_container', {
+      configurable: true,
+      get: () => undefined,
+      set(this: Record<string, unknown>, value: unknown) {
+        Object.defineProperty(this, '_container', {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+        if (typeof this.getZoom === 'function' && typeof this.setView === 'function')
+          (window as unknown as { __mvMap: unknown }).__mvMap = this;
+      },
+    });
+  });
+}
+
+/**
+ * Once the map is at rest: no zoom or pan animating, no drag, every tile in and faded in, and
+ * the canvases have painted all they mean to.
+ */
 async function waitForMapIdle(page: Page): Promise<void> {
-  // Leaflet's zoom animation takes 250 ms and the canvas redraws on the next frame.
-  await page.waitForTimeout(450);
+  await page.waitForFunction(
+    () => {
+      type Layer = {
+        isLoading?: () => boolean;
+        _tiles?: Record<string, { loaded?: number; active?: boolean }>;
+        _queue?: unknown[];
+        _frame?: number;
+        _redrawRequest?: number | null;
+      };
+      const map = (
+        window as unknown as {
+          __mvMap?: {
+            _loaded?: boolean;
+            _animatingZoom?: boolean;
+            _panAnim?: { _inProgress?: boolean };
+            dragging?: { moving: () => boolean };
+            _layers: Record<string, Layer>;
+          };
+        }
+      ).__mvMap;
+      if (!map?._loaded || map._animatingZoom || map._panAnim?._inProgress) return false;
+      if (map.dragging?.moving()) return false;
+      return Object.values(map._layers).every(
+        (l) =>
+          !l.isLoading?.() &&
+          Object.values(l._tiles ?? {}).every((tile) => tile.loaded && tile.active) &&
+          (l._queue?.length ?? 0) === 0 &&
+          l._frame === undefined &&
+          !l._redrawRequest,
+      );
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+}
+
+/**
+ * Does `act` (a drag, a wheel turn, a double tap) and waits for the move it makes to end and
+ * the map to come to rest: every move Leaflet makes, even one that goes nowhere, ends so.
+ */
+async function mapMoved(page: Page, act: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __mvMap: { once: (type: string, fn: () => void) => void };
+      __mvMoved: Promise<void>;
+    };
+    w.__mvMoved = new Promise((done) => w.__mvMap.once('moveend', () => done()));
+  });
+  await act();
+  await page.evaluate(() => (window as unknown as { __mvMoved: Promise<void> }).__mvMoved);
+  await waitForMapIdle(page);
 }
 
 test('the demo library: counts, cards in order, map on the first cluster at zoom 9, cluster markers in order; Leaflet loads with the tab', async () => {
   const clusters = (await backendJson<{ items: WireCluster[] }>(CLUSTERS)).items;
   const points = (await backendJson<{ items: WirePoint[] }>(POINTS)).items;
   expect(clusters.length).toBeGreaterThan(1);
-  const app = await demo.open();
+  const app = await demo.open({ onContext: keepMap });
   const { page } = app;
   const chunks: string[] = [];
   const zooms: number[] = [];
@@ -243,8 +319,14 @@ test('the demo library: counts, cards in order, map on the first cluster at zoom
     if (url.hostname === 'tile.openstreetmap.org' && tile) zooms.push(Number(tile[1]));
   });
   await expect.poll(() => headerOf(page)).toBe(t.places.header(clusters.length, points.length));
-  // Loaded while hidden, but the map's code waits until the tab is shown.
-  await page.waitForTimeout(300);
+  // Loaded while hidden, but the map's code waits until the tab is shown: by the time the page
+  // has run what the load queued and drawn twice since, a fetch of it would have begun.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
+      ),
+  );
   expect(chunks).toEqual([]);
   await page.getByRole('tab', { name: t.shell.tabs.places }).click();
 
@@ -303,7 +385,7 @@ test('taps open the matching sheets; tap outside, drag down, Esc, Android back a
   await placesTab(page).locator('.mv-places-card').first().click();
   await expect.poll(() => sheet.count()).toBe(1);
   // Let the sheet finish sliding in.
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   const s = (await sheet.boundingBox())!;
   await page.mouse.move(s.x + s.width / 2, s.y + 20);
   await page.mouse.down();
@@ -409,31 +491,25 @@ describe('answers the demo library cannot give', () => {
         expect(b.w).toBeLessThanOrEqual(17);
       });
     };
-    await page.mouse.move(box.x + 30, box.y + 200);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 30 - 60, box.y + 200 + 40, { steps: 6 });
-    // Held still before letting go, so the map does not fling on.
-    await page.waitForTimeout(150);
-    await page.mouse.up();
-    await waitForMapIdle(page);
+    await mapMoved(page, async () => {
+      await page.mouse.move(box.x + 30, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 30 - 60, box.y + 200 + 40, { steps: 6 });
+      // Paces the gesture: held still before letting go, so the map does not fling on.
+      await page.waitForTimeout(150);
+      await page.mouse.up();
+    });
     await dotsAt(-60, 40);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -100);
-    await waitForMapIdle(page);
-    await page.mouse.wheel(0, 100);
-    await waitForMapIdle(page);
+    await mapMoved(page, () => page.mouse.wheel(0, -100));
+    await mapMoved(page, () => page.mouse.wheel(0, 100));
     await dotsAt(-60, 40);
 
-    // Zoom in far past the limit, away from the markers.
-    for (let i = 0; i < 10; i++) {
-      await page.mouse.dblclick(box.x + 30, box.y + 270);
-      await page.waitForTimeout(350);
-    }
-    await waitForMapIdle(page);
+    // Zoom in far past the limit, away from the markers, each step once the last has ended.
+    for (let i = 0; i < 10; i++) await mapMoved(page, () => page.mouse.dblclick(box.x + 30, box.y + 270));
     expect(Math.max(...tiles.zooms)).toBe(18);
     tiles.zooms.length = 0;
-    await page.mouse.dblclick(box.x + 30, box.y + 270);
-    await waitForMapIdle(page);
+    await mapMoved(page, () => page.mouse.dblclick(box.x + 30, box.y + 270));
     expect(tiles.zooms.filter((z) => z > 18)).toEqual([]);
     app.assertNoErrors();
     await app.close();
@@ -528,17 +604,18 @@ describe('answers the demo library cannot give', () => {
     const { app, page } = await openPlaces();
     const map = placesTab(page).locator('.mv-places-map');
     await expect.poll(() => map.locator('canvas').count()).toBe(1);
-    await page.waitForTimeout(1000);
+    await waitForMapIdle(page);
     const before = await map.screenshot();
     const box = (await map.boundingBox())!;
-    const drag = async (dx: number, dy: number) => {
-      await page.mouse.move(box.x + 200, box.y + 150);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 200 + dx, box.y + 150 + dy, { steps: 8 });
-      await page.waitForTimeout(150);
-      await page.mouse.up();
-      await page.waitForTimeout(400);
-    };
+    const drag = (dx: number, dy: number) =>
+      mapMoved(page, async () => {
+        await page.mouse.move(box.x + 200, box.y + 150);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 200 + dx, box.y + 150 + dy, { steps: 8 });
+        // Paces the gesture: held still before letting go, so the map does not fling on.
+        await page.waitForTimeout(150);
+        await page.mouse.up();
+      });
     // Two steps out and two back: the way back crosses what the canvas painted as margins.
     await drag(-150, -70);
     await drag(-150, -70);
@@ -546,10 +623,8 @@ describe('answers the demo library cannot give', () => {
     await drag(150, 70);
     expect((await map.screenshot()).equals(before)).toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(700);
-    await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(1000);
+    await mapMoved(page, () => page.mouse.wheel(0, -100));
+    await mapMoved(page, () => page.mouse.wheel(0, 100));
     const after = await map.screenshot();
     expect(after.equals(before)).toBe(true);
     app.assertNoErrors();
@@ -666,7 +741,7 @@ describe('answers the demo library cannot give', () => {
       {"photo_id":2,"lat":-91,"lng":121.4},
       {"photo_id":3,"lat":31.2,"lng":1e999},
       {"photo_id":4,"lat":${dot.lat},"lng":${dot.lng}}]}`;
-    const app = await demo.open();
+    const app = await demo.open({ onContext: keepMap });
     const { page } = app;
     const tiles: number[] = [];
     page.on('request', (req) => {
@@ -752,10 +827,9 @@ describe('the load', () => {
       .poll(() => error.locator('.mv-error-message').textContent())
       .toBe('ApiException(500): injected fault 500');
     expect(await placesTab(page).locator('.mv-places-header').count()).toBe(0);
-    await page.waitForTimeout(300);
-    const failed = await mapRequests();
-    expect(failed.length).toBeGreaterThan(0);
-    expect(failed.filter((r) => r.path === POINTS)).toEqual([]);
+    // A failed load that went on would ask for points as soon as it failed: before the
+    // retry's own requests, checked below.
+    const retried = await lastSeq(demo.backend);
 
     // Later clusters answer slowly: points must wait for them.
     await demo.backend.control('faults/clear', {});
@@ -766,10 +840,13 @@ describe('the load', () => {
       delay: 600,
       times: 1,
     });
-    await demo.backend.control('requests/clear', {});
     await error.getByRole('button', { name: t.common.retry }).click();
     await expect.poll(() => placesTab(page).locator('.mv-places-card').count()).toBeGreaterThan(0);
-    const log = await mapRequests();
+    const all = await mapRequests();
+    const failed = all.filter((r) => r.seq <= retried);
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed.filter((r) => r.path === POINTS)).toEqual([]);
+    const log = all.filter((r) => r.seq > retried);
     expect(log.map((r) => r.path)).toEqual([CLUSTERS, POINTS]);
     expect(Date.parse(log[1]!.time) - Date.parse(log[0]!.time)).toBeGreaterThanOrEqual(550);
     app.assertNoErrors();
