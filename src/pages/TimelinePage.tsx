@@ -21,7 +21,8 @@ import { useNavigator } from '../navigation';
 import { useApi, useQuery } from '../data/DataProvider';
 import { useRetry } from '../ui/retry';
 import { useClearOfMessage } from '../ui/messages';
-import { GRID_GAP, PhotoListContext, _MonthGrid, _MonthHeader, type PhotoList } from '../widgets/PhotoGrid';
+import { PhotoListContext, _MonthGrid, _MonthHeader, type PhotoList } from '../widgets/PhotoGrid';
+import { ESTIMATED_HEADER_PX, GRID_GAP } from '../widgets/gridGeometry';
 import { LoadStateView, type LoadingLook } from '../widgets/LoadStateView';
 import { useFlowContext } from '../widgets/flowContext';
 import { PullToReload } from '../widgets/PullToReload';
@@ -41,7 +42,6 @@ import {
 import { useGridColumns, useZoomGestures, zoomKey } from '../widgets/gridColumns';
 import { CenteredState } from '../widgets/CenteredState';
 import {
-  ESTIMATED_HEADER_PX,
   FIRST_OVERSCAN_PX,
   OVERSCAN_PX,
   photoAtPoint,

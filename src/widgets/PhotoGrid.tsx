@@ -29,9 +29,7 @@ import { useTileSelection } from './selection/useTileSelection';
 import { GridSelectionContext, useGridSelection } from './selection/selection';
 import { SelectMonthButton } from './selection/SelectionControls';
 
-import { GRID_COLUMNS, GRID_GAP, gridCell } from './gridGeometry';
-
-export { GRID_COLUMNS, GRID_GAP, gridCell };
+import { GRID_GAP, gridCell } from './gridGeometry';
 
 // ---- lazy thumbnails ----
 

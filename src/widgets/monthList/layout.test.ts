@@ -2,15 +2,8 @@ import { describe, expect, test } from 'vitest';
 import type { MonthGroup } from '../../data/loads';
 import { photosOf } from '../../data/photoColumns';
 import { PhotoItem } from '../../models';
-import {
-  END_SPACE_PX,
-  blocksInView,
-  layoutMonths,
-  photoAt,
-  photoAtPoint,
-  photosBefore,
-  rowTopOf,
-} from './layout';
+import { END_SPACE_PX } from '../gridGeometry';
+import { blocksInView, layoutMonths, photoAt, photoAtPoint, photosBefore, rowTopOf } from './layout';
 
 // 308 px wide: 2 px margins and two 2 px gaps leave three 100 px cells.
 const WIDTH = 308;

@@ -3,9 +3,7 @@
 
 import type { MonthGroup } from '../../data/loads';
 import type { PhotoRun } from '../../models';
-import { END_SPACE_PX, ESTIMATED_HEADER_PX, GRID_GAP, gridCell } from '../gridGeometry';
-
-export { END_SPACE_PX, ESTIMATED_HEADER_PX };
+import { END_SPACE_PX, GRID_GAP, gridCell } from '../gridGeometry';
 
 // A month is laid out in slices of this many rows, each one month grid; only the slices
 // near the visible part exist, so a month of thousands of photos costs a few dozen tiles.

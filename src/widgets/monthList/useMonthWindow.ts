@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { MonthGroup } from '../../data/loads';
-import { GRID_GAP, gridCell, noteScrolling } from '../PhotoGrid';
+import { noteScrolling } from '../PhotoGrid';
+import { GRID_GAP, gridCell } from '../gridGeometry';
 import type { MonthMark } from './MonthScrubber';
 import {
   COLUMNS,
