@@ -39,13 +39,11 @@ export function onEarth({ lat, lng }: { lat: number; lng: number }): boolean {
 }
 
 /**
- * The latest timeline read: its backend address, how many photos its months promise, and how
- * many pages it has read on this thread; the start waits for the first rows of a small library
- * while its read moves (startup.ts).
+ * The latest timeline read: its backend address and how many photos its months promise, set
+ * again at each page it reads on this thread; the start waits for the first rows of a small
+ * library while its read moves (startup.ts).
  */
-export const timelineRead = new Store<{ baseUrl: string; expected: number; pages: number } | undefined>(
-  undefined,
-);
+export const timelineRead = new Store<{ baseUrl: string; expected: number } | undefined>(undefined);
 
 /** The timeline, then every photo; a superseded load is aborted, its remaining pages never sent. */
 export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promise<TimelineData> {
@@ -61,10 +59,9 @@ export async function loadTimeline(api: ApiClient, signal?: AbortSignal): Promis
   }
   // What the months say is only what the reader expects: the pages decide what is read.
   const expected = timeline.months.reduce((n, m) => n + m.count, timeline.undated);
-  let pages = 0;
-  const heard = () => timelineRead.set({ baseUrl, expected, pages });
+  const heard = () => timelineRead.set({ baseUrl, expected });
   heard();
-  const read = await reader.read(api, signal, expected, () => (pages++, heard()));
+  const read = await reader.read(api, signal, expected, heard);
   const { photos, groups } = read.finish(timeline.months);
   return { months: timeline.months, photos, undated: timeline.undated, groups };
 }
